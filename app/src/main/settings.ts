@@ -1,0 +1,124 @@
+// The host's persistent settings: one JSON object in settings.json in the user data directory.
+// Loaded leniently (any problem gives the defaults), saved by merging a patch over what is on
+// disk, written whole through a temporary file so that a crash never truncates it.
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { writeJsonAtomicSync } from './fs/atomic-write.ts';
+import { errorMessage, type Logger } from './log.ts';
+
+export const SETTINGS_FILE = 'settings.json';
+
+/** The current theme as the settings remember it. */
+export interface CurrentTheme {
+  /** The theme's id, a positive integer. */
+  id: number;
+  /** Lower-case hex SHA-256 of the package installed when the theme was chosen, or "". */
+  sha256: string;
+}
+
+/**
+ * The settings record: the file's object after normalisation. Keys the store does not know are
+ * carried along. `effectEnabled` and `menuLanguage` come from the file unchecked, so readers
+ * test them (the effect is off only when `effectEnabled` is exactly false).
+ */
+export interface SettingsRecord {
+  /** Legacy: the current theme's directory name, as releases before ids stored it. */
+  theme: unknown;
+  currentTheme: CurrentTheme | null;
+  iconOverlay: boolean;
+  effectEnabled: unknown;
+  menuLanguage: unknown;
+  [key: string]: unknown;
+}
+
+export type SettingsPatch = Partial<SettingsRecord> & Record<string, unknown>;
+
+export const DEFAULTS: Readonly<SettingsRecord> = Object.freeze({
+  theme: '',
+  currentTheme: null,
+  iconOverlay: false,
+  effectEnabled: true,
+  menuLanguage: 'system',
+});
+
+export interface SettingsStore {
+  /** Reads and normalises the file; never fails, any problem gives the defaults. */
+  load(): SettingsRecord;
+  /** Merges `patch` over the file and writes it whole; returns the merged record even when the write failed. */
+  save(patch: SettingsPatch): SettingsRecord;
+  /** Saves `record` with `currentTheme` set to the given id and hash; returns the saved record. */
+  setCurrentTheme(record: SettingsRecord, id: number | string, sha256?: string): SettingsRecord;
+}
+
+/** The settings store over {userDataDir}/settings.json. */
+export function createSettingsStore(userDataDir: string, logger: Logger): SettingsStore {
+  const file = join(userDataDir, SETTINGS_FILE);
+
+  function load(): SettingsRecord {
+    return normalizeSettings(readJsonObject(file));
+  }
+
+  function save(patch: SettingsPatch): SettingsRecord {
+    const merged: SettingsRecord = { ...load(), ...patch };
+    try {
+      fs.mkdirSync(userDataDir, { recursive: true });
+      // JSON.stringify leaves out keys whose value is undefined: that is how a key is removed.
+      writeJsonAtomicSync(file, merged);
+    } catch (error) {
+      logger.error('settings save failed:', errorMessage(error));
+    }
+    return merged;
+  }
+
+  function setCurrentTheme(record: SettingsRecord, id: number | string, sha256 = ''): SettingsRecord {
+    return save({ ...record, currentTheme: { id: Number(id), sha256: sha256 || '' } });
+  }
+
+  return { load, save, setCurrentTheme };
+}
+
+/** The current theme's id as a positive integer, or 0 when there is none. */
+export function currentThemeId(record: { currentTheme?: unknown } | null | undefined): number {
+  const current = record?.currentTheme;
+  if (current === null || typeof current !== 'object') return 0;
+  const id = Number((current as { id?: unknown }).id);
+  return Number.isInteger(id) && id > 0 ? id : 0;
+}
+
+/** Turns whatever the file held into a well-formed settings record. */
+export function normalizeSettings(parsed: Record<string, unknown>): SettingsRecord {
+  const record: SettingsRecord = { ...DEFAULTS, ...parsed } as SettingsRecord;
+
+  // Earlier releases stored the overlay as a three-way mode; only "enhanced" meant on. The
+  // "standard" mode is gone, and reading it as on would ask for a permission nobody asked for.
+  if (typeof parsed.trackingMode === 'string') {
+    record.iconOverlay = parsed.trackingMode === 'enhanced';
+  } else {
+    record.iconOverlay = parsed.iconOverlay === true;
+  }
+  delete record.trackingMode;
+
+  record.currentTheme = normalizeCurrentTheme(parsed.currentTheme);
+  return record;
+}
+
+function normalizeCurrentTheme(raw: unknown): CurrentTheme | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const { id: rawId, sha256 } = raw as { id?: unknown; sha256?: unknown };
+  const id = Number(rawId);
+  if (!Number.isInteger(id) || id < 1) return null;
+  return { id, sha256: typeof sha256 === 'string' ? sha256 : '' };
+}
+
+// A missing or unreadable file, text that is not JSON, and JSON that is not an object all read
+// as an empty object.
+function readJsonObject(file: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return {};
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  return parsed as Record<string, unknown>;
+}

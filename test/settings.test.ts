@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { describe, it, mock } from 'node:test';
+import { nullLogger } from '../app/src/main/log.ts';
+import { createSettingsStore, currentThemeId, DEFAULTS } from '../app/src/main/settings.ts';
+import { createMemoryLogger } from './support/logger.ts';
+import { tempDir } from './support/temp.ts';
+
+function storeWith(t: Parameters<typeof tempDir>[0], content?: string) {
+  const dir = tempDir(t);
+  if (content !== undefined) fs.writeFileSync(join(dir, 'settings.json'), content);
+  return { dir, file: join(dir, 'settings.json'), store: createSettingsStore(dir, nullLogger) };
+}
+
+describe('settings load', () => {
+  const cases: Array<[label: string, content: string | undefined, expected: Record<string, unknown>]> = [
+    ['no file gives the defaults', undefined, { ...DEFAULTS }],
+    ['a JSON array gives the defaults', '[1,2]', { ...DEFAULTS }],
+    ['a number gives the defaults', '42', { ...DEFAULTS }],
+    ['broken text gives the defaults', '{"iconOverlay": tru', { ...DEFAULTS }],
+    ['trackingMode "enhanced" wins over iconOverlay false', '{"trackingMode":"enhanced","iconOverlay":false}', { iconOverlay: true }],
+    ['trackingMode "standard" is off', '{"trackingMode":"standard","iconOverlay":true}', { iconOverlay: false }],
+    ['trackingMode "off" is off', '{"trackingMode":"off"}', { iconOverlay: false }],
+    ['a non-text trackingMode is ignored', '{"trackingMode":1,"iconOverlay":true}', { iconOverlay: true }],
+    ['iconOverlay as the text "true" is off', '{"iconOverlay":"true"}', { iconOverlay: false }],
+    ['currentTheme id 0 is none', '{"currentTheme":{"id":0,"sha256":"x"}}', { currentTheme: null }],
+    ['a negative id is none', '{"currentTheme":{"id":-3}}', { currentTheme: null }],
+    ['a fractional id is none', '{"currentTheme":{"id":1.5}}', { currentTheme: null }],
+    ['a non-numeric id is none', '{"currentTheme":{"id":"abc"}}', { currentTheme: null }],
+    ['a currentTheme that is not a record is none', '{"currentTheme":"pellimar"}', { currentTheme: null }],
+    ['id "42" with sha256 5 reads as 42 with no hash', '{"currentTheme":{"id":"42","sha256":5,"extra":1}}', { currentTheme: { id: 42, sha256: '' } }],
+    ['a well-formed current theme is kept', `{"currentTheme":{"id":1001,"sha256":"${'a'.repeat(64)}"}}`, { currentTheme: { id: 1001, sha256: 'a'.repeat(64) } }],
+    ['effectEnabled and menuLanguage are taken as they are', '{"effectEnabled":"no","menuLanguage":7}', { effectEnabled: 'no', menuLanguage: 7 }],
+    ['unknown keys are carried along', '{"language":"en","future":{"a":1}}', { language: 'en', future: { a: 1 } }],
+  ];
+  for (const [label, content, expected] of cases) {
+    it(label, (t) => {
+      const record = storeWith(t, content).store.load();
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(record[key], value, key);
+      assert.ok(!('trackingMode' in record));
+      for (const key of Object.keys(DEFAULTS)) assert.ok(key in record, `${key} is always present`);
+    });
+  }
+});
+
+describe('settings save', () => {
+  it('merges the patch over the file, not over the caller, and writes two-space JSON without a final line break', (t) => {
+    const { store, file } = storeWith(t, '{"menuLanguage":"en","future":true}');
+    const saved = store.save({ iconOverlay: true });
+    assert.equal(saved.menuLanguage, 'en');
+    assert.equal(saved.iconOverlay, true);
+    const text = fs.readFileSync(file, 'utf8');
+    assert.equal(text, JSON.stringify({ ...DEFAULTS, menuLanguage: 'en', future: true, iconOverlay: true }, null, 2));
+    assert.ok(!text.endsWith('\n'));
+  });
+
+  it('drops trackingMode from the file and keeps unknown keys unchanged', (t) => {
+    const { store, file } = storeWith(t, '{"trackingMode":"enhanced","language":"zh","x":[1,{"y":2}]}');
+    store.save({});
+    const onDisk = JSON.parse(fs.readFileSync(file, 'utf8'));
+    assert.ok(!('trackingMode' in onDisk));
+    assert.equal(onDisk.iconOverlay, true);
+    assert.equal(onDisk.language, 'zh');
+    assert.deepEqual(onDisk.x, [1, { y: 2 }]);
+  });
+
+  it('removes a key whose patch value is absent', (t) => {
+    const { store, file } = storeWith(t, '{"theme":"pellimar"}');
+    store.save({ theme: undefined });
+    assert.ok(!('theme' in JSON.parse(fs.readFileSync(file, 'utf8'))));
+  });
+
+  it('creates a missing user data directory', (t) => {
+    const dir = join(tempDir(t), 'a', 'b');
+    createSettingsStore(dir, nullLogger).save({ menuLanguage: 'zh' });
+    assert.equal(JSON.parse(fs.readFileSync(join(dir, 'settings.json'), 'utf8')).menuLanguage, 'zh');
+  });
+
+  it('reports a failed write on standard error and still answers the merged record', (t) => {
+    const parent = tempDir(t);
+    const blocked = join(parent, 'not-a-dir');
+    fs.writeFileSync(blocked, 'x');
+    const logger = createMemoryLogger();
+    const saved = createSettingsStore(blocked, logger).save({ effectEnabled: false });
+    assert.equal(saved.effectEnabled, false);
+    assert.equal(logger.errors.length, 1);
+    assert.match(logger.errors[0]!, /^Quellory \| settings save failed: \S/);
+    assert.deepEqual(logger.lines, []);
+  });
+
+  it('setCurrentTheme stores the id as a number and an empty hash when none is given', (t) => {
+    const { store } = storeWith(t);
+    const saved = store.setCurrentTheme(store.load(), '1001');
+    assert.deepEqual(saved.currentTheme, { id: 1001, sha256: '' });
+    assert.deepEqual(store.load().currentTheme, { id: 1001, sha256: '' });
+  });
+});
+
+describe('an interrupted save', () => {
+  const previous = JSON.stringify({ ...DEFAULTS, menuLanguage: 'zh', keep: 'me' }, null, 2);
+
+  it('that fails while writing leaves the previous file intact and no temporary file behind', (t) => {
+    const { store, dir, file } = storeWith(t, previous);
+    const realWriteSync = fs.writeSync;
+    const writes = mock.method(fs, 'writeSync', (fd: number, buffer: Uint8Array, offset = 0, length = buffer.length) => {
+      realWriteSync(fd, buffer, offset, Math.floor(length / 2));
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    t.after(() => writes.mock.restore());
+    store.save({ menuLanguage: 'en' });
+    writes.mock.restore();
+    assert.equal(fs.readFileSync(file, 'utf8'), previous);
+    assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
+  });
+
+  it('that is killed mid-write leaves the previous file intact', (t) => {
+    const { store, file } = storeWith(t, previous);
+    const child = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures/crash-during-save.ts'), join(file, '..')], { encoding: 'utf8' });
+    assert.equal(child.signal, 'SIGKILL', child.stderr);
+    assert.equal(fs.readFileSync(file, 'utf8'), previous);
+    assert.equal(store.load().keep, 'me');
+  });
+});
+
+describe('currentThemeId', () => {
+  const cases: Array<[unknown, number]> = [
+    [undefined, 0],
+    [{}, 0],
+    [{ currentTheme: null }, 0],
+    [{ currentTheme: { id: 7 } }, 7],
+    [{ currentTheme: { id: '12' } }, 12],
+    [{ currentTheme: { id: 0 } }, 0],
+    [{ currentTheme: { id: 2.5 } }, 0],
+    [{ currentTheme: { id: 'x' } }, 0],
+  ];
+  for (const [record, id] of cases) {
+    it(`${JSON.stringify(record)} gives ${id}`, () => {
+      assert.equal(currentThemeId(record as never), id);
+    });
+  }
+});
