@@ -1,0 +1,125 @@
+// Catalog entries are outside data: validated field by field. A required field that is wrong
+// rejects the entry; an optional field of the wrong type counts as absent.
+import { CatalogError } from './errors.ts';
+import type { ThemeEntry } from './types.ts';
+
+export const MAX_THEME_ID = 1_000_000_000;
+const MAX_NAME_UNITS = 60;
+const URL_RE = /^themes\/[a-z0-9][a-z0-9_-]{0,31}\/[^/]+\.zip$/;
+const SHA256_RE = /^[0-9a-f]{64}$/;
+const VERSION_RE = /^\d+(\.\d+){0,3}$/;
+const SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i;
+
+export interface ValidateOptions {
+  /** Accept an empty `sha256` (the built-in catalog only). */
+  allowEmptyHash?: boolean;
+}
+
+/**
+ * Whether a cover or preview path can only name a file on the asset site itself: no absolute
+ * path, no protocol-relative "//host", no scheme, no "..", no backslash.
+ */
+export function isRelativeAssetPath(p: unknown): boolean {
+  return (
+    typeof p === 'string' &&
+    p !== '' &&
+    !p.startsWith('/') &&
+    !p.includes('..') &&
+    !p.includes('\\') &&
+    !p.includes('//') &&
+    !SCHEME_RE.test(p)
+  );
+}
+
+function isName(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_NAME_UNITS;
+}
+
+function badPayload(message: string): CatalogError {
+  return new CatalogError('bad-payload', message);
+}
+
+/** Validates one raw catalog entry; returns its catalog-side fields or raises "bad-payload". */
+export function validateEntry(raw: unknown, options: ValidateOptions = {}): ThemeEntry {
+  if (raw === null || typeof raw !== 'object') throw badPayload('清单条目不是对象');
+  const r = raw as Record<string, unknown>;
+  const shownId = String(r.id);
+
+  const unlisted = r.unlisted === true;
+  const order = typeof r.order === 'number' && Number.isFinite(r.order) ? r.order : undefined;
+  const nameEn = isName(r.nameEn) ? r.nameEn : undefined;
+  const minVersion = typeof r.minVersion === 'string' && VERSION_RE.test(r.minVersion.trim())
+    ? r.minVersion.trim()
+    : undefined;
+
+  const id = r.id;
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id >= MAX_THEME_ID) {
+    throw badPayload(`主题 ID 非法: ${shownId}`);
+  }
+  if (!isName(r.name)) throw badPayload(`主题名称非法: ${shownId}`);
+  if (!isAbsentOrAssetPath(r, 'cover')) throw badPayload(`封面路径非法: ${shownId}`);
+  if (!isAbsentOrAssetPath(r, 'preview')) throw badPayload(`预览路径非法: ${shownId}`);
+
+  const url = r.url;
+  if (typeof url !== 'string' || !URL_RE.test(url) || url.includes('..') || url.startsWith('/')) {
+    throw badPayload(`下载路径必须形如 themes/<slug>/xxx.zip: ${shownId}`);
+  }
+
+  const sha256 = r.sha256;
+  const emptyAllowed = options.allowEmptyHash === true && sha256 === '';
+  if (!emptyAllowed && (typeof sha256 !== 'string' || !SHA256_RE.test(sha256))) {
+    throw badPayload(`SHA-256 格式非法: ${shownId}`);
+  }
+
+  const entry: ThemeEntry = {
+    id,
+    name: r.name,
+    ...(nameEn !== undefined && { nameEn }),
+    cover: typeof r.cover === 'string' ? r.cover : '',
+    preview: typeof r.preview === 'string' ? r.preview : '',
+    url,
+    sha256: sha256 as string,
+    unlisted,
+    ...(order !== undefined && { order }),
+    ...(minVersion !== undefined && { minVersion }),
+  };
+  return entry;
+}
+
+// A present cover or preview must be empty text or a relative asset path; a present value that
+// is not text (null, a number) fails.
+function isAbsentOrAssetPath(r: Record<string, unknown>, key: 'cover' | 'preview'): boolean {
+  if (!(key in r) || r[key] === undefined) return true;
+  const value = r[key];
+  return value === '' || isRelativeAssetPath(value);
+}
+
+/** Parses a catalog document's text into its entries, in document order; raises "bad-payload". */
+export function parseCatalogText(text: string, options: ValidateOptions = {}): ThemeEntry[] {
+  return validateThemes(parseCatalogDocument(text).themes, options);
+}
+
+/** JSON and the top-level shape: an object with an array `themes`. */
+export function parseCatalogDocument(text: string): { themes: unknown[]; baseUrl?: unknown } {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw badPayload('清单不是合法 JSON');
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc) || !Array.isArray((doc as { themes?: unknown }).themes)) {
+    throw badPayload('清单结构不符合约定');
+  }
+  return doc as { themes: unknown[]; baseUrl?: unknown };
+}
+
+/** Validates every element in order; the first invalid one or a repeated id rejects them all. */
+export function validateThemes(themes: readonly unknown[], options: ValidateOptions = {}): ThemeEntry[] {
+  const seen = new Set<number>();
+  return themes.map((raw) => {
+    const entry = validateEntry(raw, options);
+    if (seen.has(entry.id)) throw badPayload(`主题 ID 重复: ${entry.id}`);
+    seen.add(entry.id);
+    return entry;
+  });
+}
