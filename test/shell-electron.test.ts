@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createElectronShell } from '../app/src/main/shell/electron.ts';
+
+// Just enough of Electron's `app` and `dialog` to see what the adapter asks of them.
+function fakeElectron() {
+  const calls: unknown[][] = [];
+  const listeners = new Map<string, (...args: unknown[]) => void>();
+  const app = {
+    commandLine: { appendSwitch: (...args: unknown[]) => calls.push(['appendSwitch', ...args]) },
+    getPath: (name: string) => `/paths/${name}`,
+    getVersion: () => '1.2.3',
+    getLocale: () => 'zh-CN',
+    getPreferredSystemLanguages: () => ['zh-Hans-CN', 'en-US'],
+    getLoginItemSettings: () => ({ wasOpenedAtLogin: true }),
+    requestSingleInstanceLock: () => false,
+    on: (event: string, listener: (...args: unknown[]) => void) => listeners.set(event, listener),
+    whenReady: () => Promise.resolve(),
+    relaunch: () => calls.push(['relaunch']),
+    quit: () => calls.push(['quit']),
+    exit: (code: number) => calls.push(['exit', code]),
+  };
+  const dialog = {
+    showMessageBox: async (options: unknown) => {
+      calls.push(['showMessageBox', options]);
+      return { response: 2, checkboxChecked: false };
+    },
+  };
+  return { electron: { app, dialog } as never, calls, listeners };
+}
+
+describe('the Electron shell', () => {
+  it('passes engine switches with and without a value', () => {
+    const { electron, calls } = fakeElectron();
+    const shell = createElectronShell(electron, { appDir: '/repo/app' });
+    shell.appendEngineSwitch('disable-features', 'CalculateNativeWinOcclusion');
+    shell.appendEngineSwitch('enable-zero-copy');
+    assert.deepEqual(calls, [
+      ['appendSwitch', 'disable-features', 'CalculateNativeWinOcclusion'],
+      ['appendSwitch', 'enable-zero-copy'],
+    ]);
+  });
+
+  it('maps paths, identity and the login start', () => {
+    const { electron } = fakeElectron();
+    const shell = createElectronShell(electron, { appDir: '/repo/app' });
+    assert.equal(shell.getPath('userData'), '/paths/userData');
+    assert.equal(shell.getAppPath(), '/repo/app');
+    assert.equal(shell.getVersion(), '1.2.3');
+    assert.deepEqual(shell.getPreferredSystemLanguages(), ['zh-Hans-CN', 'en-US']);
+    assert.equal(shell.wasOpenedAtLogin(), true);
+    assert.equal(shell.requestSingleInstanceLock(), false);
+  });
+
+  it('hands the second launch its arguments and answers the message box with the button index', async () => {
+    const { electron, listeners } = fakeElectron();
+    const shell = createElectronShell(electron, { appDir: '/repo/app' });
+    let seen: string[] = [];
+    shell.onSecondInstance((argv) => {
+      seen = argv;
+    });
+    listeners.get('second-instance')!({}, ['/bin/pelorin', '--startup'], '/cwd');
+    assert.deepEqual(seen, ['/bin/pelorin', '--startup']);
+    assert.equal(await shell.showMessageBox({ type: 'info', title: 'T', message: 'M', buttons: ['a', 'b', 'c'] }), 2);
+  });
+
+  it('ends the process through exit, never through the graceful quit', () => {
+    const { electron, calls } = fakeElectron();
+    createElectronShell(electron, { appDir: '/repo/app' }).exit(0);
+    assert.deepEqual(calls, [['exit', 0]]);
+  });
+});
