@@ -21,3 +21,5 @@ export {
   toInstalledRecord,
 } from './store.ts';
 export type { ThemeStoreOps, ThemeStoreOptions } from './store.ts';
+export { BUILTIN_CATALOG_FILE, createBuiltinCatalog } from './builtin.ts';
+export type { BuiltinCatalog, BuiltinCatalogOptions } from './builtin.ts';
