@@ -1,4 +1,25 @@
-// Where themes live on disk and which of them the application knows.
+// Where themes live on disk and which of them the application knows. Every theme, built-in or
+// online, is installed into one writable root, {user data directory}/themes; built-in themes
+// ship as local packages in a read-only built-in root and are installed from there. The ledger
+// in the store decides what is installed, the disk confirms it.
+import fs from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Logger } from './log.ts';
+import { resolveInside } from './fs/inside.ts';
+import { BUILTIN_CATALOG_FILE, createBuiltinCatalog } from './theme-catalog/builtin.ts';
+import type { ThemeStoreOps } from './theme-catalog/store.ts';
+import type { StoredEntry, ThemeEntry } from './theme-catalog/types.ts';
+import { slugFromUrl } from './theme-ids.ts';
+import { hasCover, hasPreview } from './theme-preview.ts';
+
+/** The wallpaper window's colour before the page paints: every theme is black underneath. */
+export const DEFAULT_BG = '#000000';
+export const USER_THEMES_DIR = 'themes';
+export const BUILTIN_PACKAGE_FILE = 'theme.zip';
+const INDEX_FILE = 'index.html';
+// A built-in root qualifies only when it carries one of these packages: packaged builds hold
+// the zips alone, not theme directories.
+const BUILTIN_PROBE_SLUGS = ['pellimar', 'torvessa'];
 
 /** One installed theme as the host lists it. */
 export interface InstalledTheme {
@@ -20,4 +41,162 @@ export interface InstalledTheme {
   hasCoverFile: boolean;
   /** Absolute path of the theme directory. */
   dir: string;
+}
+
+export interface ThemeManagerOptions {
+  /** The user data directory; the user theme root is its "themes" directory. */
+  userDataDir: string;
+  /** The environment, read for OMBRELAY_THEMES. */
+  env: Readonly<Record<string, string | undefined>>;
+  /** The packaged application's resources directory, when there is one. */
+  resourcesPath?: string;
+  /** The application directory (the app/ directory of the sources in development). */
+  appDir: string;
+  store: Pick<ThemeStoreOps, 'readCachedCatalog' | 'loadStore' | 'migrateLegacyStore' | 'saveStore'>;
+  logger: Logger;
+}
+
+export interface ThemeManager {
+  /** {user data directory}/themes. */
+  resolveUserRoot(): string;
+  /** The first qualifying built-in root candidate, else the last candidate; always absolute. */
+  resolveBuiltinRoot(): string;
+  /** {built-in root}/{slug}/theme.zip when that is a regular file. */
+  resolveBuiltinZip(slug: string): string | undefined;
+  /** The built-in catalog's entries, read once per run. */
+  builtinEntries(): ThemeEntry[];
+  /** The first built-in entry whose package URL implies this slug. */
+  builtinBySlug(slug: string): ThemeEntry | undefined;
+  /** Installed themes (ledger entry plus index.html on disk), sorted by slug. */
+  listThemes(): InstalledTheme[];
+  findThemeById(id: number | string): InstalledTheme | undefined;
+  listThemeIds(): number[];
+  /** The directory that serves a slug, for the loopback server; never outside the user theme root. */
+  resolveThemeDir(slug: string): string | undefined;
+  baseColor(): string;
+}
+
+export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
+  const { env, store, logger } = options;
+  const userRoot = resolve(options.userDataDir, USER_THEMES_DIR);
+  const builtin = createBuiltinCatalog({ store, logger });
+  let builtinCache: ThemeEntry[] | undefined;
+
+  function resolveUserRoot(): string {
+    return userRoot;
+  }
+
+  function builtinCandidates(): string[] {
+    const candidates: string[] = [];
+    const fromEnv = env.OMBRELAY_THEMES;
+    if (fromEnv) candidates.push(fromEnv);
+    if (options.resourcesPath) candidates.push(join(options.resourcesPath, 'themes'));
+    candidates.push(join(options.appDir, 'themes'));
+    candidates.push(join(options.appDir, '..', 'quellory', 'themes'));
+    return candidates.map((c) => resolve(c));
+  }
+
+  function resolveBuiltinRoot(): string {
+    const candidates = builtinCandidates();
+    const found = candidates.find(
+      (root) =>
+        isRegularFile(join(root, BUILTIN_CATALOG_FILE)) &&
+        BUILTIN_PROBE_SLUGS.some((slug) => isRegularFile(join(root, slug, BUILTIN_PACKAGE_FILE))),
+    );
+    return found ?? candidates.at(-1)!;
+  }
+
+  function resolveBuiltinZip(slug: string): string | undefined {
+    const dir = childDir(resolveBuiltinRoot(), slug);
+    if (dir === undefined) return undefined;
+    const zip = join(dir, BUILTIN_PACKAGE_FILE);
+    return isRegularFile(zip) ? zip : undefined;
+  }
+
+  function builtinEntries(): ThemeEntry[] {
+    builtinCache ??= builtin.readBuiltinCatalog(resolveBuiltinRoot());
+    return builtinCache;
+  }
+
+  function builtinBySlug(slug: string): ThemeEntry | undefined {
+    return builtinEntries().find((e) => slugFromUrl(e.url) === slug);
+  }
+
+  function listThemes(): InstalledTheme[] {
+    const themes: InstalledTheme[] = [];
+    for (const entry of store.readCachedCatalog() ?? []) {
+      if (entry.localPath === '') continue;
+      // A localPath is outside data like the rest of the file: one that would leave the user
+      // theme root names no theme.
+      const dir = childDir(userRoot, entry.localPath);
+      if (dir === undefined || !isRegularFile(join(dir, INDEX_FILE))) continue;
+      themes.push(installedTheme(entry, dir));
+    }
+    return themes.sort((a, b) => a.slug.localeCompare(b.slug));
+  }
+
+  function findThemeById(id: number | string): InstalledTheme | undefined {
+    const wanted = Number(id);
+    return listThemes().find((t) => t.id === wanted);
+  }
+
+  function listThemeIds(): number[] {
+    return listThemes().map((t) => t.id);
+  }
+
+  // Not the store: any theme directory under the user root is served, so a theme reinstalled
+  // under the same slug is served from its new files at once.
+  function resolveThemeDir(slug: string): string | undefined {
+    const dir = childDir(userRoot, slug);
+    return dir !== undefined && isRegularFile(join(dir, INDEX_FILE)) ? dir : undefined;
+  }
+
+  function baseColor(): string {
+    return DEFAULT_BG;
+  }
+
+  return {
+    resolveUserRoot,
+    resolveBuiltinRoot,
+    resolveBuiltinZip,
+    builtinEntries,
+    builtinBySlug,
+    listThemes,
+    findThemeById,
+    listThemeIds,
+    resolveThemeDir,
+    baseColor,
+  };
+}
+
+function installedTheme(entry: StoredEntry, dir: string): InstalledTheme {
+  return {
+    id: Number.isInteger(entry.id) ? entry.id : 0,
+    name: entry.name || entry.localPath,
+    nameEn: entry.nameEn ?? '',
+    cover: entry.cover || '',
+    preview: entry.preview || '',
+    slug: entry.localPath,
+    source: 'user',
+    hasPreviewFile: hasPreview(dir),
+    hasCoverFile: hasCover(dir),
+    dir,
+  };
+}
+
+// {root}/{name} for a single directory name: never empty, ".", "..", or anything with a
+// separator of either platform, and always inside root by the one containment test.
+function childDir(root: string, name: string): string | undefined {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return undefined;
+  if (name.includes('/') || name.includes('\\')) return undefined;
+  const dir = resolveInside(root, name);
+  return dir !== undefined && dir !== resolve(root) ? dir : undefined;
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return fs.statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
