@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { consoleLogger, errorMessage, type Logger } from '../log.ts';
 import { createSettingsStore, DEFAULTS, type SettingsRecord } from '../settings.ts';
 import type { Shell } from '../shell/types.ts';
-import type { ThemeEntry, ThemeUpdate } from '../theme-catalog/types.ts';
-import type { InstalledTheme } from '../theme-manager.ts';
+import { createBuiltinCatalog, createThemeStore, type ThemeEntry, type ThemeUpdate } from '../theme-catalog/index.ts';
+import { createThemeManager, type InstalledTheme } from '../theme-manager.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -42,6 +42,8 @@ export interface Host {
   bootstrap(): Promise<void>;
   /** Turns the legacy `theme` field into `currentTheme`; needs `themes` filled. */
   migrateState(): SettingsRecord;
+  /** Lists the installed themes again into `themes`. */
+  refreshThemes(): InstalledTheme[];
   /** The exit sequence: every step guarded, then the process ends with code 0. */
   quitApp(): void;
   /** Starts a new instance once this one has ended, then quits. */
@@ -56,6 +58,16 @@ export function createHost(deps: HostDeps): Host {
   const log = (...parts: unknown[]) => logger.info(...parts);
   const userDataDir = shell.getPath('userData');
   const settings = createSettingsStore(userDataDir, logger);
+  const themeStore = createThemeStore({ userDataDir, logger });
+  const builtinCatalog = createBuiltinCatalog({ store: themeStore, logger });
+  const themeManager = createThemeManager({
+    userDataDir,
+    env: deps.env,
+    resourcesPath: shell.getResourcesPath(),
+    appDir: shell.getAppPath(),
+    store: themeStore,
+    logger,
+  });
 
   const vars: HostState = {
     state: { ...DEFAULTS },
@@ -119,7 +131,23 @@ export function createHost(deps: HostDeps): Host {
   function reopenPanelIfMinimized(): void {}
 
   async function bootstrap(): Promise<void> {
+    // 1. The built-in catalog first, so that every later step finds an entry (id, names, media)
+    //    for each built-in theme, also on a first start without network.
+    const builtinRoot = themeManager.resolveBuiltinRoot();
+    builtinCatalog.seedBuiltinCatalog(builtinRoot);
+    // 2.
+    refreshThemes();
+    // 3. After the listing: the legacy setting names a theme directory.
     vars.state = migrateState();
+    // 4, 5.
+    log(`主题根目录: 内置 ${builtinRoot} / 用户 ${themeManager.resolveUserRoot()}`);
+    const listed = vars.themes.map((t) => `${t.name}(${t.id}@${t.slug})`).join(', ');
+    log(`可用主题: ${listed || '(无)'}`);
+  }
+
+  function refreshThemes(): InstalledTheme[] {
+    vars.themes = themeManager.listThemes();
+    return vars.themes;
   }
 
   function migrateState(): SettingsRecord {
@@ -161,6 +189,7 @@ export function createHost(deps: HostDeps): Host {
     migrateLegacyUserData: runLegacyMigration,
     bootstrap,
     migrateState,
+    refreshThemes,
     quitApp,
     relaunch,
   };
