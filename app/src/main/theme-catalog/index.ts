@@ -1,25 +1,10 @@
-// The catalog and store's one entry point.
-export { CatalogError } from './errors.ts';
-export type { CatalogErrorCode } from './errors.ts';
-export type { InstalledRecord, StoredEntry, ThemeEntry, ThemeStore, ThemeUpdate } from './types.ts';
-export {
-  MAX_THEME_ID,
-  isRelativeAssetPath,
-  parseCatalogDocument,
-  parseCatalogText,
-  validateEntry,
-  validateThemes,
-} from './validate.ts';
-export type { ValidateOptions } from './validate.ts';
-export {
-  CACHE_DIR_NAME,
-  LEGACY_CATALOG_FILE,
-  LEGACY_LEDGER_FILE,
-  LEGACY_SIGNATURE_FILE,
-  STORE_FILE,
-  createThemeStore,
-  toInstalledRecord,
-} from './store.ts';
-export type { ThemeStoreOps, ThemeStoreOptions } from './store.ts';
-export { BUILTIN_CATALOG_FILE, createBuiltinCatalog } from './builtin.ts';
-export type { BuiltinCatalog, BuiltinCatalogOptions } from './builtin.ts';
+// The catalog's one entry point: records and validation, the store and the built-in catalog,
+// the site configuration and URL policy, the signature check and the fetch.
+export * from './errors.ts';
+export * from './types.ts';
+export * from './validate.ts';
+export * from './store.ts';
+export * from './builtin.ts';
+export * from './config.ts';
+export * from './signature.ts';
+export * from './fetch.ts';

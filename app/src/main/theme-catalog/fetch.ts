@@ -1,0 +1,283 @@
+// Every network request of the theme functions goes through one routine. It follows redirects
+// by hand so that each hop is held to the allow-list, bounds each request by a time-out that
+// covers the body too (a time-out on the headers alone would let a download that stalls midway
+// hang for ever), and honours the offline switch. On top of it sits the catalog fetch: catalog.sig
+// (when required) and catalog.json, the document checks, one retry after a signature failure,
+// and the merge into the store.
+import http from 'node:http';
+import https from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { errorMessage, nullLogger, type Logger } from '../log.ts';
+import type { CatalogSource } from './config.ts';
+import { CatalogError } from './errors.ts';
+import { verifySignature } from './signature.ts';
+import type { ThemeEntry } from './types.ts';
+import { parseCatalogDocument, validateThemes } from './validate.ts';
+
+export const USER_AGENT = 'Pelorin/1.0';
+export const SIGNATURE_RETRY_DELAY_MS = 1500;
+
+/** What the catalog fetch needs of the theme store. */
+export interface CatalogCache {
+  /** Merges freshly fetched entries; false when the write failed. */
+  saveCache(entries: ThemeEntry[], baseUrl?: string): boolean;
+  /** The `baseUrl` of the last fetched catalog, or "". */
+  cachedBaseUrl(): string;
+}
+
+/** Turns a redirect's Location into an allowed absolute URL, or raises CatalogError "bad-url". */
+export type Resolver = (location: string) => string;
+
+export interface FetchOptions {
+  /** true (default): the body as UTF-8 text; false: as bytes. */
+  expectText?: boolean;
+  /** Resolver for the URL and every redirect; the source's resolveOfficial by default. */
+  resolve?: Resolver;
+  /** Most body bytes accepted; one more stops the request at once with BodyTooLargeError. */
+  maxBytes?: number;
+}
+
+export interface StreamOptions {
+  resolve?: Resolver;
+  maxBytes?: number;
+  /**
+   * Receives the body of the final 200 answer piece by piece, in order. A returned promise holds
+   * the body back until it settles (so a file write keeps pace); a throw or a rejection stops the
+   * request and reaches the caller unchanged. Never called again once the fetch has settled.
+   */
+  onChunk: (chunk: Buffer) => void | Promise<void>;
+}
+
+/** The body passed `maxBytes`; the request was stopped there. The caller names the fault. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+
+  constructor(readonly limit: number) {
+    super(`body larger than ${limit} bytes`);
+  }
+}
+
+/** The checked content of an online catalog. */
+export interface FetchedCatalog {
+  entries: ThemeEntry[];
+  /** The document's `baseUrl` after normalizeBaseUrl; "" when absent or unusable. */
+  baseUrl: string;
+}
+
+export interface CatalogClientOptions {
+  source: CatalogSource;
+  store: CatalogCache;
+  logger?: Logger;
+  /** Pause before the one retry after a signature failure; SIGNATURE_RETRY_DELAY_MS by default. */
+  retryDelayMs?: number;
+  /** How the pause is waited for; a timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface CatalogClient {
+  /**
+   * One GET with at most `maxRedirects` redirects; the body of the final 200 answer, or
+   * CatalogError. The URL itself and every Location go through `resolve`, so a relative package
+   * path may be given and nothing outside the allow-list is ever requested.
+   */
+  fetchOfficial(url: string | URL, options?: FetchOptions & { expectText?: true }): Promise<string>;
+  fetchOfficial(url: string | URL, options: FetchOptions & { expectText: false }): Promise<Buffer>;
+  fetchOfficial(url: string | URL, options?: FetchOptions): Promise<string | Buffer>;
+  /**
+   * fetchOfficial for downloads: the same offline switch, allow-list, redirects and time-out, but
+   * the body goes to `onChunk` as it arrives (to a file, say) and `maxBytes` stops the request as
+   * soon as it is passed, or before the body when Content-Length already declares more. Resolves
+   * to the number of body bytes.
+   */
+  fetchOfficialStream(url: string | URL, options: StreamOptions): Promise<number>;
+  /** One complete catalog fetch and check, without touching the store. */
+  fetchOnce(): Promise<FetchedCatalog>;
+  /** Fetches, checks and merges the catalog into the store; the entries in document order. */
+  fetchCatalog(): Promise<ThemeEntry[]>;
+}
+
+interface Sink {
+  maxBytes: number | undefined;
+  onChunk: (chunk: Buffer) => void | Promise<void>;
+}
+
+type HopResult = { kind: 'redirect'; location: string | undefined } | { kind: 'body'; bytes: number };
+
+// An error raised by the caller's chunk handler: it reaches the caller unchanged.
+class CallerFault {
+  constructor(readonly error: unknown) {}
+}
+
+export function createCatalogClient(options: CatalogClientOptions): CatalogClient {
+  const { source, store } = options;
+  const logger = options.logger ?? nullLogger;
+  const retryDelayMs = options.retryDelayMs ?? SIGNATURE_RETRY_DELAY_MS;
+  if (!Number.isFinite(retryDelayMs) || retryDelayMs < 0) {
+    throw new TypeError(`retryDelayMs must be a number of milliseconds ≥ 0, got ${String(retryDelayMs)}`);
+  }
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  const { timeoutMs, maxRedirects } = source.config;
+
+  async function request(url: string | URL, resolve: Resolver, sink: Sink): Promise<number> {
+    if (source.isOffline()) throw new CatalogError('network', '模拟离线（OMBRELAY_THEME_OFFLINE=1）');
+    // The first URL is held to the allow-list like every redirect target.
+    let current = new URL(step(() => resolve(String(url))));
+    for (let hop = 0; ; hop++) {
+      const result = await exchange(current, timeoutMs, sink);
+      if (result.kind === 'body') return result.bytes;
+      if (hop === maxRedirects) throw new CatalogError('network', '重定向次数过多');
+      const location = result.location;
+      if (location === undefined || location === '') throw new CatalogError('network', '重定向缺少 Location');
+      current = new URL(step(() => resolve(location)));
+    }
+  }
+
+  async function fetchBody(url: string | URL, opts: FetchOptions = {}): Promise<string | Buffer> {
+    const chunks: Buffer[] = [];
+    await request(url, opts.resolve ?? source.resolveOfficial, {
+      maxBytes: opts.maxBytes,
+      onChunk: (chunk) => {
+        chunks.push(chunk);
+      },
+    });
+    const body = Buffer.concat(chunks);
+    return opts.expectText === false ? body : body.toString('utf8');
+  }
+  const fetchOfficial = fetchBody as CatalogClient['fetchOfficial'];
+
+  function fetchOfficialStream(url: string | URL, opts: StreamOptions): Promise<number> {
+    return request(url, opts.resolve ?? source.resolveOfficial, { maxBytes: opts.maxBytes, onChunk: opts.onChunk });
+  }
+
+  async function fetchOnce(): Promise<FetchedCatalog> {
+    const { requireSignature, publicKeyBase64, maxEntries } = source.config;
+    const resolve = source.resolveCatalog;
+    // A bad configuration fails here, before any request.
+    const jsonURL = resolve('catalog.json');
+    let sigText = '';
+    if (requireSignature) {
+      // The signature first; not requested at all when signatures are off.
+      sigText = await fetchOfficial(resolve('catalog.sig'), { resolve });
+    }
+    // Kept as bytes: the signature covers catalog.json exactly as served.
+    const jsonBytes = await fetchOfficial(jsonURL, { expectText: false, resolve });
+
+    if (requireSignature && !verifySignature(jsonBytes, sigText, publicKeyBase64)) {
+      throw new CatalogError('signature', '主题清单签名验证失败');
+    }
+    const doc = parseCatalogDocument(jsonBytes.toString('utf8'));
+    // Counted before any entry is looked at.
+    if (doc.themes.length > maxEntries) throw new CatalogError('bad-payload', '清单条目过多');
+    const entries = validateThemes(doc.themes, { allowEmptyHash: false });
+    return { entries, baseUrl: source.normalizeBaseUrl(doc.baseUrl) };
+  }
+
+  async function fetchCatalog(): Promise<ThemeEntry[]> {
+    if (!source.isConfigured()) throw new CatalogError('not-configured', '在线主题服务器尚未配置');
+    let fetched: FetchedCatalog;
+    try {
+      fetched = await fetchOnce();
+    } catch (error) {
+      if (!(error instanceof CatalogError) || error.code !== 'signature') throw error;
+      // A CDN can briefly serve a new catalog.json beside an old catalog.sig, or the reverse.
+      // The second attempt fetches and verifies both files again in full.
+      await sleep(retryDelayMs);
+      fetched = await fetchOnce();
+    }
+    // The store logs its own failed write; a failed merge does not fail the fetch.
+    try {
+      store.saveCache(fetched.entries, fetched.baseUrl);
+    } catch (error) {
+      logger.error(`主题清单缓存写入失败: ${errorMessage(error)}`);
+    }
+    return fetched.entries;
+  }
+
+  return { fetchOfficial, fetchOfficialStream, fetchOnce, fetchCatalog };
+}
+
+// Runs a resolver: a CatalogError passes unchanged, any other fault (a Location the URL parser
+// refuses) is a failed request.
+function step<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw asCatalogError(error);
+  }
+}
+
+function asCatalogError(error: unknown): unknown {
+  if (error instanceof CallerFault) return error.error;
+  if (error instanceof CatalogError || error instanceof BodyTooLargeError) return error;
+  return new CatalogError('network', `请求失败: ${errorMessage(error)}`, { cause: error });
+}
+
+/**
+ * One GET without automatic redirects. The time-out runs from the request until the body has
+ * been read completely and is disarmed on every outcome; the connection is released on every
+ * outcome too (a fresh connection per request, so no socket outlives it).
+ */
+function exchange(url: URL, timeoutMs: number, sink: Sink): Promise<HopResult> {
+  return new Promise<HopResult>((resolvePromise, rejectPromise) => {
+    let settled = false;
+    let req: ClientRequest | undefined;
+    const finish = (error: unknown, result?: HopResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req?.destroy();
+      if (result !== undefined) resolvePromise(result);
+      else rejectPromise(asCatalogError(error));
+    };
+    const timer = setTimeout(() => finish(new CatalogError('network', '请求超时')), timeoutMs);
+
+    const client = url.protocol === 'https:' ? https : http;
+    try {
+      // Only the User-Agent is ours; Host and Connection are the client's own.
+      req = client.request(url, { method: 'GET', headers: { 'User-Agent': USER_AGENT }, agent: false });
+    } catch (error) {
+      finish(error);
+      return;
+    }
+    req.on('error', (error) => finish(error));
+    req.on('response', (res: IncomingMessage) => {
+      res.on('error', (error) => finish(error));
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status <= 399) {
+        finish(undefined, { kind: 'redirect', location: res.headers.location });
+        return;
+      }
+      if (status !== 200) {
+        finish(new CatalogError('network', `HTTP ${status}`));
+        return;
+      }
+      const declared = Number(res.headers['content-length']);
+      if (sink.maxBytes !== undefined && Number.isFinite(declared) && declared > sink.maxBytes) {
+        finish(new BodyTooLargeError(sink.maxBytes));
+        return;
+      }
+      readBody(res, sink, () => settled).then(
+        (bytes) => finish(undefined, { kind: 'body', bytes }),
+        (error: unknown) => finish(error),
+      );
+    });
+    req.end();
+  });
+}
+
+async function readBody(res: IncomingMessage, sink: Sink, isSettled: () => boolean): Promise<number> {
+  let received = 0;
+  for await (const chunk of res as AsyncIterable<Buffer>) {
+    if (isSettled()) break;
+    received += chunk.length;
+    if (sink.maxBytes !== undefined && received > sink.maxBytes) throw new BodyTooLargeError(sink.maxBytes);
+    try {
+      await sink.onChunk(chunk);
+    } catch (error) {
+      throw new CallerFault(error);
+    }
+  }
+  // A body cut short by the peer ends the iteration without an error on some paths.
+  if (!res.complete && !isSettled()) throw new Error('aborted');
+  return received;
+}
