@@ -10,9 +10,8 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { errorMessage, nullLogger, type Logger } from '../log.ts';
 import type { CatalogSource } from './config.ts';
 import { CatalogError } from './errors.ts';
-import { verifySignature } from './signature.ts';
+import { checkOnlineCatalog, type FetchedCatalog } from './document.ts';
 import type { ThemeEntry } from './types.ts';
-import { parseCatalogDocument, validateThemes } from './validate.ts';
 
 export const USER_AGENT = 'Pelorin/1.0';
 export const SIGNATURE_RETRY_DELAY_MS = 1500;
@@ -57,12 +56,7 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** The checked content of an online catalog. */
-export interface FetchedCatalog {
-  entries: ThemeEntry[];
-  /** The document's `baseUrl` after normalizeBaseUrl; "" when absent or unusable. */
-  baseUrl: string;
-}
+export type { FetchedCatalog };
 
 export interface CatalogClientOptions {
   source: CatalogSource;
@@ -162,14 +156,10 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
     // Kept as bytes: the signature covers catalog.json exactly as served.
     const jsonBytes = await fetchOfficial(jsonURL, { expectText: false, resolve });
 
-    if (requireSignature && !verifySignature(jsonBytes, sigText, publicKeyBase64)) {
-      throw new CatalogError('signature', '主题清单签名验证失败');
-    }
-    const doc = parseCatalogDocument(jsonBytes.toString('utf8'));
-    // Counted before any entry is looked at.
-    if (doc.themes.length > maxEntries) throw new CatalogError('bad-payload', '清单条目过多');
-    const entries = validateThemes(doc.themes, { allowEmptyHash: false });
-    return { entries, baseUrl: source.normalizeBaseUrl(doc.baseUrl) };
+    return checkOnlineCatalog(jsonBytes, {
+      maxEntries,
+      ...(requireSignature && { signature: { signatureText: sigText, publicKeyBase64 } }),
+    });
   }
 
   async function fetchCatalog(): Promise<ThemeEntry[]> {

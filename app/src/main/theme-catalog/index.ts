@@ -7,4 +7,5 @@ export * from './store.ts';
 export * from './builtin.ts';
 export * from './config.ts';
 export * from './signature.ts';
+export * from './document.ts';
 export * from './fetch.ts';
