@@ -1,0 +1,281 @@
+// The installer turns a catalog entry into an installed theme: obtain the package (download or
+// local), verify its SHA-256 against the entry, extract it under the extractor's limits into a
+// staging area, check its structure, swap it into the user theme root, and only then record it.
+// Local state advances in that one place, after the whole chain succeeded; on any failure the
+// installed version, its record and its loopback URL stay exactly as they were.
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { resolveInside } from '../fs/inside.ts';
+import { errorMessage } from '../log.ts';
+import { extractToDir, ZipError } from '../safe-zip.ts';
+import { BodyTooLargeError, type CatalogClient, type CatalogSource } from '../theme-catalog/index.ts';
+import type { ThemeEntry, ThemeUpdate } from '../theme-catalog/types.ts';
+import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
+import type { ThemeManager } from '../theme-manager.ts';
+import type { ThemeRegistry } from '../theme-registry.ts';
+import { sha256File } from './sha256.ts';
+
+export { sha256File };
+
+/** Largest package accepted, download or local: 50 MiB. */
+export const MAX_ZIP_BYTES = 52_428_800;
+export const STAGING_DIR = '.staging';
+export const TRASH_DIR = '.trash';
+const PACKAGE_FILE = 'package.zip';
+const CONTENT_DIR = 'content';
+
+export type InstallErrorCode =
+  | 'not-configured'
+  | 'bad-url'
+  | 'too-large'
+  | 'hash-mismatch'
+  | 'unzip-failed'
+  | 'missing-entry'
+  | 'write-failed';
+
+/** The installer's error; its message is the text shown to the user. */
+export class InstallError extends Error {
+  override readonly name = 'InstallError';
+
+  constructor(
+    readonly code: InstallErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface InstallOptions {
+  /** Install this local package instead of downloading. */
+  localZipPath?: string;
+  /** Called once with 1 when the package is in the staging area. */
+  onProgress?: (fraction: number) => void;
+}
+
+export interface DownloadOptions {
+  maxBytes?: number;
+  onProgress?: (fraction: number) => void;
+}
+
+export interface ThemeInstaller {
+  /** Installs or replaces the entry's theme; answers its directory. */
+  install(entry: ThemeEntry, options?: InstallOptions): Promise<string>;
+  /** Installs a built-in theme from its local bundle; answers its directory. */
+  installFromBundle(entry: ThemeEntry, bundleZipPath: string, options?: Pick<InstallOptions, 'onProgress'>): Promise<string>;
+  /** Removes a theme's directory and its record; true when a directory was removed. */
+  uninstall(id: number | string): boolean;
+  findUpdate(entries: readonly ThemeEntry[], themeId: number | string): ThemeUpdate | undefined;
+  findAllUpdates(entries: readonly ThemeEntry[]): ThemeUpdate[];
+  /** Downloads a package to `destFile`, stopping as soon as it passes `maxBytes`; answers its length. */
+  downloadZip(url: string, destFile: string, options?: DownloadOptions): Promise<number>;
+}
+
+export interface ThemeInstallerOptions {
+  manager: Pick<ThemeManager, 'resolveUserRoot' | 'findThemeById'>;
+  registry: Pick<ThemeRegistry, 'record' | 'remove' | 'get'>;
+  source: Pick<CatalogSource, 'isConfigured' | 'resolveAssetURL'>;
+  client: Pick<CatalogClient, 'fetchOfficialStream'>;
+  now?: () => number;
+}
+
+export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInstaller {
+  const { manager, registry, source, client } = options;
+  const now = options.now ?? Date.now;
+
+  async function install(entry: ThemeEntry, { localZipPath, onProgress }: InstallOptions = {}): Promise<string> {
+    if (localZipPath === undefined && !source.isConfigured()) {
+      throw new InstallError('not-configured', '在线主题服务器尚未配置');
+    }
+    // The directory name comes from the package URL, never from the id.
+    const slug = slugFromUrl(entry.url);
+    if (!isValidSlug(slug)) throw new InstallError('bad-url', `无法从下载地址得到合法的目录名: ${entry.url}`);
+    // Always from the asset site the catalog names; every redirect stays inside the allow-list.
+    const url = localZipPath === undefined ? source.resolveAssetURL(entry.url) : undefined;
+
+    const userRoot = manager.resolveUserRoot();
+    const work = makeWorkDir(userRoot, slug);
+    try {
+      const packageFile = join(work, PACKAGE_FILE);
+      if (localZipPath !== undefined) {
+        copyLocalPackage(localZipPath, packageFile);
+        onProgress?.(1);
+      } else {
+        await downloadZip(url!, packageFile, { onProgress });
+      }
+
+      // Nothing has changed yet when the digest differs: the old version stays in use.
+      const digest = await sha256File(packageFile);
+      if (digest !== entry.sha256.toLowerCase()) throw new InstallError('hash-mismatch', 'SHA-256 校验失败');
+
+      const content = join(work, CONTENT_DIR);
+      try {
+        await extractToDir(fs.readFileSync(packageFile), content);
+      } catch (error) {
+        if (error instanceof ZipError) {
+          throw new InstallError('unzip-failed', `主题包解压校验失败：${error.message}`, { cause: error });
+        }
+        throw error;
+      }
+      if (!isFile(join(content, 'index.html'))) throw new InstallError('missing-entry', '主题包缺少 index.html');
+
+      // From here to the end nothing waits: the swap, the record and the clean-up run as one
+      // step, so the loopback server sees either the old directory or the new one.
+      const target = join(userRoot, slug);
+      swapIntoPlace(userRoot, slug, content, target);
+      registry.record(entry, slug);
+      fs.rmSync(work, { recursive: true, force: true });
+      fs.rmSync(join(userRoot, TRASH_DIR), { recursive: true, force: true });
+      return target;
+    } catch (error) {
+      fs.rmSync(work, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  function makeWorkDir(userRoot: string, name: string): string {
+    const staging = join(userRoot, STAGING_DIR);
+    fs.mkdirSync(staging, { recursive: true });
+    const started = now();
+    // Two installs of one theme can start in the same millisecond; each needs its own area.
+    for (let attempt = 0; ; attempt += 1) {
+      const work = join(staging, attempt === 0 ? `${name}-${started}` : `${name}-${started}-${attempt}`);
+      try {
+        fs.mkdirSync(work);
+        return work;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+  }
+
+  function copyLocalPackage(localZipPath: string, packageFile: string): void {
+    if (fs.statSync(localZipPath).size > MAX_ZIP_BYTES) {
+      throw new InstallError('too-large', `主题包超过大小限制 ${MAX_ZIP_BYTES}`);
+    }
+    fs.copyFileSync(localZipPath, packageFile);
+  }
+
+  function swapIntoPlace(userRoot: string, slug: string, content: string, target: string): void {
+    const trash = join(userRoot, TRASH_DIR);
+    fs.mkdirSync(trash, { recursive: true });
+    const trashed = join(trash, `${slug}-${now()}`);
+    let movedOld = false;
+    if (fs.existsSync(target)) {
+      fs.renameSync(target, trashed);
+      movedOld = true;
+    }
+    try {
+      fs.renameSync(content, target);
+    } catch (error) {
+      if (movedOld && fs.existsSync(trashed)) {
+        try {
+          fs.renameSync(trashed, target);
+        } catch {
+          // the old version stays in .trash; the error below is what the user needs to know
+        }
+      }
+      throw new InstallError('write-failed', `切换主题目录失败：${errorMessage(error)}`, { cause: error });
+    }
+  }
+
+  async function downloadZip(url: string, destFile: string, { maxBytes = MAX_ZIP_BYTES, onProgress }: DownloadOptions = {}): Promise<number> {
+    const file = await fs.promises.open(destFile, 'w');
+    let length: number;
+    try {
+      // The body goes to the file as it arrives and the request stops as soon as it passes the
+      // limit, so a broken or hostile asset host cannot make us hold more than one chunk.
+      length = await client.fetchOfficialStream(url, {
+        maxBytes,
+        onChunk: async (chunk) => {
+          await file.write(chunk);
+        },
+      });
+    } catch (error) {
+      await file.close().catch(() => {});
+      await fs.promises.rm(destFile, { force: true });
+      if (error instanceof BodyTooLargeError) {
+        throw new InstallError('too-large', `主题包超过大小限制 ${maxBytes}`, { cause: error });
+      }
+      throw error;
+    }
+    await file.close();
+    onProgress?.(1);
+    return length;
+  }
+
+  async function installFromBundle(
+    entry: ThemeEntry,
+    bundleZipPath: string,
+    { onProgress }: Pick<InstallOptions, 'onProgress'> = {},
+  ): Promise<string> {
+    const userRoot = manager.resolveUserRoot();
+    const work = makeWorkDir(userRoot, 'bundle');
+    try {
+      // A bundle's own faults are the extractor's messages, unwrapped.
+      await extractToDir(fs.readFileSync(bundleZipPath), work);
+      // An older bundle is itself a standard package, with index.html at its top.
+      const flat = isFile(join(work, 'index.html'));
+      const inner = join(work, 'theme.zip');
+      const packagePath = !flat && isFile(inner) ? inner : bundleZipPath;
+      // The catalog's hash covers the inner package, the same file as the online one.
+      const target = await install(entry, { localZipPath: packagePath, onProgress });
+      const cover = join(work, 'cover.jpg');
+      // Only the cover is taken: previews of installed themes come from the asset site.
+      if (!flat && isFile(cover)) fs.copyFileSync(cover, join(target, 'cover.jpg'));
+      return target;
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  }
+
+  function uninstall(id: number | string): boolean {
+    const userRoot = manager.resolveUserRoot();
+    const theme = manager.findThemeById(id);
+    let target = theme ? themeDirInside(userRoot, theme.dir) : undefined;
+    if (target === undefined) {
+      const record = registry.get(id);
+      if (record?.localPath) target = themeDirInside(userRoot, record.localPath);
+    }
+    // A directory outside the user theme root is never deleted, whatever a record says.
+    if (target === undefined || !fs.existsSync(target)) return false;
+    fs.rmSync(target, { recursive: true, force: true });
+    registry.remove(id);
+    return true;
+  }
+
+  function findUpdate(entries: readonly ThemeEntry[], themeId: number | string): ThemeUpdate | undefined {
+    const id = Number(themeId);
+    const remote = entries.find((entry) => entry.id === id);
+    // A withdrawn theme offers no update; an installed copy keeps working.
+    if (!remote || remote.unlisted) return undefined;
+    const local = registry.get(id);
+    let localSha256 = local?.sha256 ?? '';
+    // A directory the user deleted counts as not installed: the offer leads to a reinstall.
+    if (local?.localPath) {
+      const dir = themeDirInside(manager.resolveUserRoot(), local.localPath);
+      if (dir === undefined || !isFile(join(dir, 'index.html'))) localSha256 = '';
+    }
+    return remote.sha256 !== localSha256 ? { ...remote, localSha256 } : undefined;
+  }
+
+  function findAllUpdates(entries: readonly ThemeEntry[]): ThemeUpdate[] {
+    return entries.flatMap((entry) => findUpdate(entries, entry.id) ?? []);
+  }
+
+  return { install, installFromBundle, uninstall, findUpdate, findAllUpdates, downloadZip };
+}
+
+// A theme directory strictly below the user theme root (never the root itself).
+function themeDirInside(userRoot: string, dirOrName: string): string | undefined {
+  const dir = resolveInside(userRoot, dirOrName);
+  return dir !== undefined && dir !== resolveInside(userRoot, '.') ? dir : undefined;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return fs.statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,295 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { zipSync } from 'fflate';
+import { createThemeServer } from '../app/src/main/http-server.ts';
+import { nullLogger } from '../app/src/main/log.ts';
+import {
+  CatalogError,
+  createCatalogClient,
+  createCatalogSource,
+  createThemeStore,
+  type ThemeEntry,
+} from '../app/src/main/theme-catalog/index.ts';
+import { createThemeInstaller, MAX_ZIP_BYTES } from '../app/src/main/theme-installer/index.ts';
+import { createThemeManager } from '../app/src/main/theme-manager.ts';
+import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import { startCatalogServer, type CatalogServer } from './support/catalog-server.ts';
+import { tempDir } from './support/temp.ts';
+
+const enc = new TextEncoder();
+
+function pack(files: Record<string, string | Uint8Array>): Buffer {
+  const data: Record<string, Uint8Array> = {};
+  for (const [name, content] of Object.entries(files)) data[name] = typeof content === 'string' ? enc.encode(content) : content;
+  return Buffer.from(zipSync(data, { mtime: new Date('2020-01-01T00:00:00Z') }));
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function entryFor(id: number, slug: string, pkg: Uint8Array, extra: Partial<ThemeEntry> = {}): ThemeEntry {
+  return { id, name: `主题${id}`, cover: '', preview: '', url: `themes/${slug}/theme.zip`, sha256: sha256(pkg), unlisted: false, ...extra };
+}
+
+interface Rig {
+  dir: string;
+  userRoot: string;
+  installer: ReturnType<typeof createThemeInstaller>;
+  registry: ReturnType<typeof createThemeRegistry>;
+  manager: ReturnType<typeof createThemeManager>;
+  store: ReturnType<typeof createThemeStore>;
+  site: CatalogServer;
+}
+
+async function rig(t: TestContext, env: Record<string, string> = {}): Promise<Rig> {
+  const dir = tempDir(t);
+  const site = await startCatalogServer(t);
+  const store = createThemeStore({ userDataDir: dir, logger: nullLogger });
+  store.saveStore({ fetchedAt: 0, entries: [] });
+  const registry = createThemeRegistry(store);
+  const manager = createThemeManager({ userDataDir: dir, env: {}, appDir: join(dir, 'app'), store, logger: nullLogger });
+  const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${site.origin}/`, ...env }, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const client = createCatalogClient({ source, store });
+  const installer = createThemeInstaller({ manager, registry, source, client });
+  return { dir, userRoot: manager.resolveUserRoot(), installer, registry, manager, store, site };
+}
+
+/** Everything an observer of the installed theme can see: files, record, loopback answer. */
+async function observe(r: Rig, id: number, slug: string) {
+  const server = createThemeServer((s) => r.manager.resolveThemeDir(s));
+  const port = await server.start();
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/${slug}/index.html`);
+    return {
+      page: `${res.status} ${await res.text()}`,
+      record: r.registry.get(id),
+      files: fs.existsSync(join(r.userRoot, slug)) ? fs.readdirSync(join(r.userRoot, slug)).sort() : [],
+      staging: fs.existsSync(join(r.userRoot, '.staging')) ? fs.readdirSync(join(r.userRoot, '.staging')) : [],
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+const V1 = pack({ 'index.html': '<p>v1</p>', 'main.js': 'console.log(1)' });
+const V2 = pack({ 'index.html': '<p>v2</p>', 'assets/scene.js': 'console.log(2)' });
+
+describe('install from the asset site', () => {
+  it('downloads, verifies, extracts, swaps in and records; an update replaces the directory and leaves no .trash', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/pellimar/theme.zip', { body: V1 });
+    let progress = 0;
+    const target = await r.installer.install(entryFor(1, 'pellimar', V1), { onProgress: (p) => { progress = p; } });
+    assert.equal(target, join(r.userRoot, 'pellimar'));
+    assert.equal(progress, 1);
+    assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v1</p>');
+    const first = r.registry.get(1)!;
+    assert.equal(first.sha256, sha256(V1));
+    assert.equal(first.localPath, 'pellimar');
+
+    r.site.route('/themes/pellimar/theme.zip', { body: V2 });
+    await new Promise((done) => setTimeout(done, 5));
+    await r.installer.install(entryFor(1, 'pellimar', V2));
+    assert.deepEqual(fs.readdirSync(target).sort(), ['assets', 'index.html'], 'the old files are gone');
+    const second = r.registry.get(1)!;
+    assert.equal(second.sha256, sha256(V2));
+    assert.ok(second.installedAt > first.installedAt);
+    assert.ok(!fs.existsSync(join(r.userRoot, '.trash')));
+    assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), []);
+    assert.deepEqual(r.site.requests.map((q) => q.headers['user-agent']), ['Pelorin/1.0', 'Pelorin/1.0']);
+  });
+
+  describe('a failed update leaves the installed version, its record and its loopback URL as they were', () => {
+    const failures: Array<[label: string, route: (r: Rig) => void, entry: () => ThemeEntry, expected: RegExp | { code: string; message: string }]> = [
+      ['wrong digest', (r) => r.site.route('/themes/pellimar/theme.zip', { body: V2 }), () => entryFor(1, 'pellimar', V1, { sha256: 'f'.repeat(64) }), { code: 'hash-mismatch', message: 'SHA-256 校验失败' }],
+      ['a traversal entry', (r) => r.site.route('/themes/pellimar/theme.zip', { body: pack({ '../x': 'evil', 'index.html': 'x' }) }), () => entryFor(1, 'pellimar', pack({ '../x': 'evil', 'index.html': 'x' })), { code: 'unzip-failed', message: '主题包解压校验失败：条目名含上级目录，拒绝: ../x' }],
+      ['no index.html at the top', (r) => r.site.route('/themes/pellimar/theme.zip', { body: pack({ 'inner/index.html': 'x' }) }), () => entryFor(1, 'pellimar', pack({ 'inner/index.html': 'x' })), { code: 'missing-entry', message: '主题包缺少 index.html' }],
+      ['HTTP 404', () => {}, () => entryFor(1, 'pellimar', V2), /^HTTP 404$/],
+      ['a redirect off the allow-list', (r) => r.site.route('/themes/pellimar/theme.zip', { redirect: 'https://elsewhere.example/themes/pellimar/theme.zip' }), () => entryFor(1, 'pellimar', V2), /^路径不在资源白名单内: https:\/\/elsewhere.example/],
+    ];
+    for (const [label, route, entry, expected] of failures) {
+      it(label, async (t) => {
+        const r = await rig(t);
+        r.site.route('/themes/pellimar/theme.zip', { body: V1 });
+        await r.installer.install(entryFor(1, 'pellimar', V1));
+        const before = await observe(r, 1, 'pellimar');
+        r.site.route('/themes/pellimar/theme.zip', { status: 404, body: 'no' });
+        route(r);
+        await assert.rejects(r.installer.install(entry()), expected instanceof RegExp ? { message: expected } : expected);
+        assert.deepEqual(await observe(r, 1, 'pellimar'), before);
+        assert.ok(!fs.readdirSync(r.userRoot).includes('x'), 'nothing written outside the staging area');
+      });
+    }
+  });
+
+  it('stops a download as soon as it passes 50 MiB and answers "too-large"', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/big/theme.zip', { body: Buffer.alloc(MAX_ZIP_BYTES + 1) });
+    await assert.rejects(r.installer.install(entryFor(5, 'big', V1)), { code: 'too-large', message: '主题包超过大小限制 52428800' });
+    assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), []);
+    assert.equal(r.registry.get(5), undefined);
+  });
+
+  it('downloadZip honours a lower limit and removes the partial file', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/a/theme.zip', { body: Buffer.alloc(1000) });
+    const dest = join(r.dir, 'part.zip');
+    await assert.rejects(r.installer.downloadZip(`${r.site.origin}/themes/a/theme.zip`, dest, { maxBytes: 999 }), { code: 'too-large', message: '主题包超过大小限制 999' });
+    assert.ok(!fs.existsSync(dest));
+    assert.equal(await r.installer.downloadZip(`${r.site.origin}/themes/a/theme.zip`, dest, { maxBytes: 1000 }), 1000);
+    assert.equal(fs.statSync(dest).size, 1000);
+  });
+
+  it('refuses without a configured catalog, and a package path without a valid slug', async (t) => {
+    const r = await rig(t, { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' });
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1)), { code: 'not-configured', message: '在线主题服务器尚未配置' });
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1, { url: 'themes/Bad/theme.zip' }), { localZipPath: local }), {
+      code: 'bad-url',
+      message: '无法从下载地址得到合法的目录名: themes/Bad/theme.zip',
+    });
+  });
+
+  it('passes a network failure on as the CatalogError it is', async (t) => {
+    const r = await rig(t, { OMBRELAY_THEME_OFFLINE: '1' });
+    const error = await r.installer.install(entryFor(1, 'pellimar', V1)).catch((e: unknown) => e);
+    assert.ok(error instanceof CatalogError);
+    assert.equal(error.message, '模拟离线（OMBRELAY_THEME_OFFLINE=1）');
+    assert.equal(r.site.connections, 0);
+  });
+});
+
+describe('install from a local package', () => {
+  it('works offline and unconfigured', async (t) => {
+    const r = await rig(t, { OMBRELAY_THEME_OFFLINE: '1', OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' });
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    const target = await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
+    assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v1</p>');
+    assert.equal(r.site.connections, 0);
+  });
+
+  it('refuses a local package one byte over the limit', async (t) => {
+    const r = await rig(t);
+    const local = join(r.dir, 'big.zip');
+    fs.writeFileSync(local, Buffer.alloc(MAX_ZIP_BYTES + 1));
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local }), { code: 'too-large', message: '主题包超过大小限制 52428800' });
+  });
+
+  describe('from a bundle', () => {
+    const cover = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+    it('verifies and installs the inner package and copies the cover, not the preview', async (t) => {
+      const r = await rig(t);
+      const bundle = join(r.dir, 'theme.zip');
+      fs.writeFileSync(bundle, pack({ 'theme.zip': V1, 'cover.jpg': cover, 'preview.mp4': 'video' }));
+      const target = await r.installer.installFromBundle(entryFor(1, 'pellimar', V1), bundle);
+      assert.deepEqual(fs.readdirSync(target).sort(), ['cover.jpg', 'index.html', 'main.js']);
+      assert.deepEqual(new Uint8Array(fs.readFileSync(join(target, 'cover.jpg'))), cover);
+      const listed = r.manager.listThemes()[0]!;
+      assert.equal(listed.hasCoverFile, true);
+      assert.equal(listed.hasPreviewFile, false);
+      assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), [], 'bundle work area removed');
+    });
+
+    it('a flat bundle is verified as a whole and nothing is copied', async (t) => {
+      const r = await rig(t);
+      const flat = pack({ 'index.html': '<p>flat</p>', 'cover.jpg': cover });
+      const bundle = join(r.dir, 'theme.zip');
+      fs.writeFileSync(bundle, flat);
+      const target = await r.installer.installFromBundle(entryFor(1, 'pellimar', flat), bundle);
+      assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>flat</p>');
+      await assert.rejects(r.installer.installFromBundle(entryFor(1, 'pellimar', V1), bundle), { code: 'hash-mismatch' });
+    });
+
+    it('a built-in entry with an empty hash always fails the check', async (t) => {
+      const r = await rig(t);
+      const bundle = join(r.dir, 'theme.zip');
+      fs.writeFileSync(bundle, pack({ 'theme.zip': V1 }));
+      await assert.rejects(r.installer.installFromBundle(entryFor(1, 'pellimar', V1, { sha256: '' }), bundle), { code: 'hash-mismatch', message: 'SHA-256 校验失败' });
+      assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), []);
+    });
+  });
+});
+
+describe('the swap', () => {
+  it('puts the old version back when the new one cannot be moved in', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/pellimar/theme.zip', { body: V1 });
+    await r.installer.install(entryFor(1, 'pellimar', V1));
+    r.site.route('/themes/pellimar/theme.zip', { body: V2 });
+    const realRename = fs.renameSync;
+    const rename = t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+      if (String(from).endsWith('content')) throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      return realRename(from, to);
+    });
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V2)), { code: 'write-failed', message: '切换主题目录失败：EPERM: operation not permitted' });
+    rename.mock.restore();
+    assert.equal(fs.readFileSync(join(r.userRoot, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
+    assert.equal(r.registry.get(1)!.sha256, sha256(V1));
+  });
+});
+
+describe('uninstall', () => {
+  it('removes the directory and the record; a second call answers false', async (t) => {
+    const r = await rig(t);
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
+    assert.equal(r.installer.uninstall('1'), true);
+    assert.ok(!fs.existsSync(join(r.userRoot, 'pellimar')));
+    assert.equal(r.registry.get(1), undefined);
+    assert.equal(r.installer.uninstall(1), false);
+  });
+
+  it('answers false and keeps the record when the user already deleted the directory', async (t) => {
+    const r = await rig(t);
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
+    fs.rmSync(join(r.userRoot, 'pellimar'), { recursive: true });
+    assert.equal(r.installer.uninstall(1), false);
+    assert.equal(r.registry.get(1)!.localPath, 'pellimar');
+  });
+
+  it('never deletes outside the user theme root, whatever the record says', async (t) => {
+    const r = await rig(t);
+    const outside = join(r.dir, 'precious');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(join(outside, 'index.html'), 'keep');
+    for (const localPath of ['../precious', outside, '.', '']) {
+      const stored = r.store.loadStore()!;
+      r.store.saveStore({ ...stored, entries: [{ ...entryFor(9, 'pellimar', V1), localPath, installedAt: 1 }] });
+      assert.equal(r.installer.uninstall(9), false, localPath);
+    }
+    assert.equal(fs.readFileSync(join(outside, 'index.html'), 'utf8'), 'keep');
+  });
+});
+
+describe('findUpdate', () => {
+  it('compares the catalog hash with the installed one', async (t) => {
+    const r = await rig(t);
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
+    const same = entryFor(1, 'pellimar', V1);
+    const newer = entryFor(1, 'pellimar', V2);
+    const fresh = entryFor(2, 'torvessa', V2);
+    const withdrawn = entryFor(3, 'gone', V2, { unlisted: true });
+
+    assert.equal(r.installer.findUpdate([same], 1), undefined);
+    assert.deepEqual(r.installer.findUpdate([newer], '1'), { ...newer, localSha256: sha256(V1) });
+    assert.deepEqual(r.installer.findUpdate([fresh], 2), { ...fresh, localSha256: '' });
+    assert.equal(r.installer.findUpdate([withdrawn], 3), undefined);
+    assert.equal(r.installer.findUpdate([fresh], 4), undefined);
+    assert.deepEqual(r.installer.findAllUpdates([same, fresh, withdrawn]).map((u) => u.id), [2]);
+
+    fs.rmSync(join(r.userRoot, 'pellimar', 'index.html'));
+    assert.deepEqual(r.installer.findUpdate([same], 1), { ...same, localSha256: '' }, 'a broken directory counts as not installed');
+  });
+});
