@@ -361,7 +361,7 @@ describe('extractToDir', () => {
       await refuses(t, buildZip([{ name: 'long.bin', data: noise(2000), method: STORED, uncompressedSize: 10 }]), '单文件过大: long.bin', { maxFileBytes: 1000 });
     });
 
-    it('three files of 80 units against a total of 200 and a file limit of 100: at the third', async (t) => {
+    it('three files of 80 kB against a total of 200 kB and a file limit of 100 kB: refused at the third', async (t) => {
       const limits = { maxTotalBytes: 200_000, maxFileBytes: 100_000 };
       const dest = await refuses(t, buildZip([
         ok('one.bin', Buffer.alloc(80_000, 1)),

@@ -36,3 +36,8 @@ export function makeHost(
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Waits until `condition` holds, checking after each turn of the event loop (a test time-out ends a wait that never does). */
+export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}

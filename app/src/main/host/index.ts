@@ -2,6 +2,7 @@
 // wires them together. `createHost` only builds; `startProcess` runs the process start, and
 // the shell's ready event runs `bootstrap`.
 import { join } from 'node:path';
+import { createThemeServer, type ThemeServer } from '../http-server.ts';
 import { consoleLogger, errorMessage, type Logger } from '../log.ts';
 import { createSettingsStore, DEFAULTS, type SettingsRecord } from '../settings.ts';
 import type { Shell } from '../shell/types.ts';
@@ -30,6 +31,10 @@ export interface HostState {
   storeEntries: ThemeEntry[];
   /** The one-shot notice carried in every panel snapshot; "" when there is nothing to say. */
   notice: string;
+  /** The loopback theme server, once started. */
+  server: ThemeServer | undefined;
+  /** Its port; 0 until it listens. */
+  port: number;
 }
 
 export interface Host {
@@ -75,6 +80,8 @@ export function createHost(deps: HostDeps): Host {
     pendingUpdates: [],
     storeEntries: [],
     notice: '',
+    server: undefined,
+    port: 0,
   };
 
   function startProcess(): void {
@@ -143,6 +150,12 @@ export function createHost(deps: HostDeps): Host {
     log(`主题根目录: 内置 ${builtinRoot} / 用户 ${themeManager.resolveUserRoot()}`);
     const listed = vars.themes.map((t) => `${t.name}(${t.id}@${t.slug})`).join(', ');
     log(`可用主题: ${listed || '(无)'}`);
+    // 6. The directory of a slug is asked anew for every request, so a theme replaced by an
+    //    update is served from its new directory at once.
+    const server = createThemeServer((slug) => themeManager.resolveThemeDir(slug));
+    vars.port = await server.start();
+    vars.server = server;
+    log(`回环服务: http://127.0.0.1:${vars.port}`);
   }
 
   function refreshThemes(): InstalledTheme[] {
@@ -166,7 +179,11 @@ export function createHost(deps: HostDeps): Host {
   // The shell's graceful quit is not used: a wallpaper window in the desktop layer may never
   // finish closing, and the quit would hang with the process alive.
   function quitApp(): void {
-    const steps: Array<[label: string, step: () => void]> = [];
+    const steps: Array<[label: string, step: () => void]> = [
+      ['停止回环服务出错', () => {
+        vars.server?.stop().catch((error: unknown) => log(`停止回环服务出错: ${errorMessage(error)}`));
+      }],
+    ];
     for (const [label, step] of steps) {
       try {
         step();
