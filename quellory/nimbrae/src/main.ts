@@ -119,14 +119,15 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   };
 }
 
-/** The night over the clouds: deep blue, thinning towards the horizon where the sun has set. */
+/** The night over the clouds: deep blue above, thinning out towards the glow where the sun has set. */
 function paintNight(pw: number, ph: number, width: number, height: number): Surface {
   const sky = createSurface(pw, ph);
   const ctx = sky.ctx;
   const g = ctx.createLinearGradient(0, 0, 0, ph);
-  g.addColorStop(0, 'rgba(6,8,30,0.86)');
-  g.addColorStop(0.5, 'rgba(10,14,48,0.7)');
-  g.addColorStop(1, 'rgba(24,18,58,0.42)');
+  g.addColorStop(0, 'rgba(6,8,30,0.84)');
+  g.addColorStop(0.35, 'rgba(10,14,48,0.66)');
+  g.addColorStop(0.72, 'rgba(24,18,58,0.16)');
+  g.addColorStop(1, 'rgba(24,18,58,0.04)');
   ctx.fillStyle = g;
   ctx.fillRect(0, 0, pw, ph);
   const rnd = createRandom(99);
