@@ -13,6 +13,12 @@ const OPEN_RX = 112;
 const OPEN_RY = 120;
 const OPEN_DY = 12;
 const NIGHT_BUDGET = 560_000;
+/**
+ * The stars and the halo breathe slowly; the night is repainted 20 times a second for them,
+ * and every frame only while an opening glides after its icon. The clouds play at their own
+ * rate in the video element whatever the canvas does.
+ */
+const AMBIENT_FPS = 20;
 /** Playback rate of the clouds when the user asks for reduced motion. */
 const CALM_RATE = 0.4;
 
@@ -27,6 +33,7 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   let stars: { x: number; y: number; r: number; phase: number; speed: number }[] = [];
   let reduce = false;
   let time = 0;
+  let sincePaint = Infinity;
   let playing = true;
 
   const play = () => {
@@ -43,6 +50,7 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     sky = paintNight(night.canvas.width, night.canvas.height, w, h);
     mask = createSurface(night.canvas.width, night.canvas.height);
     maskDirty = true;
+    sincePaint = Infinity;
     const rnd = createRandom(404);
     stars = [];
     for (let i = 0; i < Math.round((w * h) / 30000); i++) {
@@ -64,7 +72,10 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
 
   const frame = (_now: number, dt: number): boolean => {
     time += dt * (reduce ? 0.3 : 1);
+    sincePaint += dt;
     if (wipes.settle(dt, reduce)) maskDirty = true;
+    if (!maskDirty && sincePaint < 1 / AMBIENT_FPS - 0.004) return true;
+    sincePaint = 0;
     if (maskDirty) {
       paintMask();
       maskDirty = false;

@@ -19,6 +19,12 @@ const FADE_TAU = 0.22;
 /** Backing pixel budgets: the still scene is sharp, the animated layer is scaled up. */
 const STILL_BUDGET = 2_400_000;
 const LIVE_BUDGET = 560_000;
+/**
+ * The mist, the aurora and the stars drift slowly: repainting them 30 times a second looks the
+ * same as 60 and halves the raster work. While a patch glides after its icon every frame is
+ * painted.
+ */
+const AMBIENT_FPS = 30;
 
 interface Ribbon {
   colour: string;
@@ -38,6 +44,8 @@ function createPellimar(root: HTMLElement): Scene {
   const rimStamp = paintRimStamp(palette);
   const mists = [paintMist(palette, 31), paintMist(palette, 57)];
   let mistPatterns: CanvasPattern[] = [];
+  let mistLayer: Surface | null = null;
+  let sincePaint = Infinity;
   let frost: Surface | null = null;
   let aurora: Surface | null = null;
   let mask: Surface | null = null;
@@ -61,7 +69,9 @@ function createPellimar(root: HTMLElement): Scene {
     aurora = createSurface(Math.ceil(live.canvas.width / 4), Math.ceil(live.canvas.height / 4));
     mask = null;
     maskDirty = true;
-    mistPatterns = mists.map((m) => live.ctx.createPattern(m.canvas, 'repeat')!);
+    mistLayer = createSurface(Math.ceil(live.canvas.width / 2), Math.ceil(live.canvas.height / 2));
+    mistPatterns = mists.map((m) => mistLayer!.ctx.createPattern(m.canvas, 'repeat')!);
+    sincePaint = Infinity;
     skyline = skylineOf(w, h);
     ribbons = makeRibbons(h);
     twinkles = makeTwinkles(w, h, skyline);
@@ -90,7 +100,10 @@ function createPellimar(root: HTMLElement): Scene {
 
   const frame = (_now: number, dt: number): boolean => {
     time += dt * (reduce ? 0.2 : 1);
+    sincePaint += dt;
     if (wipes.settle(dt, reduce)) maskDirty = true;
+    if (!maskDirty && sincePaint < 1 / AMBIENT_FPS - 0.004) return true;
+    sincePaint = 0;
     if (maskDirty) {
       paintMask();
       maskDirty = false;
@@ -105,17 +118,22 @@ function createPellimar(root: HTMLElement): Scene {
     ctx.globalCompositeOperation = 'copy';
     ctx.drawImage(frost!.canvas, 0, 0);
     ctx.globalCompositeOperation = 'source-over';
+    // Both banks of mist are soft: they meet at half resolution and go on the pane in one pass.
+    const haze = mistLayer!;
+    const hs = haze.canvas.width / width;
+    haze.ctx.clearRect(0, 0, haze.canvas.width, haze.canvas.height);
     mistPatterns.forEach((pattern, i) => {
-      const tile = (i === 0 ? 820 : 1240) * s;
+      const tile = (i === 0 ? 820 : 1240) * hs;
       const speed = i === 0 ? 9 : -5;
-      const ox = (time * speed * s) % tile;
-      const oy = (time * (i === 0 ? 2.2 : 3.1) * s) % tile;
+      const ox = (time * speed * hs) % tile;
+      const oy = (time * (i === 0 ? 2.2 : 3.1) * hs) % tile;
       pattern.setTransform(new DOMMatrix([tile / 128, 0, 0, tile / 128, ox, oy]));
-      ctx.globalAlpha = i === 0 ? 0.16 : 0.12;
-      ctx.fillStyle = pattern;
-      ctx.fillRect(0, 0, cw, ch);
+      haze.ctx.globalAlpha = i === 0 ? 0.16 : 0.12;
+      haze.ctx.fillStyle = pattern;
+      haze.ctx.fillRect(0, 0, haze.canvas.width, haze.canvas.height);
     });
-    ctx.globalAlpha = 1;
+    haze.ctx.globalAlpha = 1;
+    ctx.drawImage(haze.canvas, 0, 0, cw, ch);
     ctx.globalCompositeOperation = 'destination-out';
     ctx.drawImage(mask!.canvas, 0, 0);
     ctx.globalCompositeOperation = 'source-over';
