@@ -194,7 +194,7 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse, resolveRoot
 }
 
 /** Answers with the file at the absolute path `file`, whole or the range asked for. */
-function answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
+export function answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
   // The path check throws at once for text no file name can hold (a NUL byte).
   try {
     fs.stat(file, onStat);
