@@ -676,6 +676,16 @@ describe('theme server lifecycle', () => {
     t.after(() => server.stop());
     assert.ok(Number.isInteger(port) && port > 0);
     assert.equal((await request(port, '/')).status, 404);
+    if (process.platform === 'linux') {
+      // The kernel's own table: the listening socket (state 0A) is on 127.0.0.1 only.
+      const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+      const listening = fs
+        .readFileSync('/proc/net/tcp', 'utf8')
+        .split('\n')
+        .map((line) => line.trim().split(/\s+/))
+        .filter((fields) => fields[1]?.endsWith(`:${portHex}`) && fields[3] === '0A');
+      assert.deepEqual(listening.map((fields) => fields[1]), [`0100007F:${portHex}`]);
+    }
   });
 
   it('a second start fails with a clear error', async (t) => {
