@@ -4,11 +4,13 @@
 // comes from `wrk` when it is on PATH, else from a few child processes of this script that
 // drive raw keep-alive sockets, so no load shares an event loop with the server it measures.
 //
-//   node --import tsx bench/server.ts [--seconds 5] [--load node|wrk] [--servers ours,send,nginx]
+//   node --import tsx bench/server.ts [--seconds 5] [--rounds 1] [--load node|wrk]
+//                                     [--servers ours,send,nginx]
 //
 // Figures: requests/s for a 5 KiB file on 64 connections, throughput for a 100 MiB file, and a
 // 1 MiB range request repeated; each with its ratio to `send`, and the server's resident memory
-// before the load and at its peak under it (Linux).
+// before the load and at its peak under it (Linux). With several rounds each figure is the
+// median; on a machine shared with other work, use three.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -472,6 +474,7 @@ async function main(argv: string[]): Promise<void> {
     return at === -1 ? undefined : argv[at + 1];
   };
   const seconds = Number(option('--seconds') ?? 5);
+  const rounds = Math.max(1, Number(option('--rounds') ?? 1));
   const wanted = option('--load');
   const generator: 'node' | 'wrk' = wanted === 'node' ? 'node' : wanted === 'wrk' || onPath('wrk') ? 'wrk' : 'node';
   const hasNginx = onPath('nginx');
@@ -487,36 +490,51 @@ async function main(argv: string[]): Promise<void> {
       ...(only.includes('send') ? [() => startNodeServer('send', themes)] : []),
       ...(hasNginx && only.includes('nginx') ? [() => startNginx(base, themes)] : []),
     ];
-    const names: string[] = [];
-    const figures = new Map<string, Figure[]>();
-    for (const startServer of starters) {
-      let server: RunningServer;
-      try {
-        server = await startServer();
-      } catch (error) {
-        console.log(`skipped: ${error instanceof Error ? error.message : String(error)}`);
-        continue;
-      }
-      names.push(server.name);
-      try {
-        const row: Figure[] = [];
-        for (const scenario of SCENARIOS) {
-          row.push(await measure(server, scenario, seconds, generator));
-          console.log(`  ${server.name}: ${scenario.name}: ${format(row.at(-1), scenario.unit)}`);
+    // All servers run side by side (idle while another is measured) and the rounds take
+    // turns, so a burst of outside load on the machine does not fall on one server alone.
+    const servers: RunningServer[] = [];
+    const figures = new Map<string, Figure[][]>();
+    try {
+      for (const startServer of starters) {
+        try {
+          servers.push(await startServer());
+        } catch (error) {
+          console.log(`skipped: ${error instanceof Error ? error.message : String(error)}`);
         }
-        figures.set(server.name, row);
-      } finally {
-        await server.stop();
       }
+      for (let round = 1; round <= rounds; round += 1) {
+        for (const [i, scenario] of SCENARIOS.entries()) {
+          for (const server of servers) {
+            const figure = await measure(server, scenario, seconds, generator);
+            const rows = figures.get(server.name) ?? SCENARIOS.map((): Figure[] => []);
+            rows[i]!.push(figure);
+            figures.set(server.name, rows);
+            console.log(`  round ${round}: ${server.name}: ${scenario.name}: ${format(figure, scenario.unit)}`);
+          }
+        }
+      }
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
     }
+    const names = servers.map((server) => server.name);
+    const median = (name: string, i: number) => {
+      const runs = figures.get(name)?.[i];
+      if (runs === undefined || runs.length === 0) return undefined;
+      const values = runs.map((run) => run.value).sort((a, b) => a - b);
+      const middle = values.length / 2;
+      const value = values.length % 2 === 1 ? values[Math.floor(middle)]! : (values[middle - 1]! + values[middle]!) / 2;
+      const peakKiB = Math.max(...runs.map((run) => run.peakKiB ?? 0));
+      const errors = runs.reduce((sum, run) => sum + run.errors, 0);
+      return { value, idleKiB: runs[0]!.idleKiB, peakKiB: peakKiB || undefined, errors };
+    };
 
     console.log('');
-    console.log('figure (resident memory of the server: before the load -> peak under it)');
+    console.log(`${rounds > 1 ? `median of ${rounds} rounds` : 'figure'} (resident memory of the server: before the load -> peak under it)`);
     SCENARIOS.forEach((scenario, i) => {
-      const peer = figures.get('send')?.[i];
+      const peer = median('send', i);
       console.log(`${scenario.name}:`);
       for (const name of names) {
-        const figure = figures.get(name)?.[i];
+        const figure = median(name, i);
         const ratio = figure && peer ? `  ${(figure.value / peer.value).toFixed(2)}x send` : '';
         console.log(`  ${name.padEnd(18)} ${format(figure, scenario.unit).padEnd(36)}${ratio}`);
       }
