@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
+import { pbkdf2, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import { createThemeServer, type ResolveRoot, type ThemeServer } from '../app/src/main/http-server.ts';
 import { isValidSlug } from '../app/src/main/theme-ids.ts';
 import { tempDir } from './support/temp.ts';
@@ -486,6 +487,21 @@ describe('theme server', () => {
     });
   });
 
+  describe('something that is not a regular file', () => {
+    const canMakeFifo = process.platform !== 'win32' && spawnSync('sh', ['-c', 'command -v mkfifo'], { stdio: 'ignore' }).status === 0;
+
+    it('a FIFO gives 404 "not found" to GET and HEAD at once, holding no thread', { skip: !canMakeFifo, timeout: 20_000 }, async () => {
+      assert.equal(spawnSync('mkfifo', [file('pipe.glsl')]).status, 0);
+      // An open that waited for a writer would hold a thread-pool thread for good; more
+      // requests than there are threads show that none is held.
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => get('/pellimar/pipe.glsl', { method: i % 2 === 0 ? 'GET' : 'HEAD' })),
+      );
+      for (const reply of replies) assert.equal(reply.status, 404);
+      assert.equal(replies[0]!.body.toString(), 'not found');
+    });
+  });
+
   describe('a file that changes under a request', () => {
     const BIG = 64 * 1024 * 1024;
 
@@ -595,6 +611,28 @@ describe('theme server', () => {
       });
       await eventually(() => openFdCount() <= baseline, 'the descriptors of the abandoned response stay open');
     });
+
+    it('releases the file descriptor when the client leaves while the file is being opened', async () => {
+      fs.writeFileSync(file('opened.bin'), '');
+      fs.truncateSync(file('opened.bin'), 8 * 1024 * 1024);
+      const baseline = openFdCount();
+      // Hold every thread-pool thread, so the server's open waits until the client has gone.
+      const poolSize = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+      const hash = promisify(pbkdf2);
+      const busy = Promise.all(Array.from({ length: poolSize }, () => hash('x', 'y', 400_000, 32, 'sha256')));
+      await Promise.all(
+        Array.from({ length: 5 }, () => new Promise<void>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1', () => {
+            socket.write('GET /pellimar/opened.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+            setTimeout(() => socket.destroy(), 20);
+          });
+          socket.on('error', () => {});
+          socket.on('close', () => resolve());
+        })),
+      );
+      await busy;
+      await eventually(() => openFdCount() <= baseline, 'descriptors of abandoned requests stay open');
+    });
   });
 
   describe('a 1 GiB file', () => {
@@ -638,6 +676,16 @@ describe('theme server lifecycle', () => {
     t.after(() => server.stop());
     assert.ok(Number.isInteger(port) && port > 0);
     assert.equal((await request(port, '/')).status, 404);
+    if (process.platform === 'linux') {
+      // The kernel's own table: the listening socket (state 0A) is on 127.0.0.1 only.
+      const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+      const listening = fs
+        .readFileSync('/proc/net/tcp', 'utf8')
+        .split('\n')
+        .map((line) => line.trim().split(/\s+/))
+        .filter((fields) => fields[1]?.endsWith(`:${portHex}`) && fields[3] === '0A');
+      assert.deepEqual(listening.map((fields) => fields[1]), [`0100007F:${portHex}`]);
+    }
   });
 
   it('a second start fails with a clear error', async (t) => {

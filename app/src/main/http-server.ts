@@ -193,150 +193,152 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse, resolveRoot
   answerFile(req, res, file);
 }
 
+// The file is opened first and its status taken from the open descriptor: one wait on the
+// thread pool fewer than a status query by path followed by an open, which is what bounds the
+// requests per second for small files. HEAD takes the same path, so it answers exactly as GET
+// would (an unreadable file is 404 for both). O_NONBLOCK keeps the open of something that is
+// not a regular file (a FIFO) from waiting; its status then turns it away. Windows has no
+// such flag and opens no FIFO by path.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
 /** Answers with the file at the absolute path `file`, whole or the range asked for. */
 export function answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
-  // The path check throws at once for text no file name can hold (a NUL byte).
   try {
-    fs.stat(file, onStat);
+    fs.open(file, OPEN_FLAGS, (error, fd) => {
+      if (error) {
+        sendText(res, 404, 'not found');
+        return;
+      }
+      let stats: fs.Stats;
+      try {
+        // The status of an open descriptor is the inode already in memory: no disk wait.
+        stats = fs.fstatSync(fd);
+      } catch {
+        closeQuietly(fd);
+        sendText(res, 404, 'not found');
+        return;
+      }
+      answerWith(req, res, file, stats, fd);
+    });
   } catch {
+    // The path check throws at once for text no file name can hold (a NUL byte).
     sendText(res, 404, 'not found');
-  }
-
-  function onStat(error: NodeJS.ErrnoException | null, stats: fs.Stats): void {
-    if (error || !stats.isFile()) {
-      sendText(res, 404, 'not found');
-      return;
-    }
-    const size = stats.size;
-    const type = contentTypeFor(file);
-    const range = parseRange(req.headers.range, size);
-    if (range === 'unsatisfiable') {
-      res.writeHead(416, ['Content-Range', `bytes */${size}`, 'Content-Length', '0']);
-      res.end();
-      return;
-    }
-    let status: number;
-    let headers: string[];
-    let first: number;
-    let length: number;
-    if (range === undefined) {
-      status = 200;
-      headers = ['Content-Type', type, 'Accept-Ranges', 'bytes', 'Content-Length', String(size), 'Cache-Control', 'no-cache'];
-      first = 0;
-      length = size;
-    } else {
-      status = 206;
-      first = range.first;
-      length = range.last - range.first + 1;
-      headers = [
-        'Content-Type', type,
-        'Content-Range', `bytes ${range.first}-${range.last}/${size}`,
-        'Accept-Ranges', 'bytes',
-        'Content-Length', String(length),
-      ];
-    }
-    if (req.method === 'HEAD' || length === 0) {
-      res.writeHead(status, headers);
-      res.end();
-      return;
-    }
-    sendFile(res, file, first, length, status, headers);
   }
 }
 
+/** Answers from the file's status; `fd` is the open file, closed here or once the body is out. */
+function answerWith(req: http.IncomingMessage, res: http.ServerResponse, file: string, stats: fs.Stats, fd: number): void {
+  if (res.destroyed) {
+    // The client went away while the file was being opened.
+    closeQuietly(fd);
+    return;
+  }
+  if (!stats.isFile()) {
+    closeQuietly(fd);
+    sendText(res, 404, 'not found');
+    return;
+  }
+  const size = stats.size;
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    closeQuietly(fd);
+    res.writeHead(416, ['Content-Range', `bytes */${size}`, 'Content-Length', '0']);
+    res.end();
+    return;
+  }
+  const type = contentTypeFor(file);
+  let first = 0;
+  let length = size;
+  if (range === undefined) {
+    res.writeHead(200, ['Content-Type', type, 'Accept-Ranges', 'bytes', 'Content-Length', String(size), 'Cache-Control', 'no-cache']);
+  } else {
+    first = range.first;
+    length = range.last - range.first + 1;
+    res.writeHead(206, [
+      'Content-Type', type,
+      'Content-Range', `bytes ${range.first}-${range.last}/${size}`,
+      'Accept-Ranges', 'bytes',
+      'Content-Length', String(length),
+    ]);
+  }
+  if (req.method === 'HEAD' || length === 0) {
+    closeQuietly(fd);
+    res.end();
+    return;
+  }
+  sendBody(res, fd, first, length);
+}
+
 /**
- * Streams `length` bytes of `file` from `first`. The headers go out once the file is open; a
- * file gone by then is answered 404. After the headers, a failed or short read (the file was
- * truncated or replaced) cuts the response off, so the client sees an incomplete body instead
- * of a wrong one. The descriptor is closed once no read is pending and none is needed, also
- * when the client goes away mid-body.
+ * Streams `length` bytes of the open file `fd` from `first`, then closes it. A failed or short
+ * read (the file was truncated after its status was taken) cuts the response off, so the
+ * client sees an incomplete body instead of a wrong one. The descriptor is closed once no read
+ * is pending and none is needed, also when the client goes away mid-body.
  */
-function sendFile(
-  res: http.ServerResponse,
-  file: string,
-  first: number,
-  length: number,
-  status: number,
-  headers: string[],
-): void {
-  fs.open(file, 'r', (openError, fd) => {
-    if (openError) {
-      sendText(res, 404, 'not found');
-      return;
-    }
-    if (res.destroyed || res.socket === null) {
-      fs.close(fd, ignore);
-      return;
-    }
-    res.writeHead(status, headers);
+function sendBody(res: http.ServerResponse, fd: number, first: number, length: number): void {
+  const chunk = Math.min(length, CHUNK_BYTES);
+  // Two buffers: one is written while the other is filled. A buffer is free again once the
+  // socket has taken its bytes (the write callback), so each is reused for the whole body.
+  const free: Buffer[] = [Buffer.allocUnsafe(chunk)];
+  let spare = length > chunk; // a second buffer is made only when the body needs one
+  let position = first;
+  let remaining = length;
+  let reading = false;
+  let done = false;
+  let closed = false;
 
-    const chunk = Math.min(length, CHUNK_BYTES);
-    // Two buffers: one is written while the other is filled. A buffer is free again once the
-    // socket has taken its bytes (the write callback), so each is reused for the whole body.
-    const free: Buffer[] = [Buffer.allocUnsafe(chunk)];
-    let spare = length > chunk; // a second buffer is made only when the body needs one
-    let position = first;
-    let remaining = length;
-    let reading = false;
-    let done = false;
-    let closed = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    closeQuietly(fd);
+  };
+  res.on('close', () => {
+    closed = true;
+    if (!reading) finish();
+  });
 
-    const finish = () => {
-      if (done) return;
-      done = true;
-      fs.close(fd, ignore);
-    };
-    const cut = () => {
+  const readNext = () => {
+    if (reading || done || remaining === 0) return;
+    if (closed) {
       finish();
-      res.destroy();
-    };
-    res.on('close', () => {
-      closed = true;
-      if (!reading) finish();
-    });
-
-    const readNext = () => {
-      if (reading || done || remaining === 0) return;
+      return;
+    }
+    let buffer = free.pop();
+    if (buffer === undefined) {
+      if (!spare) return;
+      spare = false;
+      buffer = Buffer.allocUnsafe(chunk);
+    }
+    reading = true;
+    const filled = buffer;
+    fs.read(fd, filled, 0, Math.min(remaining, chunk), position, (readError, bytesRead) => {
+      reading = false;
       if (closed) {
         finish();
         return;
       }
-      let buffer = free.pop();
-      if (buffer === undefined) {
-        if (!spare) return;
-        spare = false;
-        buffer = Buffer.allocUnsafe(chunk);
+      if (readError || bytesRead === 0) {
+        finish();
+        res.destroy();
+        return;
       }
-      reading = true;
-      const want = Math.min(remaining, chunk);
-      fs.read(fd, buffer, 0, want, position, (readError, bytesRead) => {
-        reading = false;
-        if (closed) {
-          finish();
-          return;
-        }
-        if (readError || bytesRead === 0) {
-          cut();
-          return;
-        }
-        position += bytesRead;
-        remaining -= bytesRead;
-        const filled = buffer;
-        if (remaining === 0) {
-          finish();
-          res.end(bytesRead === filled.length ? filled : filled.subarray(0, bytesRead));
-          return;
-        }
-        res.write(filled.subarray(0, bytesRead), (writeError) => {
-          if (writeError) return;
-          free.push(filled);
-          readNext();
-        });
+      position += bytesRead;
+      remaining -= bytesRead;
+      const data = bytesRead === filled.length ? filled : filled.subarray(0, bytesRead);
+      if (remaining === 0) {
+        finish();
+        res.end(data);
+        return;
+      }
+      res.write(data, (writeError) => {
+        if (writeError) return;
+        free.push(filled);
         readNext();
       });
-    };
-    readNext();
-  });
+      readNext();
+    });
+  };
+  readNext();
 }
 
 function sendText(res: http.ServerResponse, status: number, text: string): void {
@@ -349,4 +351,14 @@ function sendEmpty(res: http.ServerResponse, status: number): void {
   res.end();
 }
 
-function ignore(): void {}
+// Closing a descriptor opened for reading does no I/O: it only releases the descriptor, so
+// it is done at once rather than as a round trip through the thread pool, which costs the
+// event loop more than the close itself (about a third of the requests per second for small
+// files).
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Already closed: nothing left to release.
+  }
+}
