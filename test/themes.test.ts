@@ -92,6 +92,21 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
         theme = null;
       });
 
+      /**
+       * Waits until the scene shows what it will keep showing. nimbrae's clip is held on one
+       * frame, so that only the night over it can make a patch lighter or darker.
+       */
+      const settled = async (t: ThemePage) => {
+        if (slug === 'nimbrae') {
+          for (let i = 0; i < 100; i++) {
+            if (((await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics().readyState')) as number) >= 2) break;
+            await sleep(50);
+          }
+          await t.page.evaluate('document.getElementById("nimbrae-video").pause()');
+        }
+        await t.frames(10);
+      };
+
       afterEach(async () => {
         const errors = theme?.errors ?? [];
         await theme?.close();
@@ -127,7 +142,7 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       if (reaction === 'clears' || reaction === 'lights') {
         it(reaction === 'clears' ? 'wipes the veil clear around an icon and follows it' : 'opens the night around an icon and follows it', async () => {
           const t = await open();
-          await t.frames(10);
+          await settled(t);
           const a = { x: 70, y: 180 };
           const b = { x: 70, y: 420 };
           const control = { x: W - 260, y: 300 };
@@ -149,7 +164,7 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
           const moved = await t.shot();
           const reopening = change(before, moved, b);
           assert.ok(reopening > 15, `the new place opens (${reopening.toFixed(1)})`);
-          assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, 'the old place closes again');
+          assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, `the old place closes again (${change(before, moved, a).toFixed(1)}, ${reopening.toFixed(1)}, opened ${opening.toFixed(1)} control ${change(before, moved, control).toFixed(1)})`);
         });
       }
 
