@@ -16,7 +16,6 @@ import { findChromium, launchBrowser, openTheme, type ThemePage } from './suppor
 const chromiumPath = findChromium();
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
 const W = 1280;
-const H = 720;
 
 type Reaction = 'clears' | 'lights' | 'avoids';
 const THEMES: { slug: string; reaction: Reaction }[] = [

@@ -51,7 +51,6 @@ function createPellimar(root: HTMLElement): Scene {
   let mask: Surface | null = null;
   let maskDirty = true;
   let width = 1;
-  let height = 1;
   let reduce = false;
   let skyline: (x: number) => number = () => 0;
   let ribbons: Ribbon[] = [];
@@ -61,7 +60,6 @@ function createPellimar(root: HTMLElement): Scene {
 
   const resize = (w: number, h: number) => {
     width = w;
-    height = h;
     sizeLayer(still, w, h, budgetScale(w, h, STILL_BUDGET));
     sizeLayer(live, w, h, budgetScale(w, h, LIVE_BUDGET));
     paintLandscape(still.ctx, w, h, palette);
