@@ -18,13 +18,13 @@ const FOLLOW_TAU = 0.14;
 const FADE_TAU = 0.22;
 /** Backing pixel budgets: the still scene is sharp, the animated layer is scaled up. */
 const STILL_BUDGET = 2_400_000;
-const LIVE_BUDGET = 560_000;
+const LIVE_BUDGET = 460_000;
 /**
- * The mist, the aurora and the stars drift slowly: repainting them 30 times a second looks the
- * same as 60 and halves the raster work. While a patch glides after its icon every frame is
- * painted.
+ * The mist, the aurora and the stars drift slowly (under half a pixel between repaints):
+ * repainting them 24 times a second looks the same as 60 and saves more than half of the
+ * raster work. While a patch glides after its icon every frame is painted.
  */
-const AMBIENT_FPS = 30;
+const AMBIENT_FPS = 24;
 
 interface Ribbon {
   colour: string;
