@@ -3,7 +3,7 @@
 // from the host but the calls into `Thimbra`.
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -16,7 +16,6 @@ import { findChromium, launchBrowser, openTheme, type ThemePage } from './suppor
 const chromiumPath = findChromium();
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
 const W = 1280;
-const H = 720;
 
 type Reaction = 'clears' | 'lights' | 'avoids';
 const THEMES: { slug: string; reaction: Reaction }[] = [
@@ -56,6 +55,27 @@ function changedPixels(a: Image, b: Image, r: { x: number; y: number; w: number;
   return count;
 }
 
+/** A scene that only records what the shared runtime asks of it. */
+const PROBE_SCENE = `import { runScene } from ${JSON.stringify(join(QUELLORY, 'common', 'src', 'runtime.ts'))};
+const log = { icons: [] as unknown[], sizes: [] as number[][], frames: 0, visible: [] as boolean[], reduce: [] as boolean[] };
+(window as unknown as { sceneLog: typeof log }).sceneLog = log;
+runScene({
+  resize: (w, h) => { log.sizes.push([w, h]); },
+  icons: (list) => { log.icons.push(list); },
+  frame: () => { log.frames++; return true; },
+  reducedMotion: (on) => { log.reduce.push(on); },
+  visible: (on) => { log.visible.push(on); },
+});
+`;
+
+interface SceneLog {
+  icons: unknown[];
+  sizes: number[][];
+  frames: number;
+  visible: boolean[];
+  reduce: boolean[];
+}
+
 describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium found (/usr/bin/chromium or chromium on PATH)' }, () => {
   let browser: Browser;
   let server: StaticServer;
@@ -70,6 +90,13 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
     }
     await buildThemeFolder(join(QUELLORY, 'pellimar'), join(out, 'pellimar-v2'), { variant: 'v2' });
     mounts['/pellimar-v2/'] = join(out, 'pellimar-v2');
+    const probe = join(out, 'probe-src');
+    mkdirSync(join(probe, 'theme'), { recursive: true });
+    mkdirSync(join(probe, 'src'));
+    writeFileSync(join(probe, 'theme', 'index.html'), '<!doctype html><link rel="icon" href="data:,"><body style="margin:0"><script src="theme.js"></script></body>');
+    writeFileSync(join(probe, 'src', 'main.ts'), PROBE_SCENE);
+    await buildThemeFolder(probe, join(out, 'probe'));
+    mounts['/probe/'] = join(out, 'probe');
     server = await createStaticServer(mounts);
     browser = await launchBrowser(chromiumPath!);
   });
@@ -91,6 +118,21 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       beforeEach(() => {
         theme = null;
       });
+
+      /**
+       * Waits until the scene shows what it will keep showing. nimbrae's clip is held on one
+       * frame, so that only the night over it can make a patch lighter or darker.
+       */
+      const settled = async (t: ThemePage) => {
+        if (slug === 'nimbrae') {
+          for (let i = 0; i < 100; i++) {
+            if (((await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics().readyState')) as number) >= 2) break;
+            await sleep(50);
+          }
+          await t.page.evaluate('document.getElementById("nimbrae-video").pause()');
+        }
+        await t.frames(10);
+      };
 
       afterEach(async () => {
         const errors = theme?.errors ?? [];
@@ -127,7 +169,7 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       if (reaction === 'clears' || reaction === 'lights') {
         it(reaction === 'clears' ? 'wipes the veil clear around an icon and follows it' : 'opens the night around an icon and follows it', async () => {
           const t = await open();
-          await t.frames(10);
+          await settled(t);
           const a = { x: 70, y: 180 };
           const b = { x: 70, y: 420 };
           const control = { x: W - 260, y: 300 };
@@ -149,7 +191,7 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
           const moved = await t.shot();
           const reopening = change(before, moved, b);
           assert.ok(reopening > 15, `the new place opens (${reopening.toFixed(1)})`);
-          assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, 'the old place closes again');
+          assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, `the old place closes again (${change(before, moved, a).toFixed(1)}, ${reopening.toFixed(1)}, opened ${opening.toFixed(1)} control ${change(before, moved, control).toFixed(1)})`);
         });
       }
 
@@ -250,6 +292,70 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       });
     });
   }
+
+  describe('the runtime every theme shares', () => {
+    const withProbe = async (run: (t: ThemePage, log: () => Promise<SceneLog>) => Promise<void>) => {
+      const t = await openTheme(browser, `${server.origin}probe/index.html`, { drive: false });
+      try {
+        await run(t, () => t.page.evaluate('window.sceneLog') as Promise<SceneLog>);
+        assert.deepEqual(t.errors, []);
+      } finally {
+        await t.close();
+      }
+    };
+
+    it('hands the scene only well-formed, changed icon lists', async () => {
+      await withProbe(async (t, log) => {
+        const a = [{ x: 10, y: 20, name: 'a' }];
+        await t.host(`setIcons(${JSON.stringify(a)})`);
+        await t.host(`setIcons(${JSON.stringify(a)})`);
+        await t.host('setIcons([{ "x": 10, "y": 20, "name": "a" }, { "x": "1", "y": 2 }, null, { "x": 5, "y": 6 }])');
+        await t.host('setIcons([{ "x": 10, "y": 20, "name": "a" }, { "x": 5, "y": 6 }])');
+        await t.host('setIcons([{ "x": 10, "y": 21, "name": "a" }, { "x": 5, "y": 6 }])');
+        await t.host('setIcons([])');
+        await t.host('setIcons("nonsense")');
+        assert.deepEqual((await log()).icons, [
+          a,
+          [{ x: 10, y: 20, name: 'a' }, { x: 5, y: 6, name: '' }],
+          [{ x: 10, y: 21, name: 'a' }, { x: 5, y: 6, name: '' }],
+          [],
+        ]);
+      });
+    });
+
+    it('takes the window size until the host gives one, then keeps the host size', async () => {
+      await withProbe(async (t, log) => {
+        await t.page.setViewportSize({ width: 1000, height: 600 });
+        await t.frames(2);
+        await t.host('resized(800.4, 500.6)');
+        await t.host('resized(800, 501)');
+        await t.page.setViewportSize({ width: 1100, height: 650 });
+        await t.frames(2);
+        assert.deepEqual((await log()).sizes, [[1280, 720], [1000, 600], [800, 501]]);
+      });
+    });
+
+    it('passes visibility changes on once and ignores anything but a boolean', async () => {
+      await withProbe(async (t, log) => {
+        await t.host('setVisible(true)');
+        await t.host('setVisible(false)');
+        await t.host('setVisible(false)');
+        await t.host('setVisible(1)');
+        await t.host('setVisible(true)');
+        assert.deepEqual((await log()).visible, [false, true]);
+      });
+    });
+
+    it('follows a change of the reduced-motion preference while running', async () => {
+      await withProbe(async (t, log) => {
+        await t.page.emulateMedia({ reducedMotion: 'reduce' });
+        await t.frames(2);
+        await t.page.emulateMedia({ reducedMotion: 'no-preference' });
+        await t.frames(2);
+        assert.deepEqual((await log()).reduce, [false, true, false]);
+      });
+    });
+  });
 
   describe('nimbrae video', () => {
     it('plays its H.264 clip and reports on it through the diagnostic hooks', async () => {

@@ -3,7 +3,9 @@
 // cover.jpg, and nimbrae's preview.mp4. The theme build never runs this, so building a theme
 // needs neither ffmpeg nor Chromium.
 //
-//   node --import tsx tools/render-theme-media.ts [clouds] [covers] [previews]
+//   node --import tsx tools/render-theme-media.ts [clouds] [covers] [previews] [slug ...]
+//
+// With no kind named, everything is rendered; slugs limit the covers to those themes.
 //
 // Codec: H.264 (High profile, yuv420p) in MP4 with the index up front (faststart), which every
 // Chromium-based engine with proprietary codecs plays, Debian's Chromium included.
@@ -187,7 +189,9 @@ export async function renderNimbraePreview(): Promise<number> {
 }
 
 if (import.meta.filename === process.argv[1]) {
-  const asked = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const slugs = args.filter((a) => COVER_SLUGS.includes(a));
+  const asked = args.filter((a) => !COVER_SLUGS.includes(a));
   const want = (what: string) => asked.length === 0 || asked.includes(what);
   if (want('clouds')) {
     const out = join(QUELLORY, 'nimbrae', 'theme', 'clouds.mp4');
@@ -196,7 +200,7 @@ if (import.meta.filename === process.argv[1]) {
     process.stdout.write(`clouds.mp4: ${statSync(out).size} bytes\n`);
   }
   if (want('covers')) {
-    for (const slug of COVER_SLUGS) process.stdout.write(`${slug}/cover.jpg: ${await renderCover(slug)} bytes\n`);
+    for (const slug of slugs.length > 0 ? slugs : COVER_SLUGS) process.stdout.write(`${slug}/cover.jpg: ${await renderCover(slug)} bytes\n`);
   }
   if (want('previews')) process.stdout.write(`nimbrae/preview.mp4: ${await renderNimbraePreview()} bytes\n`);
 }

@@ -1,5 +1,5 @@
 // Decodes the PNG screenshots that Chromium takes (8-bit RGB or RGBA, not interlaced) into
-// RGBA pixels, per the PNG specification (ISO/IEC 15948): IHDR, the IDAT stream inflated as
+// RGBA pixels, per ISO/IEC 15948 (PNG, second edition): IHDR, the IDAT stream inflated as
 // one zlib stream, and the five scanline filters undone row by row.
 import { inflateSync } from 'node:zlib';
 

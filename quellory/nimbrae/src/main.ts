@@ -1,5 +1,8 @@
 // Nimbrae: a sunset burns in the clouds behind the falling night. The clouds are a looping
-// video; the night is a canvas over it, and every desktop icon opens a window of light in it.
+// video, painted as a texture into one opaque canvas together with the night over them, in
+// which every desktop icon opens a window of light. One opaque layer also lets the compositor
+// skip the video element beneath it: with the video and a translucent canvas as two
+// full-screen layers, software compositing misses frames at 1920 x 1080.
 import { budgetScale, createLayer, createSurface, sizeLayer } from '../../common/src/canvas.ts';
 import { createRandom, smoothstep } from '../../common/src/random.ts';
 import { runScene, type Scene } from '../../common/src/runtime.ts';
@@ -14,21 +17,23 @@ const OPEN_RY = 120;
 const OPEN_DY = 12;
 const NIGHT_BUDGET = 560_000;
 /**
- * The stars and the halo breathe slowly; the night is repainted 20 times a second for them,
- * and every frame only while an opening glides after its icon. The clouds play at their own
- * rate in the video element whatever the canvas does.
+ * The canvas is repainted for every new video frame (24 a second), at least 20 times a second
+ * for the stars and the breathing halo, and every frame while an opening glides after its icon.
  */
 const AMBIENT_FPS = 20;
 /** Playback rate of the clouds when the user asks for reduced motion. */
 const CALM_RATE = 0.4;
 
 function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
-  const night = createLayer(root, 'nimbrae-night');
+  const night = createLayer(root, 'nimbrae-night', true);
   const wipes = createWipes(0.16, 0.3);
   const open = openStamp();
   const rim = rimStamp();
   let sky: Surface | null = null;
+  let veil: Surface | null = null;
+  let dusk: Surface | null = null;
   let mask: Surface | null = null;
+  let lastVideoTime = -1;
   let maskDirty = true;
   let stars: { x: number; y: number; r: number; phase: number; speed: number }[] = [];
   let reduce = false;
@@ -48,6 +53,8 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     video.style.height = `${h}px`;
     sizeLayer(night, w, h, budgetScale(w, h, NIGHT_BUDGET));
     sky = paintNight(night.canvas.width, night.canvas.height, w, h);
+    veil = createSurface(night.canvas.width, night.canvas.height);
+    dusk = paintDusk(night.canvas.width, night.canvas.height);
     mask = createSurface(night.canvas.width, night.canvas.height);
     maskDirty = true;
     sincePaint = Infinity;
@@ -68,14 +75,37 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
       m.ctx.drawImage(open.canvas, (p.x - OPEN_RX) * s, (p.y + OPEN_DY - OPEN_RY) * s, OPEN_RX * 2 * s, OPEN_RY * 2 * s);
     }
     m.ctx.globalAlpha = 1;
+    // The night with its openings, ready to lay over each video frame.
+    const v = veil!.ctx;
+    v.globalCompositeOperation = 'copy';
+    v.drawImage(sky!.canvas, 0, 0);
+    v.globalCompositeOperation = 'destination-out';
+    v.drawImage(m.canvas, 0, 0);
+    v.globalCompositeOperation = 'source-over';
+  };
+
+  /** The clip as a cover-fit texture, or its sky until the first frame is there. */
+  const paintClouds = (ctx: CanvasRenderingContext2D) => {
+    const cw = ctx.canvas.width;
+    const ch = ctx.canvas.height;
+    if (video.readyState < 2 || video.videoWidth === 0) {
+      ctx.drawImage(dusk!.canvas, 0, 0);
+      return;
+    }
+    const scale = Math.max(cw / video.videoWidth, ch / video.videoHeight);
+    const sw = cw / scale;
+    const sh = ch / scale;
+    ctx.drawImage(video, (video.videoWidth - sw) / 2, (video.videoHeight - sh) / 2, sw, sh, 0, 0, cw, ch);
   };
 
   const frame = (_now: number, dt: number): boolean => {
     time += dt * (reduce ? 0.3 : 1);
     sincePaint += dt;
     if (wipes.settle(dt, reduce)) maskDirty = true;
-    if (!maskDirty && sincePaint < 1 / AMBIENT_FPS - 0.004) return true;
+    const newFrame = video.currentTime !== lastVideoTime;
+    if (!maskDirty && !newFrame && sincePaint < 1 / AMBIENT_FPS - 0.004) return true;
     sincePaint = 0;
+    lastVideoTime = video.currentTime;
     if (maskDirty) {
       paintMask();
       maskDirty = false;
@@ -83,9 +113,9 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     const ctx = night.ctx;
     const s = night.scale;
     ctx.globalCompositeOperation = 'copy';
-    ctx.drawImage(sky!.canvas, 0, 0);
-    ctx.globalCompositeOperation = 'destination-out';
-    ctx.drawImage(mask!.canvas, 0, 0);
+    paintClouds(ctx);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.drawImage(veil!.canvas, 0, 0);
     // A warm halo breathes around every opening.
     ctx.globalCompositeOperation = 'lighter';
     const breath = reduce ? 0.8 : 0.7 + 0.3 * Math.sin(time * 1.3);
@@ -151,6 +181,19 @@ function paintNight(pw: number, ph: number, width: number, height: number): Surf
     ctx.fillRect(rnd() * pw, y * s, r, r);
   }
   return sky;
+}
+
+/** The clip's own sky, for the moments before its first frame (and if it cannot play). */
+function paintDusk(pw: number, ph: number): Surface {
+  const dusk = createSurface(pw, ph);
+  const g = dusk.ctx.createLinearGradient(0, 0, 0, ph);
+  g.addColorStop(0, '#120c34');
+  g.addColorStop(0.5, '#401e60');
+  g.addColorStop(0.8, '#c45668');
+  g.addColorStop(1, '#ffa86e');
+  dusk.ctx.fillStyle = g;
+  dusk.ctx.fillRect(0, 0, pw, ph);
+  return dusk;
 }
 
 function openStamp(): Surface {

@@ -41,7 +41,7 @@ export function paintLandscape(ctx: CanvasRenderingContext2D, width: number, hei
   ctx.fillStyle = lake;
   ctx.fillRect(0, horizon, width, height - horizon);
 
-  const ridges = pal.ridges.map((_, i) => ridgeLine(width, height, horizon, i));
+  const ridges = pal.ridges.map((_, i) => ridgeLine(height, horizon, i));
   // Reflection first, then the ridges themselves over the horizon line.
   ctx.save();
   ctx.globalAlpha = 0.32;
@@ -49,7 +49,7 @@ export function paintLandscape(ctx: CanvasRenderingContext2D, width: number, hei
   ctx.scale(1, -1);
   pal.ridges.forEach((colours, i) => fillRidge(ctx, ridges[i]!, width, horizon, colours));
   ctx.restore();
-  paintMoonPath(ctx, moon, width, height, horizon, pal);
+  paintMoonPath(ctx, moon, height, horizon, pal);
   pal.ridges.forEach((colours, i) => fillRidge(ctx, ridges[i]!, width, horizon, colours));
   paintMist(ctx, width, horizon);
   paintShore(ctx, width, height, pal, rnd);
@@ -59,7 +59,7 @@ export function paintLandscape(ctx: CanvasRenderingContext2D, width: number, hei
 /** The top of the mountains at x (the smallest y of all ridges), for what must stay above them. */
 export function skylineOf(width: number, height: number): (x: number) => number {
   const horizon = height * HORIZON;
-  const lines = [0, 1, 2].map((layer) => ridgeLine(width, height, horizon, layer));
+  const lines = [0, 1, 2].map((layer) => ridgeLine(height, horizon, layer));
   const steps = lines[0]!.length - 1;
   return (x) => {
     const i = Math.min(steps, Math.max(0, Math.round((x / width) * steps)));
@@ -67,7 +67,7 @@ export function skylineOf(width: number, height: number): (x: number) => number 
   };
 }
 
-function ridgeLine(width: number, height: number, horizon: number, layer: number): Float32Array {
+function ridgeLine(height: number, horizon: number, layer: number): Float32Array {
   const steps = 240;
   const points = new Float32Array(steps + 1);
   const peak = [0.34, 0.24, 0.13][layer]! * height;
@@ -176,7 +176,6 @@ function paintMoon(ctx: CanvasRenderingContext2D, moon: Moon, pal: Palette): voi
 function paintMoonPath(
   ctx: CanvasRenderingContext2D,
   moon: Moon,
-  width: number,
   height: number,
   horizon: number,
   pal: Palette,

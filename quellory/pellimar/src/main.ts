@@ -18,13 +18,13 @@ const FOLLOW_TAU = 0.14;
 const FADE_TAU = 0.22;
 /** Backing pixel budgets: the still scene is sharp, the animated layer is scaled up. */
 const STILL_BUDGET = 2_400_000;
-const LIVE_BUDGET = 560_000;
+const LIVE_BUDGET = 460_000;
 /**
- * The mist, the aurora and the stars drift slowly: repainting them 30 times a second looks the
- * same as 60 and halves the raster work. While a patch glides after its icon every frame is
- * painted.
+ * The mist, the aurora and the stars drift slowly (under half a pixel between repaints):
+ * repainting them 24 times a second looks the same as 60 and saves more than half of the
+ * raster work. While a patch glides after its icon every frame is painted.
  */
-const AMBIENT_FPS = 30;
+const AMBIENT_FPS = 24;
 
 interface Ribbon {
   colour: string;
@@ -51,7 +51,6 @@ function createPellimar(root: HTMLElement): Scene {
   let mask: Surface | null = null;
   let maskDirty = true;
   let width = 1;
-  let height = 1;
   let reduce = false;
   let skyline: (x: number) => number = () => 0;
   let ribbons: Ribbon[] = [];
@@ -61,7 +60,6 @@ function createPellimar(root: HTMLElement): Scene {
 
   const resize = (w: number, h: number) => {
     width = w;
-    height = h;
     sizeLayer(still, w, h, budgetScale(w, h, STILL_BUDGET));
     sizeLayer(live, w, h, budgetScale(w, h, LIVE_BUDGET));
     paintLandscape(still.ctx, w, h, palette);

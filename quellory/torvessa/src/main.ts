@@ -7,7 +7,7 @@ import type { DesktopIcon } from '../../common/src/types.ts';
 import { buildField, cellOf, createField, REACH, type Field } from './field.ts';
 import { paintBase, paintGround, paintShade, riverAt, riverSlope, type Surface } from './ground.ts';
 
-const TAIL = 7;
+const TAIL = 9;
 const GROUND_BUDGET = 2_400_000;
 const FLOW_BUDGET = 560_000;
 /** Motes per logical pixel of page area, and the bounds of their number. */
@@ -240,7 +240,8 @@ function createTorvessa(root: HTMLElement): Scene {
     ctx.clearRect(0, 0, flow.canvas.width, flow.canvas.height);
     ctx.setTransform(s, 0, 0, s, 0, 0);
     ctx.globalCompositeOperation = 'lighter';
-    ctx.lineCap = 'round';
+    ctx.lineCap = 'butt';
+    ctx.lineJoin = 'bevel';
     const m = motes;
     const active = reduce ? Math.ceil(m.n / 2) : m.n;
     // One path per colour, brightness and tail half keeps the number of strokes small.
@@ -255,32 +256,36 @@ function createTorvessa(root: HTMLElement): Scene {
       const age = m.age[i]!;
       const dim = age < 0.8 || m.life[i]! - age < 1 ? 1 : 0;
       const g = m.hue[i]! * 2 + dim;
+      // The tail as two polylines: its faint older half and its brighter newer half.
       const older = tails[g * 2]!;
       const newer = tails[g * 2 + 1]!;
-      let px = m.hx[i * TAIL + ((head + 1) % TAIL)]!;
-      let py = m.hy[i * TAIL + ((head + 1) % TAIL)]!;
+      const base = i * TAIL;
+      let k = base + ((head + 1) % TAIL);
+      older.moveTo(m.hx[k]!, m.hy[k]!);
       for (let j = 2; j <= TAIL; j++) {
-        const k = i * TAIL + ((head + j) % TAIL);
-        const qx = m.hx[k]!;
-        const qy = m.hy[k]!;
-        const path = j <= half + 1 ? older : newer;
-        path.moveTo(px, py);
-        path.lineTo(qx, qy);
-        px = qx;
-        py = qy;
+        k = base + ((head + j) % TAIL);
+        const x = m.hx[k]!;
+        const y = m.hy[k]!;
+        if (j <= half) older.lineTo(x, y);
+        else if (j === half + 1) {
+          older.lineTo(x, y);
+          newer.moveTo(x, y);
+        } else newer.lineTo(x, y);
       }
-      heads[g]!.rect(px - 0.9, py - 0.9, 1.8, 1.8);
+      const hx = m.hx[k]!;
+      const hy = m.hy[k]!;
+      heads[g]!.rect(hx - 1, hy - 1, 2, 2);
     }
     for (let c = 0; c < COLOURS.length; c++) {
       for (let dim = 0; dim < 2; dim++) {
         const g = c * 2 + dim;
         const fade = dim ? 0.45 : 1;
-        ctx.lineWidth = 1.3;
-        ctx.strokeStyle = `rgba(${COLOURS[c]},${0.16 * fade})`;
+        ctx.lineWidth = 1.1;
+        ctx.strokeStyle = `rgba(${COLOURS[c]},${0.13 * fade})`;
         ctx.stroke(tails[g * 2]!);
-        ctx.strokeStyle = `rgba(${COLOURS[c]},${0.42 * fade})`;
+        ctx.strokeStyle = `rgba(${COLOURS[c]},${0.38 * fade})`;
         ctx.stroke(tails[g * 2 + 1]!);
-        ctx.fillStyle = `rgba(${COLOURS[c]},${0.9 * fade})`;
+        ctx.fillStyle = `rgba(${COLOURS[c]},${0.95 * fade})`;
         ctx.fill(heads[g]!);
       }
     }
