@@ -1,10 +1,11 @@
-// A small static file server on 127.0.0.1 for theme folders: the preview page, the media
-// renderer, the benchmark and the browser tests serve the built themes through it. Files are
-// sent by `send`, which normalises the path under its root, refuses ".." and answers byte
-// ranges (RFC 9110, section 14), which the media pipeline uses to read video.
+// A small static file server on 127.0.0.1 for theme folders and catalog sites: the preview
+// page, the media renderer, the benchmarks, the browser tests and the publisher's `serve` use
+// it. Files are answered by the loopback theme server's own responder (byte ranges included),
+// behind the one containment test; dot files are not served.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import send from 'send';
+import { resolveInside } from '../../app/src/main/fs/inside.ts';
+import { answerFile, LOOPBACK_HOST } from '../../app/src/main/http-server.ts';
 
 export interface StaticServer {
   /** Origin with a trailing slash, e.g. "http://127.0.0.1:39211/". */
@@ -17,38 +18,40 @@ export interface StaticServer {
 
 /**
  * Serves each mount (a URL prefix such as "/" or "/theme/", to a directory); the longest
- * matching prefix wins. Everything is sent uncached, so a rebuilt folder is seen at once.
+ * matching prefix wins. A path ending in "/" means its index.html.
  */
-export async function createStaticServer(mounts: Record<string, string>): Promise<StaticServer> {
+export async function createStaticServer(mounts: Record<string, string>, port = 0): Promise<StaticServer> {
   const roots = new Map(Object.entries(mounts));
   const prefixes = [...roots.keys()].sort((a, b) => b.length - a.length);
   for (const prefix of prefixes) {
     if (!prefix.startsWith('/') || !prefix.endsWith('/')) throw new Error(`mount must be "/.../": ${prefix}`);
   }
   const server: Server = createServer((req, res) => {
-    const pathname = (req.url ?? '/').split('?')[0]!;
-    const prefix = prefixes.find((p) => pathname.startsWith(p) || `${pathname}/` === p);
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || prefix === undefined) {
-      res.writeHead(req.method === 'GET' || req.method === 'HEAD' ? 404 : 405).end();
-      return;
+    const empty = (status: number) => res.writeHead(status, { 'Content-Length': '0' }).end();
+    if (req.method !== 'GET' && req.method !== 'HEAD') return empty(405);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    } catch {
+      return empty(400);
     }
-    const rest = pathname.length < prefix.length ? '/' : `/${pathname.slice(prefix.length)}`;
-    send(req, rest, { root: roots.get(prefix)!, index: ['index.html'], cacheControl: false, etag: false, dotfiles: 'deny' })
-      .on('headers', (response) => response.setHeader('Cache-Control', 'no-store'))
-      .on('error', (err: { status?: number }) => {
-        if (!res.headersSent) res.writeHead(err.status ?? 500);
-        res.end();
-      })
-      .pipe(res);
+    const prefix = prefixes.find((p) => pathname.startsWith(p) || `${pathname}/` === p);
+    if (prefix === undefined) return empty(404);
+    let rest = pathname.length < prefix.length ? '' : pathname.slice(prefix.length);
+    if (rest === '' || rest.endsWith('/')) rest += 'index.html';
+    if (rest.split(/[/\\]/).some((segment) => segment.startsWith('.') && segment !== '.' && segment !== '..')) return empty(404);
+    const file = resolveInside(roots.get(prefix)!, rest);
+    if (file === undefined) return empty(403);
+    answerFile(req, res, file);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, LOOPBACK_HOST, () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  const bound = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}/`,
-    port,
+    origin: `http://${LOOPBACK_HOST}:${bound}/`,
+    port: bound,
     remount(prefix, dir) {
       if (!roots.has(prefix)) throw new Error(`no such mount: ${prefix}`);
       roots.set(prefix, dir);
