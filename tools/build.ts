@@ -1,11 +1,76 @@
-// The build: bundles the host for Electron and generates what the tests and the preview need.
+// The build: bundles the host for Electron and generates the theme roots that the tests, the
+// Linux run and the packaged application read.
 import { build } from 'esbuild';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { join, relative } from 'node:path';
+import { readCatalogList, writeBuiltinRoot, writeSampleSite } from './publisher/site.ts';
 
 const root = join(import.meta.dirname, '..');
+const QUELLORY = join(root, 'quellory');
+/** The built-in root: catalog.json and {slug}/theme.zip. */
+export const BUILTIN_ROOT = join(QUELLORY, 'themes');
+/** A sample online catalog site (catalog.json, themes/{slug}/...), for local runs and tests. */
+export const SAMPLE_SITE = join(QUELLORY, 'sample-site');
+const GENERATED = new Set([BUILTIN_ROOT, SAMPLE_SITE]);
+const STAMP = '.inputs';
+// What the generated roots are made of, besides the theme sources.
+const BUILD_INPUTS = ['tools/theme-build.ts', 'tools/publisher/pack.ts', 'tools/publisher/site.ts', 'tools/publisher/catalog.ts', 'package-lock.json'];
 
-/** Generated files that the tests and the Linux preview read; cheap when nothing changed. */
-export async function buildGenerated(): Promise<void> {}
+/** Generates the built-in root and the sample site; does nothing when their inputs did not change. */
+export async function buildGenerated(): Promise<void> {
+  const fingerprint = inputsFingerprint();
+  if ([...GENERATED].every((dir) => readStamp(dir) === fingerprint)) return;
+  const list = readCatalogList(QUELLORY);
+  await replaceDir(BUILTIN_ROOT, fingerprint, (dir) => writeBuiltinRoot(QUELLORY, dir, list.builtin));
+  await replaceDir(SAMPLE_SITE, fingerprint, (dir) => writeSampleSite(QUELLORY, dir, list.sample));
+}
+
+function inputsFingerprint(): string {
+  const hash = createHash('sha256');
+  const files = [...listFiles(QUELLORY), ...BUILD_INPUTS.map((file) => join(root, file))];
+  for (const file of files) {
+    hash.update(relative(root, file).split('\\').join('/'));
+    hash.update('\0');
+    hash.update(fs.readFileSync(file));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+function listFiles(dir: string, found: string[] = []): string[] {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const path = join(dir, entry.name);
+    if (GENERATED.has(path) || entry.name.startsWith('.')) continue;
+    if (entry.isDirectory()) listFiles(path, found);
+    else found.push(path);
+  }
+  return found;
+}
+
+function readStamp(dir: string): string {
+  try {
+    return fs.readFileSync(join(dir, STAMP), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+// Built beside its place and moved in whole, so a failed build never leaves half a root.
+async function replaceDir(dir: string, fingerprint: string, write: (dir: string) => Promise<void>): Promise<void> {
+  const next = `${dir}.next`;
+  fs.rmSync(next, { recursive: true, force: true });
+  fs.mkdirSync(next, { recursive: true });
+  try {
+    await write(next);
+    fs.writeFileSync(join(next, STAMP), `${fingerprint}\n`);
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(next, dir);
+  } catch (error) {
+    fs.rmSync(next, { recursive: true, force: true });
+    throw error;
+  }
+}
 
 /** Bundles the Electron main process into app/dist. */
 export async function buildMain(): Promise<void> {

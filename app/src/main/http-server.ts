@@ -202,7 +202,7 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse, resolveRoot
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 /** Answers with the file at the absolute path `file`, whole or the range asked for. */
-function answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
+export function answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
   try {
     fs.open(file, OPEN_FLAGS, (error, fd) => {
       if (error) {

@@ -1,0 +1,106 @@
+// Drives a scene the way the wallpaper host expects: the page object `Thimbra` (icons,
+// visibility, size), one animation-frame loop that stops completely while hidden, and the
+// reduced-motion preference. The page needs nothing else from the host and runs unchanged in a
+// plain browser, where it simply shows its scene at the window's size.
+import { sameIcons, sanitizeIcons } from './icons.ts';
+import type { DesktopIcon, ThimbraApi } from './types.ts';
+
+/** What a theme implements; the runtime calls it, never the host directly. */
+export interface Scene {
+  /** The page's logical size in CSS pixels; called before the first frame and on every change. */
+  resize(width: number, height: number): void;
+  /** A new icon list; never called with a list equal to the previous one. */
+  icons(icons: readonly DesktopIcon[]): void;
+  /** One animation frame (dt in seconds, bounded); answers whether another frame is wanted. */
+  frame(now: number, dt: number): boolean;
+  /** The reduced-motion preference, at start and whenever it changes. */
+  reducedMotion(reduce: boolean): void;
+  /** Visibility changes, for scenes that own media elements to pause. */
+  visible?(visible: boolean): void;
+}
+
+export interface SceneDriver {
+  /** Asks for frames again after the scene said it needed none (e.g. a video frame arrived). */
+  wake(): void;
+  readonly api: ThimbraApi;
+}
+
+const MAX_DT = 0.1;
+
+/** Installs `window.Thimbra` for the scene and starts its frame loop. */
+export function runScene(scene: Scene): SceneDriver {
+  let visible = true;
+  let frameId = 0;
+  let lastTime = 0;
+  let hostSize: { width: number; height: number } | null = null;
+  let width = 0;
+  let height = 0;
+  let icons: DesktopIcon[] = [];
+
+  const tick = (now: number) => {
+    frameId = 0;
+    if (!visible) return;
+    const dt = lastTime === 0 ? 1 / 60 : Math.min(MAX_DT, Math.max(0, (now - lastTime) / 1000));
+    lastTime = now;
+    if (scene.frame(now, dt) && visible) frameId = requestAnimationFrame(tick);
+    else lastTime = 0;
+  };
+
+  const wake = () => {
+    if (visible && frameId === 0) frameId = requestAnimationFrame(tick);
+  };
+
+  const applySize = (w: number, h: number) => {
+    if (w === width && h === height) return;
+    width = w;
+    height = h;
+    scene.resize(w, h);
+    wake();
+  };
+
+  const windowSize = () => {
+    if (!hostSize) applySize(Math.max(1, window.innerWidth), Math.max(1, window.innerHeight));
+  };
+
+  const api: ThimbraApi = {
+    setIcons(list) {
+      const next = sanitizeIcons(list);
+      if (sameIcons(next, icons)) return;
+      icons = next;
+      scene.icons(next);
+      wake();
+    },
+    setVisible(on) {
+      if (typeof on !== 'boolean') return;
+      const next = on;
+      if (next === visible) return;
+      visible = next;
+      if (!visible) {
+        if (frameId !== 0) cancelAnimationFrame(frameId);
+        frameId = 0;
+        lastTime = 0;
+      }
+      scene.visible?.(visible);
+      wake();
+    },
+    resized(w, h) {
+      if (typeof w !== 'number' || typeof h !== 'number') return;
+      if (!Number.isFinite(w) || !Number.isFinite(h) || w < 1 || h < 1) return;
+      hostSize = { width: Math.round(w), height: Math.round(h) };
+      applySize(hostSize.width, hostSize.height);
+    },
+  };
+
+  window.addEventListener('resize', windowSize);
+  const motion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+  scene.reducedMotion(motion?.matches ?? false);
+  motion?.addEventListener('change', () => {
+    scene.reducedMotion(motion.matches);
+    wake();
+  });
+
+  windowSize();
+  window.Thimbra = api;
+  wake();
+  return { wake, api };
+}

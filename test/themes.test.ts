@@ -1,0 +1,452 @@
+// The theme pages in real Chromium: each paints its whole area, reacts to icons the way it
+// promises, does no work at all while hidden, follows the size it is given, and needs nothing
+// from the host but the calls into `Thimbra`.
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser } from 'playwright-core';
+import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
+import { buildThemeFolder } from '../tools/theme-build.ts';
+import { meanLuma, type Image } from './support/png.ts';
+import { findChromium, launchBrowser, openTheme, type ThemePage } from './support/theme-browser.ts';
+
+const chromiumPath = findChromium();
+const QUELLORY = join(import.meta.dirname, '..', 'quellory');
+const W = 1280;
+
+type Reaction = 'clears' | 'lights' | 'avoids';
+const THEMES: { slug: string; reaction: Reaction }[] = [
+  { slug: 'pellimar', reaction: 'clears' },
+  { slug: 'torvessa', reaction: 'avoids' },
+  { slug: 'nimbrae', reaction: 'lights' },
+];
+
+/** The patch an icon occupies on screen (its image and label), clipped to the image. */
+function iconPatch(img: Image, x: number, y: number): number {
+  return meanLuma(img, Math.max(0, x - 36), Math.max(0, y - 30), 72, 72);
+}
+
+function transparentPixels(img: Image): number {
+  let count = 0;
+  for (let i = 3; i < img.data.length; i += 4) if (img.data[i] !== 255) count++;
+  return count;
+}
+
+function lumaSpread(img: Image): number {
+  const blocks: number[] = [];
+  for (let y = 0; y + 40 <= img.height; y += 40) {
+    for (let x = 0; x + 40 <= img.width; x += 40) blocks.push(meanLuma(img, x, y, 40, 40));
+  }
+  return Math.max(...blocks) - Math.min(...blocks);
+}
+
+/** Pixels of a rectangle that differ between two screenshots of the same size. */
+function changedPixels(a: Image, b: Image, r: { x: number; y: number; w: number; h: number }): number {
+  let count = 0;
+  for (let y = Math.max(0, r.y); y < Math.min(a.height, r.y + r.h); y++) {
+    for (let x = Math.max(0, r.x); x < Math.min(a.width, r.x + r.w); x++) {
+      const o = (y * a.width + x) * 4;
+      if (a.data[o] !== b.data[o] || a.data[o + 1] !== b.data[o + 1] || a.data[o + 2] !== b.data[o + 2]) count++;
+    }
+  }
+  return count;
+}
+
+/** A scene that only records what the shared runtime asks of it. */
+const PROBE_SCENE = `import { runScene } from ${JSON.stringify(join(QUELLORY, 'common', 'src', 'runtime.ts'))};
+const log = { icons: [] as unknown[], sizes: [] as number[][], frames: 0, visible: [] as boolean[], reduce: [] as boolean[] };
+(window as unknown as { sceneLog: typeof log }).sceneLog = log;
+runScene({
+  resize: (w, h) => { log.sizes.push([w, h]); },
+  icons: (list) => { log.icons.push(list); },
+  frame: () => { log.frames++; return true; },
+  reducedMotion: (on) => { log.reduce.push(on); },
+  visible: (on) => { log.visible.push(on); },
+});
+`;
+
+interface SceneLog {
+  icons: unknown[];
+  sizes: number[][];
+  frames: number;
+  visible: boolean[];
+  reduce: boolean[];
+}
+
+describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium found (/usr/bin/chromium or chromium on PATH)' }, () => {
+  let browser: Browser;
+  let server: StaticServer;
+  let out = '';
+
+  before(async () => {
+    out = mkdtempSync(join(tmpdir(), 'themes-test-'));
+    const mounts: Record<string, string> = {};
+    for (const { slug } of THEMES) {
+      await buildThemeFolder(join(QUELLORY, slug), join(out, slug));
+      mounts[`/${slug}/`] = join(out, slug);
+    }
+    await buildThemeFolder(join(QUELLORY, 'pellimar'), join(out, 'pellimar-v2'), { variant: 'v2' });
+    mounts['/pellimar-v2/'] = join(out, 'pellimar-v2');
+    const probe = join(out, 'probe-src');
+    mkdirSync(join(probe, 'theme'), { recursive: true });
+    mkdirSync(join(probe, 'src'));
+    writeFileSync(join(probe, 'theme', 'index.html'), '<!doctype html><link rel="icon" href="data:,"><body style="margin:0"><script src="theme.js"></script></body>');
+    writeFileSync(join(probe, 'src', 'main.ts'), PROBE_SCENE);
+    await buildThemeFolder(probe, join(out, 'probe'));
+    mounts['/probe/'] = join(out, 'probe');
+    server = await createStaticServer(mounts);
+    browser = await launchBrowser(chromiumPath!);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    if (out) rmSync(out, { recursive: true, force: true });
+  });
+
+  for (const { slug, reaction } of THEMES) {
+    describe(slug, () => {
+      let theme: ThemePage | null = null;
+      const open = async (options: Parameters<typeof openTheme>[2] = {}) => {
+        theme = await openTheme(browser, `${server.origin}${slug}/index.html`, options);
+        return theme;
+      };
+
+      beforeEach(() => {
+        theme = null;
+      });
+
+      /**
+       * Waits until the scene shows what it will keep showing. nimbrae's clip is held on one
+       * frame, so that only the night over it can make a patch lighter or darker.
+       */
+      const settled = async (t: ThemePage) => {
+        if (slug === 'nimbrae') {
+          for (let i = 0; i < 100; i++) {
+            if (((await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics().readyState')) as number) >= 2) break;
+            await sleep(50);
+          }
+          await t.page.evaluate('document.getElementById("nimbrae-video").pause()');
+        }
+        await t.frames(10);
+      };
+
+      afterEach(async () => {
+        const errors = theme?.errors ?? [];
+        await theme?.close();
+        assert.deepEqual(errors, [], 'the console stays free of errors');
+      });
+
+      it('paints its whole area with a scene and defines the page object', async () => {
+        const t = await open();
+        assert.ok(await t.frames(10), 'animation frames run');
+        const img = await t.shot();
+        assert.equal(transparentPixels(img), 0, 'no pixel is left unpainted');
+        assert.ok(lumaSpread(img) > 12, `the scene is not a flat colour (spread ${lumaSpread(img).toFixed(1)})`);
+        const api = await t.page.evaluate(
+          '[typeof window.Thimbra.setIcons, typeof window.Thimbra.setVisible, typeof window.Thimbra.resized]',
+        );
+        assert.deepEqual(api, ['function', 'function', 'function']);
+      });
+
+      it('runs in a plain browser without ThimbraHost and without any host call', async () => {
+        const t = await open({ drive: false });
+        assert.equal(await t.page.evaluate('typeof window.ThimbraHost'), 'undefined');
+        assert.ok(await t.frames(10), 'it animates on its own');
+        assert.equal(transparentPixels(await t.shot()), 0);
+        // It follows the window while no size was given.
+        await t.page.setViewportSize({ width: 1000, height: 600 });
+        await t.frames(3);
+        const sizes = await t.page.evaluate(
+          '[...document.querySelectorAll("canvas")].map((c) => { const r = c.getBoundingClientRect(); return [r.width, r.height]; })',
+        );
+        for (const size of sizes as number[][]) assert.deepEqual(size, [1000, 600]);
+      });
+
+      if (reaction === 'clears' || reaction === 'lights') {
+        it(reaction === 'clears' ? 'wipes the veil clear around an icon and follows it' : 'opens the night around an icon and follows it', async () => {
+          const t = await open();
+          await settled(t);
+          const a = { x: 70, y: 180 };
+          const b = { x: 70, y: 420 };
+          const control = { x: W - 260, y: 300 };
+          const before = await t.shot();
+          await t.host(`setIcons(${JSON.stringify([{ ...a, name: 'Documents' }])})`);
+          await sleep(1200);
+          const opened = await t.shot();
+          const sign = reaction === 'clears' ? -1 : 1;
+          const change = (img0: Image, img1: Image, p: { x: number; y: number }) =>
+            sign * (iconPatch(img1, p.x, p.y) - iconPatch(img0, p.x, p.y));
+          const opening = change(before, opened, a);
+          assert.ok(opening > 15, `the icon's patch changes (${opening.toFixed(1)})`);
+          assert.ok(Math.abs(change(before, opened, control)) < opening / 3, 'a patch far from the icon changes far less');
+          assert.ok(Math.abs(change(before, opened, b)) < opening / 3, 'so does the place the icon will move to');
+
+          // The same icon dragged elsewhere: its patch goes with it.
+          await t.host(`setIcons(${JSON.stringify([{ ...b, name: 'Documents' }])})`);
+          await sleep(1200);
+          const moved = await t.shot();
+          const reopening = change(before, moved, b);
+          assert.ok(reopening > 15, `the new place opens (${reopening.toFixed(1)})`);
+          assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, `the old place closes again (${change(before, moved, a).toFixed(1)}, ${reopening.toFixed(1)}, opened ${opening.toFixed(1)} control ${change(before, moved, control).toFixed(1)})`);
+        });
+      }
+
+      if (reaction === 'avoids') {
+        it('never draws a moving element over an icon, also after the icons move', async () => {
+          const t = await open();
+          await t.frames(10);
+          // Icons across the river of light and in the open sky.
+          const lists = [
+            [
+              { x: 330, y: 330, name: 'a' },
+              { x: 640, y: 390, name: 'b' },
+              { x: 980, y: 300, name: 'c' },
+              { x: 70, y: 80, name: 'd' },
+            ],
+            [
+              { x: 420, y: 360, name: 'a' },
+              { x: 700, y: 330, name: 'b' },
+              { x: 1100, y: 420, name: 'c' },
+              { x: 160, y: 380, name: 'd' },
+            ],
+          ];
+          for (const icons of lists) {
+            await t.host(`setIcons(${JSON.stringify(icons)})`);
+            await t.frames(2);
+            const first = await t.shot();
+            let nearby = 0;
+            for (let round = 0; round < 15; round++) {
+              await t.frames(3);
+              const now = await t.shot();
+              for (const icon of icons) {
+                const box = { x: icon.x - 44, y: icon.y - 44, w: 88, h: 106 };
+                assert.equal(changedPixels(first, now, box), 0, `icon ${icon.name}'s box stays untouched (round ${round})`);
+                const ring = { x: icon.x - 120, y: icon.y - 110, w: 240, h: 240 };
+                nearby += changedPixels(first, now, ring);
+              }
+            }
+            assert.ok(nearby > 0, 'the current moves right around the icons');
+          }
+        });
+      }
+
+      it('requests no frame and no timer while hidden, and resumes when shown', async () => {
+        const t = await open();
+        await t.frames(5);
+        const atHide = (await t.page.evaluate('window.Thimbra.setVisible(false), ({ ...window.__timing })')) as Record<string, number>;
+        // Icon changes while hidden rebuild the mask without asking for frames.
+        await t.host(`setIcons(${JSON.stringify([{ x: 300, y: 300, name: 'x' }])})`);
+        await sleep(800);
+        const hidden = await t.timing();
+        assert.deepEqual(hidden, atHide, 'nothing was requested or run while hidden');
+        if (slug === 'nimbrae') {
+          const diag = (await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics()')) as { paused: boolean };
+          assert.equal(diag.paused, true, 'the clip is paused while hidden');
+        }
+        await t.host('setVisible(true)');
+        assert.ok(await t.frames(10), 'frames run again');
+        if (slug === 'nimbrae') {
+          const diag = (await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics()')) as { paused: boolean };
+          assert.equal(diag.paused, false);
+        }
+        const shown = await t.timing();
+        assert.ok(shown.raf > hidden.raf);
+      });
+
+      it('follows resized', async () => {
+        const t = await open();
+        await t.frames(3);
+        await t.page.setViewportSize({ width: 1600, height: 900 });
+        await t.host('resized(1600, 900)');
+        await t.frames(3);
+        const layers = (await t.page.evaluate(
+          '[...document.querySelectorAll("canvas")].map((c) => { const r = c.getBoundingClientRect(); return { w: r.width, h: r.height, bw: c.width, bh: c.height }; })',
+        )) as { w: number; h: number; bw: number; bh: number }[];
+        assert.ok(layers.length > 0);
+        for (const layer of layers) {
+          assert.deepEqual([layer.w, layer.h], [1600, 900]);
+          assert.ok(Math.abs(layer.bw / layer.bh - 16 / 9) < 0.02, 'the backing store keeps the aspect');
+        }
+        assert.equal(transparentPixels(await t.shot()), 0);
+        // A size given by the host wins over the window's.
+        await t.host('resized(1200, 800)');
+        await t.frames(2);
+        const rect = (await t.page.evaluate(
+          '(() => { const r = document.querySelector("canvas").getBoundingClientRect(); return [r.width, r.height]; })()',
+        )) as number[];
+        assert.deepEqual(rect, [1200, 800]);
+      });
+
+      it('ignores malformed calls', async () => {
+        const t = await open();
+        await t.host('setIcons("nonsense")');
+        await t.host('setIcons([{ "x": "a", "y": 2 }, null, { "x": 10, "y": 10 }])');
+        await t.host('resized(-5, Infinity)');
+        await t.host('setVisible("yes")');
+        assert.ok(await t.frames(5), 'it keeps animating');
+        assert.equal(transparentPixels(await t.shot()), 0);
+      });
+    });
+  }
+
+  describe('the runtime every theme shares', () => {
+    const withProbe = async (run: (t: ThemePage, log: () => Promise<SceneLog>) => Promise<void>) => {
+      const t = await openTheme(browser, `${server.origin}probe/index.html`, { drive: false });
+      try {
+        await run(t, () => t.page.evaluate('window.sceneLog') as Promise<SceneLog>);
+        assert.deepEqual(t.errors, []);
+      } finally {
+        await t.close();
+      }
+    };
+
+    it('hands the scene only well-formed, changed icon lists', async () => {
+      await withProbe(async (t, log) => {
+        const a = [{ x: 10, y: 20, name: 'a' }];
+        await t.host(`setIcons(${JSON.stringify(a)})`);
+        await t.host(`setIcons(${JSON.stringify(a)})`);
+        await t.host('setIcons([{ "x": 10, "y": 20, "name": "a" }, { "x": "1", "y": 2 }, null, { "x": 5, "y": 6 }])');
+        await t.host('setIcons([{ "x": 10, "y": 20, "name": "a" }, { "x": 5, "y": 6 }])');
+        await t.host('setIcons([{ "x": 10, "y": 21, "name": "a" }, { "x": 5, "y": 6 }])');
+        await t.host('setIcons([])');
+        await t.host('setIcons("nonsense")');
+        assert.deepEqual((await log()).icons, [
+          a,
+          [{ x: 10, y: 20, name: 'a' }, { x: 5, y: 6, name: '' }],
+          [{ x: 10, y: 21, name: 'a' }, { x: 5, y: 6, name: '' }],
+          [],
+        ]);
+      });
+    });
+
+    it('takes the window size until the host gives one, then keeps the host size', async () => {
+      await withProbe(async (t, log) => {
+        await t.page.setViewportSize({ width: 1000, height: 600 });
+        await t.frames(2);
+        await t.host('resized(800.4, 500.6)');
+        await t.host('resized(800, 501)');
+        await t.page.setViewportSize({ width: 1100, height: 650 });
+        await t.frames(2);
+        assert.deepEqual((await log()).sizes, [[1280, 720], [1000, 600], [800, 501]]);
+      });
+    });
+
+    it('passes visibility changes on once and ignores anything but a boolean', async () => {
+      await withProbe(async (t, log) => {
+        await t.host('setVisible(true)');
+        await t.host('setVisible(false)');
+        await t.host('setVisible(false)');
+        await t.host('setVisible(1)');
+        await t.host('setVisible(true)');
+        assert.deepEqual((await log()).visible, [false, true]);
+      });
+    });
+
+    it('follows a change of the reduced-motion preference while running', async () => {
+      await withProbe(async (t, log) => {
+        await t.page.emulateMedia({ reducedMotion: 'reduce' });
+        await t.frames(2);
+        await t.page.emulateMedia({ reducedMotion: 'no-preference' });
+        await t.frames(2);
+        assert.deepEqual((await log()).reduce, [false, true, false]);
+      });
+    });
+  });
+
+  describe('nimbrae video', () => {
+    it('plays its H.264 clip and reports on it through the diagnostic hooks', async () => {
+      const t = await openTheme(browser, `${server.origin}nimbrae/index.html`);
+      try {
+        const read = () =>
+          t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics()') as Promise<{
+            readyState: number;
+            currentTime: number;
+            error: number | null;
+            videoWidth: number;
+          }>;
+        let first = await read();
+        for (let i = 0; i < 100 && first.readyState < 2; i++) {
+          await sleep(50);
+          first = await read();
+        }
+        assert.ok(first.readyState >= 2, `readyState ${first.readyState}`);
+        assert.equal(first.error, null);
+        assert.ok(first.videoWidth > 0);
+        await sleep(600);
+        const later = await read();
+        assert.ok(later.currentTime > first.currentTime, `currentTime advances (${first.currentTime} -> ${later.currentTime})`);
+        const wk = (await t.page.evaluate('JSON.stringify({ wk: window.OmbrelayWKCheck(), diag: window.OmbrelayWipeDebug.getVideoDiagnostics() })')) as string;
+        const parsed = JSON.parse(wk) as { wk: { engine: string; webgl: boolean; gpuFusion: boolean; h264: string } };
+        assert.equal(parsed.wk.engine, 'blink');
+        assert.equal(typeof parsed.wk.webgl, 'boolean');
+        assert.equal(typeof parsed.wk.gpuFusion, 'boolean');
+        assert.equal(parsed.wk.h264, 'probably');
+        assert.deepEqual(t.errors, []);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('slows the clip down under prefers-reduced-motion', async () => {
+      const t = await openTheme(browser, `${server.origin}nimbrae/index.html`, { reducedMotion: 'reduce' });
+      try {
+        const rate = await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics().playbackRate');
+        assert.ok((rate as number) < 1);
+      } finally {
+        await t.close();
+      }
+    });
+  });
+
+  describe('reduced motion', () => {
+    for (const slug of ['pellimar', 'torvessa']) {
+      it(`${slug} moves less under prefers-reduced-motion`, async () => {
+        const motion = async (reducedMotion: 'reduce' | 'no-preference') => {
+          const t = await openTheme(browser, `${server.origin}${slug}/index.html`, { reducedMotion });
+          try {
+            await t.frames(10);
+            const a = await t.shot();
+            await t.frames(30);
+            const b = await t.shot();
+            let sum = 0;
+            for (let i = 0; i < a.data.length; i += 4) sum += Math.abs(a.data[i]! - b.data[i]!) + Math.abs(a.data[i + 1]! - b.data[i + 1]!);
+            return sum;
+          } finally {
+            await t.close();
+          }
+        };
+        const calm = await motion('reduce');
+        const full = await motion('no-preference');
+        assert.ok(calm < full * 0.6, `reduced ${calm} against ${full}`);
+      });
+    }
+  });
+
+  describe('pellimar v2', () => {
+    it('is the same scene in another tint', async () => {
+      const tint = async (path: string) => {
+        const t = await openTheme(browser, `${server.origin}${path}/index.html`);
+        try {
+          await t.frames(5);
+          const img = await t.shot();
+          let red = 0;
+          let blue = 0;
+          for (let i = 0; i < img.data.length; i += 4) {
+            red += img.data[i]!;
+            blue += img.data[i + 2]!;
+          }
+          return (red - blue) / (img.data.length / 4);
+        } finally {
+          await t.close();
+        }
+      };
+      const night = await tint('pellimar');
+      const dawn = await tint('pellimar-v2');
+      assert.ok(dawn - night > 25, `warmer: ${dawn.toFixed(1)} against ${night.toFixed(1)}`);
+    });
+  });
+});

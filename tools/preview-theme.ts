@@ -1,0 +1,124 @@
+// The author's preview: `node --import tsx tools/preview-theme.ts <theme folder>`.
+// Serves the theme on 127.0.0.1 inside the preview harness (tools/theme-preview/), which drives
+// it as the wallpaper host does, with draggable stand-in icons. The folder is either a built
+// theme (it holds index.html) or a theme's sources (quellory/<slug>, holding theme/index.html),
+// which are built first and rebuilt whenever they change. Chromium opens the harness when a
+// display is there; otherwise the address is printed for a browser of your choice.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { existsSync, mkdtempSync, rmSync, watch, type FSWatcher } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
+import { createStaticServer } from './lib/static-server.ts';
+import { buildThemeFolder } from './theme-build.ts';
+
+const HARNESS_DIR = join(import.meta.dirname, 'theme-preview');
+
+export interface PreviewOptions {
+  /** A built theme folder or a theme's source folder. */
+  folder: string;
+  /** Open Chromium (headed); false only prints the address. */
+  open: boolean;
+  /** Initial number of stand-in icons. */
+  icons?: number;
+  log?: (line: string) => void;
+  /** Called when the user closes the opened browser. */
+  onBrowserClosed?: () => void;
+}
+
+export interface Preview {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Starts serving the preview; answers its address and how to stop it. */
+export async function startPreview(options: PreviewOptions): Promise<Preview> {
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const folder = resolve(options.folder);
+  const isSource = existsSync(join(folder, 'theme', 'index.html'));
+  if (!isSource && !existsSync(join(folder, 'index.html'))) {
+    throw new Error(`${folder} holds neither index.html nor theme/index.html`);
+  }
+  const workRoot = isSource ? mkdtempSync(join(tmpdir(), 'theme-preview-')) : null;
+  let generation = 0;
+  const buildOnce = async (): Promise<string> => {
+    const out = join(workRoot!, String(++generation));
+    await buildThemeFolder(folder, out);
+    if (generation > 1) rmSync(join(workRoot!, String(generation - 1)), { recursive: true, force: true });
+    return out;
+  };
+  const served = isSource ? await buildOnce() : folder;
+  const server = await createStaticServer({ '/': HARNESS_DIR, '/theme/': served });
+  const url = `${server.origin}index.html${options.icons === undefined ? '' : `?icons=${options.icons}`}`;
+
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  const watchers: FSWatcher[] = [];
+  let rebuild: ReturnType<typeof setTimeout> | null = null;
+  if (isSource) {
+    const onChange = () => {
+      if (rebuild) clearTimeout(rebuild);
+      rebuild = setTimeout(() => {
+        rebuild = null;
+        buildOnce()
+          .then((out) => {
+            server.remount('/theme/', out);
+            log('rebuilt');
+            return page?.evaluate('document.getElementById("theme").contentWindow.location.reload()');
+          })
+          .catch((error: unknown) => log(`build failed: ${error instanceof Error ? error.message : String(error)}`));
+      }, 150);
+    };
+    for (const dir of [folder, join(folder, '..', 'common')]) {
+      if (existsSync(dir)) watchers.push(watch(dir, { recursive: true }, onChange));
+    }
+  }
+
+  const close = async () => {
+    for (const w of watchers) w.close();
+    if (rebuild) clearTimeout(rebuild);
+    await browser?.close().catch(() => {});
+    await server.close();
+    if (workRoot) rmSync(workRoot, { recursive: true, force: true });
+  };
+
+  if (options.open) {
+    const executable = findChromium();
+    if (!executable) log('no Chromium found; open the address in a browser');
+    else {
+      const launch = chromiumLaunchOptions(executable, false);
+      launch.args = [...(launch.args ?? []), '--start-maximized'];
+      browser = await chromium.launch(launch);
+      browser.on('disconnected', () => options.onBrowserClosed?.());
+      page = await browser.newPage({ viewport: null });
+      await page.goto(url);
+    }
+  }
+  return { url, close };
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+if (import.meta.filename === process.argv[1]) {
+  const folder = process.argv[2];
+  if (!folder) {
+    process.stderr.write('usage: preview-theme.ts <theme folder> [icon count]\n');
+    process.exit(2);
+  }
+  const count = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
+  const stop = () => {
+    preview.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  const preview = await startPreview({
+    folder,
+    onBrowserClosed: () => stop(),
+    open: hasDisplay(process.env, process.platform),
+    ...(count === undefined || !Number.isFinite(count) ? {} : { icons: count }),
+  });
+  process.stdout.write(`preview: ${preview.url}\n(Ctrl+C to stop)\n`);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

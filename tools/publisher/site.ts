@@ -1,0 +1,105 @@
+// The generated theme roots: the built-in root that ships with the application (catalog.json
+// and one bundle per theme) and a sample online catalog site for local runs and tests. Both are
+// built from the theme sources under quellory/ and the list in quellory/catalogs.json, with
+// the same packing as the publisher's tool, so their hashes are stable.
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildThemeFolder } from '../theme-build.ts';
+import { buildCatalog } from './catalog.ts';
+import { bundlePackage, checkArchive, packFolder, sha256Hex } from './pack.ts';
+
+export interface CatalogTheme {
+  id: number;
+  slug: string;
+  name: string;
+  nameEn?: string;
+  order?: number;
+  /** A variant of the theme's sources, built into a package of its own (a newer version, say). */
+  variant?: string;
+}
+
+export interface CatalogList {
+  builtin: CatalogTheme[];
+  sample: CatalogTheme[];
+}
+
+export function readCatalogList(quelloryDir: string): CatalogList {
+  return JSON.parse(fs.readFileSync(join(quelloryDir, 'catalogs.json'), 'utf8')) as CatalogList;
+}
+
+/** The standard package of one theme, built from its sources and checked as the application will. */
+export async function buildThemePackage(quelloryDir: string, theme: CatalogTheme): Promise<Uint8Array> {
+  const scratch = fs.mkdtempSync(join(tmpdir(), 'pelorin-theme-'));
+  try {
+    const folder = join(scratch, theme.slug);
+    await buildThemeFolder(join(quelloryDir, theme.slug), folder, theme.variant ? { variant: theme.variant } : {});
+    const pkg = packFolder(folder);
+    await checkArchive(pkg, 'package');
+    return pkg;
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+// Media paths follow the convention themes/{slug}/cover.jpg and preview.mp4 on the asset site.
+function catalogEntry(theme: CatalogTheme, sha256: string, media = { cover: true, preview: true }) {
+  return {
+    id: theme.id,
+    name: theme.name,
+    ...(theme.nameEn !== undefined && { nameEn: theme.nameEn }),
+    cover: media.cover ? `themes/${theme.slug}/cover.jpg` : '',
+    preview: media.preview ? `themes/${theme.slug}/preview.mp4` : '',
+    url: `themes/${theme.slug}/theme.zip`,
+    sha256,
+    ...(theme.order !== undefined && { order: theme.order }),
+  };
+}
+
+/** Writes the built-in root into outDir: catalog.json and {slug}/theme.zip bundles (inner package and cover). */
+export async function writeBuiltinRoot(quelloryDir: string, outDir: string, themes: readonly CatalogTheme[]): Promise<void> {
+  const entries = [];
+  for (const theme of themes) {
+    const pkg = await buildThemePackage(quelloryDir, theme);
+    const cover = readOptional(join(quelloryDir, theme.slug, 'cover.jpg'));
+    const bundle = bundlePackage(pkg, cover);
+    await checkArchive(bundle, 'bundle');
+    fs.mkdirSync(join(outDir, theme.slug), { recursive: true });
+    fs.writeFileSync(join(outDir, theme.slug, 'theme.zip'), bundle);
+    // The catalog's hash covers the inner package: the same file as the online one.
+    entries.push(catalogEntry(theme, sha256Hex(pkg)));
+  }
+  fs.writeFileSync(join(outDir, 'catalog.json'), `${JSON.stringify({ themes: entries }, null, 2)}\n`);
+}
+
+/**
+ * Writes a catalog site into outDir, laid out as the asset site: catalog.json at the top and
+ * themes/{slug}/theme.zip, cover.jpg and preview.mp4. Serve it with the publisher's `serve` and
+ * point OMBRELAY_THEME_SERVER at it.
+ */
+export async function writeSampleSite(quelloryDir: string, outDir: string, themes: readonly CatalogTheme[]): Promise<void> {
+  const entries = [];
+  for (const theme of themes) {
+    const pkg = await buildThemePackage(quelloryDir, theme);
+    const dir = join(outDir, 'themes', theme.slug);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(join(dir, 'theme.zip'), pkg);
+    const present = { cover: false, preview: false };
+    for (const [kind, file] of [['cover', 'cover.jpg'], ['preview', 'preview.mp4']] as const) {
+      const bytes = readOptional(join(quelloryDir, theme.slug, file));
+      if (bytes) fs.writeFileSync(join(dir, file), bytes);
+      present[kind] = bytes !== undefined;
+    }
+    // The site names only the media it really has.
+    entries.push(catalogEntry(theme, sha256Hex(pkg), present));
+  }
+  fs.writeFileSync(join(outDir, 'catalog.json'), buildCatalog({ themes: entries }).json);
+}
+
+function readOptional(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}

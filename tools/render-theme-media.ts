@@ -1,0 +1,206 @@
+// Renders the media that are committed beside the theme sources, once, on a machine with
+// Debian's ffmpeg and Chromium: the nimbrae cloud clip (theme/clouds.mp4), every theme's
+// cover.jpg, and nimbrae's preview.mp4. The theme build never runs this, so building a theme
+// needs neither ffmpeg nor Chromium.
+//
+//   node --import tsx tools/render-theme-media.ts [clouds] [covers] [previews] [slug ...]
+//
+// With no kind named, everything is rendered; slugs limit the covers to those themes.
+//
+// Codec: H.264 (High profile, yuv420p) in MP4 with the index up front (faststart), which every
+// Chromium-based engine with proprietary codecs plays, Debian's Chromium included.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { CloudLoopOptions } from './lib/cloud-loop.ts';
+import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
+import { createStaticServer } from './lib/static-server.ts';
+import { buildThemeFolder } from './theme-build.ts';
+
+const root = join(import.meta.dirname, '..');
+const QUELLORY = join(root, 'quellory');
+const HARNESS_DIR = join(import.meta.dirname, 'theme-preview');
+
+export const CLOUD_LOOP: CloudLoopOptions = { width: 960, height: 540, fps: 24, seconds: 12 };
+/** Covers: the page at 1920 x 1080, scaled to 1280 x 720, JPEG of at most 200 KiB. */
+export const COVER_MAX_BYTES = 200 * 1024;
+const COVER_SLUGS = ['pellimar', 'torvessa', 'nimbrae'];
+const PREVIEW = { width: 640, height: 360, fps: 24 };
+
+const H264 = ['-c:v', 'libx264', '-preset', 'veryslow', '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-level:v', '4.0',
+  '-movflags', '+faststart', '-an', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact'];
+
+function ffmpeg(args: string[], input?: AsyncIterable<Buffer>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+      stdio: [input ? 'pipe' : 'ignore', 'ignore', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
+    if (input) {
+      const stdin = child.stdin!;
+      (async () => {
+        for await (const chunk of input) {
+          if (!stdin.write(chunk)) await new Promise((r) => stdin.once('drain', r));
+        }
+        stdin.end();
+      })().catch(reject);
+    }
+  });
+}
+
+// Workers do not inherit the TypeScript loader; each registers it before loading its module.
+const WORKER_BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
+  new URL('./lib/cloud-worker.ts', import.meta.url).href,
+)}); })`;
+
+/** The cloud frames in order, rendered by a pool of workers. */
+async function* cloudFrames(options: CloudLoopOptions): AsyncGenerator<Buffer> {
+  const total = options.fps * options.seconds;
+  const workers = Array.from(
+    { length: Math.max(1, Math.min(availableParallelism() - 1, 16)) },
+    () => new Worker(WORKER_BOOT, { eval: true, workerData: options }),
+  );
+  const done = new Map<number, Buffer>();
+  let waiting: (() => void) | null = null;
+  let next = 0;
+  const feed = (worker: Worker) => {
+    if (next < total) worker.postMessage(next++);
+  };
+  for (const worker of workers) {
+    worker.on('message', ({ index, frame }: { index: number; frame: Uint8Array }) => {
+      done.set(index, Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength));
+      feed(worker);
+      waiting?.();
+    });
+    feed(worker);
+  }
+  try {
+    for (let i = 0; i < total; i++) {
+      while (!done.has(i)) await new Promise<void>((r) => (waiting = r));
+      const frame = done.get(i)!;
+      done.delete(i);
+      if (i % options.fps === 0) process.stdout.write(`clouds: ${i / options.fps}s\n`);
+      yield frame;
+    }
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+export async function renderClouds(outFile: string): Promise<void> {
+  const { width, height, fps } = CLOUD_LOOP;
+  await ffmpeg(
+    ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-r', String(fps), '-i', 'pipe:0',
+      ...H264, '-crf', '23', '-g', String(fps * 4), outFile],
+    cloudFrames(CLOUD_LOOP),
+  );
+}
+
+interface Stage {
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A built theme in the harness (no tool bar) in headless Chromium at 1920 x 1080. */
+async function stage(slug: string, icons: number): Promise<Stage> {
+  const work = mkdtempSync(join(tmpdir(), `media-${slug}-`));
+  const built = join(work, 'theme');
+  await buildThemeFolder(join(QUELLORY, slug), built);
+  const server = await createStaticServer({ '/': HARNESS_DIR, '/theme/': built });
+  const executable = findChromium();
+  if (!executable) throw new Error('no Chromium found');
+  const browser = await chromium.launch(chromiumLaunchOptions(executable));
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.goto(`${server.origin}index.html?bare=1&icons=${icons}`);
+  return {
+    browser,
+    page,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+const VIDEO_JS = 'document.getElementById("theme").contentWindow.document.getElementById("nimbrae-video")';
+
+async function settle(page: Page, slug: string): Promise<void> {
+  if (slug === 'nimbrae') {
+    await page.waitForFunction(`(${VIDEO_JS})?.readyState >= 2`);
+    await page.evaluate(`${VIDEO_JS}.currentTime = 3.5`);
+  }
+  await page.waitForTimeout(3500);
+}
+
+/** Stand-in icons on a cover: enough for torvessa's current to meet them. */
+const COVER_ICONS: Record<string, number> = { pellimar: 6, torvessa: 10, nimbrae: 6 };
+
+export async function renderCover(slug: string): Promise<number> {
+  const s = await stage(slug, COVER_ICONS[slug] ?? 6);
+  const work = mkdtempSync(join(tmpdir(), 'cover-'));
+  try {
+    await settle(s.page, slug);
+    const png = join(work, 'shot.png');
+    await s.page.screenshot({ path: png });
+    const out = join(QUELLORY, slug, 'cover.jpg');
+    for (let q = 3; q <= 12; q++) {
+      await ffmpeg(['-i', png, '-vf', 'scale=1280:720:flags=lanczos', '-q:v', String(q), '-map_metadata', '-1', out]);
+      if (statSync(out).size <= COVER_MAX_BYTES) return statSync(out).size;
+    }
+    throw new Error(`cover of ${slug} stays above ${COVER_MAX_BYTES} bytes`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+    await s.close();
+  }
+}
+
+/** nimbrae's card preview: one loop of the clip with the night over it, frame by frame. */
+export async function renderNimbraePreview(): Promise<number> {
+  const s = await stage('nimbrae', 6);
+  const work = mkdtempSync(join(tmpdir(), 'preview-'));
+  try {
+    await settle(s.page, 'nimbrae');
+    await s.page.evaluate(`${VIDEO_JS}.pause()`);
+    const total = CLOUD_LOOP.seconds * PREVIEW.fps;
+    for (let i = 0; i < total; i++) {
+      await s.page.evaluate(`new Promise((resolve) => {
+        const video = ${VIDEO_JS};
+        video.addEventListener('seeked', () => requestAnimationFrame(() => requestAnimationFrame(resolve)), { once: true });
+        video.currentTime = ${(i + 0.5) / PREVIEW.fps};
+      })`);
+      const shot = await s.page.screenshot({ type: 'jpeg', quality: 92 });
+      writeFileSync(join(work, `f${String(i).padStart(4, '0')}.jpg`), shot);
+      if (i % PREVIEW.fps === 0) process.stdout.write(`preview: ${i / PREVIEW.fps}s\n`);
+    }
+    const out = join(QUELLORY, 'nimbrae', 'preview.mp4');
+    await ffmpeg(['-framerate', String(PREVIEW.fps), '-i', join(work, 'f%04d.jpg'),
+      '-vf', `scale=${PREVIEW.width}:${PREVIEW.height}:flags=lanczos`, ...H264, '-crf', '28', '-g', String(PREVIEW.fps * 4), out]);
+    return statSync(out).size;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+    await s.close();
+  }
+}
+
+if (import.meta.filename === process.argv[1]) {
+  const args = process.argv.slice(2);
+  const slugs = args.filter((a) => COVER_SLUGS.includes(a));
+  const asked = args.filter((a) => !COVER_SLUGS.includes(a));
+  const want = (what: string) => asked.length === 0 || asked.includes(what);
+  if (want('clouds')) {
+    const out = join(QUELLORY, 'nimbrae', 'theme', 'clouds.mp4');
+    mkdirSync(join(out, '..'), { recursive: true });
+    await renderClouds(out);
+    process.stdout.write(`clouds.mp4: ${statSync(out).size} bytes\n`);
+  }
+  if (want('covers')) {
+    for (const slug of slugs.length > 0 ? slugs : COVER_SLUGS) process.stdout.write(`${slug}/cover.jpg: ${await renderCover(slug)} bytes\n`);
+  }
+  if (want('previews')) process.stdout.write(`nimbrae/preview.mp4: ${await renderNimbraePreview()} bytes\n`);
+}
