@@ -43,19 +43,21 @@ interface Rig {
   manager: ReturnType<typeof createThemeManager>;
   store: ReturnType<typeof createThemeStore>;
   site: CatalogServer;
+  clock: { now: number };
 }
 
 async function rig(t: TestContext, env: Record<string, string> = {}): Promise<Rig> {
   const dir = tempDir(t);
   const site = await startCatalogServer(t);
-  const store = createThemeStore({ userDataDir: dir, logger: nullLogger });
+  const clock = { now: 1_700_000_000_000 };
+  const store = createThemeStore({ userDataDir: dir, logger: nullLogger, now: () => clock.now });
   store.saveStore({ fetchedAt: 0, entries: [] });
   const registry = createThemeRegistry(store);
   const manager = createThemeManager({ userDataDir: dir, env: {}, appDir: join(dir, 'app'), store, logger: nullLogger });
   const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${site.origin}/`, ...env }, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store });
-  const installer = createThemeInstaller({ manager, registry, source, client });
-  return { dir, userRoot: manager.resolveUserRoot(), installer, registry, manager, store, site };
+  const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now });
+  return { dir, userRoot: manager.resolveUserRoot(), installer, registry, manager, store, site, clock };
 }
 
 /** Everything an observer of the installed theme can see: files, record, loopback answer. */
@@ -92,12 +94,12 @@ describe('install from the asset site', () => {
     assert.equal(first.localPath, 'pellimar');
 
     r.site.route('/themes/pellimar/theme.zip', { body: V2 });
-    await new Promise((done) => setTimeout(done, 5));
+    r.clock.now += 60_000;
     await r.installer.install(entryFor(1, 'pellimar', V2));
     assert.deepEqual(fs.readdirSync(target).sort(), ['assets', 'index.html'], 'the old files are gone');
     const second = r.registry.get(1)!;
     assert.equal(second.sha256, sha256(V2));
-    assert.ok(second.installedAt > first.installedAt);
+    assert.equal(second.installedAt, first.installedAt + 60_000);
     assert.ok(!fs.existsSync(join(r.userRoot, '.trash')));
     assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), []);
     assert.deepEqual(r.site.requests.map((q) => q.headers['user-agent']), ['Pelorin/1.0', 'Pelorin/1.0']);
@@ -235,7 +237,39 @@ describe('the swap', () => {
   });
 });
 
+describe('after the record', () => {
+  it('a clean-up that fails does not turn the finished install into a failure', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/pellimar/theme.zip', { body: V1 });
+    await r.installer.install(entryFor(1, 'pellimar', V1));
+    r.site.route('/themes/pellimar/theme.zip', { body: V2 });
+    const realRm = fs.rmSync;
+    const rm = t.mock.method(fs, 'rmSync', (path: fs.PathLike, options?: fs.RmOptions) => {
+      if (String(path).endsWith('.trash')) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return realRm(path, options);
+    });
+    const target = await r.installer.install(entryFor(1, 'pellimar', V2));
+    rm.mock.restore();
+    assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v2</p>');
+    assert.equal(r.registry.get(1)!.sha256, sha256(V2));
+  });
+});
+
 describe('uninstall', () => {
+  it('leaves a theme that cannot be moved aside whole and recorded', async (t) => {
+    const r = await rig(t);
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
+    const rename = t.mock.method(fs, 'renameSync', () => {
+      throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    });
+    assert.throws(() => r.installer.uninstall(1), /EBUSY/);
+    rename.mock.restore();
+    assert.deepEqual(fs.readdirSync(join(r.userRoot, 'pellimar')).sort(), ['index.html', 'main.js']);
+    assert.equal(r.registry.get(1)!.localPath, 'pellimar');
+  });
+
   it('removes the directory and the record; a second call answers false', async (t) => {
     const r = await rig(t);
     const local = join(r.dir, 'p.zip');

@@ -2,11 +2,11 @@
 // online, is installed into one writable root, {user data directory}/themes; built-in themes
 // ship as local packages in a read-only built-in root and are installed from there. The ledger
 // in the store decides what is installed, the disk confirms it.
-import fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Logger } from './log.ts';
-import { resolveInside } from './fs/inside.ts';
-import { BUILTIN_CATALOG_FILE, createBuiltinCatalog } from './theme-catalog/builtin.ts';
+import { isRegularFile } from './fs/files.ts';
+import { resolveChild } from './fs/inside.ts';
+import { BUILTIN_CATALOG_FILE, readBuiltinCatalog } from './theme-catalog/builtin.ts';
 import type { ThemeStoreOps } from './theme-catalog/store.ts';
 import type { StoredEntry, ThemeEntry } from './theme-catalog/types.ts';
 import { slugFromUrl } from './theme-ids.ts';
@@ -52,7 +52,7 @@ export interface ThemeManagerOptions {
   resourcesPath?: string;
   /** The application directory (the app/ directory of the sources in development). */
   appDir: string;
-  store: Pick<ThemeStoreOps, 'readCachedCatalog' | 'loadStore' | 'migrateLegacyStore' | 'saveStore'>;
+  store: Pick<ThemeStoreOps, 'readCachedCatalog'>;
   logger: Logger;
 }
 
@@ -79,7 +79,6 @@ export interface ThemeManager {
 export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
   const { env, store, logger } = options;
   const userRoot = resolve(options.userDataDir, USER_THEMES_DIR);
-  const builtin = createBuiltinCatalog({ store, logger });
   let builtinCache: ThemeEntry[] | undefined;
 
   function resolveUserRoot(): string {
@@ -107,14 +106,14 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
   }
 
   function resolveBuiltinZip(slug: string): string | undefined {
-    const dir = childDir(resolveBuiltinRoot(), slug);
+    const dir = resolveChild(resolveBuiltinRoot(), slug);
     if (dir === undefined) return undefined;
     const zip = join(dir, BUILTIN_PACKAGE_FILE);
     return isRegularFile(zip) ? zip : undefined;
   }
 
   function builtinEntries(): ThemeEntry[] {
-    builtinCache ??= builtin.readBuiltinCatalog(resolveBuiltinRoot());
+    builtinCache ??= readBuiltinCatalog(resolveBuiltinRoot(), logger);
     return builtinCache;
   }
 
@@ -128,7 +127,7 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
       if (entry.localPath === '') continue;
       // A localPath is outside data like the rest of the file: one that would leave the user
       // theme root names no theme.
-      const dir = childDir(userRoot, entry.localPath);
+      const dir = resolveChild(userRoot, entry.localPath);
       if (dir === undefined || !isRegularFile(join(dir, INDEX_FILE))) continue;
       themes.push(installedTheme(entry, dir));
     }
@@ -147,7 +146,7 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
   // Not the store: any theme directory under the user root is served, so a theme reinstalled
   // under the same slug is served from its new files at once.
   function resolveThemeDir(slug: string): string | undefined {
-    const dir = childDir(userRoot, slug);
+    const dir = resolveChild(userRoot, slug);
     return dir !== undefined && isRegularFile(join(dir, INDEX_FILE)) ? dir : undefined;
   }
 
@@ -184,19 +183,3 @@ function installedTheme(entry: StoredEntry, dir: string): InstalledTheme {
   };
 }
 
-// {root}/{name} for a single directory name: never empty, ".", "..", or anything with a
-// separator of either platform, and always inside root by the one containment test.
-function childDir(root: string, name: string): string | undefined {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return undefined;
-  if (name.includes('/') || name.includes('\\')) return undefined;
-  const dir = resolveInside(root, name);
-  return dir !== undefined && dir !== resolve(root) ? dir : undefined;
-}
-
-function isRegularFile(path: string): boolean {
-  try {
-    return fs.statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}

@@ -1,8 +1,8 @@
 // A theme's local media: cover.jpg and preview.mp4 at the top of its directory, passive files
 // that take no part in verification. Built-in and downloaded themes use the same names, places
 // and loopback URLs, so the slug alone is enough to build them.
-import fs from 'node:fs';
 import { join } from 'node:path';
+import { isRegularFile } from './fs/files.ts';
 
 export const COVER_FILE = 'cover.jpg';
 export const PREVIEW_FILE = 'preview.mp4';
@@ -31,12 +31,4 @@ export function coverUrl(port: number, slug: string): string {
 // is its own encoding.
 function loopbackUrl(port: number, slug: string, file: string): string {
   return `http://127.0.0.1:${port}/${encodeURIComponent(slug)}/${file}`;
-}
-
-function isRegularFile(path: string): boolean {
-  try {
-    return fs.statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }

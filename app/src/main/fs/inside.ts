@@ -19,3 +19,14 @@ export function isInside(root: string, target: string): boolean {
   if (fromRoot === '') return true;
   return !isAbsolute(fromRoot) && fromRoot !== '..' && !fromRoot.startsWith(`..${sep}`);
 }
+
+/**
+ * The directory `name` directly below `root`, for a single path segment such as a slug: nothing
+ * for "", ".", "..", a name with a separator, or anything that would resolve elsewhere.
+ */
+export function resolveChild(root: string, name: string): string | undefined {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return undefined;
+  if (name.includes('/') || name.includes('\\')) return undefined;
+  const dir = resolveInside(root, name);
+  return dir !== undefined && dir !== resolve(root) ? dir : undefined;
+}

@@ -22,28 +22,29 @@ export interface BuiltinCatalog {
   seedBuiltinCatalog(root: string): boolean;
 }
 
+/** The entries of {root}/catalog.json (empty hashes allowed), or [] when absent or broken. */
+export function readBuiltinCatalog(root: string, logger: Logger): ThemeEntry[] {
+  if (!root) return [];
+  let text: string;
+  try {
+    text = fs.readFileSync(join(root, BUILTIN_CATALOG_FILE), 'utf8');
+  } catch {
+    return [];
+  }
+  try {
+    // One bad entry voids the whole built-in catalog, as it would an online one.
+    return parseCatalogText(text, { allowEmptyHash: true });
+  } catch (error) {
+    logger.error(`内置主题清单解析失败: ${errorMessage(error)}`);
+    return [];
+  }
+}
+
 export function createBuiltinCatalog(options: BuiltinCatalogOptions): BuiltinCatalog {
   const { store, logger } = options;
 
-  function readBuiltinCatalog(root: string): ThemeEntry[] {
-    if (!root) return [];
-    let text: string;
-    try {
-      text = fs.readFileSync(join(root, BUILTIN_CATALOG_FILE), 'utf8');
-    } catch {
-      return [];
-    }
-    try {
-      // One bad entry voids the whole built-in catalog, as it would an online one.
-      return parseCatalogText(text, { allowEmptyHash: true });
-    } catch (error) {
-      logger.error(`内置主题清单解析失败: ${errorMessage(error)}`);
-      return [];
-    }
-  }
-
   function seedBuiltinCatalog(root: string): boolean {
-    const builtin = readBuiltinCatalog(root);
+    const builtin = readBuiltinCatalog(root, logger);
     if (builtin.length === 0) return false;
     const current: ThemeStore = store.loadStore() ?? store.migrateLegacyStore() ?? { fetchedAt: 0, entries: [] };
 
@@ -67,5 +68,5 @@ export function createBuiltinCatalog(options: BuiltinCatalogOptions): BuiltinCat
     return changed && store.saveStore(current);
   }
 
-  return { readBuiltinCatalog, seedBuiltinCatalog };
+  return { readBuiltinCatalog: (root) => readBuiltinCatalog(root, logger), seedBuiltinCatalog };
 }

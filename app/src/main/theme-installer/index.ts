@@ -4,12 +4,13 @@
 // Local state advances in that one place, after the whole chain succeeded; on any failure the
 // installed version, its record and its loopback URL stay exactly as they were.
 import fs from 'node:fs';
-import { join } from 'node:path';
-import { resolveInside } from '../fs/inside.ts';
+import { basename, join } from 'node:path';
+import { isRegularFile, removeQuietly } from '../fs/files.ts';
+import { resolveChild } from '../fs/inside.ts';
 import { errorMessage } from '../log.ts';
 import { extractToDir, ZipError } from '../safe-zip.ts';
 import { BodyTooLargeError, type CatalogClient, type CatalogSource } from '../theme-catalog/index.ts';
-import type { ThemeEntry, ThemeUpdate } from '../theme-catalog/types.ts';
+import type { InstalledRecord, ThemeEntry, ThemeUpdate } from '../theme-catalog/types.ts';
 import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
 import type { ThemeManager } from '../theme-manager.ts';
 import type { ThemeRegistry } from '../theme-registry.ts';
@@ -73,7 +74,7 @@ export interface ThemeInstaller {
 
 export interface ThemeInstallerOptions {
   manager: Pick<ThemeManager, 'resolveUserRoot' | 'findThemeById'>;
-  registry: Pick<ThemeRegistry, 'record' | 'remove' | 'get'>;
+  registry: Pick<ThemeRegistry, 'record' | 'remove' | 'get' | 'all'>;
   source: Pick<CatalogSource, 'isConfigured' | 'resolveAssetURL'>;
   client: Pick<CatalogClient, 'fetchOfficialStream'>;
   now?: () => number;
@@ -117,18 +118,20 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
         }
         throw error;
       }
-      if (!isFile(join(content, 'index.html'))) throw new InstallError('missing-entry', '主题包缺少 index.html');
+      if (!isRegularFile(join(content, 'index.html'))) throw new InstallError('missing-entry', '主题包缺少 index.html');
 
       // From here to the end nothing waits: the swap, the record and the clean-up run as one
       // step, so the loopback server sees either the old directory or the new one.
       const target = join(userRoot, slug);
       swapIntoPlace(userRoot, slug, content, target);
       registry.record(entry, slug);
-      fs.rmSync(work, { recursive: true, force: true });
-      fs.rmSync(join(userRoot, TRASH_DIR), { recursive: true, force: true });
+      // Installed and recorded: a clean-up that fails (a file held open on Windows) must not
+      // turn that into a reported failure.
+      removeQuietly(work);
+      removeQuietly(join(userRoot, TRASH_DIR));
       return target;
     } catch (error) {
-      fs.rmSync(work, { recursive: true, force: true });
+      removeQuietly(work);
       throw error;
     }
   }
@@ -215,67 +218,68 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       // A bundle's own faults are the extractor's messages, unwrapped.
       await extractToDir(fs.readFileSync(bundleZipPath), work);
       // An older bundle is itself a standard package, with index.html at its top.
-      const flat = isFile(join(work, 'index.html'));
+      const flat = isRegularFile(join(work, 'index.html'));
       const inner = join(work, 'theme.zip');
-      const packagePath = !flat && isFile(inner) ? inner : bundleZipPath;
+      const packagePath = !flat && isRegularFile(inner) ? inner : bundleZipPath;
       // The catalog's hash covers the inner package, the same file as the online one.
       const target = await install(entry, { localZipPath: packagePath, onProgress });
       const cover = join(work, 'cover.jpg');
-      // Only the cover is taken: previews of installed themes come from the asset site.
-      if (!flat && isFile(cover)) fs.copyFileSync(cover, join(target, 'cover.jpg'));
+      // Only the cover is taken: previews of installed themes come from the asset site. The
+      // theme is installed by now; a cover that cannot be copied only leaves the card without it.
+      if (!flat && isRegularFile(cover)) {
+        try {
+          fs.copyFileSync(cover, join(target, 'cover.jpg'));
+        } catch {
+          // the panel falls back to the catalog's cover
+        }
+      }
       return target;
     } finally {
-      fs.rmSync(work, { recursive: true, force: true });
+      removeQuietly(work);
     }
   }
 
   function uninstall(id: number | string): boolean {
     const userRoot = manager.resolveUserRoot();
-    const theme = manager.findThemeById(id);
-    let target = theme ? themeDirInside(userRoot, theme.dir) : undefined;
-    if (target === undefined) {
-      const record = registry.get(id);
-      if (record?.localPath) target = themeDirInside(userRoot, record.localPath);
-    }
+    const name = manager.findThemeById(id)?.slug ?? registry.get(id)?.localPath;
     // A directory outside the user theme root is never deleted, whatever a record says.
+    const target = name ? resolveChild(userRoot, name) : undefined;
     if (target === undefined || !fs.existsSync(target)) return false;
-    fs.rmSync(target, { recursive: true, force: true });
+    // Moved aside first: a theme that cannot be moved (busy on Windows) stays whole and
+    // recorded, instead of being half deleted.
+    const trash = join(userRoot, TRASH_DIR);
+    fs.mkdirSync(trash, { recursive: true });
+    const trashed = join(trash, `${basename(target)}-${now()}`);
+    fs.renameSync(target, trashed);
     registry.remove(id);
+    removeQuietly(trashed);
     return true;
   }
 
   function findUpdate(entries: readonly ThemeEntry[], themeId: number | string): ThemeUpdate | undefined {
-    const id = Number(themeId);
+    return updateFor(entries, Number(themeId), registry.get(themeId));
+  }
+
+  function findAllUpdates(entries: readonly ThemeEntry[]): ThemeUpdate[] {
+    // One read of the ledger for the whole catalog.
+    const installed = new Map(registry.all().map((record) => [record.id, record]));
+    return entries.flatMap((entry) => updateFor(entries, entry.id, installed.get(entry.id)) ?? []);
+  }
+
+  // The test is the content hash alone: the catalog's differs from the installed one. A theme
+  // that is not installed has an empty local hash, so it is offered too.
+  function updateFor(entries: readonly ThemeEntry[], id: number, local: InstalledRecord | undefined): ThemeUpdate | undefined {
     const remote = entries.find((entry) => entry.id === id);
     // A withdrawn theme offers no update; an installed copy keeps working.
     if (!remote || remote.unlisted) return undefined;
-    const local = registry.get(id);
     let localSha256 = local?.sha256 ?? '';
     // A directory the user deleted counts as not installed: the offer leads to a reinstall.
     if (local?.localPath) {
-      const dir = themeDirInside(manager.resolveUserRoot(), local.localPath);
-      if (dir === undefined || !isFile(join(dir, 'index.html'))) localSha256 = '';
+      const dir = resolveChild(manager.resolveUserRoot(), local.localPath);
+      if (dir === undefined || !isRegularFile(join(dir, 'index.html'))) localSha256 = '';
     }
     return remote.sha256 !== localSha256 ? { ...remote, localSha256 } : undefined;
   }
 
-  function findAllUpdates(entries: readonly ThemeEntry[]): ThemeUpdate[] {
-    return entries.flatMap((entry) => findUpdate(entries, entry.id) ?? []);
-  }
-
   return { install, installFromBundle, uninstall, findUpdate, findAllUpdates, downloadZip };
-}
-
-// A theme directory strictly below the user theme root (never the root itself).
-function themeDirInside(userRoot: string, dirOrName: string): string | undefined {
-  const dir = resolveInside(userRoot, dirOrName);
-  return dir !== undefined && dir !== resolveInside(userRoot, '.') ? dir : undefined;
-}
-
-function isFile(path: string): boolean {
-  try {
-    return fs.statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
