@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -27,8 +28,11 @@ function themeFolder(root: string, name: string, files: Record<string, string> =
 /** Starts `serve` as a child process and answers its URL once it listens. */
 async function serve(t: TestContext, dir: string): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', TOOL, 'serve', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  t.after(() => {
+  t.after(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
     child.kill('SIGTERM');
+    await exited;
   });
   let output = '';
   for await (const chunk of child.stdout) {

@@ -52,7 +52,8 @@ describe('settings save', () => {
     assert.equal(saved.menuLanguage, 'en');
     assert.equal(saved.iconOverlay, true);
     const text = fs.readFileSync(file, 'utf8');
-    assert.equal(text, JSON.stringify({ ...DEFAULTS, menuLanguage: 'en', future: true, iconOverlay: true }, null, 2));
+    const { theme: _legacy, ...current } = DEFAULTS;
+    assert.equal(text, JSON.stringify({ ...current, menuLanguage: 'en', future: true, iconOverlay: true }, null, 2));
     assert.ok(!text.endsWith('\n'));
   });
 
@@ -66,10 +67,13 @@ describe('settings save', () => {
     assert.deepEqual(onDisk.x, [1, { y: 2 }]);
   });
 
-  it('removes a key whose patch value is absent', (t) => {
+  it('removes a key whose patch value is absent, and a migrated legacy theme stays removed', (t) => {
     const { store, file } = storeWith(t, '{"theme":"pellimar"}');
     store.save({ theme: undefined });
     assert.ok(!('theme' in JSON.parse(fs.readFileSync(file, 'utf8'))));
+    store.save({ menuLanguage: 'en' });
+    assert.ok(!('theme' in JSON.parse(fs.readFileSync(file, 'utf8'))));
+    assert.equal(store.load().theme, '', 'the record still holds it');
   });
 
   it('creates a missing user data directory', (t) => {

@@ -93,8 +93,8 @@ describe('theme preview harness', { skip: chromiumPath ? false : 'no Chromium fo
       const from = { x: box.x + box.width / 2, y: box.y + 30 };
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
-      // Five moves in quick succession, well inside one merge window.
-      for (let i = 1; i <= 5; i++) await page.mouse.move(from.x + i * 40, from.y + i * 10);
+      // Five moves sent in one go, well inside one merge window.
+      await page.mouse.move(from.x + 200, from.y + 50, { steps: 5 });
       await page.mouse.up();
       const c = await until(calls, (c) => setIconsCalls(c).length > 1);
       await sleep(500);

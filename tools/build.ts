@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join, relative } from 'node:path';
 import { readCatalogList, writeBuiltinRoot, writeSampleSite } from './publisher/site.ts';
+import { isMain } from './lib/is-main.ts';
 
 const root = join(import.meta.dirname, '..');
 const QUELLORY = join(root, 'quellory');
@@ -87,7 +88,7 @@ export async function buildMain(): Promise<void> {
   });
 }
 
-if (import.meta.filename === process.argv[1]) {
+if (isMain(import.meta)) {
   await buildGenerated();
   await buildMain();
 }

@@ -12,9 +12,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = join(root, 'node_modules', '.pelorin-deps');
 const lockFile = join(root, 'package-lock.json');
 
+// Only what decides the installed tree: editing a script or the description installs nothing.
+const DEPENDENCY_FIELDS = ['dependencies', 'devDependencies', 'optionalDependencies', 'overrides'];
+
 function fingerprint() {
   const hash = createHash('sha256');
-  hash.update(readFileSync(join(root, 'package.json')));
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  hash.update(JSON.stringify(DEPENDENCY_FIELDS.map((field) => pkg[field] ?? null)));
   if (existsSync(lockFile)) hash.update(readFileSync(lockFile));
   hash.update(`${process.platform}-${process.arch}`);
   return hash.digest('hex');

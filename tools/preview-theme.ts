@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
 import { createStaticServer } from './lib/static-server.ts';
 import { buildThemeFolder } from './theme-build.ts';
+import { isMain } from './lib/is-main.ts';
 
 const HARNESS_DIR = join(import.meta.dirname, 'theme-preview');
 
@@ -41,11 +42,17 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   }
   const workRoot = isSource ? mkdtempSync(join(tmpdir(), 'theme-preview-')) : null;
   let generation = 0;
-  const buildOnce = async (): Promise<string> => {
-    const out = join(workRoot!, String(++generation));
-    await buildThemeFolder(folder, out);
-    if (generation > 1) rmSync(join(workRoot!, String(generation - 1)), { recursive: true, force: true });
-    return out;
+  let building: Promise<unknown> = Promise.resolve();
+  // Builds run one after the other, so an older build can never replace a newer one.
+  const buildOnce = (): Promise<string> => {
+    const next = building.then(async () => {
+      const out = join(workRoot!, String(++generation));
+      await buildThemeFolder(folder, out);
+      if (generation > 1) rmSync(join(workRoot!, String(generation - 1)), { recursive: true, force: true });
+      return out;
+    });
+    building = next.catch(() => {});
+    return next;
   };
   const served = isSource ? await buildOnce() : folder;
   const server = await createStaticServer({ '/': HARNESS_DIR, '/theme/': served });
@@ -86,12 +93,17 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const executable = findChromium();
     if (!executable) log('no Chromium found; open the address in a browser');
     else {
-      const launch = chromiumLaunchOptions(executable, false);
-      launch.args = [...(launch.args ?? []), '--start-maximized'];
-      browser = await chromium.launch(launch);
-      browser.on('disconnected', () => options.onBrowserClosed?.());
-      page = await browser.newPage({ viewport: null });
-      await page.goto(url);
+      try {
+        const launch = chromiumLaunchOptions(executable, false);
+        launch.args = [...(launch.args ?? []), '--start-maximized'];
+        browser = await chromium.launch(launch);
+        browser.on('disconnected', () => options.onBrowserClosed?.());
+        page = await browser.newPage({ viewport: null });
+        await page.goto(url);
+      } catch (error) {
+        await close();
+        throw error;
+      }
     }
   }
   return { url, close };
@@ -102,17 +114,19 @@ function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean 
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-if (import.meta.filename === process.argv[1]) {
+if (isMain(import.meta)) {
   const folder = process.argv[2];
   if (!folder) {
     process.stderr.write('usage: preview-theme.ts <theme folder> [icon count]\n');
     process.exit(2);
   }
   const count = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
+  let preview: Preview | undefined;
   const stop = () => {
+    if (!preview) process.exit(0);
     preview.close().then(() => process.exit(0), () => process.exit(1));
   };
-  const preview = await startPreview({
+  preview = await startPreview({
     folder,
     onBrowserClosed: () => stop(),
     open: hasDisplay(process.env, process.platform),

@@ -19,6 +19,7 @@ import type { CloudLoopOptions } from './lib/cloud-loop.ts';
 import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
 import { createStaticServer } from './lib/static-server.ts';
 import { buildThemeFolder } from './theme-build.ts';
+import { isMain } from './lib/is-main.ts';
 
 const root = join(import.meta.dirname, '..');
 const QUELLORY = join(root, 'quellory');
@@ -42,12 +43,17 @@ function ffmpeg(args: string[], input?: AsyncIterable<Buffer>): Promise<void> {
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
     if (input) {
       const stdin = child.stdin!;
+      // ffmpeg ending early closes its input; that shows as its exit code, not as EPIPE here.
+      stdin.on('error', () => {});
       (async () => {
         for await (const chunk of input) {
           if (!stdin.write(chunk)) await new Promise((r) => stdin.once('drain', r));
         }
         stdin.end();
-      })().catch(reject);
+      })().catch((error: unknown) => {
+        child.kill();
+        reject(error);
+      });
     }
   });
 }
@@ -108,21 +114,33 @@ interface Stage {
 
 /** A built theme in the harness (no tool bar) in headless Chromium at 1920 x 1080. */
 async function stage(slug: string, icons: number): Promise<Stage> {
-  const work = mkdtempSync(join(tmpdir(), `media-${slug}-`));
-  const built = join(work, 'theme');
-  await buildThemeFolder(join(QUELLORY, slug), built);
-  const server = await createStaticServer({ '/': HARNESS_DIR, '/theme/': built });
   const executable = findChromium();
   if (!executable) throw new Error('no Chromium found');
-  const browser = await chromium.launch(chromiumLaunchOptions(executable));
-  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await page.goto(`${server.origin}index.html?bare=1&icons=${icons}`);
+  const work = mkdtempSync(join(tmpdir(), `media-${slug}-`));
+  let server: Awaited<ReturnType<typeof createStaticServer>> | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+  try {
+    const built = join(work, 'theme');
+    await buildThemeFolder(join(QUELLORY, slug), built);
+    server = await createStaticServer({ '/': HARNESS_DIR, '/theme/': built });
+    browser = await chromium.launch(chromiumLaunchOptions(executable));
+    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(`${server.origin}index.html?bare=1&icons=${icons}`);
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await server?.close();
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+  const opened = browser;
+  const serving = server;
   return {
-    browser,
+    browser: opened,
     page,
     close: async () => {
-      await browser.close();
-      await server.close();
+      await opened.close();
+      await serving.close();
       rmSync(work, { recursive: true, force: true });
     },
   };
@@ -188,7 +206,7 @@ export async function renderNimbraePreview(): Promise<number> {
   }
 }
 
-if (import.meta.filename === process.argv[1]) {
+if (isMain(import.meta)) {
   const args = process.argv.slice(2);
   const slugs = args.filter((a) => COVER_SLUGS.includes(a));
   const asked = args.filter((a) => !COVER_SLUGS.includes(a));

@@ -7,6 +7,7 @@
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { isMain } from './lib/is-main.ts';
 
 /** The bundled script's name inside the theme folder; index.html loads it. */
 export const THEME_SCRIPT = 'theme.js';
@@ -97,7 +98,7 @@ function toLf(text: string): string {
   return text.replace(/\r\n?/g, '\n');
 }
 
-if (import.meta.filename === process.argv[1]) {
+if (isMain(import.meta)) {
   const [slugDir, outDir, flag, variant] = process.argv.slice(2);
   if (!slugDir || !outDir || (flag !== undefined && flag !== '--variant')) {
     process.stderr.write('usage: theme-build.ts <quellory/slug> <out dir> [--variant NAME]\n');

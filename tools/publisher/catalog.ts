@@ -4,7 +4,7 @@ import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:cr
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { resolveInside } from '../../app/src/main/fs/inside.ts';
-import { checkOnlineCatalog, MAX_CATALOG_ENTRIES, normalizeBaseUrl, type ThemeEntry } from '../../app/src/main/theme-catalog/index.ts';
+import { checkOnlineCatalog, ED25519_SPKI_PREFIX, MAX_CATALOG_ENTRIES, normalizeBaseUrl, type ThemeEntry } from '../../app/src/main/theme-catalog/index.ts';
 import { checkArchive, PackError, sha256Hex } from './pack.ts';
 
 export interface CatalogInput {
@@ -54,7 +54,8 @@ function withHash(raw: unknown, assetsDir: string | undefined): unknown {
 /** The raw 32-byte public key in Base64, as the application's configuration takes it. */
 export function rawPublicKey(key: KeyObject): string {
   const publicKey = key.type === 'private' ? createPublicKey(key) : key;
-  return publicKey.export({ type: 'spki', format: 'der' }).subarray(12).toString('base64');
+  // SubjectPublicKeyInfo for Ed25519 is a fixed prefix and the raw key (RFC 8410).
+  return publicKey.export({ type: 'spki', format: 'der' }).subarray(ED25519_SPKI_PREFIX.length).toString('base64');
 }
 
 export function readPrivateKey(file: string): KeyObject {

@@ -7,9 +7,10 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { buildCatalog, readPrivateKey, verifyCatalogDir } from './catalog.ts';
+import { buildCatalog, rawPublicKey, readPrivateKey, verifyCatalogDir } from './catalog.ts';
 import { bundlePackage, checkArchive, packFolder, PackError, sha256Hex } from './pack.ts';
 import { serveDirectory } from './serve.ts';
+import { isMain } from '../lib/is-main.ts';
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -40,9 +41,7 @@ key is never printed. An existing file is kept unless --force is given.`,
       const { publicKey, privateKey } = generateKeyPairSync('ed25519');
       const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
       writeSecret(file, pem, values.force === true);
-      // SubjectPublicKeyInfo for Ed25519 is a fixed 12-byte prefix and the raw key (RFC 8410).
-      const raw = publicKey.export({ type: 'spki', format: 'der' }).subarray(12);
-      out.log(raw.toString('base64'));
+      out.log(rawPublicKey(publicKey));
     },
   },
 
@@ -225,6 +224,6 @@ function writeSecret(file: string, text: string, force: boolean): void {
 
 export { PackError };
 
-if (import.meta.filename === process.argv[1]) {
+if (isMain(import.meta)) {
   process.exitCode = await main(process.argv.slice(2));
 }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseCatalogText } from '../../app/src/main/theme-catalog/index.ts';
 import { buildThemeFolder } from '../theme-build.ts';
 import { buildCatalog } from './catalog.ts';
 import { bundlePackage, checkArchive, packFolder, sha256Hex } from './pack.ts';
@@ -69,7 +70,10 @@ export async function writeBuiltinRoot(quelloryDir: string, outDir: string, them
     // The catalog's hash covers the inner package: the same file as the online one.
     entries.push(catalogEntry(theme, sha256Hex(pkg)));
   }
-  fs.writeFileSync(join(outDir, 'catalog.json'), `${JSON.stringify({ themes: entries }, null, 2)}\n`);
+  const json = `${JSON.stringify({ themes: entries }, null, 2)}\n`;
+  // The application reads it with these rules, and one bad entry would void every built-in theme.
+  parseCatalogText(json, { allowEmptyHash: true });
+  fs.writeFileSync(join(outDir, 'catalog.json'), json);
 }
 
 /**

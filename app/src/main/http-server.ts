@@ -132,16 +132,20 @@ export function createThemeServer(resolveRoot: ResolveRoot): ThemeServer {
           fail(error);
         }
       }),
-    stop: () =>
-      new Promise<void>((resolve, reject) => {
-        if (!server.listening) {
-          resolve();
-          return;
-        }
-        stopping = true;
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeIdleConnections();
-      }),
+    // The listening socket is closed at once, so a failure to close it throws here and the
+    // exit sequence can report it before the process ends; the promise waits for the
+    // requests in progress.
+    stop: () => {
+      if (!server.listening) return Promise.resolve();
+      stopping = true;
+      let settle!: (error?: Error) => void;
+      const drained = new Promise<void>((resolve, reject) => {
+        settle = (error) => (error ? reject(error) : resolve());
+      });
+      server.close(settle);
+      server.closeIdleConnections();
+      return drained;
+    },
   };
 }
 

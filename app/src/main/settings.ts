@@ -63,7 +63,9 @@ export function createSettingsStore(userDataDir: string, logger: Logger): Settin
     try {
       fs.mkdirSync(userDataDir, { recursive: true });
       // JSON.stringify leaves out keys whose value is undefined: that is how a key is removed.
-      writeJsonAtomicSync(file, merged);
+      // The legacy `theme` is written only while it still names a directory to migrate, so a
+      // migrated file does not grow it back from the default.
+      writeJsonAtomicSync(file, merged.theme === '' ? { ...merged, theme: undefined } : merged);
     } catch (error) {
       logger.error('settings save failed:', errorMessage(error));
     }

@@ -109,8 +109,8 @@ export function createHost(deps: HostDeps): Host {
       });
       shell.onActivate(() => reopenPanelIfMinimized());
       shell.onWindowAllClosed(() => quitApp());
-      // A failure that escapes the start-up sequence is not handled here: the steps after it
-      // do not run, and the shell reports it.
+      // A failure that escapes the start-up sequence is not handled: the steps after it do
+      // not run, and it surfaces as the runtime's unhandled rejection.
       void shell.whenReady().then(bootstrap);
       return;
     }
@@ -180,9 +180,8 @@ export function createHost(deps: HostDeps): Host {
   // finish closing, and the quit would hang with the process alive.
   function quitApp(): void {
     const steps: Array<[label: string, step: () => void]> = [
-      ['停止回环服务出错', () => {
-        vars.server?.stop().catch((error: unknown) => log(`停止回环服务出错: ${errorMessage(error)}`));
-      }],
+      // The socket closes at once; the drain that follows is not waited for.
+      ['停止回环服务出错', () => void vars.server?.stop().catch(() => {})],
     ];
     for (const [label, step] of steps) {
       try {

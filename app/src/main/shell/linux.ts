@@ -8,13 +8,15 @@ export const PRODUCT_NAME = 'Pelorin';
 
 export function createLinuxShell(options: { appDir: string; version: string; env: NodeJS.ProcessEnv }): MemoryShell {
   const appData = options.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  // LANG as "zh_CN.UTF-8" gives the BCP 47 tag "zh-CN".
+  const locale = (options.env.LANG ?? '').split('.')[0]?.replace('_', '-') || 'en-US';
   const shell = createMemoryShell({
     paths: { appData, userData: join(appData, PRODUCT_NAME) },
     appPath: options.appDir,
     resourcesPath: options.appDir,
     version: options.version,
-    locale: (options.env.LANG ?? 'en-US').split('.')[0]?.replace('_', '-') || 'en-US',
-    languages: [(options.env.LANG ?? 'en-US').split('.')[0]?.replace('_', '-') || 'en-US'],
+    locale,
+    languages: [locale],
     onExit: (code) => process.exit(code),
   });
   setImmediate(() => shell.emitReady());
