@@ -1,6 +1,7 @@
 // Canvas layers laid over the page in logical (CSS) pixels, each with its own backing
 // resolution: animated layers render below the display resolution and the compositor scales
 // them up, which is what keeps a software-rendered full-screen scene inside its frame budget.
+import { smoothstep } from './random.ts';
 
 export interface Layer {
   readonly canvas: HTMLCanvasElement;
@@ -34,15 +35,43 @@ export function budgetScale(width: number, height: number, budget: number, max =
   return Math.min(max, Math.sqrt(budget / Math.max(1, width * height)));
 }
 
-/** An offscreen canvas (not in the document). */
-export function createSurface(width: number, height: number): {
+/** An offscreen canvas and its 2D context. */
+export interface Surface {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
-} {
+}
+
+/** An offscreen canvas (not in the document). */
+export function createSurface(width: number, height: number): Surface {
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(width));
   canvas.height = Math.max(1, Math.round(height));
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('canvas 2d unavailable');
   return { canvas, ctx };
+}
+
+/** One colour stop of a gradient: offset 0 to 1 and a CSS colour. */
+export type ColorStop = readonly [offset: number, color: string];
+
+/** A square surface filled with one radial gradient from its centre to its edge, stops added in order. */
+export function radialStamp(size: number, stops: readonly ColorStop[]): Surface {
+  const stamp = createSurface(size, size);
+  const half = size / 2;
+  const gradient = stamp.ctx.createRadialGradient(half, half, 0, half, half, half);
+  for (const [offset, color] of stops) gradient.addColorStop(offset, color);
+  stamp.ctx.fillStyle = gradient;
+  stamp.ctx.fillRect(0, 0, size, size);
+  return stamp;
+}
+
+/** Stops of a soft black disc: opaque out to `core` (0 to 1), then fading smoothly to the rim. */
+export function softDiscStops(core: number): ColorStop[] {
+  const stops: ColorStop[] = [];
+  for (let i = 0; i <= 8; i++) {
+    const t = i / 8;
+    stops.push([core + t * (1 - core), `rgba(0,0,0,${1 - smoothstep(0, 1, t)})`]);
+  }
+  stops.push([0, 'rgba(0,0,0,1)']);
+  return stops;
 }

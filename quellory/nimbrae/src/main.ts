@@ -3,14 +3,13 @@
 // which every desktop icon opens a window of light. One opaque layer also lets the compositor
 // skip the video element beneath it: with the video and a translucent canvas as two
 // full-screen layers, software compositing misses frames at 1920 x 1080.
-import { budgetScale, createLayer, createSurface, sizeLayer } from '../../common/src/canvas.ts';
+import { budgetScale, createLayer, createSurface, radialStamp, sizeLayer, softDiscStops, type Surface } from '../../common/src/canvas.ts';
 import { createRandom, smoothstep } from '../../common/src/random.ts';
 import { runScene, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { createWipes } from '../../common/src/wipes.ts';
 import { installDiagnostics } from './diagnostics.ts';
 
-type Surface = ReturnType<typeof createSurface>;
 
 const OPEN_RX = 112;
 const OPEN_RY = 120;
@@ -197,30 +196,16 @@ function paintDusk(pw: number, ph: number): Surface {
 }
 
 function openStamp(): Surface {
-  const size = 128;
-  const stamp = createSurface(size, size);
-  const g = stamp.ctx.createRadialGradient(size / 2, size / 2, 0, size / 2, size / 2, size / 2);
-  for (let i = 0; i <= 8; i++) {
-    const t = i / 8;
-    g.addColorStop(0.35 + t * 0.65, `rgba(0,0,0,${1 - smoothstep(0, 1, t)})`);
-  }
-  g.addColorStop(0, 'rgba(0,0,0,1)');
-  stamp.ctx.fillStyle = g;
-  stamp.ctx.fillRect(0, 0, size, size);
-  return stamp;
+  return radialStamp(128, softDiscStops(0.35));
 }
 
 function rimStamp(): Surface {
-  const size = 128;
-  const stamp = createSurface(size, size);
-  const g = stamp.ctx.createRadialGradient(size / 2, size / 2, 0, size / 2, size / 2, size / 2);
-  g.addColorStop(0, 'rgba(255,190,120,0)');
-  g.addColorStop(0.6, 'rgba(255,190,120,0)');
-  g.addColorStop(0.8, 'rgba(255,170,110,0.16)');
-  g.addColorStop(1, 'rgba(255,150,100,0)');
-  stamp.ctx.fillStyle = g;
-  stamp.ctx.fillRect(0, 0, size, size);
-  return stamp;
+  return radialStamp(128, [
+    [0, 'rgba(255,190,120,0)'],
+    [0.6, 'rgba(255,190,120,0)'],
+    [0.8, 'rgba(255,170,110,0.16)'],
+    [1, 'rgba(255,150,100,0)'],
+  ]);
 }
 
 const video = document.getElementById('nimbrae-video') as HTMLVideoElement;

@@ -1,10 +1,10 @@
 // The frost on the glass: a still texture (thick towards the screen edges, feathered with
 // crystal ferns), two banks of drifting mist over it, and the clear patches the icons wipe.
-import { createSurface } from '../../common/src/canvas.ts';
+import { createSurface, radialStamp, softDiscStops, type Surface } from '../../common/src/canvas.ts';
 import { createRandom, fbm, smoothstep, valueNoise } from '../../common/src/random.ts';
 import type { Palette } from './palette.ts';
 
-export type Surface = ReturnType<typeof createSurface>;
+export type { Surface };
 
 /** Paints the frost texture for a width x height logical page into a surface of pw x ph. */
 export function paintFrost(pw: number, ph: number, width: number, height: number, pal: Palette): Surface {
@@ -135,30 +135,16 @@ export function paintMist(pal: Palette, seed: number): Surface {
 
 /** The shape one icon wipes: opaque in the middle, fading out smoothly to the rim. */
 export function paintWipeStamp(): Surface {
-  const size = 128;
-  const stamp = createSurface(size, size);
-  const g = stamp.ctx.createRadialGradient(size / 2, size / 2, 0, size / 2, size / 2, size / 2);
-  for (let i = 0; i <= 8; i++) {
-    const t = i / 8;
-    g.addColorStop(0.3 + t * 0.7, `rgba(0,0,0,${1 - smoothstep(0, 1, t)})`);
-  }
-  g.addColorStop(0, 'rgba(0,0,0,1)');
-  stamp.ctx.fillStyle = g;
-  stamp.ctx.fillRect(0, 0, size, size);
-  return stamp;
+  return radialStamp(128, softDiscStops(0.3));
 }
 
 /** The bright wet rim left where the frost was wiped away. */
 export function paintRimStamp(pal: Palette): Surface {
-  const size = 128;
-  const stamp = createSurface(size, size);
   const [r, g, b] = pal.mist;
-  const grad = stamp.ctx.createRadialGradient(size / 2, size / 2, 0, size / 2, size / 2, size / 2);
-  grad.addColorStop(0, `rgba(${r},${g},${b},0)`);
-  grad.addColorStop(0.55, `rgba(${r},${g},${b},0)`);
-  grad.addColorStop(0.8, `rgba(${r},${g},${b},0.1)`);
-  grad.addColorStop(1, `rgba(${r},${g},${b},0)`);
-  stamp.ctx.fillStyle = grad;
-  stamp.ctx.fillRect(0, 0, size, size);
-  return stamp;
+  return radialStamp(128, [
+    [0, `rgba(${r},${g},${b},0)`],
+    [0.55, `rgba(${r},${g},${b},0)`],
+    [0.8, `rgba(${r},${g},${b},0.1)`],
+    [1, `rgba(${r},${g},${b},0)`],
+  ]);
 }

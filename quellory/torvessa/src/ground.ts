@@ -1,12 +1,12 @@
 // The still night behind the current: sky, nebulae, stars, the hills, and the faint glow that
 // the river of light leaves on them. Painted once per size into an offscreen surface; the
 // visible ground is that surface plus a soft shade under every icon.
-import { createSurface } from '../../common/src/canvas.ts';
+import { createSurface, radialStamp, type Surface } from '../../common/src/canvas.ts';
 import { createRandom, fbm, smoothstep } from '../../common/src/random.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { BOX_BOTTOM, BOX_TOP } from './field.ts';
 
-export type Surface = ReturnType<typeof createSurface>;
+export type { Surface };
 
 /** The centre line of the river of light, as a share of the height, at a share u of the width. */
 export function riverAt(u: number): number {
@@ -148,13 +148,9 @@ export function paintGround(
 }
 
 export function paintShade(): Surface {
-  const size = 64;
-  const shade = createSurface(size, size);
-  const g = shade.ctx.createRadialGradient(size / 2, size / 2, 0, size / 2, size / 2, size / 2);
-  g.addColorStop(0, 'rgba(2,6,16,0.42)');
-  g.addColorStop(0.6, 'rgba(2,6,16,0.22)');
-  g.addColorStop(1, 'rgba(2,6,16,0)');
-  shade.ctx.fillStyle = g;
-  shade.ctx.fillRect(0, 0, size, size);
-  return shade;
+  return radialStamp(64, [
+    [0, 'rgba(2,6,16,0.42)'],
+    [0.6, 'rgba(2,6,16,0.22)'],
+    [1, 'rgba(2,6,16,0)'],
+  ]);
 }

@@ -1,6 +1,6 @@
 // Torvessa: a river of light runs through a still night. Its motes and a few fireflies flow
 // around every desktop icon like water around stones, and never cross one.
-import { budgetScale, createLayer, createSurface, sizeLayer } from '../../common/src/canvas.ts';
+import { budgetScale, createLayer, radialStamp, sizeLayer } from '../../common/src/canvas.ts';
 import { createRandom, smoothstep } from '../../common/src/random.ts';
 import { runScene, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
@@ -345,16 +345,12 @@ function gauss(rnd: () => number): number {
 }
 
 function fireflyGlow(): Surface {
-  const size = 64;
-  const g = createSurface(size, size);
-  const grad = g.ctx.createRadialGradient(size / 2, size / 2, 0, size / 2, size / 2, size / 2);
-  grad.addColorStop(0, 'rgba(255,250,200,1)');
-  grad.addColorStop(0.12, 'rgba(240,255,150,0.85)');
-  grad.addColorStop(0.4, 'rgba(190,255,120,0.22)');
-  grad.addColorStop(1, 'rgba(160,255,120,0)');
-  g.ctx.fillStyle = grad;
-  g.ctx.fillRect(0, 0, size, size);
-  return g;
+  return radialStamp(64, [
+    [0, 'rgba(255,250,200,1)'],
+    [0.12, 'rgba(240,255,150,0.85)'],
+    [0.4, 'rgba(190,255,120,0.22)'],
+    [1, 'rgba(160,255,120,0)'],
+  ]);
 }
 
 runScene(createTorvessa(document.body));
