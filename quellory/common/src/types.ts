@@ -1,18 +1,13 @@
-// The page side of the wallpaper contract: what the host calls and what it passes.
+// The page side of the wallpaper contract. The contract itself is the host's (one module for
+// the host, its bridges and the themes); the page takes every argument as untrusted.
+import type { Thimbra } from '../../../app/src/bridge/thimbra.ts';
 
-/** One desktop icon: the centre of its image in logical screen pixels, and its label. */
-export interface DesktopIcon {
-  x: number;
-  y: number;
-  name: string;
-}
+export type { DesktopIcon } from '../../../app/src/bridge/thimbra.ts';
 
-/** The page object the host drives by evaluating short scripts in the page. */
-export interface ThimbraApi {
-  setIcons(icons: unknown): void;
-  setVisible(visible: unknown): void;
-  resized(width: unknown, height: unknown): void;
-}
+/** The page object `Thimbra`, as the page implements it: each argument is checked before use. */
+export type ThimbraApi = { [K in keyof Thimbra]: Unchecked<Thimbra[K]> };
+
+type Unchecked<F> = F extends (...args: infer A) => void ? (...args: { [I in keyof A]: unknown }) => void : never;
 
 declare global {
   interface Window {
