@@ -29,8 +29,10 @@ describe('start-up sequence', () => {
     await until(() => host.vars.port !== 0);
 
     assert.deepEqual(host.vars.themes.map((theme) => [theme.id, theme.slug]), [[1, 'pellimar']]);
-    assert.deepEqual(host.vars.state.currentTheme, { id: 1, sha256: '' });
-    assert.deepEqual(logger.lines, [
+    await until(() => logger.lines.includes('Quellory | 主题已加载: pellimar'));
+    // Migrated without a hash; the restore that follows records the installed package's.
+    assert.deepEqual(host.vars.state.currentTheme, { id: 1, sha256: HASH_A });
+    assert.deepEqual(logger.lines.slice(0, 4), [
       'Quellory | 迁移旧设置：主题目录「pellimar」→ id 1',
       `Quellory | 主题根目录: 内置 ${builtin} / 用户 ${join(userData, 'themes')}`,
       'Quellory | 可用主题: 雾岸(1@pellimar)',

@@ -29,12 +29,14 @@ function fakeElectron() {
   return { electron: { app, dialog } as never, calls, listeners };
 }
 
+const OPTIONS = { appDir: '/repo/app', preloads: { thimbra: '/repo/app/dist/bridge/thimbra.cjs', panel: '/repo/app/dist/bridge/panel.cjs' } };
+
 describe('the Electron shell', () => {
   it('passes engine switches with and without a value', () => {
     const { electron, calls } = fakeElectron();
-    const shell = createElectronShell(electron, { appDir: '/repo/app' });
-    shell.appendEngineSwitch('disable-features', 'CalculateNativeWinOcclusion');
-    shell.appendEngineSwitch('enable-zero-copy');
+    const shell = createElectronShell(electron, OPTIONS);
+    shell.app.appendEngineSwitch('disable-features', 'CalculateNativeWinOcclusion');
+    shell.app.appendEngineSwitch('enable-zero-copy');
     assert.deepEqual(calls, [
       ['appendSwitch', 'disable-features', 'CalculateNativeWinOcclusion'],
       ['appendSwitch', 'enable-zero-copy'],
@@ -43,30 +45,30 @@ describe('the Electron shell', () => {
 
   it('maps paths, identity and the login start', () => {
     const { electron } = fakeElectron();
-    const shell = createElectronShell(electron, { appDir: '/repo/app' });
-    assert.equal(shell.getPath('userData'), '/paths/userData');
-    assert.equal(shell.getAppPath(), '/repo/app');
-    assert.equal(shell.getVersion(), '1.2.3');
-    assert.deepEqual(shell.getPreferredSystemLanguages(), ['zh-Hans-CN', 'en-US']);
-    assert.equal(shell.wasOpenedAtLogin(), true);
-    assert.equal(shell.requestSingleInstanceLock(), false);
+    const shell = createElectronShell(electron, OPTIONS);
+    assert.equal(shell.app.getPath('userData'), '/paths/userData');
+    assert.equal(shell.app.getAppPath(), '/repo/app');
+    assert.equal(shell.app.getVersion(), '1.2.3');
+    assert.deepEqual(shell.app.getPreferredSystemLanguages(), ['zh-Hans-CN', 'en-US']);
+    assert.equal(shell.app.wasOpenedAtLogin(), true);
+    assert.equal(shell.app.requestSingleInstanceLock(), false);
   });
 
   it('hands the second launch its arguments and answers the message box with the button index', async () => {
     const { electron, listeners } = fakeElectron();
-    const shell = createElectronShell(electron, { appDir: '/repo/app' });
+    const shell = createElectronShell(electron, OPTIONS);
     let seen: string[] = [];
-    shell.onSecondInstance((argv) => {
+    shell.app.onSecondInstance((argv) => {
       seen = argv;
     });
     listeners.get('second-instance')!({}, ['/bin/pelorin', '--startup'], '/cwd');
     assert.deepEqual(seen, ['/bin/pelorin', '--startup']);
-    assert.equal(await shell.showMessageBox({ type: 'info', title: 'T', message: 'M', buttons: ['a', 'b', 'c'] }), 2);
+    assert.equal(await shell.dialogs.showMessageBox({ type: 'info', title: 'T', message: 'M', buttons: ['a', 'b', 'c'] }), 2);
   });
 
   it('ends the process through exit, never through the graceful quit', () => {
     const { electron, calls } = fakeElectron();
-    createElectronShell(electron, { appDir: '/repo/app' }).exit(0);
+    createElectronShell(electron, OPTIONS).app.exit(0);
     assert.deepEqual(calls, [['exit', 0]]);
   });
 });

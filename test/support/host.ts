@@ -1,8 +1,10 @@
 // A host on the memory shell, in a temp directory of its own.
+import fs from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { createHost, type Env, type Host } from '../../app/src/main/host/index.ts';
-import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../app/src/main/shell/memory.ts';
+import { createHost, type Env, type Host, type HostDeps } from '../../app/src/main/host/index.ts';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../app/src/main/shell/memory.ts';
+import { createFakeClock, type FakeClock } from './clock.ts';
 import { createMemoryLogger, type MemoryLogger } from './logger.ts';
 import { tempDir } from './temp.ts';
 
@@ -10,26 +12,89 @@ export interface TestHost {
   host: Host;
   shell: MemoryShell;
   logger: MemoryLogger;
+  clock: FakeClock;
   appData: string;
   userData: string;
+  /** The `Thimbra` calls each theme page received, by page address. */
+  readonly pageCalls: PageCall[];
 }
 
-export function makeHost(
-  t: Pick<TestContext, 'after'>,
-  options: Partial<Omit<MemoryShellOptions, 'paths'>> & { env?: Env; platform?: NodeJS.Platform; argv?: string[]; appData?: string } = {},
-): TestHost {
+export interface PageCall {
+  url: string;
+  operation: 'setIcons' | 'setVisible' | 'resized';
+  args: unknown[];
+}
+
+export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
+  Partial<Pick<HostDeps, 'iconService' | 'desktop' | 'displayHooks'>> & {
+    env?: Env;
+    platform?: NodeJS.Platform;
+    argv?: string[];
+    appData?: string;
+    /** Theme pages define no `Thimbra`. */
+    withoutThimbra?: boolean;
+    /** settings.json written before the start. */
+    settings?: Record<string, unknown>;
+  };
+
+export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions = {}): TestHost {
   const appData = options.appData ?? tempDir(t);
   const userData = join(appData, 'Pelorin');
-  const shell = createMemoryShell({ ...options, paths: { appData, userData } });
+  const pageCalls: PageCall[] = [];
+  if (options.settings) {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(join(userData, 'settings.json'), JSON.stringify(options.settings));
+  }
+  const shell = createMemoryShell({
+    ...options,
+    setupPage: (page, url, window) => {
+      if (!options.withoutThimbra && url.endsWith('/index.html')) installRecordingThimbra(page, url, pageCalls);
+      options.setupPage?.(page, url, window);
+    },
+    paths: { appData, userData },
+  });
   const logger = createMemoryLogger();
+  const clock = createFakeClock();
   const host = createHost({
     shell,
     platform: options.platform ?? 'darwin',
     env: options.env ?? {},
     argv: options.argv ?? [],
     logger,
+    clock,
+    iconService: options.iconService,
+    desktop: options.desktop,
+    displayHooks: options.displayHooks,
+    catalogTiming: { timeoutMs: 5000, retryDelayMs: 0 },
   });
-  return { host, shell, logger, appData, userData };
+  // A test may have replaced the server by one whose stop fails.
+  t.after(() => Promise.resolve().then(() => host.vars.server?.stop()).catch(() => {}));
+  return { host, shell, logger, clock, appData, userData, pageCalls };
+}
+
+/** Starts the process and waits for the start-up sequence to end. */
+export async function startHost(t: Pick<TestContext, 'after'>, options: TestHostOptions = {}): Promise<TestHost> {
+  const test = makeHost(t, options);
+  test.host.startProcess();
+  test.shell.emitReady();
+  await test.host.started;
+  return test;
+}
+
+/** A page object that records what the host calls. */
+function installRecordingThimbra(page: Record<string, unknown>, url: string, calls: PageCall[]): void {
+  const record = (operation: PageCall['operation']) => (...args: unknown[]) => {
+    // Arguments made in the page's own context, as plain data.
+    calls.push({ url, operation, args: JSON.parse(JSON.stringify(args)) as unknown[] });
+  };
+  page.Thimbra = { setIcons: record('setIcons'), setVisible: record('setVisible'), resized: record('resized') };
+}
+
+/** The wallpaper window: the first window of the shell. */
+export function wallpaperWindow(shell: MemoryShell): MemoryWindow {
+  const win = shell.windows.all.find((w) => w.options.bridge === 'thimbra');
+  if (!win) throw new Error('no wallpaper window');
+  return win;
 }
 
 /** Lets pending promise callbacks and immediates run. */

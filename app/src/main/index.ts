@@ -13,7 +13,10 @@ const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 async function createShell(): Promise<Shell> {
   if (process.platform === 'darwin' || process.platform === 'win32') {
     const { loadElectronShell } = await import('./shell/electron.ts');
-    return loadElectronShell({ appDir });
+    return loadElectronShell({
+      appDir,
+      preloads: { thimbra: join(appDir, 'dist', 'bridge', 'thimbra.cjs'), panel: join(appDir, 'dist', 'bridge', 'panel.cjs') },
+    });
   }
   const { createLinuxShell } = await import('./shell/linux.ts');
   const { version } = JSON.parse(readFileSync(join(appDir, '..', 'package.json'), 'utf8')) as { version: string };

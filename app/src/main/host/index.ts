@@ -1,16 +1,28 @@
 // The host: owns all mutable application state in one record, creates every component and
 // wires them together. `createHost` only builds; `startProcess` runs the process start, and
-// the shell's ready event runs `bootstrap`.
+// the shell's ready event runs `bootstrap`, which composes the host's modules in start-up order.
 import { join } from 'node:path';
-import { createThemeServer, type ThemeServer } from '../http-server.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { createThemeServer } from '../http-server.ts';
+import type { IconService } from '../icon-service.ts';
 import { consoleLogger, errorMessage, type Logger } from '../log.ts';
-import { createSettingsStore, DEFAULTS, type SettingsRecord } from '../settings.ts';
+import { createSettingsStore, type SettingsRecord } from '../settings.ts';
 import type { Shell } from '../shell/types.ts';
-import { createBuiltinCatalog, createThemeStore, type ThemeEntry, type ThemeUpdate } from '../theme-catalog/index.ts';
+import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../theme-catalog/index.ts';
+import { createThemeInstaller } from '../theme-installer/index.ts';
 import { createThemeManager, type InstalledTheme } from '../theme-manager.ts';
+import { createThemeRegistry } from '../theme-registry.ts';
+import { registerBridge } from './bridges.ts';
+import { envFlag, type DesktopLayer, type Env, type HostContext, type PanelAndTray } from './context.ts';
+import { createDisplayPower, type DisplayHooks, type DisplayPower } from './display-power.ts';
+import { createIconRunner, type IconRunner } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
+import { createPageBridge, fromWallpaperPage, type ThimbraHostHandlers } from './page-bridge.ts';
+import { createHostState, type HostState } from './state.ts';
+import { createThemeActions, type ThemeActions } from './theme-actions.ts';
+import { createWallpaper, type Wallpaper } from './wallpaper.ts';
 
-export type Env = Readonly<Record<string, string | undefined>>;
+export type { Env, HostState };
 
 export interface HostDeps {
   shell: Shell;
@@ -19,22 +31,16 @@ export interface HostDeps {
   /** The process's command-line arguments. */
   argv: readonly string[];
   logger?: Logger;
-}
-
-/** The host's state variables. Lists and records are replaced as wholes, never edited in place. */
-export interface HostState {
-  /** The current settings: always the record that the settings store last returned. */
-  state: SettingsRecord;
-  themes: InstalledTheme[];
-  pendingUpdates: ThemeUpdate[];
-  /** The last online catalog fetched in this run. */
-  storeEntries: ThemeEntry[];
-  /** The one-shot notice carried in every panel snapshot; "" when there is nothing to say. */
-  notice: string;
-  /** The loopback theme server, once started. */
-  server: ThemeServer | undefined;
-  /** Its port; 0 until it listens. */
-  port: number;
+  /** Timers and the time; the system's by default. */
+  clock?: Clock;
+  /** The icon reader of this platform, created at process start; none where there is no reader. */
+  iconService?: IconService;
+  /** The Windows desktop layer; nothing elsewhere. */
+  desktop?: DesktopLayer & { shutdown(): void };
+  /** What the platform adds to the display reaction. */
+  displayHooks?: DisplayHooks;
+  /** Lower network waits for tests. */
+  catalogTiming?: { timeoutMs?: number; retryDelayMs?: number };
 }
 
 export interface Host {
@@ -45,10 +51,17 @@ export interface Host {
   migrateLegacyUserData(): void;
   /** The start-up sequence; runs once the shell is ready. */
   bootstrap(): Promise<void>;
+  /** Settles when the start-up sequence has ended (or was never run: no lock). */
+  readonly started: Promise<void>;
   /** Turns the legacy `theme` field into `currentTheme`; needs `themes` filled. */
   migrateState(): SettingsRecord;
   /** Lists the installed themes again into `themes`. */
   refreshThemes(): InstalledTheme[];
+  readonly wallpaper: Wallpaper;
+  readonly actions: ThemeActions;
+  readonly displayPower: DisplayPower;
+  readonly icons: IconRunner;
+  readonly pageBridge: ThimbraHostHandlers;
   /** The exit sequence: every step guarded, then the process ends with code 0. */
   quitApp(): void;
   /** Starts a new instance once this one has ended, then quits. */
@@ -56,41 +69,88 @@ export interface Host {
 }
 
 export const SINGLETON_LOCK_FILE = 'SingletonLock';
+/** The quiet update check repeats this often. */
+export const UPDATE_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+export const DEMO_UPDATE_DELAY_MS = 2000;
+
+const NO_DESKTOP_LAYER: DesktopLayer & { shutdown(): void } = {
+  attachDesktop: () => {},
+  stopWinGuard: () => {},
+  shutdown: () => {},
+};
 
 export function createHost(deps: HostDeps): Host {
   const { shell } = deps;
   const logger = deps.logger ?? consoleLogger;
   const log = (...parts: unknown[]) => logger.info(...parts);
-  const userDataDir = shell.getPath('userData');
+  const clock = deps.clock ?? systemClock;
+  const userDataDir = shell.app.getPath('userData');
   const settings = createSettingsStore(userDataDir, logger);
   const themeStore = createThemeStore({ userDataDir, logger });
+  const registry = createThemeRegistry(themeStore);
   const builtinCatalog = createBuiltinCatalog({ store: themeStore, logger });
-  const themeManager = createThemeManager({
+  const manager = createThemeManager({
     userDataDir,
     env: deps.env,
-    resourcesPath: shell.getResourcesPath(),
-    appDir: shell.getAppPath(),
+    resourcesPath: shell.app.getResourcesPath(),
+    appDir: shell.app.getAppPath(),
     store: themeStore,
     logger,
   });
+  const source = createCatalogSource({
+    env: deps.env,
+    cachedBaseUrl: () => themeStore.cachedBaseUrl(),
+    ...(deps.catalogTiming?.timeoutMs !== undefined ? { timeoutMs: deps.catalogTiming.timeoutMs } : {}),
+  });
+  const client = createCatalogClient({
+    source,
+    store: themeStore,
+    logger,
+    ...(deps.catalogTiming?.retryDelayMs !== undefined ? { retryDelayMs: deps.catalogTiming.retryDelayMs } : {}),
+  });
+  const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now() });
+  const desktop = deps.desktop ?? NO_DESKTOP_LAYER;
 
-  const vars: HostState = {
-    state: { ...DEFAULTS },
-    themes: [],
-    pendingUpdates: [],
-    storeEntries: [],
-    notice: '',
-    server: undefined,
-    port: 0,
+  const vars = createHostState();
+  let markStarted!: () => void;
+  const started = new Promise<void>((resolve) => {
+    markStarted = resolve;
+  });
+  // The tray and the panel arrive with the command surface; until then there is nothing to refresh.
+  const ui: PanelAndTray = { refreshTray: () => {}, pushPanelSnapshot: () => {} };
+
+  const ctx: HostContext = {
+    shell,
+    platform: deps.platform,
+    env: deps.env,
+    clock,
+    logger,
+    log,
+    vars,
+    settings,
+    saveState: (patch) => settings.save({ ...vars.state, ...patch }),
+    manager,
+    registry,
+    source,
+    client,
+    installer,
+    iconService: deps.iconService,
+    ui,
+    desktop,
   };
+  const wallpaper = createWallpaper(ctx);
+  const icons = createIconRunner(ctx);
+  const actions = createThemeActions(ctx, wallpaper, icons);
+  const displayPower = createDisplayPower(ctx, wallpaper, icons, actions, deps.displayHooks);
+  const pageBridge = createPageBridge(ctx);
 
   function startProcess(): void {
     // The wallpaper window is nearly always covered; without this the engine stops producing
     // its frames. Power is saved by pausing the page instead.
-    shell.appendEngineSwitch('disable-features', 'CalculateNativeWinOcclusion');
-    shell.appendEngineSwitch('enable-gpu-rasterization');
-    shell.appendEngineSwitch('enable-zero-copy');
-    shell.appendEngineSwitch('ignore-gpu-blocklist');
+    shell.app.appendEngineSwitch('disable-features', 'CalculateNativeWinOcclusion');
+    shell.app.appendEngineSwitch('enable-gpu-rasterization');
+    shell.app.appendEngineSwitch('enable-zero-copy');
+    shell.app.appendEngineSwitch('ignore-gpu-blocklist');
 
     runLegacyMigration();
     vars.state = settings.load();
@@ -98,27 +158,34 @@ export function createHost(deps: HostDeps): Host {
   }
 
   function runLegacyMigration(): void {
-    migrateLegacyUserData(shell.getPath('appData'), userDataDir, logger);
+    migrateLegacyUserData(shell.app.getPath('appData'), userDataDir, logger);
   }
 
   function applySingleInstanceRule(): void {
-    if (shell.requestSingleInstanceLock()) {
-      shell.onSecondInstance(() => {
+    const { app } = shell;
+    if (app.requestSingleInstanceLock()) {
+      app.onSecondInstance(() => {
         log('已有实例在运行');
         openPanel();
       });
-      shell.onActivate(() => reopenPanelIfMinimized());
-      shell.onWindowAllClosed(() => quitApp());
-      // A failure that escapes the start-up sequence is not handled: the steps after it do
-      // not run, and it surfaces as the runtime's unhandled rejection.
-      void shell.whenReady().then(bootstrap);
+      app.onActivate(() => reopenPanelIfMinimized());
+      app.onWindowAllClosed(() => quitApp());
+      void app
+        .whenReady()
+        .then(bootstrap)
+        .catch((error: unknown) => {
+          // Nothing after the failed step runs; a host half started is of no use to anyone.
+          logger.error(`启动失败: ${errorMessage(error)}`);
+          quitApp(1);
+        })
+        .finally(markStarted);
       return;
     }
 
     log('已有实例在运行（或存在残留的 SingletonLock），本次启动退出');
-    void shell.whenReady().then(() => {
+    void app.whenReady().then(() => {
       // The box may stay up; the quit does not wait for it. Nothing of this process runs yet.
-      void shell.showMessageBox({
+      void shell.dialogs.showMessageBox({
         type: 'info',
         title: 'Pelorin',
         message: 'Pelorin 已在运行',
@@ -129,7 +196,8 @@ export function createHost(deps: HostDeps): Host {
           join(userDataDir, SINGLETON_LOCK_FILE),
         ].join('\n'),
       });
-      shell.quit();
+      app.quit();
+      markStarted();
     });
   }
 
@@ -140,27 +208,45 @@ export function createHost(deps: HostDeps): Host {
   async function bootstrap(): Promise<void> {
     // 1. The built-in catalog first, so that every later step finds an entry (id, names, media)
     //    for each built-in theme, also on a first start without network.
-    const builtinRoot = themeManager.resolveBuiltinRoot();
+    const builtinRoot = manager.resolveBuiltinRoot();
     builtinCatalog.seedBuiltinCatalog(builtinRoot);
     // 2.
-    refreshThemes();
+    actions.refreshThemes();
     // 3. After the listing: the legacy setting names a theme directory.
     vars.state = migrateState();
     // 4, 5.
-    log(`主题根目录: 内置 ${builtinRoot} / 用户 ${themeManager.resolveUserRoot()}`);
+    log(`主题根目录: 内置 ${builtinRoot} / 用户 ${manager.resolveUserRoot()}`);
     const listed = vars.themes.map((t) => `${t.name}(${t.id}@${t.slug})`).join(', ');
     log(`可用主题: ${listed || '(无)'}`);
     // 6. The directory of a slug is asked anew for every request, so a theme replaced by an
     //    update is served from its new directory at once.
-    const server = createThemeServer((slug) => themeManager.resolveThemeDir(slug));
+    const server = createThemeServer((slug) => manager.resolveThemeDir(slug));
     vars.port = await server.start();
     vars.server = server;
     log(`回环服务: http://127.0.0.1:${vars.port}`);
-  }
-
-  function refreshThemes(): InstalledTheme[] {
-    vars.themes = themeManager.listThemes();
-    return vars.themes;
+    // 7, 9. Hidden: before a theme is loaded the window is a black area over the wallpaper.
+    wallpaper.createWindow();
+    // 10. The theme page's bridge.
+    registerBridge(shell.windows, 'thimbra', pageBridge, (sender) => fromWallpaperPage(ctx, sender), log);
+    // 13. Without this check nobody would learn of updates: the tray has no theme list.
+    void actions.checkThemeUpdatesQuietly();
+    clock.setInterval(() => void actions.checkThemeUpdatesQuietly(), UPDATE_CHECK_EVERY_MS);
+    // 15.
+    if (envFlag(deps.env, 'OMBRELAY_DEMO_UPDATE')) {
+      clock.setTimeout(() => {
+        actions.runDemoUpdate().catch((error: unknown) => log(`演练失败: ${errorMessage(error)}`));
+      }, DEMO_UPDATE_DELAY_MS);
+    }
+    // 21, 22.
+    shell.screen.onDisplayMetricsChanged(() => displayPower.onDisplayMetricsChanged());
+    shell.power.onPowerEvent((event) => displayPower.onPowerEvent(event));
+    // 23. Last: everything above is in place while this waits for installs, network and pages.
+    try {
+      await displayPower.restoreLastTheme();
+    } catch (error) {
+      // A theme page that fails to load ends only the restore; the host keeps running.
+      log(`恢复主题失败: ${errorMessage(error)}`);
+    }
   }
 
   function migrateState(): SettingsRecord {
@@ -175,26 +261,32 @@ export function createHost(deps: HostDeps): Host {
     return settings.save({ currentTheme: { id: theme.id, sha256: '' }, theme: undefined });
   }
 
-  // Each step runs even when the one before it failed; the process always ends with code 0.
-  // The shell's graceful quit is not used: a wallpaper window in the desktop layer may never
-  // finish closing, and the quit would hang with the process alive.
-  function quitApp(): void {
-    const steps: Array<[label: string, step: () => void]> = [
+  // Each step runs even when the one before it failed. The shell's graceful quit is not used:
+  // a wallpaper window in the desktop layer may never finish closing, and the quit would hang
+  // with the process alive.
+  function quitApp(code = 0): void {
+    const steps: Array<[label: string, step: () => unknown]> = [
+      ['脱离桌面层出错', () => {
+        desktop.stopWinGuard();
+        desktop.shutdown();
+      }],
+      ['停止服务出错', () => icons.stopAllServices()],
       // The socket closes at once; the drain that follows is not waited for.
-      ['停止回环服务出错', () => void vars.server?.stop().catch(() => {})],
+      ['停止回环服务出错', () => vars.server?.stop()],
     ];
     for (const [label, step] of steps) {
       try {
-        step();
+        const pending = step();
+        if (pending instanceof Promise) pending.catch((error: unknown) => log(`${label}: ${errorMessage(error)}`));
       } catch (error) {
         log(`${label}: ${errorMessage(error)}`);
       }
     }
-    shell.exit(0);
+    shell.app.exit(code);
   }
 
   function relaunch(): void {
-    shell.relaunch();
+    shell.app.relaunch();
     quitApp();
   }
 
@@ -204,10 +296,15 @@ export function createHost(deps: HostDeps): Host {
     startProcess,
     migrateLegacyUserData: runLegacyMigration,
     bootstrap,
+    started,
     migrateState,
-    refreshThemes,
-    quitApp,
+    refreshThemes: actions.refreshThemes,
+    wallpaper,
+    actions,
+    displayPower,
+    icons,
+    pageBridge,
+    quitApp: () => quitApp(),
     relaunch,
   };
 }
-

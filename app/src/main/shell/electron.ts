@@ -1,44 +1,196 @@
 // The production shell: Electron. This is the only module that imports electron; it takes the
 // module as an argument so that its mapping can be checked with a fake.
 import type * as Electron from 'electron';
-import type { Shell } from './types.ts';
+import { channelOf } from '../../bridge/bridge.ts';
+import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
+import {
+  LoadFailure,
+  type BridgeHandler,
+  type BridgeName,
+  type PowerEvent,
+  type Shell,
+  type ShellWindow,
+  type WindowOptions,
+} from './types.ts';
 
-type ElectronModule = Pick<typeof Electron, 'app' | 'dialog'>;
+type ElectronModule = Pick<typeof Electron, 'app' | 'dialog' | 'BrowserWindow' | 'ipcMain' | 'screen' | 'powerMonitor' | 'systemPreferences'>;
 
-export function createElectronShell(electron: ElectronModule, options: { appDir: string }): Shell {
-  const { app, dialog } = electron;
+export interface ElectronShellOptions {
+  appDir: string;
+  /** The preload script of each bridge, absolute paths. */
+  preloads: Record<BridgeName, string>;
+}
+
+const BRIDGES: Record<BridgeName, { channel: string; requests: object; messages: object }> = {
+  thimbra: THIMBRA_HOST,
+  panel: { channel: 'panel', requests: {}, messages: {} },
+};
+const POWER_EVENTS: readonly PowerEvent[] = ['lock-screen', 'unlock-screen', 'suspend', 'resume', 'shutdown'];
+
+/** The BrowserWindow options for the shell's own window record. */
+export function browserWindowOptions(
+  options: WindowOptions,
+  preload: string,
+): Electron.BrowserWindowConstructorOptions {
+  const { bounds } = options;
   return {
-    appendEngineSwitch: (name, value) => {
-      if (value === undefined) app.commandLine.appendSwitch(name);
-      else app.commandLine.appendSwitch(name, value);
+    x: bounds.x,
+    y: bounds.y,
+    width: bounds.width,
+    height: bounds.height,
+    title: options.title,
+    frame: options.frame,
+    transparent: options.transparent,
+    hasShadow: options.hasShadow,
+    resizable: options.resizable,
+    movable: options.movable,
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
+    fullscreenable: options.fullscreenable,
+    skipTaskbar: options.skipTaskbar,
+    focusable: options.focusable,
+    show: options.show,
+    backgroundColor: options.backgroundColor,
+    autoHideMenuBar: options.autoHideMenuBar,
+    ...(options.windowsType ? { type: options.windowsType } : {}),
+    webPreferences: {
+      preload,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      backgroundThrottling: options.backgroundThrottling,
+      autoplayPolicy: options.autoplayPolicy,
     },
-    getPath: (name) => app.getPath(name),
-    getAppPath: () => options.appDir,
-    getResourcesPath: () => process.resourcesPath,
-    getVersion: () => app.getVersion(),
-    getLocale: () => app.getLocale(),
-    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
-    wasOpenedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin,
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (listener) => {
-      app.on('second-instance', (_event, argv) => listener(argv));
+  };
+}
+
+export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): Shell {
+  const { app, dialog, BrowserWindow, ipcMain, screen, powerMonitor, systemPreferences } = electron;
+
+  function wrapWindow(win: Electron.BrowserWindow, windowOptions: WindowOptions): ShellWindow {
+    if (windowOptions.ignoreMouseEvents) win.setIgnoreMouseEvents(true);
+    if (windowOptions.macWindowLevel !== undefined) {
+      // No named level lies between the wallpaper and the icons; "normal" is level 0, so the
+      // relative offset is the raw level.
+      win.setAlwaysOnTop(true, 'normal', windowOptions.macWindowLevel);
+    }
+    if (windowOptions.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    const contents = win.webContents;
+    return {
+      id: win.id,
+      loadURL: async (url) => {
+        try {
+          await win.loadURL(url);
+        } catch (error) {
+          const { errno, code } = error as { errno?: number; code?: string };
+          throw new LoadFailure(typeof errno === 'number' ? errno : -2, code ?? String(error), url);
+        }
+      },
+      show: () => win.showInactive(),
+      hide: () => win.hide(),
+      isVisible: () => !win.isDestroyed() && win.isVisible(),
+      destroy: () => win.destroy(),
+      isDestroyed: () => win.isDestroyed(),
+      setBackgroundColor: (color) => win.setBackgroundColor(color),
+      executeJavaScript: (code) => contents.executeJavaScript(code),
+      getNativeWindowHandle: () => win.getNativeWindowHandle(),
+      onDidFinishLoad: (listener) => {
+        contents.on('did-finish-load', () => listener());
+      },
+      onDidFailLoad: (listener) => {
+        contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
+          if (isMainFrame) listener(code, description, url);
+        });
+      },
+      onClosed: (listener) => {
+        win.on('closed', () => listener());
+      },
+    };
+  }
+
+  function handleBridge(bridge: BridgeName, handler: BridgeHandler): void {
+    const definition = BRIDGES[bridge];
+    const sender = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => {
+      const frame = event.senderFrame;
+      return {
+        windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? -1,
+        url: frame?.url ?? '',
+        isMainFrame: frame !== null && frame === event.sender.mainFrame,
+      };
+    };
+    for (const member of Object.keys(definition.requests)) {
+      const channel = channelOf(definition, member);
+      ipcMain.removeHandler(channel);
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(sender(event), member, args));
+    }
+    for (const member of Object.keys(definition.messages)) {
+      const channel = channelOf(definition, member);
+      ipcMain.removeAllListeners(channel);
+      ipcMain.on(channel, (event, payload: unknown) => {
+        void Promise.resolve(handler(sender(event), member, [payload])).catch(() => {});
+      });
+    }
+  }
+
+  return {
+    app: {
+      appendEngineSwitch: (name, value) => {
+        if (value === undefined) app.commandLine.appendSwitch(name);
+        else app.commandLine.appendSwitch(name, value);
+      },
+      getPath: (name) => app.getPath(name),
+      getAppPath: () => options.appDir,
+      getResourcesPath: () => process.resourcesPath,
+      getVersion: () => app.getVersion(),
+      getLocale: () => app.getLocale(),
+      getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+      wasOpenedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin,
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      onSecondInstance: (listener) => {
+        app.on('second-instance', (_event, argv) => listener(argv));
+      },
+      onActivate: (listener) => {
+        app.on('activate', () => listener());
+      },
+      onWindowAllClosed: (listener) => {
+        app.on('window-all-closed', () => listener());
+      },
+      whenReady: () => app.whenReady(),
+      relaunch: () => app.relaunch(),
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
     },
-    onActivate: (listener) => {
-      app.on('activate', () => listener());
+    system: {
+      isTrustedAccessibilityClient: (prompt) =>
+        process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
     },
-    onWindowAllClosed: (listener) => {
-      app.on('window-all-closed', () => listener());
+    dialogs: {
+      showMessageBox: async (box) => (await dialog.showMessageBox(box)).response,
     },
-    whenReady: () => app.whenReady(),
-    showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
-    relaunch: () => app.relaunch(),
-    quit: () => app.quit(),
-    exit: (code) => app.exit(code),
+    windows: {
+      createWindow: (windowOptions) =>
+        wrapWindow(new BrowserWindow(browserWindowOptions(windowOptions, options.preloads[windowOptions.bridge])), windowOptions),
+      handleBridge,
+    },
+    screen: {
+      getPrimaryDisplay: () => {
+        const { bounds, scaleFactor } = screen.getPrimaryDisplay();
+        return { bounds: { ...bounds }, scaleFactor };
+      },
+      onDisplayMetricsChanged: (listener) => {
+        screen.on('display-metrics-changed', () => listener());
+      },
+    },
+    power: {
+      onPowerEvent: (listener) => {
+        for (const event of POWER_EVENTS) powerMonitor.on(event as 'suspend', () => listener(event));
+      },
+    },
   };
 }
 
 /** Loads Electron (only inside the Electron runtime) and wraps it. */
-export async function loadElectronShell(options: { appDir: string }): Promise<Shell> {
+export async function loadElectronShell(options: ElectronShellOptions): Promise<Shell> {
   const electron = await import('electron');
   return createElectronShell(electron.default ?? electron, options);
 }

@@ -1,19 +1,16 @@
 // The shell port: the desktop application shell's facilities that the host uses, and nothing
-// more. Electron stands behind it on macOS and Windows (electron.ts, the only module that
-// imports electron); the memory shell (memory.ts) stands behind it in tests.
+// more, grouped by concern so that each host module takes only the ports it needs. Electron
+// stands behind it on macOS and Windows (electron.ts, the only module that imports electron);
+// the memory shell stands behind it in tests.
+import type { DisplayBounds } from '../../bridge/thimbra.ts';
+
+export type { DisplayBounds };
 
 /** Directories the shell knows. `appData` is the per-user application data directory; `userData` the product's own directory inside it. */
 export type ShellPathName = 'userData' | 'appData';
 
-export interface MessageBoxOptions {
-  type: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-}
-
-export interface Shell {
+/** The application's lifecycle and identity. */
+export interface AppPort {
   /** Adds a switch to the page engine's command line; only effective before the shell is ready. */
   appendEngineSwitch(name: string, value?: string): void;
   getPath(name: ShellPathName): string;
@@ -26,7 +23,6 @@ export interface Shell {
   getPreferredSystemLanguages(): string[];
   /** Whether the platform reports that the application was opened as a login item (macOS). */
   wasOpenedAtLogin(): boolean;
-
   /** Takes the single-instance lock; false when another instance holds it. */
   requestSingleInstanceLock(): boolean;
   /** Another launch of the application while this one holds the lock. */
@@ -36,14 +32,146 @@ export interface Shell {
   onWindowAllClosed(listener: () => void): void;
   /** Resolves once the shell is ready; listeners registered later still run. */
   whenReady(): Promise<void>;
-
-  /** Shows a message box and resolves with the index of the button pressed. */
-  showMessageBox(options: MessageBoxOptions): Promise<number>;
-
   /** Arranges for a new instance with the same arguments to start once this process has ended. */
   relaunch(): void;
   /** The shell's ordinary quit (windows close, pages unload). */
   quit(): void;
   /** Ends the process at once with this exit code. */
   exit(code: number): void;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface DialogPort {
+  /** Shows a message box without a parent window; resolves with the index of the button pressed. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+/** Which page bridge a window's page gets, and so which requests it may make. */
+export type BridgeName = 'thimbra' | 'panel';
+
+/** The shell's own record of a window's settings; each shell maps it to its engine. */
+export interface WindowOptions {
+  bridge: BridgeName;
+  bounds: DisplayBounds;
+  title: string;
+  frame: boolean;
+  transparent: boolean;
+  hasShadow: boolean;
+  resizable: boolean;
+  movable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  skipTaskbar: boolean;
+  focusable: boolean;
+  /** Shown at creation. */
+  show: boolean;
+  /** What shows before the page has painted, "#rrggbb". */
+  backgroundColor: string;
+  /** Whether the engine may slow timers and frames of a covered or hidden page. */
+  backgroundThrottling: boolean;
+  autoplayPolicy: 'no-user-gesture-required' | 'user-gesture-required';
+  autoHideMenuBar: boolean;
+  /** Every click passes through to what lies below. */
+  ignoreMouseEvents: boolean;
+  /** macOS: the window level as a raw number (CGWindowLevel). */
+  macWindowLevel?: number;
+  /** macOS: visible on every workspace, full-screen ones included. */
+  visibleOnAllWorkspaces?: boolean;
+  /** Windows: the platform's window type. */
+  windowsType?: 'desktop';
+}
+
+/** One window and its page. */
+export interface ShellWindow {
+  /** Unique among the windows of this process. */
+  readonly id: number;
+  /**
+   * Loads an address into the page; resolves when the page has finished loading and rejects
+   * with a LoadFailure when it failed (or a later load replaced it).
+   */
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  destroy(): void;
+  isDestroyed(): boolean;
+  setBackgroundColor(color: string): void;
+  /** Evaluates a script in the page's main world; resolves with its result. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** The platform's window handle: HWND on Windows, the NSView pointer on macOS. */
+  getNativeWindowHandle(): Buffer;
+  onDidFinishLoad(listener: () => void): void;
+  onDidFailLoad(listener: (code: number, description: string, url: string) => void): void;
+  onClosed(listener: () => void): void;
+}
+
+/** A page load that did not finish: the engine's error code and description. */
+export class LoadFailure extends Error {
+  override readonly name = 'LoadFailure';
+
+  constructor(
+    readonly code: number,
+    readonly description: string,
+    readonly url: string,
+  ) {
+    super(`${code} ${description}`);
+  }
+}
+
+/** Who sent a bridge request: the window, the address of the frame and whether it is the main frame. */
+export interface BridgeSender {
+  windowId: number;
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** Handles every request and message of one bridge; a request's answer is what it resolves to. */
+export type BridgeHandler = (sender: BridgeSender, member: string, args: unknown[]) => unknown;
+
+export interface WindowPort {
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Installs the one handler of a bridge's requests and messages; a later call replaces it. */
+  handleBridge(bridge: BridgeName, handler: BridgeHandler): void;
+}
+
+export interface Display {
+  bounds: DisplayBounds;
+  scaleFactor: number;
+}
+
+export interface ScreenPort {
+  getPrimaryDisplay(): Display;
+  /** A change of any display's metrics (size, scale, arrangement). */
+  onDisplayMetricsChanged(listener: () => void): void;
+}
+
+export type PowerEvent = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume' | 'shutdown';
+
+export interface PowerPort {
+  onPowerEvent(listener: (event: PowerEvent) => void): void;
+}
+
+/** The operating system's own services. */
+export interface SystemPort {
+  /** macOS: whether the process is trusted for accessibility; with `prompt`, the system asks the user when not. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+export interface Shell {
+  readonly app: AppPort;
+  readonly system: SystemPort;
+  readonly dialogs: DialogPort;
+  readonly windows: WindowPort;
+  readonly screen: ScreenPort;
+  readonly power: PowerPort;
 }

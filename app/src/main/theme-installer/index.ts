@@ -52,6 +52,11 @@ export interface InstallOptions {
   localZipPath?: string;
   /** Called once with 1 when the package is in the staging area. */
   onProgress?: (fraction: number) => void;
+  /**
+   * Awaited once the package is checked and extracted, right before the theme's directory is
+   * replaced: the host unloads a page that holds files of that directory open.
+   */
+  beforeSwap?: () => void | Promise<void>;
 }
 
 export interface DownloadOptions {
@@ -63,7 +68,7 @@ export interface ThemeInstaller {
   /** Installs or replaces the entry's theme; answers its directory. */
   install(entry: ThemeEntry, options?: InstallOptions): Promise<string>;
   /** Installs a built-in theme from its local bundle; answers its directory. */
-  installFromBundle(entry: ThemeEntry, bundleZipPath: string, options?: Pick<InstallOptions, 'onProgress'>): Promise<string>;
+  installFromBundle(entry: ThemeEntry, bundleZipPath: string, options?: Pick<InstallOptions, 'onProgress' | 'beforeSwap'>): Promise<string>;
   /** Removes a theme's directory and its record; true when a directory was removed. */
   uninstall(id: number | string): boolean;
   findUpdate(entries: readonly ThemeEntry[], themeId: number | string): ThemeUpdate | undefined;
@@ -84,7 +89,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   const { manager, registry, source, client } = options;
   const now = options.now ?? Date.now;
 
-  async function install(entry: ThemeEntry, { localZipPath, onProgress }: InstallOptions = {}): Promise<string> {
+  async function install(entry: ThemeEntry, { localZipPath, onProgress, beforeSwap }: InstallOptions = {}): Promise<string> {
     if (localZipPath === undefined && !source.isConfigured()) {
       throw new InstallError('not-configured', '在线主题服务器尚未配置');
     }
@@ -119,6 +124,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
         throw error;
       }
       if (!isRegularFile(join(content, 'index.html'))) throw new InstallError('missing-entry', '主题包缺少 index.html');
+      await beforeSwap?.();
 
       // From here to the end nothing waits: the swap, the record and the clean-up run as one
       // step, so the loopback server sees either the old directory or the new one.
@@ -210,7 +216,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   async function installFromBundle(
     entry: ThemeEntry,
     bundleZipPath: string,
-    { onProgress }: Pick<InstallOptions, 'onProgress'> = {},
+    { onProgress, beforeSwap }: Pick<InstallOptions, 'onProgress' | 'beforeSwap'> = {},
   ): Promise<string> {
     const userRoot = manager.resolveUserRoot();
     const work = makeWorkDir(userRoot, 'bundle');
@@ -222,7 +228,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       const inner = join(work, 'theme.zip');
       const packagePath = !flat && isRegularFile(inner) ? inner : bundleZipPath;
       // The catalog's hash covers the inner package, the same file as the online one.
-      const target = await install(entry, { localZipPath: packagePath, onProgress });
+      const target = await install(entry, { localZipPath: packagePath, onProgress, beforeSwap });
       const cover = join(work, 'cover.jpg');
       // Only the cover is taken: previews of installed themes come from the asset site. The
       // theme is installed by now; a cover that cannot be copied only leaves the card without it.

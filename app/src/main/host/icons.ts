@@ -1,0 +1,28 @@
+// Running the icon service. Callers check the desktop effect themselves; the overlay setting
+// and the fallback flag are checked here.
+import type { HostContext } from './context.ts';
+
+export interface IconRunner {
+  /** Stops the service, then starts it when the overlay is on and not in its fallback. */
+  startActiveService(): void;
+  stopAllServices(): void;
+  /** The next list read is delivered even when nothing changed. */
+  forceRefreshIcons(): void;
+}
+
+export function createIconRunner(ctx: HostContext): IconRunner {
+  const { vars } = ctx;
+  const service = ctx.iconService;
+  return {
+    startActiveService() {
+      service?.stop();
+      if (vars.state.iconOverlay && !vars.axFallback) service?.start();
+    },
+    stopAllServices() {
+      service?.stop();
+    },
+    forceRefreshIcons() {
+      service?.forceRefresh();
+    },
+  };
+}

@@ -1,0 +1,275 @@
+// The theme actions: check for, install, update, apply and remove themes. Each answers a result
+// record with one line for the user and never shows a dialog; the panel shows it as a toast.
+import { errorMessage } from '../log.ts';
+import { currentThemeId } from '../settings.ts';
+import type { ThemeEntry, ThemeUpdate } from '../theme-catalog/index.ts';
+import type { InstalledTheme } from '../theme-manager.ts';
+import { slugFromUrl } from '../theme-ids.ts';
+import { atLeast } from '../version.ts';
+import type { HostContext } from './context.ts';
+import { currentSlug, liveWindow } from './state.ts';
+import type { Wallpaper } from './wallpaper.ts';
+import type { IconRunner } from './icons.ts';
+
+/** What every theme action answers. */
+export interface ActionResult {
+  ok: boolean;
+  kind: 'info' | 'error';
+  message: string;
+  detail?: string;
+}
+
+export interface ThemeActions {
+  refreshThemes(): InstalledTheme[];
+  currentSlug(): string;
+  /** Fetches the online catalog; recomputes `storeEntries` and `pendingUpdates`. */
+  refreshCatalog(): Promise<void>;
+  installedUpdates(): ThemeUpdate[];
+  newThemes(): ThemeEntry[];
+  runCheckThemeUpdates(): Promise<ActionResult>;
+  checkThemeUpdatesQuietly(): Promise<void>;
+  runInstallThemeUpdate(id: unknown): Promise<ActionResult>;
+  installBundledTheme(entry: ThemeEntry): Promise<boolean>;
+  runApplyTheme(id: unknown): Promise<ActionResult>;
+  runUninstallTheme(id: unknown): Promise<ActionResult>;
+  runDemoUpdate(): Promise<void>;
+}
+
+const info = (message: string): ActionResult => ({ ok: true, kind: 'info', message });
+const refusal = (message: string): ActionResult => ({ ok: false, kind: 'info', message });
+const fault = (message: string, detail?: string): ActionResult =>
+  detail === undefined ? { ok: false, kind: 'error', message } : { ok: false, kind: 'error', message, detail };
+
+export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons: IconRunner): ThemeActions {
+  const { vars, log, ui } = ctx;
+
+  function refreshThemes(): InstalledTheme[] {
+    vars.themes = ctx.manager.listThemes();
+    return vars.themes;
+  }
+
+  const installedIds = () => new Set(vars.themes.map((theme) => theme.id));
+  const isCurrent = (id: number) => id !== 0 && currentThemeId(vars.state) === id;
+  const withoutPending = (id: number) => {
+    vars.pendingUpdates = vars.pendingUpdates.filter((update) => update.id !== id);
+  };
+
+  async function refreshCatalog(): Promise<void> {
+    const entries = await ctx.client.fetchCatalog();
+    vars.storeEntries = entries;
+    vars.pendingUpdates = ctx.installer.findAllUpdates(entries);
+  }
+
+  function installedUpdates(): ThemeUpdate[] {
+    const ids = installedIds();
+    return vars.pendingUpdates.filter((update) => ids.has(update.id));
+  }
+
+  function newThemes(): ThemeEntry[] {
+    const ids = installedIds();
+    return vars.storeEntries.filter((entry) => entry && !entry.unlisted && !ids.has(Number(entry.id)));
+  }
+
+  async function runCheckThemeUpdates(): Promise<ActionResult> {
+    if (!ctx.source.isConfigured()) {
+      return { ok: false, kind: 'info', message: '在线主题服务器尚未配置', detail: '当前版本未内置官方主题服务器地址与签名公钥。' };
+    }
+    try {
+      await refreshCatalog();
+      ui.refreshTray();
+      ui.pushPanelSnapshot();
+    } catch (error) {
+      log(`检查主题更新失败: ${errorMessage(error)}`);
+      return fault('检查主题更新失败', errorMessage(error));
+    }
+    log(`可安装/可更新主题: ${vars.pendingUpdates.map((update) => update.name).join('、')}`);
+    const added = newThemes().length;
+    const updatable = installedUpdates().length;
+    if (added === 0 && updatable === 0) return info('所有主题已是最新版本');
+    const parts: string[] = [];
+    if (added > 0) parts.push(`${added} 款新增`);
+    if (updatable > 0) parts.push(`${updatable} 款可更新`);
+    return info(parts.join(' '));
+  }
+
+  async function checkThemeUpdatesQuietly(): Promise<void> {
+    if (!ctx.source.isConfigured()) return;
+    try {
+      await refreshCatalog();
+      if (vars.pendingUpdates.length > 0) {
+        log(`发现 ${vars.pendingUpdates.length} 个主题可更新：${vars.pendingUpdates.map((update) => update.name).join('、')}`);
+      }
+      ui.refreshTray();
+      ui.pushPanelSnapshot();
+    } catch (error) {
+      log(`后台检查主题更新失败: ${errorMessage(error)}`);
+    }
+  }
+
+  // On Windows a directory cannot be renamed while a file in it is open, and the loopback server
+  // holds the files the page streams (a paused video). So a page showing the theme being
+  // replaced is unloaded just before the swap, once the package has been fetched and checked,
+  // and the current theme is loaded again afterwards, whether the swap worked or not.
+  function swapGuard(entry: ThemeEntry): { beforeSwap?: () => Promise<void>; pageUnloaded: () => boolean } {
+    let unloaded = false;
+    if (!liveWindow(vars) || wallpaper.pageSlug() !== slugFromUrl(entry.url)) return { pageUnloaded: () => false };
+    return {
+      beforeSwap: async () => {
+        unloaded = true;
+        await wallpaper.unloadPage();
+      },
+      pageUnloaded: () => unloaded,
+    };
+  }
+
+  async function reloadCurrent(): Promise<void> {
+    const slug = currentSlug(vars);
+    if (slug !== '') await wallpaper.loadTheme(slug);
+  }
+
+  async function runInstallThemeUpdate(rawId: unknown): Promise<ActionResult> {
+    const id = Number(rawId);
+    const find = () => vars.pendingUpdates.find((update) => update.id === id);
+    let update = find();
+    if (!update) {
+      try {
+        await refreshCatalog();
+      } catch (error) {
+        log(`重新获取主题清单失败: ${errorMessage(error)}`);
+      }
+      update = find();
+    }
+    if (!update) return fault('没有找到该主题的更新');
+    if (update.minVersion && !atLeast(ctx.shell.app.getVersion(), update.minVersion)) {
+      return refusal(`${update.name} 需要 Pelorin ${update.minVersion} 及以上版本，请先升级客户端`);
+    }
+
+    log(`安装主题更新: ${id} ${update.name}`);
+    const guard = swapGuard(update);
+    try {
+      await ctx.installer.install(update, guard.beforeSwap ? { beforeSwap: guard.beforeSwap } : {});
+    } catch (error) {
+      const builtin = ctx.manager.builtinEntries().find((entry) => entry.id === id);
+      if (builtin && (await installBundledTheme(builtin))) {
+        // The badge stays: the local package may be older than the online version.
+        if (isCurrent(id)) await reloadCurrent();
+        return info(`${builtin.name} 已安装（本地版）`);
+      }
+      if (guard.pageUnloaded()) await reloadCurrent();
+      log(`安装主题更新失败: ${errorMessage(error)}`);
+      return fault('安装主题失败', errorMessage(error));
+    }
+    refreshThemes();
+    withoutPending(id);
+    ui.refreshTray();
+    if (isCurrent(id)) await reloadCurrent();
+    ui.pushPanelSnapshot();
+    return info(`${update.name} 已更新`);
+  }
+
+  async function installBundledTheme(entry: ThemeEntry): Promise<boolean> {
+    const zip = ctx.manager.resolveBuiltinZip(slugFromUrl(entry.url));
+    if (zip === undefined) return false;
+    log(`本地分发包安装: ${entry.id} ${entry.name}`);
+    const guard = swapGuard(entry);
+    try {
+      await ctx.installer.installFromBundle(entry, zip, guard.beforeSwap ? { beforeSwap: guard.beforeSwap } : {});
+    } catch (error) {
+      if (guard.pageUnloaded()) await reloadCurrent();
+      log(`本地 zip 安装失败: ${errorMessage(error)}`);
+      return false;
+    }
+    refreshThemes();
+    ui.refreshTray();
+    ui.pushPanelSnapshot();
+    return true;
+  }
+
+  async function runApplyTheme(rawId: unknown): Promise<ActionResult> {
+    const id = Number(rawId);
+    const findInstalled = () => vars.themes.find((theme) => theme.id === id);
+    let theme = findInstalled();
+    if (!theme) {
+      if (!vars.pendingUpdates.some((update) => update.id === id)) {
+        try {
+          await refreshCatalog();
+        } catch (error) {
+          log(`获取主题清单失败: ${errorMessage(error)}`);
+        }
+      }
+      const installed = await runInstallThemeUpdate(id);
+      if (!installed.ok) return installed;
+      theme = findInstalled();
+      if (!theme) return fault('安装完成，但没找到该主题');
+      await wallpaper.loadTheme(theme.slug);
+      ui.pushPanelSnapshot();
+      return info(`${theme.name} 已安装并应用`);
+    }
+    if (vars.pendingUpdates.some((update) => update.id === id)) {
+      const updated = await runInstallThemeUpdate(id);
+      if (!updated.ok) return updated;
+      theme = findInstalled() ?? theme;
+    }
+    if (isCurrent(id)) return info(`${theme.name} 已在使用`);
+    await wallpaper.loadTheme(theme.slug);
+    ui.pushPanelSnapshot();
+    return info(`${theme.name} 已应用`);
+  }
+
+  async function runUninstallTheme(rawId: unknown): Promise<ActionResult> {
+    const id = Number(rawId);
+    try {
+      ctx.installer.uninstall(id);
+      refreshThemes();
+      withoutPending(id);
+      ui.refreshTray();
+      if (isCurrent(id)) {
+        // The page's files are gone: a window left up would show black or its last frame.
+        // currentTheme stays, so that a later start can reinstall it from its local package.
+        vars.state = ctx.saveState({ effectEnabled: false });
+        wallpaper.applyVisible();
+        liveWindow(vars)?.hide();
+        ctx.desktop.stopWinGuard();
+        icons.stopAllServices();
+      }
+      ui.pushPanelSnapshot();
+      return info('已卸载');
+    } catch (error) {
+      log(`卸载主题失败: ${errorMessage(error)}`);
+      return fault('卸载失败', errorMessage(error));
+    }
+  }
+
+  async function runDemoUpdate(): Promise<void> {
+    log('演练：开始检查在线主题更新');
+    const checked = await runCheckThemeUpdates();
+    log('演练：检查更新 →', checked.message, checked.detail ?? '');
+    if (!checked.ok) return;
+    const first = vars.pendingUpdates[0];
+    if (!first) {
+      log('演练：没有可更新的主题');
+      return;
+    }
+    log(`演练：安装 ${first.id} ${first.name}`);
+    const installed = await runInstallThemeUpdate(first.id);
+    log('演练：安装 →', installed.message, installed.detail ?? '');
+    if (!installed.ok) return;
+    const theme = vars.themes.find((t) => t.id === first.id);
+    log(`演练：完成，当前 ${first.id} 为 ${theme?.source === 'user' ? '线上安装版' : '内置版'}`);
+  }
+
+  return {
+    refreshThemes,
+    currentSlug: () => currentSlug(vars),
+    refreshCatalog,
+    installedUpdates,
+    newThemes,
+    runCheckThemeUpdates,
+    checkThemeUpdatesQuietly,
+    runInstallThemeUpdate,
+    installBundledTheme,
+    runApplyTheme,
+    runUninstallTheme,
+    runDemoUpdate,
+  };
+}

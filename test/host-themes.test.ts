@@ -1,0 +1,283 @@
+// The host's main job on the memory shell, with the real store, server and installer, the
+// generated built-in root and a copy of the sample catalog served on 127.0.0.1.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { nullLogger } from '../app/src/main/log.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
+import { startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
+import { serveSite, siteEntry, writeSite, type SiteEntry } from './support/sites.ts';
+import { tempDir } from './support/temp.ts';
+
+const PELLIMAR = 1;
+const TORVESSA = 2;
+const NIMBRAE = 1001;
+
+async function online(t: TestContext, edit?: (entries: SiteEntry[]) => SiteEntry[], alias?: Record<string, string>) {
+  const dir = writeSite(t, edit, alias);
+  const site = await serveSite(t, dir);
+  return { dir, site, env: { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_SERVER: site.url } };
+}
+
+const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
+
+function installedHash(userData: string, id: number): string | undefined {
+  return createThemeStore({ userDataDir: userData, logger: nullLogger }).installedRecord(id)?.sha256;
+}
+
+describe('a first start', () => {
+  it('installs every built-in theme from its local package and applies none', async (t) => {
+    const { host, shell, userData } = await startHost(t, { env: OFFLINE });
+    assert.deepEqual(host.vars.themes.map((theme) => [theme.id, theme.slug]), [[PELLIMAR, 'pellimar'], [TORVESSA, 'torvessa']]);
+    const win = wallpaperWindow(shell);
+    assert.deepEqual(win.loads, [], 'no theme is loaded');
+    assert.equal(win.isVisible(), false, 'the desktop stays as it was');
+    assert.equal(host.vars.state.currentTheme, null);
+    assert.ok(fs.existsSync(join(userData, 'themes', 'torvessa', 'index.html')));
+  });
+
+  it('creates the wallpaper window hidden, frameless and click-through, with the platform\'s settings', async (t) => {
+    for (const [platform, expected] of [
+      ['darwin', { transparent: true, skipTaskbar: false, macWindowLevel: -2147483622, visibleOnAllWorkspaces: true, windowsType: undefined }],
+      ['win32', { transparent: false, skipTaskbar: true, macWindowLevel: undefined, visibleOnAllWorkspaces: undefined, windowsType: 'desktop' }],
+    ] as const) {
+      const { shell } = await startHost(t, { env: OFFLINE, platform });
+      const { options } = wallpaperWindow(shell);
+      assert.deepEqual(
+        { transparent: options.transparent, skipTaskbar: options.skipTaskbar, macWindowLevel: options.macWindowLevel, visibleOnAllWorkspaces: options.visibleOnAllWorkspaces, windowsType: options.windowsType },
+        expected,
+        platform,
+      );
+      assert.equal(options.show, false);
+      assert.equal(options.focusable, false);
+      assert.equal(options.ignoreMouseEvents, true);
+      assert.equal(options.backgroundThrottling, false);
+      assert.equal(options.autoplayPolicy, 'no-user-gesture-required');
+      assert.equal(options.backgroundColor, '#000000');
+      assert.deepEqual(options.bounds, { x: 0, y: 0, width: 1920, height: 1080 });
+    }
+  });
+});
+
+describe('checking for updates', () => {
+  const cases: Array<[string, (entries: SiteEntry[]) => SiteEntry[], string]> = [
+    [
+      'two online themes not installed and a newer built-in one',
+      (entries) => [...entries, { ...entries.find((e) => e.id === NIMBRAE)!, id: 1002, name: '晴岚', url: 'themes/lumora/theme.zip' }],
+      '2 款新增 1 款可更新',
+    ],
+    ['an unlisted theme is neither new nor counted', (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, unlisted: true } : e)), '1 款可更新'],
+    ['only the update', (entries) => entries.filter((e) => e.id !== NIMBRAE), '1 款可更新'],
+    ['nothing newer', (entries) => entries.filter((e) => e.id === TORVESSA), '所有主题已是最新版本'],
+  ];
+  for (const [label, edit, message] of cases) {
+    it(`answers "${message}" for ${label}`, async (t) => {
+      const { env } = await online(t, edit, { lumora: 'nimbrae' });
+      const { host } = await startHost(t, { env });
+      assert.deepEqual(await host.actions.runCheckThemeUpdates(), { ok: true, kind: 'info', message });
+    });
+  }
+
+  it('answers "在线主题服务器尚未配置" when signatures are required and no key is set, and a failure as an error', async (t) => {
+    const { host } = await startHost(t, { env: { ...OFFLINE, OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' } });
+    assert.deepEqual(await host.actions.runCheckThemeUpdates(), {
+      ok: false,
+      kind: 'info',
+      message: '在线主题服务器尚未配置',
+      detail: '当前版本未内置官方主题服务器地址与签名公钥。',
+    });
+    const offline = await startHost(t, { env: OFFLINE });
+    const failed = await offline.host.actions.runCheckThemeUpdates();
+    assert.equal(failed.ok, false);
+    assert.equal(failed.kind, 'error');
+    assert.equal(failed.message, '检查主题更新失败');
+    assert.match(failed.detail ?? '', /离线/);
+  });
+});
+
+describe('applying a theme', () => {
+  it('installs a theme that is not installed and switches to it in one action', async (t) => {
+    const { env, dir } = await online(t);
+    const { host, shell, pageCalls, userData } = await startHost(t, { env });
+    const result = await host.actions.runApplyTheme(String(NIMBRAE));
+    assert.deepEqual(result, { ok: true, kind: 'info', message: '暮云 已安装并应用' });
+    const win = wallpaperWindow(shell);
+    assert.deepEqual(win.loads, [`http://127.0.0.1:${host.vars.port}/nimbrae/index.html`]);
+    assert.equal(win.isVisible(), true);
+    assert.deepEqual(host.vars.state.currentTheme, { id: NIMBRAE, sha256: siteEntry(dir, NIMBRAE).sha256 });
+    assert.equal(JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8')).currentTheme.id, NIMBRAE);
+    assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setVisible', [true]], ['resized', [1920, 1080]]]);
+    // The page is really served from the new directory.
+    const page = await fetch(win.loads[0]!);
+    assert.equal(page.status, 200);
+
+    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), { ok: true, kind: 'info', message: '暮云 已在使用' });
+    assert.equal(win.loads.length, 1, 'applying the current theme reloads nothing');
+  });
+
+  it('installs a pending update before switching, and refuses a client that is too old', async (t) => {
+    const { env, dir } = await online(t, (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, minVersion: '99.0' } : e)));
+    const { host, shell } = await startHost(t, { env });
+    await host.actions.refreshCatalog();
+    assert.deepEqual(await host.actions.runApplyTheme(PELLIMAR), { ok: true, kind: 'info', message: '霜湖 已应用' });
+    assert.equal(host.vars.state.currentTheme?.sha256, siteEntry(dir, PELLIMAR).sha256, 'the online version was installed first');
+    assert.ok(!host.vars.pendingUpdates.some((u) => u.id === PELLIMAR));
+
+    const before = wallpaperWindow(shell).loads.length;
+    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), {
+      ok: false,
+      kind: 'info',
+      message: '暮云 需要 Pelorin 99.0 及以上版本，请先升级客户端',
+    });
+    assert.equal(wallpaperWindow(shell).loads.length, before, 'a refused install does not switch');
+  });
+
+  it('an unreadable minimum version never blocks', async (t) => {
+    const { env } = await online(t, (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, minVersion: 'next' } : e)));
+    const { host } = await startHost(t, { env });
+    assert.equal((await host.actions.runInstallThemeUpdate(NIMBRAE)).message, '暮云 已更新');
+  });
+
+  it('keeps the effect off: the theme becomes current and the window stays hidden', async (t) => {
+    const { host, shell } = await startHost(t, { env: OFFLINE, settings: { effectEnabled: false } });
+    assert.equal((await host.actions.runApplyTheme(TORVESSA)).message, '萤川 已应用');
+    const win = wallpaperWindow(shell);
+    assert.equal(win.loads.length, 1);
+    assert.equal(win.isVisible(), false);
+    assert.equal(host.vars.state.currentTheme?.id, TORVESSA);
+  });
+
+  it('answers "没有找到该主题的更新" for a theme no catalog offers', async (t) => {
+    const { host } = await startHost(t, { env: OFFLINE });
+    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), { ok: false, kind: 'error', message: '没有找到该主题的更新' });
+  });
+});
+
+describe('updating a theme', () => {
+  it('reloads the current theme\'s page, unloading it only once the new package is checked', async (t) => {
+    const { env, dir } = await online(t);
+    const userData = join(tempDir(t), 'Pelorin');
+    const seen: Array<[string, string | undefined]> = [];
+    const options: TestHostOptions = {
+      env,
+      appData: join(userData, '..'),
+      settings: { currentTheme: { id: PELLIMAR, sha256: '' } },
+      // What the ledger says at every page load: the swap happens while the page is blank.
+      loadOutcome: (url) => {
+        seen.push([url.replace(/^http:\/\/127\.0\.0\.1:\d+/, ''), installedHash(userData, PELLIMAR)]);
+        return undefined;
+      },
+    };
+    const { host, shell } = await startHost(t, options);
+    const builtinHash = installedHash(userData, PELLIMAR);
+    await host.actions.refreshCatalog();
+    seen.length = 0;
+
+    assert.deepEqual(await host.actions.runInstallThemeUpdate(PELLIMAR), { ok: true, kind: 'info', message: '霜湖 已更新' });
+    const onlineHash = siteEntry(dir, PELLIMAR).sha256;
+    assert.deepEqual(seen, [
+      ['about:blank', builtinHash],
+      ['/pellimar/index.html', onlineHash],
+    ]);
+    assert.equal(wallpaperWindow(shell).isVisible(), true);
+    assert.equal(host.vars.state.currentTheme?.sha256, onlineHash);
+    assert.ok(!host.vars.pendingUpdates.some((u) => u.id === PELLIMAR), 'the badge goes');
+  });
+
+  it('falls back to the local package when the network fails, and keeps the badge', async (t) => {
+    const { env, site } = await online(t);
+    const { host, logger } = await startHost(t, { env, settings: { currentTheme: { id: PELLIMAR, sha256: '' } } });
+    await host.actions.refreshCatalog();
+    await site.stop();
+    assert.deepEqual(await host.actions.runInstallThemeUpdate(PELLIMAR), { ok: true, kind: 'info', message: '霜湖 已安装（本地版）' });
+    assert.ok(host.vars.pendingUpdates.some((u) => u.id === PELLIMAR), 'a later online install can still bring the newest version');
+    assert.ok(logger.lines.some((line) => line.includes('本地分发包安装: 1 霜湖')));
+  });
+
+  it('answers "安装主题失败" with the reason for an online-only theme when the network fails', async (t) => {
+    const { env, site } = await online(t);
+    const { host } = await startHost(t, { env });
+    await host.actions.refreshCatalog();
+    await site.stop();
+    const result = await host.actions.runInstallThemeUpdate(NIMBRAE);
+    assert.equal(result.ok, false);
+    assert.equal(result.kind, 'error');
+    assert.equal(result.message, '安装主题失败');
+    assert.ok(result.detail);
+    assert.ok(!host.vars.themes.some((theme) => theme.id === NIMBRAE));
+  });
+});
+
+describe('uninstalling', () => {
+  it('the current theme: turns the effect off, hides the window, keeps currentTheme', async (t) => {
+    const { host, shell, pageCalls, userData } = await startHost(t, { env: OFFLINE });
+    await host.actions.runApplyTheme(TORVESSA);
+    pageCalls.length = 0;
+    assert.deepEqual(await host.actions.runUninstallTheme(TORVESSA), { ok: true, kind: 'info', message: '已卸载' });
+    assert.equal(wallpaperWindow(shell).isVisible(), false);
+    assert.equal(host.vars.state.effectEnabled, false);
+    assert.equal(host.vars.state.currentTheme?.id, TORVESSA);
+    assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setVisible', [false]]]);
+    assert.ok(!fs.existsSync(join(userData, 'themes', 'torvessa')));
+    assert.deepEqual(host.vars.themes.map((theme) => theme.id), [PELLIMAR]);
+  });
+
+  it('another theme: leaves the window and the effect alone', async (t) => {
+    const { host, shell } = await startHost(t, { env: OFFLINE });
+    await host.actions.runApplyTheme(TORVESSA);
+    assert.equal((await host.actions.runUninstallTheme(PELLIMAR)).message, '已卸载');
+    assert.equal(wallpaperWindow(shell).isVisible(), true);
+    assert.equal(host.vars.state.effectEnabled, true);
+  });
+});
+
+describe('restoring the last theme at start', () => {
+  async function secondStart(t: TestContext, env: Record<string, string>, before: (userData: string) => void, settings: Record<string, unknown>) {
+    const appData = tempDir(t);
+    const first = await startHost(t, { env: OFFLINE, appData });
+    first.host.quitApp();
+    before(first.userData);
+    fs.writeFileSync(join(first.userData, 'settings.json'), JSON.stringify(settings));
+    return startHost(t, { env, appData });
+  }
+
+  it('loads an installed current theme and shows the window', async (t) => {
+    const { host, shell } = await secondStart(t, OFFLINE, () => {}, { currentTheme: { id: TORVESSA, sha256: '' } });
+    const win = wallpaperWindow(shell);
+    assert.deepEqual(win.loads, [`http://127.0.0.1:${host.vars.port}/torvessa/index.html`]);
+    assert.equal(win.isVisible(), true);
+  });
+
+  it('reinstalls a deleted built-in theme from its local package, without a dialog', async (t) => {
+    const { host, shell, logger } = await secondStart(
+      t,
+      OFFLINE,
+      (userData) => fs.rmSync(join(userData, 'themes', 'torvessa'), { recursive: true }),
+      { currentTheme: { id: TORVESSA, sha256: '' } },
+    );
+    assert.ok(logger.lines.includes('Quellory | 原主题已静默重装恢复: id 2'));
+    assert.equal(wallpaperWindow(shell).isVisible(), true);
+    assert.deepEqual(shell.messageBoxes, []);
+    assert.equal(host.vars.notice, '');
+  });
+
+  it('reinstalls an online theme from the catalog', async (t) => {
+    const { env } = await online(t);
+    const { host, shell, logger } = await secondStart(t, env, () => {}, { currentTheme: { id: NIMBRAE, sha256: '' } });
+    assert.ok(logger.lines.includes('Quellory | 原主题已静默重装恢复: id 1001'));
+    assert.deepEqual(wallpaperWindow(shell).loads, [`http://127.0.0.1:${host.vars.port}/nimbrae/index.html`]);
+  });
+
+  it('without a local package and without network: turns the effect off, sets the notice, keeps currentTheme', async (t) => {
+    const { host, shell, logger, userData } = await secondStart(t, OFFLINE, () => {}, { currentTheme: { id: NIMBRAE, sha256: 'x' } });
+    assert.equal(host.vars.notice, '原主题已不可用，桌面效果已关闭');
+    assert.ok(logger.lines.includes('Quellory | 原主题已不可用，桌面效果已关闭'));
+    const saved = JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8'));
+    assert.equal(saved.effectEnabled, false);
+    assert.deepEqual(saved.currentTheme, { id: NIMBRAE, sha256: 'x' });
+    assert.equal(wallpaperWindow(shell).isVisible(), false);
+    assert.deepEqual(shell.messageBoxes, []);
+  });
+});

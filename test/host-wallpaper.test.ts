@@ -1,0 +1,270 @@
+// The wallpaper window's page contract, both ways, and the host's reactions to the display and
+// to power events, on the memory shell with the built-in themes.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import type { DesktopIcon } from '../app/src/bridge/thimbra.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
+import { createScriptedIconService } from './support/icon-service.ts';
+import { makeHost, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
+
+const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
+const TORVESSA = 2;
+
+/** A started host with torvessa on screen. */
+async function showing(t: TestContext, options: TestHostOptions = {}) {
+  const test = await startHost(t, { env: OFFLINE, ...options, settings: { currentTheme: { id: TORVESSA, sha256: '' }, ...options.settings } });
+  const win = wallpaperWindow(test.shell);
+  assert.equal(win.loads.length, 1, 'the current theme was restored');
+  test.pageCalls.length = 0;
+  return { ...test, win };
+}
+
+const icon = (x: number, name = `i${x}`): DesktopIcon => ({ x, y: 100, name });
+
+describe('the merged icon push', () => {
+  it('five lists within 300 ms give one setIcons with the fifth, 300 ms after the first', async (t) => {
+    const { host, clock, pageCalls } = await showing(t, { settings: { iconOverlay: true } });
+    for (let i = 1; i <= 5; i += 1) {
+      host.wallpaper.applyIcons([icon(i)]);
+      clock.advance(50);
+    }
+    assert.equal(pageCalls.length, 0, 'nothing before the window closes');
+    await clock.advanceAsync(50);
+    assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setIcons', [[icon(5)]]]]);
+    host.wallpaper.applyIcons([icon(6)]);
+    await clock.advanceAsync(300);
+    assert.equal(pageCalls.length, 2, 'the next list opens a new window');
+  });
+
+  it('drops lists while the overlay or the effect is off', async (t) => {
+    for (const settings of [{ iconOverlay: false }, { iconOverlay: true, effectEnabled: false }]) {
+      const { host, clock, pageCalls } = await startHost(t, { env: OFFLINE, settings: { currentTheme: { id: TORVESSA, sha256: '' }, ...settings } });
+      pageCalls.length = 0;
+      host.wallpaper.applyIcons([icon(1)]);
+      await clock.advanceAsync(1000);
+      assert.deepEqual(pageCalls.filter((c) => c.operation === 'setIcons'), [], JSON.stringify(settings));
+    }
+  });
+
+  it('gives a freshly loaded page the last known icons when the overlay is on', async (t) => {
+    const { host, clock, pageCalls } = await showing(t, { settings: { iconOverlay: true } });
+    host.vars.lastIcons = [icon(7)];
+    await host.wallpaper.loadTheme('torvessa');
+    await clock.advanceAsync(300);
+    assert.deepEqual(pageCalls.map((c) => c.operation), ['setVisible', 'resized', 'setIcons']);
+    assert.deepEqual(pageCalls[2]!.args, [[icon(7)]]);
+  });
+
+  it('delivers a hostile desktop file name as its name and runs nothing', async (t) => {
+    const alerts: unknown[] = [];
+    const { host, clock, pageCalls } = await showing(t, {
+      settings: { iconOverlay: true },
+      setupPage: (page) => {
+        page.alert = (...args: unknown[]) => alerts.push(args);
+      },
+    });
+    const names = ['"]);alert(1);//', "');alert(2);//", '`${alert(3)}`', '</script><script>alert(4)</script>', 'a\u2028b\nc\\'];
+    host.wallpaper.applyIcons(names.map((name, i) => icon(i, name)));
+    await clock.advanceAsync(300);
+    assert.deepEqual(alerts, []);
+    assert.deepEqual(pageCalls[0]!.args, [names.map((name, i) => icon(i, name))]);
+  });
+
+  it('a page without Thimbra loads and runs; the host\'s calls do nothing and log no failure', async (t) => {
+    const { host, clock, logger, win } = await showing(t, { withoutThimbra: true, settings: { iconOverlay: true } });
+    host.wallpaper.applyIcons([icon(1)]);
+    await clock.advanceAsync(300);
+    host.wallpaper.applyVisible();
+    await settle();
+    assert.ok(win.scripts.length >= 3);
+    assert.ok(!logger.lines.some((line) => line.includes('push failed')));
+  });
+
+  it('logs a failed evaluation as "push failed"', async (t) => {
+    const { host, logger } = await showing(t, {
+      setupPage: (page) => {
+        page.Thimbra = { setVisible: () => { throw new Error('page broke'); } };
+      },
+    });
+    await host.wallpaper.loadTheme('torvessa');
+    await settle();
+    assert.ok(logger.lines.includes('Quellory | push failed: page broke'));
+  });
+});
+
+describe('the theme page bridge', () => {
+  it('answers the settings with the permission and the display', async (t) => {
+    const { win, host } = await showing(t);
+    const state = (await win.request('getState')) as Record<string, unknown>;
+    assert.deepEqual(state.permissions, { accessibility: true });
+    assert.deepEqual(state.display, { x: 0, y: 0, width: 1920, height: 1080 });
+    assert.deepEqual(state.currentTheme, host.vars.state.currentTheme);
+  });
+
+  it('keeps a theme\'s own settings but never lets it change the host\'s', async (t) => {
+    const { win, host, userData, logger } = await showing(t);
+    const answer = (await win.request('setSetting', {
+      iconOverlay: true,
+      effectEnabled: false,
+      menuLanguage: 'en',
+      currentTheme: { id: 1, sha256: '' },
+      theme: 'pellimar',
+      speed: 3,
+    })) as Record<string, unknown>;
+    assert.equal(answer.iconOverlay, false);
+    assert.equal(answer.speed, 3);
+    const saved = JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8'));
+    assert.deepEqual(
+      { iconOverlay: saved.iconOverlay, effectEnabled: saved.effectEnabled, menuLanguage: saved.menuLanguage, id: saved.currentTheme.id, theme: saved.theme, speed: saved.speed },
+      { iconOverlay: false, effectEnabled: true, menuLanguage: 'system', id: TORVESSA, theme: undefined, speed: 3 },
+    );
+    assert.equal(host.vars.state.speed, 3);
+    assert.equal(win.isVisible(), true, 'nothing else happens');
+    assert.ok(logger.lines.some((line) => line.includes('iconOverlay, effectEnabled, menuLanguage, currentTheme, theme')));
+  });
+
+  it('asks for the accessibility permission with the system prompt on macOS, and answers "unknown" for anything else', async (t) => {
+    const { win, shell } = await showing(t, { trusted: false });
+    assert.equal(await win.request('requestPermission', 'accessibility'), false);
+    assert.deepEqual(shell.trustQueries.slice(-1), [true]);
+    assert.equal(await win.request('requestPermission', 'camera'), 'unknown');
+    const windows = await showing(t, { platform: 'win32', trusted: false });
+    assert.equal(await windows.win.request('requestPermission', 'accessibility'), true);
+  });
+
+  it('logs a page\'s diagnostics', async (t) => {
+    const { win, logger } = await showing(t);
+    await win.request('reportDiagnostics', { fps: 60, note: 'ok' });
+    assert.ok(logger.lines.includes('Quellory | page diagnostics: {"fps":60,"note":"ok"}'));
+  });
+
+  it('refuses requests that do not come from the wallpaper window\'s own page', async (t) => {
+    const { shell, win, host, logger } = await showing(t);
+    const senders = [
+      { windowId: win.id + 1, url: win.url, isMainFrame: true },
+      { windowId: win.id, url: win.url, isMainFrame: false },
+      { windowId: win.id, url: 'https://example.com/x.html', isMainFrame: true },
+    ];
+    for (const sender of senders) {
+      await assert.rejects(shell.bridgeRequest('thimbra', sender, 'setSetting', { speed: 1 }), /not answered/);
+    }
+    assert.equal(host.vars.state.speed, undefined);
+    assert.equal(logger.lines.filter((line) => line.includes('拒绝了不是来自其页面的请求: thimbra.setSetting')).length, 3);
+  });
+});
+
+describe('display and power', () => {
+  it('lock then suspend pauses once; resume wakes; the unlock after it does nothing', async (t) => {
+    const service = createScriptedIconService();
+    const { shell, logger, pageCalls } = await showing(t, { iconService: service, settings: { iconOverlay: true } });
+    const lines = () => logger.lines.filter((line) => /锁屏|唤醒/.test(line));
+    shell.emitPower('lock-screen');
+    shell.emitPower('suspend');
+    assert.deepEqual(lines(), ['Quellory | 锁屏/休眠(lock-screen)：暂停渲染与图标轮询']);
+    assert.equal(service.running, false);
+    shell.emitPower('resume');
+    shell.emitPower('unlock-screen');
+    assert.deepEqual(lines().slice(1), ['Quellory | 唤醒(resume)：恢复渲染与图标轮询']);
+    assert.equal(service.running, true);
+    await settle();
+    assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setVisible', [false]], ['setVisible', [true]]]);
+  });
+
+  it('waking with the effect off tells the page false and starts no reader; shut-down only stops it', async (t) => {
+    const service = createScriptedIconService();
+    const { shell, pageCalls } = await showing(t, { iconService: service, settings: { iconOverlay: true, effectEnabled: false } });
+    shell.emitPower('suspend');
+    shell.emitPower('resume');
+    await settle();
+    assert.deepEqual(pageCalls.map((c) => c.args), [[false], [false]]);
+    assert.deepEqual(service.calls, ['stop']);
+    service.start();
+    shell.emitPower('shutdown');
+    assert.equal(service.running, false);
+  });
+
+  it('a new display size reaches the icon service, restarts a running reader and reaches the page', async (t) => {
+    const service = createScriptedIconService({ withProcess: true });
+    const changes: unknown[] = [];
+    const { shell, pageCalls } = await showing(t, {
+      iconService: service,
+      settings: { iconOverlay: true },
+      displayHooks: { onDisplayChanged: (bounds) => changes.push(bounds) },
+    });
+    service.start();
+    service.calls.length = 0;
+    shell.changeDisplay({ bounds: { x: 0, y: 0, width: 2560.4, height: 1440 }, scaleFactor: 2 });
+    assert.deepEqual(service.screen, { width: 2560.4, height: 1440 });
+    assert.deepEqual(service.calls, ['stop', 'start']);
+    assert.deepEqual(changes, [{ x: 0, y: 0, width: 2560.4, height: 1440 }]);
+    await settle();
+    assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['resized', [2560, 1440]]]);
+  });
+});
+
+describe('the diagnostic sampler', () => {
+  it('samples nimbrae every 2 s, logs only changes, and stops at "gpuFusion":true', async (t) => {
+    let answer = { ready: false };
+    const { host, clock, logger } = await startHost(t, {
+      env: OFFLINE,
+      setupPage: (page) => {
+        page.OmbrelayWKCheck = () => answer;
+        page.innerWidth = 1920;
+        page.innerHeight = 1080;
+        page.devicePixelRatio = 2;
+      },
+    });
+    // nimbrae is online only; serve torvessa's files under its slug.
+    host.vars.themes = [...host.vars.themes, { ...host.vars.themes[1]!, id: 1001, slug: 'nimbrae' }];
+    await host.wallpaper.loadTheme('nimbrae');
+    const sampled = () => logger.lines.filter((line) => line.includes('nimbrae diagnostics'));
+    await clock.advanceAsync(2000);
+    await clock.advanceAsync(2000);
+    assert.deepEqual(sampled(), ['Quellory | nimbrae diagnostics [2s]: {"wk":{"ready":false},"viewport":{"innerWidth":1920,"innerHeight":1080,"dpr":2}}']);
+    answer = { ready: true, gpuFusion: true } as never;
+    await clock.advanceAsync(2000);
+    assert.equal(sampled().length, 2);
+    assert.match(sampled()[1]!, /^Quellory \| nimbrae diagnostics \[6s\]:/);
+    assert.equal(clock.pending, 1, 'only the update check is left');
+  });
+});
+
+describe('timers of the start-up sequence', () => {
+  it('checks for updates quietly at start and every six hours, and rehearses an update 2 s after start', async (t) => {
+    const { clock, logger } = await startHost(t, { env: { ...OFFLINE, OMBRELAY_DEMO_UPDATE: '1' } });
+    const failures = () => logger.lines.filter((line) => line.includes('后台检查主题更新失败')).length;
+    assert.equal(failures(), 1);
+    await clock.advanceAsync(2000);
+    assert.ok(logger.lines.includes('Quellory | 演练：开始检查在线主题更新'));
+    await clock.advanceAsync(6 * 60 * 60 * 1000);
+    assert.equal(failures(), 2);
+  });
+});
+
+describe('exit and start-up faults', () => {
+  it('logs a stop that fails later and still ends with 0', async (t) => {
+    const { host, shell, logger } = await startHost(t, { env: OFFLINE });
+    const real = host.vars.server!;
+    t.after(() => real.stop());
+    host.vars.server = { start: real.start, stop: () => Promise.reject(new Error('busy')) };
+    host.quitApp();
+    assert.equal(shell.exitCode, 0);
+    await settle();
+    assert.ok(logger.lines.includes('Quellory | 停止回环服务出错: busy'));
+  });
+
+  it('a fault that escapes the start-up sequence is one logged line and exit code 1', async (t) => {
+    const { host, shell, logger } = makeHost(t, { env: OFFLINE });
+    (shell.screen as unknown as { getPrimaryDisplay: () => never }).getPrimaryDisplay = () => {
+      throw new Error('no display');
+    };
+    host.startProcess();
+    shell.emitReady();
+    await host.started;
+    assert.equal(shell.exitCode, 1);
+    assert.equal(logger.errors.filter((line) => line.startsWith('Quellory | 启动失败: ')).length, 1);
+    assert.deepEqual(logger.errors, ['Quellory | 启动失败: no display']);
+  });
+});
