@@ -218,6 +218,7 @@ describe('the diagnostic sampler', () => {
     });
     // nimbrae is online only; serve torvessa's files under its slug.
     host.vars.themes = [...host.vars.themes, { ...host.vars.themes[1]!, id: 1001, slug: 'nimbrae' }];
+    const timersBefore = clock.pending;
     await host.wallpaper.loadTheme('nimbrae');
     const sampled = () => logger.lines.filter((line) => line.includes('nimbrae diagnostics'));
     await clock.advanceAsync(2000);
@@ -227,7 +228,7 @@ describe('the diagnostic sampler', () => {
     await clock.advanceAsync(2000);
     assert.equal(sampled().length, 2);
     assert.match(sampled()[1]!, /^Quellory \| nimbrae diagnostics \[6s\]:/);
-    assert.equal(clock.pending, 1, 'only the update check is left');
+    assert.equal(clock.pending, timersBefore, 'the sampler has stopped');
   });
 });
 

@@ -1,9 +1,52 @@
 // The accessibility permission. Only macOS has one: reading Finder's accessibility tree needs
-// the user's grant. Elsewhere the answer is always yes.
+// the user's grant, and the system sends no notice when it changes, so it is asked again and
+// again. Elsewhere the answer is always yes.
+import type { Clock } from './clock.ts';
 import type { SystemPort } from './shell/types.ts';
 
-/** Whether the application is trusted for accessibility; with `prompt`, macOS shows its prompt when not. */
-export function accessibilityTrusted(platform: NodeJS.Platform, system: Pick<SystemPort, 'isTrustedAccessibilityClient'>, prompt = false): boolean {
-  if (platform !== 'darwin') return true;
-  return system.isTrustedAccessibilityClient(prompt);
+/** The accessibility list of System Settings. */
+export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+export const WAIT_TIMEOUT_MS = 180_000;
+export const WAIT_POLL_MS = 500;
+
+export interface PermissionDeps {
+  platform: NodeJS.Platform;
+  system: Pick<SystemPort, 'isTrustedAccessibilityClient' | 'openExternal'>;
+}
+
+/** Whether the application is trusted; with `prompt`, macOS shows its own prompt when it is not. Asked afresh every time. */
+export function accessibilityTrusted(deps: PermissionDeps, prompt = false): boolean {
+  if (deps.platform !== 'darwin') return true;
+  return deps.system.isTrustedAccessibilityClient(prompt);
+}
+
+/**
+ * Resolves true as soon as the application is trusted, checking every `pollMs`; false at the
+ * first check made later than `timeoutMs` after the start. Its timer keeps nothing alive.
+ */
+export function waitForAccessibility(
+  deps: PermissionDeps & { clock: Clock },
+  timeoutMs = WAIT_TIMEOUT_MS,
+  pollMs = WAIT_POLL_MS,
+): Promise<boolean> {
+  if (accessibilityTrusted(deps)) return Promise.resolve(true);
+  const started = deps.clock.now();
+  return new Promise((resolve) => {
+    const timer = deps.clock.setInterval(() => {
+      if (accessibilityTrusted(deps)) {
+        timer.cancel();
+        resolve(true);
+      } else if (deps.clock.now() - started > timeoutMs) {
+        timer.cancel();
+        resolve(false);
+      }
+    }, pollMs);
+  });
+}
+
+/** Opens the accessibility list of System Settings; nothing outside macOS. */
+export function openAccessibilitySettings(deps: PermissionDeps): Promise<void> {
+  // No macOS settings link is ever handed to another system's link handler.
+  if (deps.platform !== 'darwin') return Promise.resolve();
+  return deps.system.openExternal(ACCESSIBILITY_SETTINGS_URL);
 }

@@ -4,6 +4,7 @@
 import type { Clock } from '../clock.ts';
 import type { IconService } from '../icon-service.ts';
 import type { Logger } from '../log.ts';
+import type { PermissionDeps } from '../permissions.ts';
 import type { SettingsPatch, SettingsRecord, SettingsStore } from '../settings.ts';
 import type { Shell } from '../shell/types.ts';
 import type { CatalogClient, CatalogSource } from '../theme-catalog/index.ts';
@@ -17,6 +18,8 @@ export type Env = Readonly<Record<string, string | undefined>>;
 export interface HostContext {
   readonly shell: Shell;
   readonly platform: NodeJS.Platform;
+  /** The accessibility permission's view of the platform. */
+  readonly permission: PermissionDeps;
   readonly env: Env;
   readonly clock: Clock;
   readonly logger: Logger;

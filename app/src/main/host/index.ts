@@ -12,13 +12,15 @@ import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createT
 import { createThemeInstaller } from '../theme-installer/index.ts';
 import { createThemeManager, type InstalledTheme } from '../theme-manager.ts';
 import { createThemeRegistry } from '../theme-registry.ts';
-import { registerBridge } from './bridges.ts';
+import { createTrayMenu, type TrayMenu } from '../menu.ts';
+import { createPanelWindow, panelPagePath, type PanelWindow } from '../panel-window.ts';
 import { envFlag, type DesktopLayer, type Env, type HostContext, type PanelAndTray } from './context.ts';
 import { createDisplayPower, type DisplayHooks, type DisplayPower } from './display-power.ts';
 import { createIconRunner, type IconRunner } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
-import { createPageBridge, fromWallpaperPage, type ThimbraHostHandlers } from './page-bridge.ts';
-import { createHostState, type HostState } from './state.ts';
+import { createCommandSurface, STARTUP_ARG, type CommandSurface } from './command-surface.ts';
+import { createOverlay, type Overlay } from './overlay.ts';
+import { createHostState, effectOn, type HostState } from './state.ts';
 import { createThemeActions, type ThemeActions } from './theme-actions.ts';
 import { createWallpaper, type Wallpaper } from './wallpaper.ts';
 
@@ -41,6 +43,8 @@ export interface HostDeps {
   displayHooks?: DisplayHooks;
   /** Lower network waits for tests. */
   catalogTiming?: { timeoutMs?: number; retryDelayMs?: number };
+  /** The panel page; the one of the application directory by default. */
+  panelPage?: string;
 }
 
 export interface Host {
@@ -61,7 +65,10 @@ export interface Host {
   readonly actions: ThemeActions;
   readonly displayPower: DisplayPower;
   readonly icons: IconRunner;
-  readonly pageBridge: ThimbraHostHandlers;
+  readonly overlay: Overlay;
+  readonly surface: CommandSurface;
+  readonly panel: PanelWindow;
+  readonly tray: TrayMenu;
   /** The exit sequence: every step guarded, then the process ends with code 0. */
   quitApp(): void;
   /** Starts a new instance once this one has ended, then quits. */
@@ -116,12 +123,17 @@ export function createHost(deps: HostDeps): Host {
   const started = new Promise<void>((resolve) => {
     markStarted = resolve;
   });
-  // The tray and the panel arrive with the command surface; until then there is nothing to refresh.
-  const ui: PanelAndTray = { refreshTray: () => {}, pushPanelSnapshot: () => {} };
+  // Every module refreshes the tray and the panel through the command surface, made last.
+  let surface: CommandSurface | undefined;
+  const ui: PanelAndTray = {
+    refreshTray: () => surface?.refreshTray(),
+    pushPanelSnapshot: () => surface?.pushPanelSnapshot(),
+  };
 
   const ctx: HostContext = {
     shell,
     platform: deps.platform,
+    permission: { platform: deps.platform, system: shell.system },
     env: deps.env,
     clock,
     logger,
@@ -142,7 +154,35 @@ export function createHost(deps: HostDeps): Host {
   const icons = createIconRunner(ctx);
   const actions = createThemeActions(ctx, wallpaper, icons);
   const displayPower = createDisplayPower(ctx, wallpaper, icons, actions, deps.displayHooks);
-  const pageBridge = createPageBridge(ctx);
+  const panel = createPanelWindow({
+    windows: shell.windows,
+    system: shell.system,
+    platform: deps.platform,
+    pagePath: deps.panelPage ?? panelPagePath(shell.app.getAppPath()),
+    logger,
+    clock,
+    shotPath: deps.env.OMBRELAY_PANEL_SHOT ?? '',
+  });
+  const tray = createTrayMenu({
+    tray: shell.tray,
+    removeApplicationMenu: () => shell.system.removeApplicationMenu(),
+    resourcesPath: shell.app.isPackaged() ? shell.app.getResourcesPath() : undefined,
+    appDir: shell.app.getAppPath(),
+    exit: (code) => shell.app.exit(code),
+  });
+  let commands!: CommandSurface;
+  const overlay = createOverlay(ctx, wallpaper, icons, panel, () => commands.lang());
+  commands = createCommandSurface(ctx, {
+    wallpaper,
+    actions,
+    icons,
+    overlay: () => overlay,
+    panel,
+    tray,
+    quitApp: () => quitApp(),
+    relaunch: () => relaunch(),
+  });
+  surface = commands;
 
   function startProcess(): void {
     // The wallpaper window is nearly always covered; without this the engine stops producing
@@ -201,9 +241,12 @@ export function createHost(deps: HostDeps): Host {
     });
   }
 
-  // The panel window arrives with the command surface; until then there is nothing to open.
-  function openPanel(): void {}
-  function reopenPanelIfMinimized(): void {}
+  function openPanel(): void {
+    panel.open();
+  }
+  function reopenPanelIfMinimized(): void {
+    panel.reopenIfMinimized();
+  }
 
   async function bootstrap(): Promise<void> {
     // 1. The built-in catalog first, so that every later step finds an entry (id, names, media)
@@ -226,17 +269,41 @@ export function createHost(deps: HostDeps): Host {
     log(`回环服务: http://127.0.0.1:${vars.port}`);
     // 7, 9. Hidden: before a theme is loaded the window is a black area over the wallpaper.
     wallpaper.createWindow();
-    // 10. The theme page's bridge.
-    registerBridge(shell.windows, 'thimbra', pageBridge, (sender) => fromWallpaperPage(ctx, sender), log);
+    // 10.
+    commands.registerIpc();
+    // 11.
+    tray.setupTray({ open: () => panel.open(), quit: () => quitApp() });
+    commands.refreshTray();
+    // 12.
+    const languages = shell.app.getPreferredSystemLanguages();
+    log(`菜单语言: ${commands.lang()}（系统语言 ${JSON.stringify(languages)} / app locale ${shell.app.getLocale()}）`);
     // 13. Without this check nobody would learn of updates: the tray has no theme list.
     void actions.checkThemeUpdatesQuietly();
     clock.setInterval(() => void actions.checkThemeUpdatesQuietly(), UPDATE_CHECK_EVERY_MS);
+    // 14. A start by the user opens the panel: nothing else would show that the application
+    //     runs, the wallpaper window stays hidden until a theme is applied.
+    if (envFlag(deps.env, 'OMBRELAY_OPEN_PANEL') || !startedAtLogin()) panel.open();
     // 15.
     if (envFlag(deps.env, 'OMBRELAY_DEMO_UPDATE')) {
       clock.setTimeout(() => {
         actions.runDemoUpdate().catch((error: unknown) => log(`演练失败: ${errorMessage(error)}`));
       }, DEMO_UPDATE_DELAY_MS);
     }
+    // 16–19.
+    const service = ctx.iconService;
+    if (service) {
+      const { width, height } = shell.screen.getPrimaryDisplay().bounds;
+      service.setScreenSize(width, height);
+      service.on('icons', (list, arrangement) => {
+        vars.lastIcons = list;
+        log(`增强：${list.length} 个图标（${arrangement}）`);
+        wallpaper.applyIcons(list);
+      });
+      service.on('status', (code) => overlay.onIconStatus(code));
+      if (effectOn(vars) && vars.state.iconOverlay) icons.startActiveService();
+    }
+    // 20.
+    overlay.watchAccessibility();
     // 21, 22.
     shell.screen.onDisplayMetricsChanged(() => displayPower.onDisplayMetricsChanged());
     shell.power.onPowerEvent((event) => displayPower.onPowerEvent(event));
@@ -247,6 +314,12 @@ export function createHost(deps: HostDeps): Host {
       // A theme page that fails to load ends only the restore; the host keeps running.
       log(`恢复主题失败: ${errorMessage(error)}`);
     }
+  }
+
+  // Windows cannot report a login start: its login item carries the argument instead.
+  function startedAtLogin(): boolean {
+    if (deps.platform === 'win32') return deps.argv.includes(STARTUP_ARG);
+    return shell.app.wasOpenedAtLogin();
   }
 
   function migrateState(): SettingsRecord {
@@ -303,7 +376,10 @@ export function createHost(deps: HostDeps): Host {
     actions,
     displayPower,
     icons,
-    pageBridge,
+    overlay,
+    surface: commands,
+    panel,
+    tray,
     quitApp: () => quitApp(),
     relaunch,
   };

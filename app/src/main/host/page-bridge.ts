@@ -19,7 +19,7 @@ export function createPageBridge(ctx: HostContext): ThimbraHostHandlers {
   function pageState(): ThimbraPageState {
     return {
       ...vars.state,
-      permissions: { accessibility: accessibilityTrusted(ctx.platform, shell.system) },
+      permissions: { accessibility: accessibilityTrusted(ctx.permission) },
       display: shell.screen.getPrimaryDisplay().bounds,
     };
   }
@@ -40,7 +40,7 @@ export function createPageBridge(ctx: HostContext): ThimbraHostHandlers {
       ctx.ui.refreshTray();
       return vars.state;
     },
-    requestPermission: (kind) => (kind === 'accessibility' ? accessibilityTrusted(ctx.platform, shell.system, true) : 'unknown'),
+    requestPermission: (kind) => (kind === 'accessibility' ? accessibilityTrusted(ctx.permission, true) : 'unknown'),
     reportDiagnostics: (payload) => {
       log(`page diagnostics: ${safeJson(payload)}`);
     },

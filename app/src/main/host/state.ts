@@ -3,6 +3,7 @@
 import type { DesktopIcon } from '../../bridge/thimbra.ts';
 import type { Timer } from '../clock.ts';
 import type { ThemeServer } from '../http-server.ts';
+import type { PermissionWatch } from '../permission-watch.ts';
 import { currentThemeId, DEFAULTS, type SettingsRecord } from '../settings.ts';
 import type { ShellWindow } from '../shell/types.ts';
 import type { ThemeEntry, ThemeUpdate } from '../theme-catalog/index.ts';
@@ -29,8 +30,18 @@ export interface HostState {
   /** The newest list waiting for the merged push, and the push's timer while it runs. */
   pendingIcons: DesktopIcon[];
   iconPushTimer: Timer | undefined;
+  /** The icon status shown in the tray and the panel. */
+  lastIconStatus: 'idle' | 'ok';
   /** The icon service cannot run for a reason other than the permission; it is not started again for now. */
   axFallback: boolean;
+  /** A failure dialog of the overlay flow was shown; no second one until this is cleared. */
+  axNotified: boolean;
+  /** The accessibility permission was seen granted in this run: tells a revocation from a first request. */
+  axHadPermission: boolean;
+  /** A revocation was handled; the reader and the permission watch may both report it. */
+  axRevoked: boolean;
+  /** The accessibility permission watch (macOS only). */
+  axWatch: PermissionWatch | undefined;
   /** Whether rendering and icon reading are paused by a lock, a suspend or a full-screen application. */
   displayAsleep: boolean;
 }
@@ -48,7 +59,12 @@ export function createHostState(): HostState {
     lastIcons: [],
     pendingIcons: [],
     iconPushTimer: undefined,
+    lastIconStatus: 'idle',
     axFallback: false,
+    axNotified: false,
+    axHadPermission: false,
+    axRevoked: false,
+    axWatch: undefined,
     displayAsleep: false,
   };
 }

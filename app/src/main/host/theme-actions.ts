@@ -1,5 +1,6 @@
 // The theme actions: check for, install, update, apply and remove themes. Each answers a result
 // record with one line for the user and never shows a dialog; the panel shows it as a toast.
+import type { ActionResult } from '../../bridge/panel.ts';
 import { errorMessage } from '../log.ts';
 import { currentThemeId } from '../settings.ts';
 import type { ThemeEntry, ThemeUpdate } from '../theme-catalog/index.ts';
@@ -11,13 +12,7 @@ import { currentSlug, liveWindow } from './state.ts';
 import type { Wallpaper } from './wallpaper.ts';
 import type { IconRunner } from './icons.ts';
 
-/** What every theme action answers. */
-export interface ActionResult {
-  ok: boolean;
-  kind: 'info' | 'error';
-  message: string;
-  detail?: string;
-}
+export type { ActionResult };
 
 export interface ThemeActions {
   refreshThemes(): InstalledTheme[];

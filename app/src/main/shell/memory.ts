@@ -2,6 +2,7 @@
 // events. Its windows hold a script context each, renewed by every page load, in which
 // `executeJavaScript` really runs, so a page object the test installs sees the host's calls as
 // a theme page would.
+import fs from 'node:fs';
 import vm from 'node:vm';
 import {
   LoadFailure,
@@ -9,11 +10,14 @@ import {
   type BridgeName,
   type BridgeSender,
   type Display,
+  type MenuItem,
   type MessageBoxOptions,
   type PowerEvent,
   type Shell,
   type ShellPathName,
+  type ShellTray,
   type ShellWindow,
+  type TrayImage,
   type WindowOptions,
 } from './types.ts';
 
@@ -22,6 +26,7 @@ export interface MemoryShellOptions {
   appPath?: string;
   resourcesPath?: string;
   version?: string;
+  packaged?: boolean;
   locale?: string;
   languages?: string[];
   /** False simulates another running instance. */
@@ -36,6 +41,13 @@ export interface MemoryShellOptions {
   setupPage?: (page: Record<string, unknown>, url: string, window: MemoryWindow) => void;
   /** Decides how a load ends: undefined to finish, a failure to fail; may wait. */
   loadOutcome?: (url: string) => undefined | LoadFailure | Promise<undefined | LoadFailure>;
+  darkColors?: boolean;
+  /** The button every message box answers with; 0 by default. */
+  messageBoxAnswer?: number;
+  /** Whether the login item is registered at start. */
+  openAtLogin?: boolean;
+  /** A failing login-item read or write, or page capture. */
+  failures?: { loginItem?: string; capture?: string };
 }
 
 export interface MemoryWindow extends ShellWindow {
@@ -49,10 +61,31 @@ export interface MemoryWindow extends ShellWindow {
   readonly backgroundColors: readonly string[];
   /** The page's global object; replaced by every load. */
   readonly page: Record<string, unknown>;
+  /** Every push to the page, in order. */
+  readonly pushes: ReadonlyArray<readonly [channel: string, payload: unknown]>;
+  /** Navigations the page attempted, and whether each was let through. */
+  readonly navigations: ReadonlyArray<readonly [url: string, allowed: boolean]>;
+  readonly opacity: number;
   /** A request or message of the page's bridge, as the page would send it. */
   request(member: string, ...args: unknown[]): Promise<unknown>;
-  /** Closes the window as the user or the system would. */
-  close(): void;
+  /** The user minimises the window (the listeners may cancel it). */
+  minimize(): void;
+  /** The user moves the focus to another application. */
+  blur(): void;
+  /** The page asks for a new window. */
+  requestWindowOpen(url: string): void;
+  /** The page navigates by itself (a link, a script). */
+  navigate(url: string): void;
+}
+
+export interface MemoryTray extends ShellTray {
+  readonly image: TrayImage | undefined;
+  readonly title: string;
+  readonly toolTip: string;
+  /** Every menu popped up, in order. */
+  readonly menus: ReadonlyArray<readonly MenuItem[]>;
+  click(): void;
+  rightClick(): void;
 }
 
 export interface MemoryShell extends Shell {
@@ -68,6 +101,12 @@ export interface MemoryShell extends Shell {
   /** Grants or takes away the accessibility trust. */
   setTrusted(trusted: boolean): void;
   readonly windows: Shell['windows'] & { readonly all: readonly MemoryWindow[] };
+  readonly tray: Shell['tray'] & { readonly trays: readonly MemoryTray[]; readonly dockMenu: readonly MenuItem[] | undefined };
+  readonly opened: readonly string[];
+  readonly clipboard: readonly string[];
+  readonly loginItemWrites: ReadonlyArray<{ openAtLogin: boolean; args: readonly string[] }>;
+  readonly activations: number;
+  readonly applicationMenuRemoved: boolean;
   emitReady(): void;
   emitSecondInstance(argv?: string[]): void;
   emitActivate(): void;
@@ -103,6 +142,14 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
   let nextWindowId = 1;
   let trusted = options.trusted ?? true;
   const trustQueries: boolean[] = [];
+  const opened: string[] = [];
+  const clipboard: string[] = [];
+  const loginItemWrites: Array<{ openAtLogin: boolean; args: readonly string[] }> = [];
+  let openAtLogin = options.openAtLogin ?? false;
+  let activations = 0;
+  let applicationMenuRemoved = false;
+  const trays: MemoryTray[] = [];
+  let dockMenu: readonly MenuItem[] | undefined;
 
   async function dispatch(bridge: BridgeName, sender: BridgeSender, member: string, args: unknown[]): Promise<unknown> {
     const handler = bridgeHandlers.get(bridge);
@@ -119,7 +166,17 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     const finished: Array<() => void> = [];
     const failed: Array<(code: number, description: string, url: string) => void> = [];
     const closed: Array<() => void> = [];
+    const readyToShow: Array<() => void> = [];
+    const minimizeListeners: Array<(event: { preventDefault(): void }) => void> = [];
+    const restoreListeners: Array<() => void> = [];
+    const openRequests: Array<(url: string) => void> = [];
+    const pushes: Array<readonly [string, unknown]> = [];
+    const navigations: Array<readonly [string, boolean]> = [];
     let url = '';
+    let shownOnce = false;
+    let minimized = false;
+    let focused = false;
+    let opacity = 1;
     let page: Record<string, unknown> = {};
     let context = vm.createContext(page);
     let visible = windowOptions.show;
@@ -159,22 +216,92 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
         context = vm.createContext(page);
         options.setupPage?.(page, target, window);
         for (const listener of finished) listener();
+        if (!shownOnce) {
+          shownOnce = true;
+          for (const listener of readyToShow) listener();
+        }
       },
+      loadFile: (path) => window.loadURL(`file://${path}`),
       show: () => {
         alive();
         visible = true;
+        minimized = false;
       },
       hide: () => {
         alive();
         visible = false;
+        focused = false;
+      },
+      focus: () => {
+        alive();
+        focused = true;
+      },
+      isFocused: () => !destroyed && focused,
+      isMinimized: () => !destroyed && minimized,
+      restore: () => {
+        alive();
+        minimized = false;
+        visible = true;
+        for (const listener of restoreListeners) listener();
+      },
+      setOpacity: (value) => {
+        alive();
+        opacity = value;
+      },
+      get opacity() {
+        return opacity;
+      },
+      pushes,
+      navigations,
+      push: (channel, payload) => {
+        alive();
+        pushes.push([channel, structuredClone(payload)]);
+      },
+      capturePage: async () => {
+        alive();
+        if (options.failures?.capture) throw new Error(options.failures.capture);
+        return Buffer.from('89504e470d0a1a0a', 'hex');
+      },
+      minimize: () => {
+        let prevented = false;
+        for (const listener of minimizeListeners) listener({ preventDefault: () => (prevented = true) });
+        if (!prevented) {
+          minimized = true;
+          focused = false;
+        }
+      },
+      blur: () => {
+        focused = false;
+      },
+      requestWindowOpen: (target) => {
+        for (const listener of openRequests) listener(target);
+      },
+      navigate: (target) => {
+        const allowed = !windowOptions.lockNavigation;
+        navigations.push([target, allowed]);
+        if (allowed) void window.loadURL(target);
       },
       isVisible: () => visible && !destroyed,
       destroy: () => {
         if (destroyed) return;
         destroyed = true;
+        visible = false;
+        focused = false;
         for (const listener of closed) listener();
       },
       close: () => window.destroy(),
+      onReadyToShow: (listener) => {
+        readyToShow.push(listener);
+      },
+      onMinimize: (listener) => {
+        minimizeListeners.push(listener);
+      },
+      onRestore: (listener) => {
+        restoreListeners.push(listener);
+      },
+      onWindowOpenRequest: (listener) => {
+        openRequests.push(listener);
+      },
       isDestroyed: () => destroyed,
       setBackgroundColor: (color) => {
         alive();
@@ -215,6 +342,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       getAppPath: () => options.appPath ?? options.paths.userData,
       getResourcesPath: () => options.resourcesPath ?? options.paths.userData,
       getVersion: () => options.version ?? '1.0.0',
+      isPackaged: () => options.packaged ?? false,
       getLocale: () => options.locale ?? 'zh-CN',
       getPreferredSystemLanguages: () => [...(options.languages ?? ['zh-Hans-CN'])],
       wasOpenedAtLogin: () => options.openedAtLogin ?? false,
@@ -248,11 +376,64 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
         trustQueries.push(prompt);
         return trusted;
       },
+      openExternal: async (target) => {
+        opened.push(target);
+      },
+      writeClipboardText: (text) => {
+        clipboard.push(text);
+      },
+      getLoginItem: () => {
+        if (options.failures?.loginItem) throw new Error(options.failures.loginItem);
+        return { openAtLogin };
+      },
+      setLoginItem: (value, args) => {
+        if (options.failures?.loginItem) throw new Error(options.failures.loginItem);
+        openAtLogin = value;
+        loginItemWrites.push({ openAtLogin: value, args: [...args] });
+      },
+      shouldUseDarkColors: () => options.darkColors ?? false,
+      activateApp: () => {
+        activations += 1;
+      },
+      removeApplicationMenu: () => {
+        applicationMenuRemoved = true;
+      },
+    },
+    tray: {
+      createTray: () => {
+        const tray = createMemoryTray();
+        trays.push(tray);
+        return tray;
+      },
+      loadTrayImage: (file) => {
+        try {
+          const bytes = fs.readFileSync(file);
+          return bytes.length > 0 ? { file } : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      setDockMenu: (items) => {
+        dockMenu = items;
+      },
+      trays,
+      get dockMenu() {
+        return dockMenu;
+      },
+    },
+    opened,
+    clipboard,
+    loginItemWrites,
+    get activations() {
+      return activations;
+    },
+    get applicationMenuRemoved() {
+      return applicationMenuRemoved;
     },
     dialogs: {
       showMessageBox: (box) => {
         messageBoxes.push(box);
-        return Promise.resolve(0);
+        return Promise.resolve(options.messageBoxAnswer ?? 0);
       },
     },
     windows: {
@@ -314,5 +495,51 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       for (const listener of powerListeners) listener(event);
     },
     bridgeRequest: (bridge, sender, member, ...args) => dispatch(bridge, sender, member, args),
+  };
+}
+
+function createMemoryTray(): MemoryTray {
+  let image: TrayImage | undefined;
+  let title = '';
+  let toolTip = '';
+  const clicks: Array<() => void> = [];
+  const rightClicks: Array<() => void> = [];
+  const menus: Array<readonly MenuItem[]> = [];
+  return {
+    get image() {
+      return image;
+    },
+    get title() {
+      return title;
+    },
+    get toolTip() {
+      return toolTip;
+    },
+    menus,
+    setImage: (next) => {
+      image = next;
+    },
+    setTitle: (next) => {
+      title = next;
+    },
+    getTitle: () => title,
+    setToolTip: (next) => {
+      toolTip = next;
+    },
+    onClick: (listener) => {
+      clicks.push(listener);
+    },
+    onRightClick: (listener) => {
+      rightClicks.push(listener);
+    },
+    popUpMenu: (items) => {
+      menus.push(items);
+    },
+    click: () => {
+      for (const listener of clicks) listener();
+    },
+    rightClick: () => {
+      for (const listener of rightClicks) listener();
+    },
   };
 }

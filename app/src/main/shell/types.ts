@@ -19,6 +19,8 @@ export interface AppPort {
   /** The packaged application's resources directory. */
   getResourcesPath(): string;
   getVersion(): string;
+  /** Whether this is a packaged build (not a development run from the sources). */
+  isPackaged(): boolean;
   getLocale(): string;
   getPreferredSystemLanguages(): string[];
   /** Whether the platform reports that the application was opened as a login item (macOS). */
@@ -61,7 +63,9 @@ export type BridgeName = 'thimbra' | 'panel';
 /** The shell's own record of a window's settings; each shell maps it to its engine. */
 export interface WindowOptions {
   bridge: BridgeName;
-  bounds: DisplayBounds;
+  /** Position and content size in logical pixels; without a position the window is centred. */
+  bounds: { x?: number; y?: number; width: number; height: number };
+  minSize?: { width: number; height: number };
   title: string;
   frame: boolean;
   transparent: boolean;
@@ -89,6 +93,16 @@ export interface WindowOptions {
   visibleOnAllWorkspaces?: boolean;
   /** Windows: the platform's window type. */
   windowsType?: 'desktop';
+  /** macOS: no title bar, the content reaches the top edge; the window buttons at this offset. */
+  hiddenTitleBar?: { buttonsX: number; buttonsY: number };
+  spellcheck?: boolean;
+  /** The page may never navigate away from what the host loaded into it. */
+  lockNavigation?: boolean;
+}
+
+/** The arguments of a cancellable window event. */
+export interface CancellableEvent {
+  preventDefault(): void;
 }
 
 /** One window and its page. */
@@ -106,13 +120,32 @@ export interface ShellWindow {
   destroy(): void;
   isDestroyed(): boolean;
   setBackgroundColor(color: string): void;
+  /** Loads one of the application's own files; settles as loadURL. */
+  loadFile(path: string): Promise<void>;
+  /** Closes the window as its close button would. */
+  close(): void;
+  focus(): void;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  setOpacity(opacity: number): void;
   /** Evaluates a script in the page's main world; resolves with its result. */
   executeJavaScript(code: string): Promise<unknown>;
+  /** A message to the page's bridge, delivered to its subscribers of `channel`. */
+  push(channel: string, payload: unknown): void;
+  /** The rendered page as PNG. */
+  capturePage(): Promise<Buffer>;
   /** The platform's window handle: HWND on Windows, the NSView pointer on macOS. */
   getNativeWindowHandle(): Buffer;
   onDidFinishLoad(listener: () => void): void;
   onDidFailLoad(listener: (code: number, description: string, url: string) => void): void;
   onClosed(listener: () => void): void;
+  /** The first frame is ready to be shown. */
+  onReadyToShow(listener: () => void): void;
+  onMinimize(listener: (event: CancellableEvent) => void): void;
+  onRestore(listener: () => void): void;
+  /** The page asked for a new window; the shell never opens one. */
+  onWindowOpenRequest(listener: (url: string) => void): void;
 }
 
 /** A page load that did not finish: the engine's error code and description. */
@@ -165,11 +198,51 @@ export interface PowerPort {
 export interface SystemPort {
   /** macOS: whether the process is trusted for accessibility; with `prompt`, the system asks the user when not. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Opens an address with the system's handler for it (the default browser, System Settings). */
+  openExternal(url: string): Promise<void>;
+  writeClipboardText(text: string): void;
+  /** Whether the application is registered to open at login. */
+  getLoginItem(): { openAtLogin: boolean };
+  /** Registers or unregisters the login item; `args` are passed to a start at login (Windows). */
+  setLoginItem(openAtLogin: boolean, args: readonly string[]): void;
+  /** Whether the system uses the dark colour scheme. */
+  shouldUseDarkColors(): boolean;
+  /** macOS: brings the application to the front, taking the focus from the application in front. */
+  activateApp(): void;
+  /** Removes the application's menu: no menu bar in the windows, no menu of its own on macOS. */
+  removeApplicationMenu(): void;
+}
+
+export type MenuItem = { label: string; click: () => void } | { separator: true };
+
+/** An image for the tray, from a PNG file: 18 × 18 points with a 36 × 36 representation at scale 2. */
+export interface TrayImage {
+  readonly file: string;
+}
+
+export interface ShellTray {
+  setImage(image: TrayImage): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setToolTip(text: string): void;
+  onClick(listener: () => void): void;
+  onRightClick(listener: () => void): void;
+  popUpMenu(items: readonly MenuItem[]): void;
+}
+
+export interface TrayPort {
+  /** A tray icon with an empty image. */
+  createTray(): ShellTray;
+  /** The tray image of a PNG or JPEG file; undefined when it is missing, empty or unreadable. */
+  loadTrayImage(file: string): TrayImage | undefined;
+  /** macOS: the menu of the application's Dock icon. */
+  setDockMenu(items: readonly MenuItem[]): void;
 }
 
 export interface Shell {
   readonly app: AppPort;
   readonly system: SystemPort;
+  readonly tray: TrayPort;
   readonly dialogs: DialogPort;
   readonly windows: WindowPort;
   readonly screen: ScreenPort;
