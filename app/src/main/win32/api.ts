@@ -151,8 +151,9 @@ export type Koffi = Pick<typeof import('koffi'), 'load' | 'out' | 'pointer'>;
 
 /** koffi, resolved on first use; never imported at module load, so other platforms never resolve it. */
 export function loadKoffi(): Koffi {
-  const require = createRequire(import.meta.url);
-  return require('koffi') as Koffi;
+  // Resolved at run time from node_modules, never bundled: koffi carries a native module.
+  const requireFromHere = createRequire(import.meta.url);
+  return requireFromHere('koffi') as Koffi;
 }
 
 /** Options of `createNativeApi`: tests hand in a koffi of their own. */
