@@ -1,0 +1,208 @@
+// The host's guard of the Windows desktop layer. The attachment does not stay put by itself:
+// the system reorders the desktop windows, the window shell rewrites the window's styles, and
+// Win+D or an Explorer restart destroys the child window outright. The guard repairs styles
+// and z-order every 250 ms, rebuilds the wallpaper window when the layer is lost (at most five
+// times a minute without a successful attach in between, then it switches the effect off),
+// and runs the foreground watch while the window is attached. Without the Windows objects
+// (any other platform) every function returns at once.
+import type { Clock, Timer } from '../clock.ts';
+import { errorMessage } from '../log.ts';
+import { hwndFromBuffer } from '../win32/api.ts';
+import type { DesktopAttach, Size } from '../win32/desktop-attach.ts';
+import type { WinDiagnostics } from '../win32/diagnostics.ts';
+import type { ForegroundWatch } from '../win32/foreground-watch.ts';
+import type { RecreateThrottle } from '../win32/recreate-throttle.ts';
+
+export const GUARD_INTERVAL_MS = 250;
+
+export const GIVE_UP_NOTICE = {
+  en: 'The desktop layer kept disappearing, so desktop effects were turned off.',
+  zh: '桌面层反复丢失，桌面效果已关闭',
+} as const;
+
+/** The wallpaper window as the guard uses it. */
+export interface GuardedWindow {
+  /** The native window handle: 8 bytes, little-endian. */
+  getNativeWindowHandle(): Uint8Array;
+  isDestroyed(): boolean;
+  hide(): void;
+  destroy(): void;
+}
+
+/** What the guard needs from the host. */
+export interface WinGuardHost {
+  log(...parts: unknown[]): void;
+  clock: Clock;
+  /** The primary display's bounds in device-independent pixels. */
+  getPrimaryBounds(): Size;
+  /** The current wallpaper window; undefined when there is none. */
+  getWallpaperWindow(): GuardedWindow | undefined;
+  /** Creates a new wallpaper window, hidden, as the host's current one. */
+  createWallpaperWindow(): void;
+  /**
+   * Loads the current theme into the current wallpaper window (which shows it and, with the
+   * effect on, attaches it); undefined when no current theme can be found.
+   */
+  reloadCurrentTheme(): Promise<unknown> | undefined;
+  /** Saves the effect switch as off and tells the page its new visibility. */
+  switchEffectOff(): void;
+  stopIconService(): void;
+  /** The resolved menu language. */
+  menuLanguage(): 'zh' | 'en';
+  /** Sets the one-shot notice the panel shows. */
+  setNotice(text: string): void;
+  /** Refreshes the tray status and pushes a panel snapshot. */
+  refreshTrayAndPanel(): void;
+}
+
+/** The Windows objects created at process start. */
+export interface WinObjects {
+  desktopAttach: DesktopAttach;
+  foregroundWatch: ForegroundWatch;
+  recreateThrottle: RecreateThrottle;
+  /** Only when OMBRELAY_WIN_DEBUG is "1". */
+  winDiag?: WinDiagnostics | undefined;
+}
+
+/** The guard's share of the host state. */
+export interface WinGuardState {
+  /** The current wallpaper window is attached. */
+  winAttached: boolean;
+  /** The attached wallpaper window; 0 when none. The foreground watch ignores it. */
+  winHwnd: number;
+  /** A rebuild is under way. */
+  recreating: boolean;
+}
+
+export interface WinGuard {
+  readonly state: Readonly<WinGuardState>;
+  /** Attaches `w`, or only restarts the guard when it is already attached. */
+  attachDesktop(w: GuardedWindow | undefined): void;
+  startWinGuard(): void;
+  stopWinGuard(): void;
+  /** Rebuilds the wallpaper window after the layer was lost, or gives up. */
+  recreateWallpaperWindow(): void;
+  /** The display reaction: the attached window follows the primary display's new size. */
+  resizeDesktop(bounds: Size): void;
+  /** The exit sequence's first step: the guard stops and the window leaves the desktop layer. */
+  detachDesktop(): void;
+}
+
+export function createWinGuard(host: WinGuardHost, objects: WinObjects | undefined): WinGuard {
+  const state: WinGuardState = { winAttached: false, winHwnd: 0, recreating: false };
+  let zorderTimer: Timer | undefined;
+
+  function attachDesktop(w: GuardedWindow | undefined): void {
+    if (!objects || !w || w.isDestroyed()) return;
+    if (state.winAttached) {
+      // The effect was switched off and on: same window, only the guard had stopped.
+      startWinGuard();
+      return;
+    }
+    const hwnd = hwndFromBuffer(w.getNativeWindowHandle());
+    const result = objects.desktopAttach.attach(hwnd, host.getPrimaryBounds());
+    if (!result.ok) {
+      // Shown without attachment until the next theme load or effect switch tries again.
+      host.log(`桌面层挂载失败: ${result.error}`);
+      return;
+    }
+    state.winHwnd = hwnd;
+    state.winAttached = true;
+    objects.recreateThrottle.reset();
+    host.log(`桌面层挂载完成: mode=${result.mode}`);
+    objects.winDiag?.logAttach(objects.desktopAttach);
+    startWinGuard();
+  }
+
+  function guardTick(): void {
+    if (!objects) return;
+    try {
+      const health = objects.desktopAttach.health();
+      if (!health.ok) {
+        host.log(`桌面层丢失(${health.reason})，重建壁纸窗口`);
+        recreateWallpaperWindow();
+        return;
+      }
+      objects.desktopAttach.ensureZOrder();
+    } catch (error) {
+      // A polling loop carries on.
+      host.log(`桌面层守护出错: ${errorMessage(error)}`);
+    }
+  }
+
+  function startWinGuard(): void {
+    if (!objects) return;
+    zorderTimer ??= host.clock.setInterval(guardTick, GUARD_INTERVAL_MS);
+    objects.foregroundWatch.start();
+  }
+
+  function stopWinGuard(): void {
+    zorderTimer?.cancel();
+    zorderTimer = undefined;
+    objects?.foregroundWatch.stop();
+  }
+
+  function recreateWallpaperWindow(): void {
+    if (state.recreating || !objects) return;
+    if (!objects.recreateThrottle.attempt()) {
+      giveUp();
+      return;
+    }
+    state.recreating = true;
+    state.winAttached = false;
+    state.winHwnd = 0;
+    stopWinGuard();
+    try {
+      objects.desktopAttach.shutdown();
+    } catch (error) {
+      host.log(`重建前脱离桌面层出错: ${errorMessage(error)}`);
+    }
+    const old = host.getWallpaperWindow();
+    if (old && !old.isDestroyed()) old.destroy();
+    host.createWallpaperWindow();
+    let loading: Promise<unknown> | undefined;
+    try {
+      loading = host.reloadCurrentTheme();
+    } catch (error) {
+      host.log(`重建壁纸窗口出错: ${errorMessage(error)}`);
+    }
+    if (!loading) {
+      state.recreating = false;
+      return;
+    }
+    // Whether the load succeeded or failed; the loader reports its own failure.
+    const done = () => {
+      state.recreating = false;
+    };
+    loading.then(done, done);
+  }
+
+  function giveUp(): void {
+    host.log('桌面层反复丢失，放弃重建，关闭桌面效果');
+    stopWinGuard();
+    state.winAttached = false;
+    host.switchEffectOff();
+    const w = host.getWallpaperWindow();
+    if (w && !w.isDestroyed()) w.hide();
+    host.stopIconService();
+    host.setNotice(host.menuLanguage() === 'en' ? GIVE_UP_NOTICE.en : GIVE_UP_NOTICE.zh);
+    host.refreshTrayAndPanel();
+  }
+
+  function resizeDesktop(bounds: Size): void {
+    if (!objects || !state.winAttached) return;
+    objects.desktopAttach.resize(bounds);
+  }
+
+  function detachDesktop(): void {
+    if (!objects) return;
+    stopWinGuard();
+    try {
+      objects.desktopAttach.shutdown();
+    } catch (error) {
+      host.log(`脱离桌面层出错: ${errorMessage(error)}`);
+    }
+  }
+
+  return { state, attachDesktop, startWinGuard, stopWinGuard, recreateWallpaperWindow, resizeDesktop, detachDesktop };
+}

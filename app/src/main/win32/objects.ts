@@ -1,0 +1,44 @@
+// The Windows objects of the process start, over one system layer: the desktop attach, the
+// foreground watch, the recreate throttle and, only when OMBRELAY_WIN_DEBUG is "1", the
+// diagnostics. The host imports this module on Windows only.
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../clock.ts';
+import type { WinObjects } from '../host/win-guard.ts';
+import { createNativeApi, type NativeApi } from './api.ts';
+import { DesktopAttach } from './desktop-attach.ts';
+import { DEBUG_LOG_FILE, create as createDiagnostics } from './diagnostics.ts';
+import { ForegroundWatch, type ScreenBounds } from './foreground-watch.ts';
+import { RecreateThrottle } from './recreate-throttle.ts';
+
+export interface WindowsObjectsOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  userDataDir: string;
+  /** The primary display's bounds in device-independent pixels, asked at every use. */
+  getPrimaryBounds: () => ScreenBounds;
+  /** The primary display's scale factor, asked at every use. */
+  getScale: () => number;
+  /** The attached wallpaper window (the guard's `winHwnd`). */
+  getOwnHwnd: () => number;
+  clock?: Clock;
+  /** The system layer; a real one unless given. */
+  api?: NativeApi;
+}
+
+export function createWindowsObjects(options: WindowsObjectsOptions): WinObjects & { api: NativeApi } {
+  const api = options.api ?? createNativeApi();
+  const clock = options.clock ?? systemClock;
+  return {
+    api,
+    desktopAttach: new DesktopAttach(api, { env: options.env, getScale: options.getScale }),
+    foregroundWatch: new ForegroundWatch(api, {
+      getScreenBounds: options.getPrimaryBounds,
+      getScale: options.getScale,
+      getOwnHwnd: options.getOwnHwnd,
+      clock,
+    }),
+    recreateThrottle: new RecreateThrottle({ now: () => clock.now() }),
+    winDiag: options.env.OMBRELAY_WIN_DEBUG === '1'
+      ? createDiagnostics({ env: options.env, api, logFile: join(options.userDataDir, DEBUG_LOG_FILE), now: () => clock.now() })
+      : undefined,
+  };
+}

@@ -1,0 +1,136 @@
+// The Windows icon reader against the simulated desktop with 200 icons, side by side with a
+// naive peer in one run: the peer allocates a remote buffer per message, asks every label,
+// and polls at a fixed 400 ms. Figures per reader: list-view messages and remote operations
+// per read, time per read in the simulation (median of the rounds), and how many reads a
+// still desktop costs in one minute.
+//
+//   node --import tsx bench/win-icon-reader.ts [--icons 200] [--reads 300] [--rounds 5]
+//
+// The aim for the reader: 1 + 2 × icons messages, one allocation per read, and the relaxed
+// pace (1500 ms) after 8 unchanged reads.
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { decodeUtf16z, readRect, type NativeApi } from '../app/src/main/win32/api.ts';
+import {
+  findListView,
+  LVIF_TEXT,
+  LVM_GETITEMCOUNT,
+  LVM_GETITEMRECT,
+  LVM_GETITEMTEXTW,
+  packLvitem,
+  TEXT_CHARS,
+  WinIconService,
+} from '../app/src/main/win32/icon-reader.ts';
+import { createFakeClock } from '../test/support/clock.ts';
+import { SimDesktop, simIcon } from '../test/support/win32-desktop.ts';
+
+const { values } = parseArgs({
+  options: {
+    icons: { type: 'string', default: '200' },
+    reads: { type: 'string', default: '300' },
+    rounds: { type: 'string', default: '5' },
+  },
+});
+const ICONS = Number(values.icons);
+const READS = Number(values.reads);
+const ROUNDS = Number(values.rounds);
+const STILL_MS = 60_000;
+
+const REMOTE_OPS = ['openProcess', 'closeHandle', 'allocRemote', 'freeRemote', 'writeRemote', 'readRemote'];
+
+function desktop(): SimDesktop {
+  const icons = Array.from({ length: ICONS }, (_, i) => simIcon(`Document ${i + 1}.docx`, 50 + 100 * Math.floor(i / 10), 60 + 100 * (i % 10)));
+  return new SimDesktop({ icons });
+}
+
+interface Reader {
+  read(): void;
+  /** Reads a still desktop costs in `ms` of simulated time. */
+  stillReads(ms: number): number;
+}
+
+function ours(sim: SimDesktop): Reader {
+  const clock = createFakeClock();
+  const service = new WinIconService(sim, { clock });
+  return {
+    read: () => void service.readOnce(),
+    stillReads(ms) {
+      let reads = 0;
+      service.on('status', () => (reads += 1));
+      service.start();
+      clock.advance(ms);
+      service.stop();
+      return reads;
+    },
+  };
+}
+
+// The peer: a buffer per message, every label, a fixed pace.
+function naive(sim: SimDesktop): Reader {
+  const api: NativeApi = sim;
+  const read = () => {
+    const lv = findListView(api);
+    const process = api.openProcess(api.getWindowThreadProcessId(lv));
+    try {
+      const count = api.sendTimeout(lv, LVM_GETITEMCOUNT, 0, 0).result;
+      const icons = [];
+      for (let i = 0; i < count; i++) {
+        const rectAt = api.allocRemote(process, 16);
+        api.writeRemote(process, rectAt, new Uint8Array(16));
+        api.sendTimeout(lv, LVM_GETITEMRECT, i, rectAt);
+        const rect = readRect(api.readRemote(process, rectAt, 16)!);
+        api.freeRemote(process, rectAt);
+        const itemAt = api.allocRemote(process, 56 + TEXT_CHARS * 2);
+        api.writeRemote(process, itemAt, packLvitem(LVIF_TEXT, i, itemAt + 56, TEXT_CHARS));
+        api.sendTimeout(lv, LVM_GETITEMTEXTW, i, itemAt);
+        const name = decodeUtf16z(api.readRemote(process, itemAt + 56, TEXT_CHARS * 2)!);
+        api.freeRemote(process, itemAt);
+        const p = api.clientToScreen(lv, (rect.left + rect.right) >> 1, (rect.top + rect.bottom) >> 1)!;
+        icons.push({ x: p.x, y: p.y, name });
+      }
+      icons.sort((a, b) => a.y - b.y || a.x - b.x);
+    } finally {
+      api.closeHandle(process);
+    }
+  };
+  return { read, stillReads: (ms) => Math.floor(ms / 400) + 1 };
+}
+
+const PEERS: Array<[name: string, make: (sim: SimDesktop) => Reader]> = [
+  ['WinIconService', ours],
+  ['naive peer', naive],
+];
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const times = new Map<string, number[]>(PEERS.map(([name]) => [name, []]));
+for (let round = 0; round < ROUNDS; round++) {
+  // Taking turns within each round, so that a busy machine weighs on both alike.
+  for (const [name, make] of PEERS) {
+    const sim = desktop();
+    const reader = make(sim);
+    reader.read();
+    const started = performance.now();
+    for (let i = 0; i < READS; i++) reader.read();
+    times.get(name)!.push(((performance.now() - started) * 1000) / READS);
+  }
+}
+
+console.log(`${ICONS} icons, ${READS} reads × ${ROUNDS} rounds on the simulated desktop`);
+console.log(['reader', 'messages/read', 'remote ops/read', 'allocations/read', 'µs/read', `reads in ${STILL_MS / 1000} s still`].join(' | '));
+for (const [name, make] of PEERS) {
+  const sim = desktop();
+  const reader = make(sim);
+  sim.resetStats();
+  reader.read();
+  const calls = { ...sim.stats.calls };
+  const messages = sim.stats.messages.length;
+  const remote = REMOTE_OPS.reduce((sum, op) => sum + (calls[op] ?? 0), 0);
+  const still = reader.stillReads(STILL_MS);
+  console.log([name, messages, remote, calls.allocRemote ?? 0, median(times.get(name)!).toFixed(1), still].join(' | '));
+  if (sim.liveAllocations !== 0 || sim.openHandles !== 0) console.log(`  ${name} left ${sim.liveAllocations} allocations and ${sim.openHandles} handles`);
+}
+console.log(`aim: ${1 + 2 * ICONS} messages and 1 allocation per read; still desktop: 9 reads at 400 ms, then one every 1500 ms`);

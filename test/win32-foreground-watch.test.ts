@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ForegroundWatch, type ForegroundWatchOptions } from '../app/src/main/win32/foreground-watch.ts';
+import { RecreateThrottle } from '../app/src/main/win32/recreate-throttle.ts';
+import { createFakeClock } from './support/clock.ts';
+import { SimDesktop } from './support/win32-desktop.ts';
+
+const WS_VISIBLE = 0x10000000;
+
+function setup(options: ForegroundWatchOptions = {}) {
+  const sim = new SimDesktop();
+  const clock = createFakeClock();
+  const own = sim.createOwnWindow();
+  const watch = new ForegroundWatch(sim, { clock, getOwnHwnd: () => own, ...options });
+  const events: boolean[] = [];
+  watch.on('pause', (paused) => events.push(paused));
+  return { sim, clock, own, watch, events };
+}
+
+describe('ForegroundWatch', () => {
+  describe('isFullscreen', () => {
+    const full = { left: 0, top: 0, right: 1920, bottom: 1080 };
+    const cases: Array<{ name: string; make: (sim: SimDesktop, own: number) => number; want: boolean }> = [
+      { name: 'a maximised ordinary window', make: (sim) => sim.addWindow({ className: 'Notepad', rect: { left: -8, top: -8, right: 1928, bottom: 1040 }, zoomed: true }), want: true },
+      { name: 'a borderless window exactly covering the display', make: (sim) => sim.addWindow({ className: 'Game', rect: full }), want: true },
+      { name: 'a window larger than the display', make: (sim) => sim.addWindow({ className: 'Game', rect: { left: -10, top: -10, right: 1930, bottom: 1090 } }), want: true },
+      { name: 'one pixel short on the left', make: (sim) => sim.addWindow({ className: 'Game', rect: { ...full, left: 1 } }), want: false },
+      { name: 'one pixel short at the top', make: (sim) => sim.addWindow({ className: 'Game', rect: { ...full, top: 1 } }), want: false },
+      { name: 'one pixel short on the right', make: (sim) => sim.addWindow({ className: 'Game', rect: { ...full, right: 1919 } }), want: false },
+      { name: 'one pixel short at the bottom', make: (sim) => sim.addWindow({ className: 'Game', rect: { ...full, bottom: 1079 } }), want: false },
+      { name: 'our own wallpaper window', make: (sim, own) => (sim.setWindowPos(own, 0, 0, 0, 1920, 1080, 0), own), want: false },
+      { name: 'the taskbar', make: (sim) => sim.taskbar, want: false },
+      { name: 'a secondary taskbar', make: (sim) => sim.addWindow({ className: 'Shell_SecondaryTrayWnd', rect: full, zoomed: true }), want: false },
+      { name: 'Progman', make: (sim) => sim.progman, want: false },
+      { name: 'a WorkerW', make: (sim) => sim.workerWs[0]!, want: false },
+      { name: 'a cloaked window', make: (sim) => sim.addWindow({ className: 'Game', rect: full, zoomed: true, cloaked: true }), want: false },
+      { name: 'an invisible window', make: (sim) => sim.addWindow({ className: 'Game', rect: full, zoomed: true, style: 0 }), want: false },
+      { name: 'no foreground window', make: () => 0, want: false },
+      { name: 'a destroyed window', make: (sim) => { const h = sim.addWindow({ className: 'Game', rect: full }); sim.destroyWindow(h); return h; }, want: false },
+    ];
+    for (const c of cases) {
+      it(`${c.name}: ${c.want ? 'full-screen' : 'not full-screen'}`, () => {
+        const { sim, own, watch } = setup();
+        assert.equal(watch.isFullscreen(c.make(sim, own)), c.want);
+      });
+    }
+
+    it('at scale 1.5 the window must cover the display in physical pixels', () => {
+      const { sim, watch } = setup({ getScreenBounds: () => ({ x: 0, y: 0, width: 1280, height: 720 }), getScale: () => 1.5 });
+      const covering = sim.addWindow({ className: 'Game', rect: { left: 0, top: 0, right: 1920, bottom: 1080 } });
+      const logical = sim.addWindow({ className: 'Game', rect: { left: 0, top: 0, right: 1280, bottom: 720 } });
+      const short = sim.addWindow({ className: 'Game', rect: { left: 0, top: 0, right: 1920, bottom: 1079 } });
+      assert.equal(watch.isFullscreen(covering), true);
+      assert.equal(watch.isFullscreen(logical), false);
+      assert.equal(watch.isFullscreen(short), false);
+    });
+
+    it('a scale of 0 counts as 1', () => {
+      const { sim, watch } = setup({ getScale: () => 0 });
+      assert.equal(watch.isFullscreen(sim.addWindow({ className: 'Game', rect: { left: 0, top: 0, right: 1920, bottom: 1080 } })), true);
+    });
+
+    it('a failed cloak query counts as not cloaked', () => {
+      const { sim, watch } = setup();
+      sim.faults.failCloakQuery = true;
+      assert.equal(watch.isFullscreen(sim.addWindow({ className: 'Game', zoomed: true, cloaked: true })), true);
+    });
+  });
+
+  it('reports only changes, one interval after the start', () => {
+    const { sim, clock, watch, events } = setup();
+    const game = sim.addWindow({ className: 'Game', zoomed: true });
+    const editor = sim.addWindow({ className: 'Editor', rect: { left: 100, top: 100, right: 900, bottom: 700 } });
+    sim.setForeground(game);
+    watch.start();
+    assert.deepEqual(events, []);
+    clock.advance(499);
+    assert.deepEqual(events, []);
+    clock.advance(1);
+    assert.deepEqual(events, [true]);
+    clock.advance(2000);
+    assert.deepEqual(events, [true]);
+    sim.setForeground(editor);
+    clock.advance(500);
+    assert.deepEqual(events, [true, false]);
+    watch.stop();
+    assert.equal(clock.pending, 0);
+  });
+
+  it('stopping while paused sends nothing; a restart reports a full-screen window again, a normal one not at all', () => {
+    const { sim, clock, watch, events } = setup();
+    const game = sim.addWindow({ className: 'Game', zoomed: true });
+    sim.setForeground(game);
+    watch.start();
+    clock.advance(500);
+    watch.stop();
+    assert.deepEqual(events, [true]);
+    watch.start();
+    clock.advance(500);
+    assert.deepEqual(events, [true, true]);
+    watch.stop();
+    sim.setForeground(sim.addWindow({ className: 'Editor' }));
+    watch.start();
+    clock.advance(1500);
+    assert.deepEqual(events, [true, true]);
+    watch.stop();
+  });
+
+  it('starting twice keeps one timer', () => {
+    const { clock, watch } = setup();
+    watch.start();
+    watch.start();
+    assert.equal(clock.pending, 1);
+    watch.stop();
+  });
+
+  it('an exception inside a tick counts as not full-screen', () => {
+    const { sim, clock, watch, events } = setup();
+    sim.setForeground(sim.addWindow({ className: 'Game', zoomed: true }));
+    watch.start();
+    clock.advance(500);
+    sim.getForegroundWindow = () => {
+      throw new Error('gone');
+    };
+    clock.advance(500);
+    assert.deepEqual(events, [true, false]);
+    watch.stop();
+  });
+
+  it('an invisible parent hides its child', () => {
+    const { sim, watch } = setup();
+    const parent = sim.addWindow({ className: 'Host', style: 0 });
+    const child = sim.addWindow({ className: 'Game', parent, style: WS_VISIBLE, zoomed: true });
+    assert.equal(watch.isFullscreen(child), false);
+  });
+});
+
+describe('RecreateThrottle', () => {
+  it('allows five attempts within 60 s and refuses the sixth without recording it', () => {
+    let now = 1_000_000;
+    const throttle = new RecreateThrottle({ now: () => now });
+    for (let i = 0; i < 5; i++) {
+      assert.equal(throttle.attempt(), true, `attempt ${i + 1}`);
+      now += 1000;
+    }
+    assert.equal(throttle.attempt(), false);
+    assert.equal(throttle.stamps.length, 5);
+  });
+
+  it('an attempt exactly 60000 ms old no longer counts', () => {
+    let now = 0;
+    const throttle = new RecreateThrottle({ now: () => now });
+    throttle.attempt();
+    now = 10_000;
+    for (let i = 0; i < 4; i++) throttle.attempt();
+    now = 59_999;
+    assert.equal(throttle.attempt(), false);
+    now = 60_000;
+    assert.equal(throttle.attempt(), true);
+    assert.equal(throttle.attempt(), false);
+  });
+
+  it('reset forgets every attempt', () => {
+    const throttle = new RecreateThrottle({ now: () => 5 });
+    for (let i = 0; i < 5; i++) throttle.attempt();
+    throttle.reset();
+    assert.equal(throttle.attempt(), true);
+  });
+});
