@@ -26,7 +26,7 @@ export interface PageCall {
 }
 
 export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
-  Partial<Pick<HostDeps, 'iconService' | 'desktop' | 'displayHooks'>> & {
+  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'displayHooks'>> & {
     env?: Env;
     platform?: NodeJS.Platform;
     argv?: string[];
@@ -63,7 +63,7 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
     logger,
     clock,
     iconService: options.iconService,
-    desktop: options.desktop,
+    windowsObjects: options.windowsObjects,
     displayHooks: options.displayHooks,
     catalogTiming: { timeoutMs: 5000, retryDelayMs: 0 },
   });

@@ -1,9 +1,11 @@
-// The process entry: picks the shell for this platform and starts the host. Everything else
-// is composed in createHost.
+// The process entry: picks the shell for this platform, runs the platform's own part of the
+// process start and starts the host. Everything else is composed in createHost.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemClock } from './clock.ts';
 import { createHost } from './host/index.ts';
+import { startPlatform } from './platform-start.ts';
 import type { Shell } from './shell/types.ts';
 
 // This file runs as app/src/main/index.ts from source and as app/dist/main/index.js bundled;
@@ -24,8 +26,15 @@ async function createShell(): Promise<Shell> {
 }
 
 const shell = await createShell();
-const host = createHost({ shell, platform: process.platform, env: process.env, argv: process.argv });
-host.startProcess();
+const host = createHost({
+  shell,
+  platform: process.platform,
+  env: process.env,
+  argv: process.argv,
+  startPlatform: (ownWindowHandle) =>
+    startPlatform({ shell, platform: process.platform, env: process.env, clock: systemClock, ownWindowHandle }),
+});
+await host.startProcess();
 if (process.platform === 'linux') {
   process.once('SIGINT', () => host.quitApp());
   process.once('SIGTERM', () => host.quitApp());

@@ -12,17 +12,16 @@ export interface IconRunner {
 
 export function createIconRunner(ctx: HostContext): IconRunner {
   const { vars } = ctx;
-  const service = ctx.iconService;
   return {
     startActiveService() {
-      service?.stop();
-      if (vars.state.iconOverlay && !vars.axFallback) service?.start();
+      ctx.iconService?.stop();
+      if (vars.state.iconOverlay && !vars.axFallback) ctx.iconService?.start();
     },
     stopAllServices() {
-      service?.stop();
+      ctx.iconService?.stop();
     },
     forceRefreshIcons() {
-      service?.forceRefresh();
+      ctx.iconService?.forceRefresh();
     },
   };
 }

@@ -20,9 +20,12 @@ import { createIconRunner, type IconRunner } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
 import { createCommandSurface, STARTUP_ARG, type CommandSurface } from './command-surface.ts';
 import { createOverlay, type Overlay } from './overlay.ts';
-import { createHostState, effectOn, type HostState } from './state.ts';
+import { createHostState, currentSlug, effectOn, liveWindow, type HostState } from './state.ts';
 import { createThemeActions, type ThemeActions } from './theme-actions.ts';
 import { createWallpaper, type Wallpaper } from './wallpaper.ts';
+import { createWinGuard, type WinGuard, type WinObjects } from './win-guard.ts';
+import type { TimedReader } from '../win32/diagnostics.ts';
+import type { PlatformParts } from '../platform-start.ts';
 
 export type { Env, HostState };
 
@@ -35,10 +38,15 @@ export interface HostDeps {
   logger?: Logger;
   /** Timers and the time; the system's by default. */
   clock?: Clock;
-  /** The icon reader of this platform, created at process start; none where there is no reader. */
+  /**
+   * The platform's part of the process start (the Windows probe gate, the icon reader, the
+   * Windows objects), after the legacy migration; undefined when the probe ran instead. Given
+   * the attached wallpaper window's handle.
+   */
+  startPlatform?: (ownWindowHandle: () => number) => Promise<PlatformParts | undefined>;
+  /** Or the parts themselves, made beforehand (tests). */
   iconService?: IconService;
-  /** The Windows desktop layer; nothing elsewhere. */
-  desktop?: DesktopLayer & { shutdown(): void };
+  windowsObjects?: WinObjects;
   /** What the platform adds to the display reaction. */
   displayHooks?: DisplayHooks;
   /** Lower network waits for tests. */
@@ -50,8 +58,11 @@ export interface HostDeps {
 export interface Host {
   readonly vars: HostState;
   log(...parts: unknown[]): void;
-  /** The process start: engine switches, legacy migration, settings, the single-instance rule. */
-  startProcess(): void;
+  /**
+   * The process start: engine switches, legacy migration, the platform's part, settings, the
+   * single-instance rule. Settles once the rule has run (or the Windows probe ended the process).
+   */
+  startProcess(): Promise<void>;
   migrateLegacyUserData(): void;
   /** The start-up sequence; runs once the shell is ready. */
   bootstrap(): Promise<void>;
@@ -69,6 +80,7 @@ export interface Host {
   readonly surface: CommandSurface;
   readonly panel: PanelWindow;
   readonly tray: TrayMenu;
+  readonly winGuard: WinGuard;
   /** The exit sequence: every step guarded, then the process ends with code 0. */
   quitApp(): void;
   /** Starts a new instance once this one has ended, then quits. */
@@ -76,15 +88,13 @@ export interface Host {
 }
 
 export const SINGLETON_LOCK_FILE = 'SingletonLock';
+
+function isTimedReader(service: object): service is TimedReader {
+  return typeof (service as Partial<TimedReader>).readOnce === 'function';
+}
 /** The quiet update check repeats this often. */
 export const UPDATE_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const DEMO_UPDATE_DELAY_MS = 2000;
-
-const NO_DESKTOP_LAYER: DesktopLayer & { shutdown(): void } = {
-  attachDesktop: () => {},
-  stopWinGuard: () => {},
-  shutdown: () => {},
-};
 
 export function createHost(deps: HostDeps): Host {
   const { shell } = deps;
@@ -116,9 +126,15 @@ export function createHost(deps: HostDeps): Host {
     ...(deps.catalogTiming?.retryDelayMs !== undefined ? { retryDelayMs: deps.catalogTiming.retryDelayMs } : {}),
   });
   const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now() });
-  const desktop = deps.desktop ?? NO_DESKTOP_LAYER;
+  // The guard does nothing without the Windows objects; every platform has one.
+  let guard!: WinGuard;
+  const desktop: DesktopLayer = {
+    attachDesktop: () => guard.attachDesktop(vars.win),
+    stopWinGuard: () => guard.stopWinGuard(),
+  };
 
   const vars = createHostState();
+  let platform: PlatformParts = {};
   let markStarted!: () => void;
   const started = new Promise<void>((resolve) => {
     markStarted = resolve;
@@ -146,14 +162,21 @@ export function createHost(deps: HostDeps): Host {
     source,
     client,
     installer,
-    iconService: deps.iconService,
+    get iconService() {
+      return platform.iconService;
+    },
     ui,
     desktop,
   };
   const wallpaper = createWallpaper(ctx);
   const icons = createIconRunner(ctx);
   const actions = createThemeActions(ctx, wallpaper, icons);
-  const displayPower = createDisplayPower(ctx, wallpaper, icons, actions, deps.displayHooks);
+  const displayPower = createDisplayPower(ctx, wallpaper, icons, actions, {
+    onDisplayChanged: (bounds) => {
+      deps.displayHooks?.onDisplayChanged?.(bounds);
+      guard.resizeDesktop(bounds);
+    },
+  });
   const panel = createPanelWindow({
     windows: shell.windows,
     system: shell.system,
@@ -183,8 +206,36 @@ export function createHost(deps: HostDeps): Host {
     relaunch: () => relaunch(),
   });
   surface = commands;
+  const makeGuard = (objects: WinObjects | undefined) => createWinGuard(
+    {
+      log,
+      clock,
+      getPrimaryBounds: () => shell.screen.getPrimaryDisplay().bounds,
+      getWallpaperWindow: () => liveWindow(vars),
+      createWallpaperWindow: () => wallpaper.createWindow(),
+      reloadCurrentTheme: () => {
+        const slug = currentSlug(vars);
+        return slug === '' ? undefined : wallpaper.loadTheme(slug);
+      },
+      switchEffectOff: () => {
+        vars.state = ctx.saveState({ effectEnabled: false });
+        wallpaper.applyVisible();
+      },
+      stopIconService: () => icons.stopAllServices(),
+      menuLanguage: () => commands.lang(),
+      setNotice: (text) => {
+        vars.notice = text;
+      },
+      refreshTrayAndPanel: () => {
+        ui.refreshTray();
+        ui.pushPanelSnapshot();
+      },
+    },
+    objects,
+  );
+  guard = makeGuard(undefined);
 
-  function startProcess(): void {
+  function startProcess(): Promise<void> {
     // The wallpaper window is nearly always covered; without this the engine stops producing
     // its frames. Power is saved by pausing the page instead.
     shell.app.appendEngineSwitch('disable-features', 'CalculateNativeWinOcclusion');
@@ -193,8 +244,23 @@ export function createHost(deps: HostDeps): Host {
     shell.app.appendEngineSwitch('ignore-gpu-blocklist');
 
     runLegacyMigration();
-    vars.state = settings.load();
-    applySingleInstanceRule();
+    const finish = (parts: PlatformParts) => {
+      platform = parts;
+      guard = makeGuard(parts.windowsObjects);
+      vars.state = settings.load();
+      applySingleInstanceRule();
+    };
+    if (!deps.startPlatform) {
+      finish({
+        ...(deps.iconService ? { iconService: deps.iconService } : {}),
+        ...(deps.windowsObjects ? { windowsObjects: deps.windowsObjects } : {}),
+      });
+      return Promise.resolve();
+    }
+    return deps.startPlatform(() => guard.state.winHwnd).then((parts) => {
+      // The Windows probe ran: it ends the process itself.
+      if (parts) finish(parts);
+    });
   }
 
   function runLegacyMigration(): void {
@@ -294,6 +360,8 @@ export function createHost(deps: HostDeps): Host {
     if (service) {
       const { width, height } = shell.screen.getPrimaryDisplay().bounds;
       service.setScreenSize(width, height);
+      // Windows, with the debug logger on: every read's duration and status in its log.
+      if (isTimedReader(service)) platform.windowsObjects?.winDiag?.wrapReader(service);
       service.on('icons', (list, arrangement) => {
         vars.lastIcons = list;
         log(`增强：${list.length} 个图标（${arrangement}）`);
@@ -307,6 +375,10 @@ export function createHost(deps: HostDeps): Host {
     // 21, 22.
     shell.screen.onDisplayMetricsChanged(() => displayPower.onDisplayMetricsChanged());
     shell.power.onPowerEvent((event) => displayPower.onPowerEvent(event));
+    platform.windowsObjects?.foregroundWatch.on('pause', (paused) => {
+      if (paused) displayPower.sleep('fullscreen');
+      else displayPower.wake('fullscreen');
+    });
     // 23. Last: everything above is in place while this waits for installs, network and pages.
     try {
       await displayPower.restoreLastTheme();
@@ -339,10 +411,8 @@ export function createHost(deps: HostDeps): Host {
   // with the process alive.
   function quitApp(code = 0): void {
     const steps: Array<[label: string, step: () => unknown]> = [
-      ['脱离桌面层出错', () => {
-        desktop.stopWinGuard();
-        desktop.shutdown();
-      }],
+      // Logs its own failure; the desktop is repainted so no black area is left on it.
+      ['脱离桌面层出错', () => guard.detachDesktop()],
       ['停止服务出错', () => icons.stopAllServices()],
       // The socket closes at once; the drain that follows is not waited for.
       ['停止回环服务出错', () => vars.server?.stop()],
@@ -380,6 +450,9 @@ export function createHost(deps: HostDeps): Host {
     surface: commands,
     panel,
     tray,
+    get winGuard() {
+      return guard;
+    },
     quitApp: () => quitApp(),
     relaunch,
   };

@@ -42,6 +42,8 @@ export interface MemoryShellOptions {
   /** Decides how a load ends: undefined to finish, a failure to fail; may wait. */
   loadOutcome?: (url: string) => undefined | LoadFailure | Promise<undefined | LoadFailure>;
   darkColors?: boolean;
+  /** The native handle of each new window; 8 bytes derived from its id by default. */
+  nativeHandle?: (windowId: number) => Buffer;
   /** The button every message box answers with; 0 by default. */
   messageBoxAnswer?: number;
   /** Whether the login item is registered at start. */
@@ -187,6 +189,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       if (destroyed) throw new Error('Object has been destroyed');
     };
 
+    const nativeHandle = options.nativeHandle?.(id) ?? Buffer.alloc(8);
     const window: MemoryWindow = {
       id,
       options: windowOptions,
@@ -313,6 +316,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
         return vm.runInContext(code, context, { timeout: 1000 });
       },
       getNativeWindowHandle: () => {
+        if (options.nativeHandle) return nativeHandle;
         const handle = Buffer.alloc(8);
         handle.writeBigUInt64LE(BigInt(0x10000 + id));
         return handle;

@@ -1,0 +1,25 @@
+// The icon reader of the running platform. Each platform's module is loaded inside its own
+// branch only: on macOS nothing of the Windows system layer is ever resolved, and the other way
+// round.
+import type { Clock } from './clock.ts';
+import type { IconService } from './icon-service.ts';
+import type { NativeApi } from './win32/api.ts';
+
+export interface IconServiceOptions {
+  platform: NodeJS.Platform;
+  clock: Clock;
+  /** Windows: the primary display's scale factor, asked at every read. */
+  getScale: () => number;
+  /** Windows: the system layer the reader calls; the process's own one by default. */
+  api?: NativeApi;
+}
+
+/** The macOS accessibility reader or the Windows list-view reader; none elsewhere. */
+export async function createIconService(options: IconServiceOptions): Promise<IconService | undefined> {
+  if (options.platform === 'win32') {
+    const { WinIconService } = await import('./win32/icon-reader.ts');
+    const api = options.api ?? (await import('./win32/api.ts')).createNativeApi();
+    return new WinIconService(api, { getScale: options.getScale, clock: options.clock });
+  }
+  return undefined;
+}

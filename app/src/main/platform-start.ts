@@ -1,0 +1,76 @@
+// The platform's own part of the process start, before the host is made: on Windows the
+// start-up probe gate, then the icon reader and the desktop-layer objects over one system
+// layer; on macOS the icon reader. Each platform's modules are loaded in its own branch only.
+import os from 'node:os';
+import type { Clock } from './clock.ts';
+import type { Env } from './host/context.ts';
+import type { WinObjects } from './host/win-guard.ts';
+import type { IconService } from './icon-service.ts';
+import { createIconService } from './icon-service-factory.ts';
+import type { Shell } from './shell/types.ts';
+
+export interface PlatformParts {
+  iconService?: IconService;
+  windowsObjects?: WinObjects;
+}
+
+export interface PlatformStartOptions {
+  shell: Shell;
+  platform: NodeJS.Platform;
+  env: Env;
+  clock: Clock;
+  /** The attached wallpaper window's handle, which the foreground watch ignores. */
+  ownWindowHandle: () => number;
+}
+
+/** The platform's parts; undefined when the Windows probe ran instead (the process is ending). */
+export async function startPlatform(options: PlatformStartOptions): Promise<PlatformParts | undefined> {
+  const { shell, platform, env, clock } = options;
+  // Both are asked at every use, long after the shell is ready.
+  const scale = () => shell.screen.getPrimaryDisplay().scaleFactor;
+  if (platform === 'win32') {
+    const probe = await import('./win32/probe.ts');
+    // Before anything loads the system libraries: a library that fails to load must not stop
+    // the probe that is to find out why.
+    if (probe.shouldRunProbe(platform, env)) {
+      await probe.run({
+        ...probe.nodeProbeIo,
+        env,
+        platform,
+        arch: process.arch,
+        versions: process.versions,
+        osRelease: () => os.release(),
+        cwd: () => process.cwd(),
+        now: () => clock.now(),
+        app: {
+          getUserDataPath: () => shell.app.getPath('userData'),
+          isPackaged: shell.app.isPackaged(),
+          resourcesPath: shell.app.getResourcesPath(),
+          execPath: process.execPath,
+          exit: (code) => shell.app.exit(code),
+        },
+        showMessageBox: async (box) => {
+          await shell.app.whenReady();
+          return shell.dialogs.showMessageBox(box);
+        },
+      });
+      return undefined;
+    }
+    const { createNativeApi } = await import('./win32/api.ts');
+    const { createWindowsObjects } = await import('./win32/objects.ts');
+    const api = createNativeApi();
+    const iconService = await createIconService({ platform, clock, getScale: scale, api });
+    const windowsObjects = createWindowsObjects({
+      api,
+      env,
+      userDataDir: shell.app.getPath('userData'),
+      getPrimaryBounds: () => shell.screen.getPrimaryDisplay().bounds,
+      getScale: scale,
+      getOwnHwnd: options.ownWindowHandle,
+      clock,
+    });
+    return { ...(iconService ? { iconService } : {}), windowsObjects };
+  }
+  const iconService = await createIconService({ platform, clock, getScale: scale });
+  return iconService ? { iconService } : {};
+}

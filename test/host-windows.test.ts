@@ -1,0 +1,69 @@
+// The host's Windows paths on the simulated desktop: the wallpaper window goes into the desktop
+// layer when a theme is shown, leaves it at exit, follows the display and pauses for
+// full-screen applications.
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+import { createWindowsObjects } from '../app/src/main/win32/objects.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
+import { createFakeClock } from './support/clock.ts';
+import { startHost, wallpaperWindow } from './support/host.ts';
+import { tempDir } from './support/temp.ts';
+import { SimDesktop } from './support/win32-desktop.ts';
+
+const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
+
+async function windowsHost(t: TestContext) {
+  const sim = new SimDesktop();
+  const hwnds: number[] = [];
+  const guard: { state?: { winHwnd: number } } = {};
+  const objects = createWindowsObjects({
+    api: sim,
+    env: {},
+    userDataDir: tempDir(t),
+    getPrimaryBounds: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    getScale: () => 1,
+    getOwnHwnd: () => guard.state?.winHwnd ?? 0,
+    clock: createFakeClock(),
+  });
+  const test = await startHost(t, {
+    env: OFFLINE,
+    platform: 'win32',
+    windowsObjects: objects,
+    settings: { currentTheme: { id: 2, sha256: '' } },
+    nativeHandle: () => {
+      const hwnd = sim.createOwnWindow();
+      hwnds.push(hwnd);
+      return sim.handleBuffer(hwnd);
+    },
+  });
+  guard.state = test.host.winGuard.state;
+  return { ...test, sim, objects, wallpaperHwnd: hwnds[0]! };
+}
+
+describe('the Windows desktop layer', () => {
+  it('attaches the shown wallpaper window, stops guarding when the effect goes off, and detaches at exit', async (t) => {
+    const { host, sim, logger, clock, wallpaperHwnd, shell } = await windowsHost(t);
+    assert.equal(wallpaperWindow(shell).isVisible(), true);
+    assert.equal(host.winGuard.state.winAttached, true);
+    assert.equal(host.winGuard.state.winHwnd, wallpaperHwnd);
+    assert.ok(logger.lines.some((line) => line.startsWith('Quellory | 桌面层挂载完成: mode=')));
+    assert.equal(sim.info(wallpaperHwnd)!.parent, sim.progman, 'behind the icons, in the desktop layer');
+    const guarded = clock.pending;
+    host.overlay.toggleEffect();
+    assert.ok(clock.pending < guarded, 'the guard timer is stopped with the window hidden');
+    host.quitApp();
+    assert.equal(shell.exitCode, 0);
+    assert.equal(sim.info(wallpaperHwnd)!.parent, 0, 'no black area is left on the desktop');
+    assert.ok(sim.stats.redraws.some((redraw) => redraw.h === sim.progman));
+  });
+
+  it('sleeps while a full-screen application is in front and wakes when it goes', async (t) => {
+    const { objects, logger } = await windowsHost(t);
+    objects.foregroundWatch.emit('pause', true);
+    objects.foregroundWatch.emit('pause', false);
+    assert.deepEqual(logger.lines.filter((line) => /锁屏|唤醒/.test(line)), [
+      'Quellory | 锁屏/休眠(fullscreen)：暂停渲染与图标轮询',
+      'Quellory | 唤醒(fullscreen)：恢复渲染与图标轮询',
+    ]);
+  });
+});
