@@ -27,6 +27,11 @@ export function writeFilesWhole(files: readonly OutputFile[]): void {
       staged.push([temporary, file.path]);
       writeNew(temporary, file.data, file.mode);
     }
+    // rename(2) cannot put a file over a folder; found now, before the first rename, it leaves
+    // every output as it was.
+    for (const [, path] of staged) {
+      if (fs.statSync(path, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`a folder is in the way of ${path}; move it away`);
+    }
     for (const [temporary, path] of staged) fs.renameSync(temporary, path);
   } catch (error) {
     for (const [temporary] of staged) fs.rmSync(temporary, { force: true });

@@ -160,6 +160,10 @@ online limits before <dir>/catalog.json is written; with --key the detached sign
       const docBaseUrl = Array.isArray(raw) ? undefined : (raw as { baseUrl?: unknown }).baseUrl;
       const baseUrl = optionalString(values, 'base-url') ?? (typeof docBaseUrl === 'string' ? docBaseUrl : undefined);
       const keyFile = optionalString(values, 'key');
+      // The --out folder is what gets uploaded: a key inside it would be published with it.
+      if (keyFile !== undefined && isInside(resolve(outDir), resolve(keyFile))) {
+        throw new UsageError(`the private key ${keyFile} is inside ${outDir}, the folder that is published; move the key out of it`);
+      }
       const privateKey = keyFile === undefined ? undefined : readPrivateKey(keyFile);
       const result = buildCatalog({
         themes,
