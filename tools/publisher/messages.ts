@@ -71,5 +71,3 @@ export function describeZipError(error: ZipError): string {
   }
   return `refused by the extractor (${error.message})`;
 }
-
-export { CatalogError, ZipError };
