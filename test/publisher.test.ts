@@ -59,6 +59,8 @@ describe('the publisher tool', () => {
     assert.equal(packed.code, 0, packed.stderr);
     assert.match(packed.stdout, /^theme\.zip {2}[0-9a-f]{64} {2}\d+$/m);
 
+    // The site serves the cover the entry names; a catalog naming a missing one is refused.
+    fs.writeFileSync(join(site, 'themes', 'aurel', 'cover.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
     const entries = join(work, 'entries.json');
     fs.writeFileSync(entries, JSON.stringify([{ id: 1200, name: '金砂', nameEn: 'Aurel', url: 'themes/aurel/theme.zip', cover: 'themes/aurel/cover.jpg', preview: '' }]));
     const catalog = run(['catalog', '--entries', entries, '--assets', site, '--out', site, '--key', key]);

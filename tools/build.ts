@@ -15,8 +15,10 @@ export const BUILTIN_ROOT = join(QUELLORY, 'themes');
 export const SAMPLE_SITE = join(QUELLORY, 'sample-site');
 const GENERATED = new Set([BUILTIN_ROOT, SAMPLE_SITE]);
 const STAMP = '.inputs';
-// What the generated roots are made of, besides the theme sources.
-const BUILD_INPUTS = ['tools/theme-build.ts', 'tools/publisher/pack.ts', 'tools/publisher/site.ts', 'tools/publisher/catalog.ts', 'package-lock.json'];
+// What the generated roots are made of, besides the theme sources: the build, the publisher's
+// packing and catalog code (all of tools/publisher) and the pinned dependencies.
+const BUILD_INPUTS = ['tools/theme-build.ts', 'tools/lib/json-file.ts', 'package-lock.json'];
+const BUILD_INPUT_DIRS = ['tools/publisher'];
 
 /** Generates the built-in root and the sample site; does nothing when their inputs did not change. */
 export async function buildGenerated(): Promise<void> {
@@ -29,7 +31,11 @@ export async function buildGenerated(): Promise<void> {
 
 function inputsFingerprint(): string {
   const hash = createHash('sha256');
-  const files = [...listFiles(QUELLORY), ...BUILD_INPUTS.map((file) => join(root, file))];
+  const files = [
+    ...listFiles(QUELLORY),
+    ...BUILD_INPUTS.map((file) => join(root, file)),
+    ...BUILD_INPUT_DIRS.flatMap((dir) => listFiles(join(root, dir))),
+  ];
   for (const file of files) {
     hash.update(relative(root, file).split('\\').join('/'));
     hash.update('\0');

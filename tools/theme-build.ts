@@ -4,7 +4,7 @@
 // sorted order, text assets get LF line ends whatever the checkout did to them, and the bundle
 // carries no source map, no paths and no legal comments. The package hash in the catalogs is
 // taken over this output, so it must not depend on the machine that built it.
-import { build } from 'esbuild';
+import { build, type BuildFailure } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { isMain } from './lib/is-main.ts';
@@ -42,7 +42,7 @@ export async function buildThemeFolder(
   }
 
   const assets = listFiles(pageDir);
-  if (assets.includes(THEME_SCRIPT)) throw new Error(`theme/${THEME_SCRIPT} would be overwritten by the bundle`);
+  if (assets.includes(THEME_SCRIPT)) throw new Error(`theme/${THEME_SCRIPT} would be overwritten by the script built from src/main.ts; rename or remove it`);
   const entry = join(source, 'src', 'main.ts');
   const script = existsSync(entry) ? await bundle(entry, variant) : null;
 
@@ -77,10 +77,23 @@ async function bundle(entry: string, variant: string): Promise<Uint8Array> {
     write: false,
     logLevel: 'silent',
     define: { THEME_VARIANT: JSON.stringify(variant) },
+  }).catch((error: unknown) => {
+    throw new Error(describeBuildFailure(error), { cause: error });
   });
   const file = result.outputFiles[0];
   if (!file) throw new Error(`esbuild produced no output for ${entry}`);
   return file.contents;
+}
+
+// esbuild's own message is a headline ("Build failed with 1 error:") over the details; the
+// author needs the first error's place and text on one line.
+function describeBuildFailure(error: unknown): string {
+  const errors = (error as Partial<BuildFailure> | null)?.errors;
+  const first = Array.isArray(errors) ? errors[0] : undefined;
+  if (!first) return `the theme script does not build: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+  const where = first.location ? `${first.location.file}:${first.location.line}:${first.location.column + 1}: ` : '';
+  const more = errors!.length > 1 ? ` (and ${errors!.length - 1} more)` : '';
+  return `${where}${first.text}${more}; fix the theme script and build again`;
 }
 
 /** Files under dir (relative, "/"-separated, sorted), leaving out dot files and TypeScript. */
