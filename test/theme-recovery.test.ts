@@ -206,6 +206,24 @@ describe('recoverThemeLibrary', () => {
     assert.ok(fs.readdirSync(join(lib.dir, 'theme-catalog')).some((name) => name.startsWith('store.json.corrupt-')));
   });
 
+  it('leaves .trash alone while the store cannot be read', async (t) => {
+    const lib = library(t);
+    await lib.install(entry(1, 'pellimar', V1), V1);
+    fs.mkdirSync(join(lib.root, '.trash'));
+    fs.renameSync(join(lib.root, 'pellimar'), join(lib.root, '.trash', 'pellimar-1700000009000'));
+    const file = join(lib.dir, 'theme-catalog', 'store.json');
+    const saved = fs.readFileSync(file);
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    lib.recover();
+    assert.deepEqual(fs.readdirSync(join(lib.root, '.trash')), ['pellimar-1700000009000']);
+
+    fs.rmdirSync(file);
+    fs.writeFileSync(file, saved);
+    assert.deepEqual(lib.recover().restored, ['pellimar']);
+    assert.deepEqual(lib.seen().map((s) => s.page), ['<p>v1</p>']);
+  });
+
   it('removes the temporary files of a killed store write, and does nothing without a theme root', (t) => {
     const lib = library(t);
     fs.mkdirSync(join(lib.dir, 'theme-catalog'));

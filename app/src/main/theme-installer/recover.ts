@@ -7,7 +7,8 @@
 //   - a theme recorded as installed whose directory is only in .trash is put back;
 //   - a marked copy of a theme that is recorded in another directory is removed;
 //   - the rest of .trash goes, and the store's stale temporary files.
-// It never touches a directory without a marker, nor one recorded for another theme.
+// It never touches a directory without a marker, nor one recorded for another theme, and leaves
+// .trash alone while the store cannot be read.
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { isRegularFile, removeQuietly } from '../fs/files.ts';
@@ -77,6 +78,9 @@ export function recoverThemeLibrary(options: RecoveryOptions): RecoveryReport {
   }
 
   for (const name of listNames(userRoot)) reconcile(name);
+  // Without a ledger to read there is no telling which copy in .trash a record still needs:
+  // leave them all for a start that can read it.
+  if (store.loadStore() === undefined) return report;
 
   const trashed = listNames(trash).flatMap((entryName) => {
     const parsed = parseTrashName(entryName);
