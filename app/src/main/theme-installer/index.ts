@@ -75,11 +75,17 @@ export interface DownloadOptions {
 }
 
 export interface ThemeInstaller {
-  /** Installs or replaces the entry's theme; answers its directory. */
+  /**
+   * Installs or replaces the entry's theme; answers its directory once it is recorded. Raises
+   * CatalogError "bad-payload" for an entry the store would refuse, before anything changes.
+   */
   install(entry: ThemeEntry, options?: InstallOptions): Promise<string>;
   /** Installs a built-in theme from its local bundle; answers its directory. */
   installFromBundle(entry: ThemeEntry, bundleZipPath: string, options?: Pick<InstallOptions, 'onProgress'>): Promise<string>;
-  /** Removes a theme's directory and its record; true when a directory was removed. */
+  /**
+   * Removes a theme's directory and its record; true when a directory was removed. A record that
+   * cannot be cleared puts the directory back and raises InstallError "record-failed".
+   */
   uninstall(id: number | string): boolean;
   findUpdate(entries: readonly ThemeEntry[], themeId: number | string): ThemeUpdate | undefined;
   findAllUpdates(entries: readonly ThemeEntry[]): ThemeUpdate[];
