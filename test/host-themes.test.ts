@@ -61,6 +61,21 @@ describe('a first start', () => {
   });
 });
 
+describe('a later start', () => {
+  it('settles what a killed install left before listing: a theme only in .trash comes back', async (t) => {
+    const appData = tempDir(t);
+    const first = await startHost(t, { env: OFFLINE, appData });
+    first.host.quitApp();
+    const themes = join(first.userData, 'themes');
+    fs.mkdirSync(join(themes, '.trash'), { recursive: true });
+    fs.renameSync(join(themes, 'torvessa'), join(themes, '.trash', 'torvessa-1'));
+    fs.mkdirSync(join(themes, '.staging', 'torvessa-2'), { recursive: true });
+    const { host } = await startHost(t, { env: OFFLINE, appData });
+    assert.deepEqual(host.vars.themes.map((theme) => theme.slug), ['pellimar', 'torvessa']);
+    assert.equal(fs.existsSync(join(themes, '.staging')), false);
+  });
+});
+
 describe('checking for updates', () => {
   const cases: Array<[string, (entries: SiteEntry[]) => SiteEntry[], string]> = [
     [

@@ -9,7 +9,7 @@ import { consoleLogger, errorMessage, type Logger } from '../log.ts';
 import { createSettingsStore, type SettingsRecord } from '../settings.ts';
 import type { Shell } from '../shell/types.ts';
 import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../theme-catalog/index.ts';
-import { createThemeInstaller } from '../theme-installer/index.ts';
+import { createThemeInstaller, recoverThemeLibrary } from '../theme-installer/index.ts';
 import { createThemeManager, type InstalledTheme } from '../theme-manager.ts';
 import { createThemeRegistry } from '../theme-registry.ts';
 import { createTrayMenu, type TrayMenu } from '../menu.ts';
@@ -123,6 +123,7 @@ export function createHost(deps: HostDeps): Host {
     source,
     store: themeStore,
     logger,
+    clock,
     ...(deps.catalogTiming?.retryDelayMs !== undefined ? { retryDelayMs: deps.catalogTiming.retryDelayMs } : {}),
   });
   const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now() });
@@ -244,6 +245,8 @@ export function createHost(deps: HostDeps): Host {
     shell.app.appendEngineSwitch('ignore-gpu-blocklist');
 
     runLegacyMigration();
+    // A save killed half-way leaves its temporary file; the settings file itself is whole.
+    settings.removeLeftovers();
     const finish = (parts: PlatformParts) => {
       platform = parts;
       guard = makeGuard(parts.windowsObjects);
@@ -315,6 +318,9 @@ export function createHost(deps: HostDeps): Host {
   }
 
   async function bootstrap(): Promise<void> {
+    // Before anything reads the ledger: an install or save killed half-way is settled, so the
+    // ledger and the theme directories agree again.
+    recoverThemeLibrary({ userRoot: manager.resolveUserRoot(), store: themeStore, logger });
     // 1. The built-in catalog first, so that every later step finds an entry (id, names, media)
     //    for each built-in theme, also on a first start without network.
     const builtinRoot = manager.resolveBuiltinRoot();
