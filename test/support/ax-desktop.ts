@@ -25,6 +25,8 @@ export interface SimDesktop {
   apps?: readonly string[];
   /** Whether this process is a trusted accessibility client; true unless given. */
   trusted?: boolean;
+  /** Read once and kept by the helper, for benchmarks of the walk alone. */
+  frozen?: boolean;
   /** The children of Finder's application element. */
   elements: readonly SimElement[];
 }
@@ -56,6 +58,7 @@ export function formatDesktop(desktop: SimDesktop): string {
   const lines = ['ax-sim 1'];
   for (const app of desktop.apps ?? ['com.apple.dock', FINDER]) lines.push(`app\t${app}`);
   lines.push(`trusted\t${desktop.trusted === false ? 0 : 1}`);
+  if (desktop.frozen) lines.push('frozen\t1');
   const walk = (elements: readonly SimElement[], depth: number) => {
     for (const element of elements) {
       const title = element.title === undefined ? '-' : hex(element.title);

@@ -140,7 +140,8 @@ static int holds_icons(const char *role) {
          strcmp(role, "AXCollection") == 0;
 }
 
-/* Position keys seen in this read: open addressing over (X, Y), sized for the element cap. */
+/* Position keys seen in one read: open addressing over (X, Y), sized for the element cap and
+ * kept between reads, so that a read touches only the slots it uses and clears them again. */
 #define KEY_SLOTS 16384 /* a power of two above twice AX_MAX_ELEMENTS */
 
 typedef struct {
@@ -149,18 +150,27 @@ typedef struct {
   int used;
 } key_slot;
 
+static key_slot key_slots[KEY_SLOTS];
+static size_t key_used[AX_MAX_ELEMENTS];
+static size_t key_count;
+
 /* 1 when the key was new and is now remembered. */
-static int remember_key(key_slot *slots, long long x, long long y) {
+static int remember_key(long long x, long long y) {
   uint64_t h = (uint64_t)x * 0x9E3779B97F4A7C15ull ^ (uint64_t)y * 0xC2B2AE3D27D4EB4Full;
   for (size_t i = (size_t)(h >> 50) & (KEY_SLOTS - 1);; i = (i + 1) & (KEY_SLOTS - 1)) {
-    if (!slots[i].used) {
-      slots[i].x = x;
-      slots[i].y = y;
-      slots[i].used = 1;
+    if (!key_slots[i].used) {
+      key_slots[i].x = x;
+      key_slots[i].y = y;
+      key_slots[i].used = 1;
+      key_used[key_count++] = i;
       return 1;
     }
-    if (slots[i].x == x && slots[i].y == y) return 0;
+    if (key_slots[i].x == x && key_slots[i].y == y) return 0;
   }
+}
+
+static void forget_keys(void) {
+  while (key_count > 0) key_slots[key_used[--key_count]].used = 0;
 }
 
 /* The desktop is the first scroll area that spans most of the screen, else the first one. */
@@ -211,8 +221,6 @@ ax_read_result ax_read_icons(long pid, double screen_width, double screen_height
   }
 
   pending_stack stack = {0};
-  key_slot *keys = calloc(KEY_SLOTS, sizeof *keys);
-  if (!keys) abort();
   count = children_of(area, &owned, &children);
   push_children(&stack, children, count, area, 1);
   free(children);
@@ -231,7 +239,7 @@ ax_read_result ax_read_icons(long pid, double screen_width, double screen_height
       double x = px + width / 2, y = py + height / 2;
       if (x >= 0 && x <= screen_width && y >= 0 && y <= screen_height) {
         long long kx = llround(x / 2), ky = llround(y / 2);
-        if (remember_key(keys, kx, ky)) {
+        if (remember_key(kx, ky)) {
           char key[48];
           snprintf(key, sizeof key, "%lld_%lld", kx, ky);
           /* Finder puts the label on the icon's container, not on its image. */
@@ -252,7 +260,7 @@ ax_read_result ax_read_icons(long pid, double screen_width, double screen_height
   }
   ax_buf_puts(line, "]}");
 
-  free(keys);
+  forget_keys();
   free(stack.items);
   list_release(&owned);
   ax_release(app);

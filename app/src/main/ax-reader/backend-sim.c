@@ -10,6 +10,8 @@
  *   app <bundle id>                            a running application, in launch order;
  *                                              the first is process 1, the next 2, ...
  *   trusted 0|1                                0: every request answers kAXErrorAPIDisabled
+ *   frozen 1                                   read this file once and keep it: benchmarks
+ *                                              measure the walk without the parse
  *   e <depth> <role> <x> <y> <width> <height> <title>
  *                                              an element of Finder's tree in pre-order;
  *                                              depth 0 is a child of the application element
@@ -45,6 +47,7 @@ typedef struct sim_tree {
   char **apps;
   size_t app_count;
   int trusted;
+  int frozen;
   ax_element *elements;
   size_t count;
   ax_element application;
@@ -207,6 +210,8 @@ static sim_tree *load_tree(void) {
       tree->apps[tree->app_count++] = strdup(fields[1]);
     } else if (strcmp(fields[0], "trusted") == 0 && count == 2) {
       tree->trusted = strcmp(fields[1], "0") != 0;
+    } else if (strcmp(fields[0], "frozen") == 0 && count == 2) {
+      tree->frozen = strcmp(fields[1], "1") == 0;
     } else if (strcmp(fields[0], "e") == 0) {
       if (tree->count == element_cap) {
         element_cap = element_cap ? element_cap * 2 : 256;
@@ -232,21 +237,34 @@ static sim_tree *load_tree(void) {
   return tree;
 }
 
-long ax_find_application(const char *bundle_id) {
+static sim_tree *frozen_tree;
+
+static sim_tree *acquire_tree(void) {
+  if (frozen_tree) return frozen_tree;
   sim_tree *tree = load_tree();
+  if (tree && tree->frozen) frozen_tree = tree;
+  return tree;
+}
+
+static void release_tree(sim_tree *tree) {
+  if (tree != frozen_tree) free_tree(tree);
+}
+
+long ax_find_application(const char *bundle_id) {
+  sim_tree *tree = acquire_tree();
   long pid = 0;
   for (size_t i = 0; tree && i < tree->app_count && !pid; i++)
     if (strcmp(tree->apps[i], bundle_id) == 0) pid = (long)i + 1;
-  if (tree) free_tree(tree);
+  if (tree) release_tree(tree);
   return pid;
 }
 
 ax_element *ax_application(long pid, float timeout_s) {
   (void)timeout_s;
-  sim_tree *tree = load_tree();
+  sim_tree *tree = acquire_tree();
   if (!tree) return NULL;
   if (pid < 1 || (size_t)pid > tree->app_count) {
-    free_tree(tree);
+    release_tree(tree);
     return NULL;
   }
   return &tree->application;
@@ -290,5 +308,5 @@ size_t ax_children(ax_element *element, ax_element ***out) {
 }
 
 void ax_release(ax_element *element) {
-  if (element->is_application) free_tree(element->owner);
+  if (element->is_application) release_tree(element->owner);
 }
