@@ -1,0 +1,274 @@
+// The macOS icon reader: supervises the `ax-reader` helper, which walks Finder's accessibility
+// tree every 150 ms and prints a JSON line whenever the icon list changes, and turns its lines
+// and its exit into the events of the icon service contract.
+//
+// Events of a replaced helper must never reach the host: the user revokes the permission, the
+// host stops the helper, the user grants it again and the host starts a new one, and only then
+// does the old helper's permission line arrive. Every `start` and `stop` therefore advances a
+// generation counter; output of an older generation is dropped, and an exit is acted on only when
+// it is the exit of the current process.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from './icon-service.ts';
+import { consoleLogger, errorMessage, type Logger } from './log.ts';
+
+/** The application directory `app`: two levels above the main-process modules, bundled or not. */
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Where the helper is looked for, in this order: the development build in `app/bin`, then beside
+ * the running executable. Packaged, that is the bundle's Contents/MacOS, where the helper is
+ * signed with the application and shares its accessibility grant; among the resources it would
+ * count as a program of its own and never get one.
+ */
+export const BIN_CANDIDATES: readonly string[] = Object.freeze([
+  join(APP_DIR, 'bin', 'ax-reader'),
+  join(dirname(process.execPath), 'ax-reader'),
+]);
+
+/** The helper's C sources. */
+export const HELPER_SOURCE_DIR = join(APP_DIR, 'src', 'main', 'ax-reader');
+
+/** The longest a build of the helper may take. */
+export const BUILD_TIMEOUT_MS = 120_000;
+
+/** How the helper is built: a compiler and its arguments for a given output file. */
+export interface HelperCompiler {
+  command: string;
+  args(output: string): string[];
+}
+
+/**
+ * The accessibility back end a build uses: the macOS API, or the simulated tree that tests and
+ * benchmarks rewrite (the file "{program}.tree" beside the program).
+ */
+export type HelperBackend = 'macos' | 'simulated';
+
+const COMMON_SOURCES = ['main.c', 'ax-read.c'];
+
+/** The platform compiler's command for the helper, optimised. */
+export function helperCompiler(backend: HelperBackend = 'macos', sourceDir = HELPER_SOURCE_DIR): HelperCompiler {
+  const sources = [...COMMON_SOURCES, backend === 'macos' ? 'backend-macos.c' : 'backend-sim.c'].map((file) =>
+    join(sourceDir, file),
+  );
+  const flags =
+    backend === 'macos'
+      ? ['-framework', 'ApplicationServices', '-framework', 'CoreFoundation', '-framework', 'AppKit', '-lobjc']
+      : ['-std=c11', '-lm'];
+  return { command: 'cc', args: (output) => ['-O2', '-o', output, ...sources, ...flags] };
+}
+
+export interface AXIconServiceOptions {
+  /** The operating system; the service reads only on "darwin". */
+  platform?: NodeJS.Platform;
+  /** Helper locations, the first existing executable wins; the first is where a build goes. */
+  candidates?: readonly string[];
+  /** A packaged application cannot build its helper. */
+  packaged?: boolean;
+  compiler?: HelperCompiler;
+  logger?: Logger;
+}
+
+/** Icon positions from Finder's accessibility tree, through the `ax-reader` helper. */
+export class AXIconService extends EventEmitter<IconServiceEvents> implements IconService {
+  readonly #platform: NodeJS.Platform;
+  readonly #candidates: readonly string[];
+  readonly #packaged: boolean;
+  readonly #compiler: HelperCompiler;
+  readonly #logger: Logger;
+
+  #proc: ChildProcess | undefined;
+  #stopped = false;
+  #binary = '';
+  readonly #lastPayload = new IconListGate();
+  #screenSize = { width: 0, height: 0 };
+  #permissionDenied = false;
+  #gen = 0;
+
+  constructor(options: AXIconServiceOptions = {}) {
+    super();
+    this.#platform = options.platform ?? process.platform;
+    this.#candidates = options.candidates ?? BIN_CANDIDATES;
+    this.#packaged = options.packaged ?? false;
+    this.#compiler = options.compiler ?? helperCompiler('macos');
+    this.#logger = options.logger ?? consoleLogger;
+  }
+
+  /** The running helper, if any. */
+  get proc(): ChildProcess | undefined {
+    return this.#proc;
+  }
+
+  /** The resolved helper program; empty until `ensureBinary` has found one. */
+  get binary(): string {
+    return this.#binary;
+  }
+
+  isRunning(): boolean {
+    return this.#proc !== undefined;
+  }
+
+  /** Takes effect at the next `start`: the helper gets the size as its arguments. */
+  setScreenSize(width: number, height: number): void {
+    this.#screenSize = { width, height };
+  }
+
+  start(): void {
+    if (this.#proc || this.#platform !== 'darwin') return;
+    if (!this.ensureBinary()) {
+      this.emit('status', 'axHelperMissing');
+      return;
+    }
+    // A new helper reading an unchanged desktop must still reach the page, which was cleared
+    // when the overlay went off.
+    this.#stopped = false;
+    this.#permissionDenied = false;
+    this.#lastPayload.reset();
+    const gen = ++this.#gen;
+
+    const args = [String(Math.round(this.#screenSize.width)), String(Math.round(this.#screenSize.height))];
+    const child = spawn(this.#binary, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    this.#proc = child;
+
+    let buffered = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (gen !== this.#gen) return;
+      buffered += chunk;
+      for (let end = buffered.indexOf('\n'); end !== -1 && gen === this.#gen; end = buffered.indexOf('\n')) {
+        const line = buffered.slice(0, end).trim();
+        buffered = buffered.slice(end + 1);
+        if (line) this.handle(line);
+      }
+    });
+    child.on('error', (error) => {
+      // Without a pid the process never started; with one, this is a failed signal.
+      if (this.#proc !== child || child.pid !== undefined) return;
+      this.#proc = undefined;
+      this.#logger.info('ax-reader 无法启动:', errorMessage(error));
+      if (!this.#stopped) this.emit('status', 'axUnavailable');
+    });
+    child.on('exit', (code) => {
+      // A late exit of a replaced helper must neither clear the reference to the new one nor
+      // report anything.
+      if (this.#proc !== child) return;
+      this.#proc = undefined;
+      if (code === 2) {
+        // The second path of the permission report: the line may arrive after the exit.
+        if (!this.#permissionDenied) {
+          this.#permissionDenied = true;
+          this.emit('status', 'axPermissionDenied');
+        }
+        return;
+      }
+      if (!this.#stopped && code !== 0) this.emit('status', 'axUnavailable');
+    });
+  }
+
+  stop(): void {
+    // Always: lines can still arrive after the exit of a helper that ended by itself.
+    this.#gen++;
+    const child = this.#proc;
+    if (!child) return;
+    this.#stopped = true;
+    this.#proc = undefined;
+    child.kill('SIGTERM');
+  }
+
+  /** The next line the helper prints is delivered even when it equals the last list. */
+  forceRefresh(): void {
+    this.#lastPayload.reset();
+  }
+
+  /** One line of the helper. */
+  handle(line: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    const { status, icons } = message as { status?: unknown; icons?: unknown };
+    if (status === 'permission') {
+      // Reported once per run: the host answers with a system prompt, and a repeat annoys.
+      if (this.#permissionDenied) return;
+      this.#permissionDenied = true;
+      this.stop();
+      this.emit('status', 'axPermissionDenied');
+      return;
+    }
+    if (status === 'finderMissing') {
+      this.stop();
+      this.emit('status', 'axUnavailable');
+      return;
+    }
+    const list = iconList(icons);
+    // An empty desktop is ignored: the page keeps its last list.
+    if (!list || list.length === 0) return;
+    if (this.#lastPayload.admit(list)) this.emit('icons', list, 'ax');
+    this.emit('status', 'ok');
+  }
+
+  /** Finds the helper, building it from its sources when unpackaged; false when there is none. */
+  ensureBinary(): boolean {
+    const found = this.resolveBinary();
+    if (found) {
+      this.#binary = found;
+      return true;
+    }
+    const target = this.#candidates[0];
+    if (this.#packaged || !target) return false;
+    // Built under another name and moved into place, so an interrupted build leaves no
+    // half-written program that a later start would find.
+    const partial = `${target}.${process.pid}.partial`;
+    try {
+      mkdirSync(dirname(target), { recursive: true });
+      execFileSync(this.#compiler.command, this.#compiler.args(partial), {
+        stdio: 'ignore',
+        timeout: BUILD_TIMEOUT_MS,
+      });
+      renameSync(partial, target);
+      this.#logger.info('已编译 ax-reader:', target);
+    } catch (error) {
+      rmSync(partial, { force: true });
+      this.#logger.info('ax-reader 编译失败:', errorMessage(error));
+      return false;
+    }
+    const built = this.resolveBinary();
+    if (!built) return false;
+    this.#binary = built;
+    return true;
+  }
+
+  /** The first candidate that is an executable file. */
+  resolveBinary(): string | undefined {
+    return this.#candidates.find(isExecutableFile);
+  }
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The helper's icons array, checked item by item; undefined when anything is off. */
+function iconList(value: unknown): DesktopIcon[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const list: DesktopIcon[] = [];
+  for (const item of value as unknown[]) {
+    if (item === null || typeof item !== 'object') return undefined;
+    const { x, y, name } = item as { x?: unknown; y?: unknown; name?: unknown };
+    if (!Number.isFinite(x) || !Number.isFinite(y) || typeof name !== 'string') return undefined;
+    list.push({ x: x as number, y: y as number, name });
+  }
+  return list;
+}

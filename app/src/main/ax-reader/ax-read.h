@@ -1,0 +1,41 @@
+/*
+ * One read of Finder's desktop icons and the line protocol it is reported in. Portable C over
+ * the element interface of ax-element.h.
+ */
+#ifndef AX_READ_H
+#define AX_READ_H
+
+#include <stddef.h>
+
+/* A growing text. */
+typedef struct {
+  char *data;
+  size_t len;
+  size_t cap;
+} ax_buf;
+
+void ax_buf_clear(ax_buf *buf);
+void ax_buf_free(ax_buf *buf);
+void ax_buf_append(ax_buf *buf, const char *text, size_t len);
+void ax_buf_puts(ax_buf *buf, const char *text);
+
+/* Appends text escaped for a JSON string: quote, backslash, \n \r \t, other controls as \u00XX;
+ * every other byte unchanged. */
+void ax_json_escape(ax_buf *buf, const char *text);
+
+typedef enum {
+  AX_READ_OK,
+  /* Finder's desktop cannot be read right now; tried again at the next cycle. */
+  AX_READ_FAILED,
+  /* The accessibility interface is disabled for this process. */
+  AX_READ_PERMISSION
+} ax_read_result;
+
+/* Maximum of elements examined in one read. */
+#define AX_MAX_ELEMENTS 5000
+
+/* Reads the desktop icons of the Finder process pid; on AX_READ_OK, line holds the icons line
+ * (without its newline). */
+ax_read_result ax_read_icons(long pid, double screen_width, double screen_height, ax_buf *line);
+
+#endif

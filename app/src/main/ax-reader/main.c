@@ -1,0 +1,89 @@
+/*
+ * ax-reader: prints the positions of Finder's desktop icons as JSON lines whenever they change.
+ *
+ *   ax-reader [width height]     the primary screen in points; 1920 x 1080 when not given
+ *
+ * Standard output, one JSON object per line:
+ *   {"status":"finderMissing"}   no running application is Finder; exit code 1
+ *   {"status":"permission"}      the accessibility permission is missing; exit code 2
+ *   {"icons":[{"x":X,"y":Y,"name":"N"},...]}   after a read whose line differs from the last one
+ * Otherwise the program reads every 150 ms until it is terminated, or until the process that
+ * started it is gone.
+ */
+#define _POSIX_C_SOURCE 200809L
+
+#include <errno.h>
+#include <math.h>
+#include <stdlib.h>
+#include <string.h>
+#include <time.h>
+#include <unistd.h>
+
+#include "ax-element.h"
+#include "ax-read.h"
+
+#define CYCLE_NS 150000000L
+
+static double dimension(int argc, char **argv, int index, double fallback) {
+  if (index >= argc) return fallback;
+  char *end = NULL;
+  errno = 0;
+  double value = strtod(argv[index], &end);
+  if (end == argv[index] || *end != '\0' || errno == ERANGE || !isfinite(value)) return fallback;
+  return value;
+}
+
+/* Writes the whole line at once: the host reads it as soon as it leaves. */
+static void emit(const char *text, size_t len) {
+  while (len > 0) {
+    ssize_t written = write(STDOUT_FILENO, text, len);
+    if (written < 0) {
+      if (errno == EINTR) continue;
+      exit(0); /* nobody reads any more */
+    }
+    text += written;
+    len -= (size_t)written;
+  }
+}
+
+static void emit_line(ax_buf *line) {
+  ax_buf_append(line, "\n", 1);
+  emit(line->data, line->len);
+  line->data[--line->len] = '\0';
+}
+
+int main(int argc, char **argv) {
+  /* An orphaned helper would poll Finder for ever after a crash of the host. */
+  pid_t host = getppid();
+  double width = dimension(argc, argv, 1, 1920);
+  double height = dimension(argc, argv, 2, 1080);
+  ax_backend_init(argv[0]);
+
+  long finder = ax_find_application("com.apple.finder");
+  if (!finder) {
+    static const char missing[] = "{\"status\":\"finderMissing\"}\n";
+    emit(missing, sizeof missing - 1);
+    return 1;
+  }
+
+  ax_buf line = {0}, last = {0};
+  int printed = 0;
+  for (;;) {
+    ax_read_result result = ax_read_icons(finder, width, height, &line);
+    if (result == AX_READ_PERMISSION) {
+      static const char denied[] = "{\"status\":\"permission\"}\n";
+      emit(denied, sizeof denied - 1);
+      return 2;
+    }
+    if (result == AX_READ_OK && (!printed || line.len != last.len || memcmp(line.data, last.data, line.len) != 0)) {
+      emit_line(&line);
+      ax_buf_clear(&last);
+      ax_buf_append(&last, line.data, line.len);
+      printed = 1;
+    }
+    struct timespec pause = {0, CYCLE_NS};
+    while (nanosleep(&pause, &pause) != 0 && errno == EINTR) {
+    }
+    if (getppid() != host) return 0;
+  }
+}

@@ -1,0 +1,305 @@
+// The macOS icon reader's running cost, side by side with a peer in one run, on a simulated
+// desktop of 300 icons in 5000 accessibility elements whose coordinates drift below a pixel, as
+// Finder's do while nothing moves:
+//
+// - the `ax-reader` helper (C, -O2, its test back end) against the same read loop written in
+//   TypeScript in a Node process: CPU per read, share of one core, CPU per idle minute, lines
+//   printed and resident memory. Once with the simulated tree parsed from its file at every read,
+//   as the tests run it, and once with the tree read once and kept ("walk only"), which leaves
+//   the loop, the walk, the line and the comparison: the part that the macOS back end shares,
+//   where a read is accessibility requests to Finder instead of a file parse.
+// - AXIconService.handle on an unchanged 300-icon line against a bare JSON.parse of it: time per
+//   line, and how many lists it pushes (none is the aim).
+//
+//   node --import tsx bench/ax-reader.ts [--seconds 10]
+//
+// CPU time comes from /proc/{pid}/schedstat (Linux), taken after a second of warm-up. Reads of a
+// parsed tree are counted from the bytes the process has read, since it reads nothing else; those
+// of a kept tree from the clock. The Node peer runs under tsx, whose loader is part of its memory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { AXIconService } from '../app/src/main/ax-icon-service.ts';
+import { nullLogger } from '../app/src/main/log.ts';
+import {
+  buildSimHelper,
+  desktopArea,
+  formatDesktop,
+  hasCompiler,
+  icon,
+  processIo,
+  SCREEN,
+  type SimDesktop,
+  type SimElement,
+} from '../test/support/ax-desktop.ts';
+
+const SCRIPT = import.meta.filename;
+const ICONS = 300;
+const ELEMENTS = 5000;
+const CYCLE_MS = 150;
+const WARM_UP_MS = 1000;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at === -1 ? NaN : Number(process.argv[at + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The desktop.
+
+/** 300 icons in a 20-column grid, each a group with its image and a label, among filler
+ * elements (toolbars, text) up to 5000 elements; `drift` moves every image below a pixel. */
+function desktop(drift: number, frozen = false): SimDesktop {
+  const icons: SimElement[] = [];
+  for (let i = 0; i < ICONS; i++) {
+    const x = 60 + (i % 20) * 92 + 0.18 + drift;
+    const y = 50 + Math.floor(i / 20) * 70 + 0.23 - drift;
+    const base = icon(`文稿 ${i}.pdf`, x, y);
+    icons.push({ ...base, children: [...(base.children ?? []), { role: 'AXStaticText', title: `文稿 ${i}.pdf` }] });
+  }
+  const used = 1 + ICONS * 3;
+  const fillers: SimElement[] = Array.from({ length: ELEMENTS - used - 1 }, (_, i) => ({
+    role: i % 3 === 0 ? 'AXGroup' : 'AXStaticText',
+    position: [i % 1920, 1000],
+    size: [10, 10],
+  }));
+  return { frozen, elements: [desktopArea([...icons, { role: 'AXGroup', children: fillers }])] };
+}
+
+function writeTree(path: string, drift: number, frozen = false): number {
+  const text = formatDesktop(desktop(drift, frozen));
+  writeFileSync(`${path}.next`, text);
+  renameSync(`${path}.next`, path);
+  return Buffer.byteLength(text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The peer: the helper's read loop in TypeScript, over the same file format.
+
+interface PeerElement {
+  depth: number;
+  role: string;
+  position?: [number, number];
+  size?: [number, number];
+  title?: string;
+  children: PeerElement[];
+}
+
+function parseTree(text: string): PeerElement | undefined {
+  const lines = text.split('\n');
+  if (lines[0] !== 'ax-sim 1') return undefined;
+  const root: PeerElement = { depth: -1, role: 'AXApplication', children: [] };
+  const path: PeerElement[] = [root];
+  for (const line of lines.slice(1)) {
+    const f = line.split('\t');
+    if (f[0] !== 'e' || f.length !== 8) continue;
+    const num = (i: number) => Number(f[i]);
+    const element: PeerElement = {
+      depth: num(1),
+      role: f[2] === '-' ? '' : (f[2] ?? ''),
+      position: f[3] === '-' ? undefined : [num(3), num(4)],
+      size: f[5] === '-' ? undefined : [num(5), num(6)],
+      title: f[7] === '-' ? undefined : Buffer.from(f[7] ?? '', 'hex').toString('utf8'),
+      children: [],
+    };
+    path[element.depth]?.children.push(element);
+    path[element.depth + 1] = element;
+  }
+  return root;
+}
+
+const HOLDERS = new Set(['AXGroup', 'AXList', 'AXScrollArea', 'AXCollection']);
+
+function peerLine(root: PeerElement, width: number, height: number): string | undefined {
+  const areas = root.children.filter((child) => child.role === 'AXScrollArea');
+  const area =
+    areas.find((a) => a.size && a.size[0] > 0.65 * width && a.size[1] > 0.45 * height) ?? areas[0];
+  if (!area) return undefined;
+  const stack: [PeerElement, PeerElement, boolean][] = area.children.map((c) => [c, area, true] as [PeerElement, PeerElement, boolean]).reverse();
+  const keys = new Set<string>();
+  const items: string[] = [];
+  const away = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
+  for (let examined = 0; stack.length > 0 && examined < 5000; examined++) {
+    const [element, parent, holds] = stack.pop()!;
+    const { position, size } = element;
+    if (holds && element.role === 'AXImage' && position && size && size[0] >= 24 && size[0] <= 192 && size[1] >= 24 && size[1] <= 192) {
+      const x = position[0] + size[0] / 2;
+      const y = position[1] + size[1] / 2;
+      if (x >= 0 && x <= width && y >= 0 && y <= height) {
+        const key = `${away(x / 2)}_${away(y / 2)}`;
+        if (!keys.has(key)) {
+          keys.add(key);
+          items.push(`{"x":${away(x)},"y":${away(y)},"name":${JSON.stringify(parent.title || key)}}`);
+        }
+      }
+    }
+    for (let i = element.children.length - 1; i >= 0; i--) stack.push([element.children[i]!, element, HOLDERS.has(element.role)]);
+  }
+  return `{"icons":[${items.join(',')}]}`;
+}
+
+function runPeer(tree: string, width: number, height: number): void {
+  let last: string | undefined;
+  let kept: PeerElement | undefined;
+  setInterval(() => {
+    const text = kept ? '' : readFileSync(tree, 'utf8');
+    const root = kept ?? parseTree(text);
+    if (text.includes('\nfrozen\t1\n')) kept = root;
+    const line = root && peerLine(root, width, height);
+    if (line !== undefined && line !== last) {
+      process.stdout.write(`${line}\n`);
+      last = line;
+    }
+  }, CYCLE_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Measuring a reader process.
+
+function cpuNs(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]);
+}
+
+function rssKiB(pid: number): number {
+  return Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+}
+
+interface ReaderFigures {
+  name: string;
+  reads: number;
+  cpuPerReadMs: number;
+  coreShare: number;
+  cpuPerMinuteMs: number;
+  lines: number;
+  rssKiB: number;
+}
+
+/** Runs a reader over the tree for `seconds` after a warm-up; a frozen tree is read once. */
+async function measureReader(
+  name: string,
+  start: () => ChildProcess,
+  tree: string,
+  seconds: number,
+  frozen: boolean,
+): Promise<ReaderFigures> {
+  let drift = 0;
+  let bytes = writeTree(tree, drift, frozen);
+  const child = start();
+  let lines = 0;
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    lines += chunk.split('\n').length - 1;
+  });
+  const pid = child.pid!;
+  await delay(WARM_UP_MS);
+  const from = { wall: process.hrtime.bigint(), cpu: cpuNs(pid), read: processIo(pid).read };
+  // The desktop stands still, but its coordinates drift below a pixel every second.
+  for (let elapsed = 0; elapsed < seconds * 1000; elapsed += 1000) {
+    await delay(1000);
+    if (frozen) continue;
+    drift = drift === 0 ? 0.21 : 0;
+    bytes = writeTree(tree, drift);
+  }
+  const wallMs = Number(process.hrtime.bigint() - from.wall) / 1e6;
+  const cpuMs = (cpuNs(pid) - from.cpu) / 1e6;
+  // A frozen tree is not read again, so its reads are counted by the clock.
+  const reads = frozen ? Math.round(wallMs / CYCLE_MS) : Math.round((processIo(pid).read - from.read) / bytes);
+  const figures = {
+    name,
+    reads,
+    cpuPerReadMs: cpuMs / Math.max(1, reads),
+    coreShare: cpuMs / wallMs,
+    cpuPerMinuteMs: (cpuMs / wallMs) * 60_000,
+    lines,
+    rssKiB: rssKiB(pid),
+  };
+  const closed = new Promise((resolve) => child.once('close', resolve));
+  child.kill('SIGTERM');
+  await closed;
+  return figures;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service's cost per unchanged line.
+
+function serviceCost(line: string, rounds: number) {
+  const service = new AXIconService({ platform: 'darwin', candidates: [], logger: nullLogger });
+  let pushes = 0;
+  let oks = 0;
+  service.on('icons', () => pushes++);
+  service.on('status', () => oks++);
+  service.handle(line);
+  pushes = 0;
+  oks = 0;
+  const time = (fn: () => void) => {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < rounds; i++) fn();
+    return Number(process.hrtime.bigint() - start) / 1e3 / rounds;
+  };
+  const parseUs = time(() => JSON.parse(line));
+  const handleUs = time(() => service.handle(line));
+  return { parseUs, handleUs, pushes, oks };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  if (process.argv[2] === '--peer') {
+    runPeer(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
+    return;
+  }
+  if (!hasCompiler()) {
+    console.log('no C compiler (cc): nothing to measure');
+    return;
+  }
+  const seconds = option('--seconds', 10);
+  const dir = mkdtempSync(join(tmpdir(), 'pelorin-bench-ax-'));
+  try {
+    const program = buildSimHelper(dir);
+    const tree = `${program}.tree`;
+    const args = [String(SCREEN.width), String(SCREEN.height)];
+    console.log(`simulated desktop: ${ICONS} icons in ${ELEMENTS} elements, ${(writeTree(tree, 0) / 1024).toFixed(0)} KiB per read; ${seconds} s each`);
+
+    const helper = () => spawn(program, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const peer = () =>
+      spawn(process.execPath, [...process.execArgv, SCRIPT, '--peer', tree, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const results: ReaderFigures[] = [];
+    for (const frozen of [false, true]) {
+      const what = frozen ? 'walk only' : 'tree parsed';
+      results.push(await measureReader(`ax-reader, ${what}`, helper, tree, seconds, frozen));
+      results.push(await measureReader(`Node, ${what}`, peer, tree, seconds, frozen));
+    }
+
+    console.log('\nreader                   reads  CPU/read   core    CPU/idle min  lines  RSS');
+    for (const r of results) {
+      console.log(
+        `${r.name.padEnd(23)} ${String(r.reads).padStart(6)}  ${r.cpuPerReadMs.toFixed(3).padStart(6)} ms ${(r.coreShare * 100).toFixed(2).padStart(5)} %  ${(r.cpuPerMinuteMs / 1000).toFixed(2).padStart(7)} s  ${String(r.lines).padStart(5)}  ${(r.rssKiB / 1024).toFixed(1)} MiB`,
+      );
+    }
+    for (let i = 0; i + 1 < results.length; i += 2) {
+      const [ours, theirs] = [results[i]!, results[i + 1]!];
+      console.log(`${theirs.name} / ${ours.name}: ${(theirs.coreShare / ours.coreShare).toFixed(1)} × the CPU`);
+    }
+
+    const line = (await new Promise<string>((resolve) => {
+      const child = helper();
+      let text = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) child.kill('SIGTERM');
+      });
+      child.on('close', () => resolve(text.split('\n')[0] ?? ''));
+    }));
+    const cost = serviceCost(line, 2000);
+    console.log(`\nunchanged ${ICONS}-icon line (${(line.length / 1024).toFixed(1)} KiB), 2000 times:`);
+    console.log(`  JSON.parse alone       ${cost.parseUs.toFixed(1)} µs/line`);
+    console.log(`  AXIconService.handle   ${cost.handleUs.toFixed(1)} µs/line  (${(cost.handleUs / cost.parseUs).toFixed(2)} × parse); lists pushed: ${cost.pushes}, "ok": ${cost.oks}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,153 @@
+// The ax-reader helper on its own: its command line, its exact lines and exit codes, and the
+// build of both back ends. The walk itself is tested through the service that runs it.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { HELPER_SOURCE_DIR } from '../app/src/main/ax-icon-service.ts';
+import {
+  desktopOf,
+  ended,
+  icon,
+  simHelper,
+  skipWithoutCompiler,
+  suiteHelper,
+  type SimDesktop,
+} from './support/ax-desktop.ts';
+
+const skip = skipWithoutCompiler();
+if (skip) console.log(`# skipping the ax-reader tests: ${skip}`);
+
+interface Outcome {
+  lines: string[];
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** Runs the program until it has printed `wanted` lines (then terminates it) or has ended. */
+function runHelper(program: string, args: string[], wanted = Infinity): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.split('\n').length - 1 >= wanted) child.kill('SIGTERM');
+    });
+    child.on('error', reject);
+    child.on('close', (code, signal) => resolve({ lines: text.split('\n').slice(0, -1), code, signal }));
+  });
+}
+
+describe('ax-reader', { skip }, () => {
+  const helperProgram = suiteHelper();
+  const helperFor = (t: test.TestContext, desktop: SimDesktop) => simHelper(t, helperProgram(), desktop).program;
+
+  describe('command line', () => {
+    // Icons whose centres tell the screen size apart: both corners of 1920 × 1080, and beyond 1000 × 500.
+    const desktop = desktopOf(icon('corner', 1920, 1080), icon('inner', 1000, 500), icon('beyond', 1001, 100));
+    const cases: { args: string[]; names: string[] }[] = [
+      { args: [], names: ['corner', 'inner', 'beyond'] },
+      { args: ['abc', '12x'], names: ['corner', 'inner', 'beyond'] },
+      { args: ['1000', ''], names: ['inner'] },
+      { args: ['1e3', '5e2'], names: ['inner'] },
+      { args: ['1000.5', '500'], names: ['inner'] },
+      { args: ['1920'], names: ['corner', 'inner', 'beyond'] },
+    ];
+    for (const { args, names } of cases) {
+      test(`${JSON.stringify(args)} reads a screen that lists ${names.join(', ')}`, async (t) => {
+        const { lines } = await runHelper(helperFor(t, desktop), args, 1);
+        const icons = (JSON.parse(lines[0] ?? '') as { icons: { name: string }[] }).icons;
+        assert.deepEqual(
+          icons.map((item) => item.name),
+          names,
+        );
+      });
+    }
+  });
+
+  describe('lines and exit codes', () => {
+    test('an icons line is compact JSON with the name escaped', async (t) => {
+      const program = helperFor(t, desktopOf(icon('a"b\\c\n\r\t\u0001\u001f é', 100.5, 99.5), icon(undefined, 300, 200)));
+      const { lines } = await runHelper(program, ['1920', '1080'], 1);
+      assert.deepEqual(lines, [
+        '{"icons":[{"x":101,"y":100,"name":"a\\"b\\\\c\\n\\r\\t\\u0001\\u001f é"},{"x":300,"y":200,"name":"150_100"}]}',
+      ]);
+    });
+
+    test('an empty desktop is one line with an empty list', async (t) => {
+      const { lines } = await runHelper(helperFor(t, desktopOf()), [], 1);
+      assert.deepEqual(lines, ['{"icons":[]}']);
+    });
+
+    const endings: { name: string; desktop: SimDesktop; line: string; code: number }[] = [
+      {
+        name: 'Finder not running',
+        desktop: { ...desktopOf(icon('a', 1, 1)), apps: ['com.apple.dock', 'com.apple.finder.helper'] },
+        line: '{"status":"finderMissing"}',
+        code: 1,
+      },
+      {
+        name: 'the permission missing',
+        desktop: { ...desktopOf(icon('a', 1, 1)), trusted: false },
+        line: '{"status":"permission"}',
+        code: 2,
+      },
+    ];
+    for (const { name, desktop, line, code } of endings) {
+      test(`${name}: ${line}, then exit code ${code}`, async (t) => {
+        const outcome = await runHelper(helperFor(t, desktop), []);
+        assert.deepEqual(outcome, { lines: [line], code, signal: null });
+      });
+    }
+
+    test('ends by itself once the process that started it is gone', async (t) => {
+      const program = helperFor(t, desktopOf(icon('a', 1, 1)));
+      // The shell starts the helper in the background, waits for its first line, and ends,
+      // orphaning it.
+      const script = [
+        '"$0" >/dev/null 2>&1 & pid=$!',
+        `while [ "$(sed -n 's/^wchar: //p' /proc/$pid/io)" = 0 ]; do sleep 0.01; done`,
+        'echo $pid',
+      ].join('\n');
+      const shell = spawnSync('sh', ['-c', script, program], { encoding: 'utf8' });
+      const pid = Number(shell.stdout.trim());
+      assert.ok(pid > 0);
+      t.after(() => {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      });
+      await ended(pid);
+    });
+  });
+
+  describe('build', () => {
+    const sources = (...files: string[]) => files.map((file) => join(HELPER_SOURCE_DIR, file));
+    const strict = ['-std=c11', '-Wall', '-Wextra', '-Wpedantic', '-Werror'];
+
+    test('the test back end builds without a warning', () => {
+      const result = spawnSync('cc', [...strict, '-fsyntax-only', ...sources('main.c', 'ax-read.c', 'backend-sim.c')], {
+        encoding: 'utf8',
+      });
+      assert.equal(result.status, 0, result.stderr);
+    });
+
+    test('the macOS back end passes a syntax check with its own declarations, and nothing else', () => {
+      const result = spawnSync(
+        'cc',
+        [...strict, '-fsyntax-only', '-DAX_READER_SYNTAX_ONLY', ...sources('main.c', 'ax-read.c', 'backend-macos.c')],
+        { encoding: 'utf8' },
+      );
+      assert.equal(result.status, 0, result.stderr);
+    });
+
+    test('the macOS back end refuses to build elsewhere without the check define', { skip: process.platform === 'darwin' }, () => {
+      const result = spawnSync('cc', ['-fsyntax-only', ...sources('backend-macos.c')], { encoding: 'utf8' });
+      assert.notEqual(result.status, 0);
+      assert.match(result.stderr, /builds on macOS/);
+    });
+  });
+});

@@ -1,0 +1,230 @@
+// The macOS full-screen cover: its logic over a runtime double, and its koffi bindings for real
+// over a stand-in runtime library built here.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import {
+  bindObjcRuntime,
+  coverFullScreen,
+  handleAddress,
+  nsWindowOf,
+  ObjcRuntime,
+} from '../app/src/main/window-tweaks.ts';
+import { hasCompiler } from './support/ax-desktop.ts';
+import { createMemoryLogger } from './support/logger.ts';
+import { createObjcDouble, type FakeObject } from './support/objc-runtime.ts';
+import { tempDir } from './support/temp.ts';
+
+const WINDOW = 0x7f00_0000_1000n;
+const VIEW = 0x7f00_0000_2000n;
+const WINDOW_RESPONDS = ['setFrame:display:', 'setStyleMask:'];
+
+const handle = (address: bigint) => {
+  const buffer = Buffer.alloc(8);
+  buffer.writeBigUInt64LE(address);
+  return buffer;
+};
+
+function world(objects: [bigint, FakeObject][]) {
+  const double = createObjcDouble(new Map(objects));
+  const runtime = new ObjcRuntime(double);
+  const logger = createMemoryLogger();
+  return { double, logger, options: { platform: 'darwin' as const, runtime: () => runtime, logger } };
+}
+
+const desktopWindow = (): [bigint, FakeObject][] => [
+  [WINDOW, { className: 'NSWindow', responds: WINDOW_RESPONDS }],
+  [VIEW, { className: 'NSView', responds: ['window'], window: WINDOW }],
+];
+
+/** The messages that change the window, as (receiver, selector, arguments). */
+const setters = (sent: { receiver: bigint; selector: string; args: unknown[] }[]) =>
+  sent.filter((message) => message.selector.startsWith('set')).map(({ receiver, selector, args }) => [receiver, selector, args]);
+
+describe('coverFullScreen', () => {
+  for (const platform of ['win32', 'linux'] as const) {
+    test(`on ${platform}: not applied, and no runtime is bound`, () => {
+      let bound = 0;
+      const result = coverFullScreen(handle(WINDOW), { width: 1440, height: 900 }, {
+        platform,
+        runtime: () => {
+          bound++;
+          throw new Error('bound');
+        },
+      });
+      assert.deepEqual(result, { ok: false, code: 'notMacOS' });
+      assert.equal(bound, 0);
+    });
+  }
+
+  test('the window is made borderless, then given the whole screen from the bottom-left corner', () => {
+    const { double, options } = world(desktopWindow());
+    assert.deepEqual(coverFullScreen(handle(WINDOW), { width: 1440, height: 900 }, options), { ok: true });
+    assert.deepEqual(setters(double.sent), [
+      [WINDOW, 'setStyleMask:', [0n]],
+      [WINDOW, 'setFrame:display:', [{ origin: { x: 0, y: 0 }, size: { width: 1440, height: 900 } }, true]],
+    ]);
+  });
+
+  test('a content-view handle leads to its window', () => {
+    const { double, options } = world(desktopWindow());
+    assert.deepEqual(coverFullScreen(handle(VIEW), { width: 1440, height: 900 }, options), { ok: true });
+    const receivers = setters(double.sent).map(([receiver]) => receiver);
+    assert.deepEqual(receivers, [WINDOW, WINDOW]);
+  });
+
+  test('a window that does not answer setStyleMask: keeps its style and still gets the frame', () => {
+    const { double, options } = world([[WINDOW, { className: 'NSPanel', responds: ['setFrame:display:'] }]]);
+    assert.deepEqual(coverFullScreen(handle(WINDOW), { width: 1440, height: 900 }, options), { ok: true });
+    assert.deepEqual(
+      setters(double.sent).map(([, selector]) => selector),
+      ['setFrame:display:'],
+    );
+  });
+
+  test('after a display change the frame is set again with the new size; selectors are registered once', () => {
+    const { double, options } = world(desktopWindow());
+    coverFullScreen(handle(VIEW), { width: 1440, height: 900 }, options);
+    coverFullScreen(handle(VIEW), { width: 2560, height: 1440 }, options);
+    const frames = setters(double.sent).filter(([, selector]) => selector === 'setFrame:display:');
+    assert.deepEqual(
+      frames.map(([, , args]) => (args as [{ size: unknown }])[0].size),
+      [
+        { width: 1440, height: 900 },
+        { width: 2560, height: 1440 },
+      ],
+    );
+    assert.equal(new Set(double.registered).size, double.registered.length);
+  });
+
+  const noWindow: { name: string; objects: [bigint, FakeObject][]; logged: string }[] = [
+    {
+      name: 'a view without a window',
+      objects: [[VIEW, { className: 'NSView', responds: ['window'] }]],
+      logged: 'NSView',
+    },
+    {
+      name: 'a view whose window cannot take a frame',
+      objects: [
+        [VIEW, { className: 'NSView', responds: ['window'], window: WINDOW }],
+        [WINDOW, { className: 'NSResponder', responds: [] }],
+      ],
+      logged: 'NSView',
+    },
+    { name: 'an object whose className is nil', objects: [[VIEW, { className: null, responds: [] }]], logged: '?' },
+    {
+      name: 'an object whose class name has no UTF8String',
+      objects: [[VIEW, { className: { utf8: null }, responds: [] }]],
+      logged: '?',
+    },
+    {
+      name: 'an object whose className raises',
+      objects: [[VIEW, { className: new Error('boom'), responds: [] }]],
+      logged: 'err:boom',
+    },
+  ];
+  for (const { name, objects, logged } of noWindow) {
+    test(`${name}: no window, its class logged as ${logged}, nothing changed`, () => {
+      const { double, logger, options } = world(objects);
+      assert.deepEqual(coverFullScreen(handle(VIEW), { width: 1440, height: 900 }, options), {
+        ok: false,
+        code: 'noWindow',
+      });
+      assert.deepEqual(setters(double.sent), []);
+      assert.deepEqual(logger.lines, [`Quellory | tweak | 未找到 NSWindow: class= ${logged}`]);
+    });
+  }
+
+  for (const [name, value] of [
+    ['no handle', null],
+    ['an empty handle', Buffer.alloc(0)],
+    ['a null handle', Buffer.alloc(8)],
+  ] as const) {
+    test(`${name}: no window, and no message sent`, () => {
+      const { double, logger, options } = world(desktopWindow());
+      assert.deepEqual(coverFullScreen(value, { width: 1440, height: 900 }, options), { ok: false, code: 'noWindow' });
+      assert.deepEqual(double.sent, []);
+      assert.deepEqual(logger.lines, []);
+    });
+  }
+
+  for (const bounds of [
+    { width: 0, height: 900 },
+    { width: 1440, height: -1 },
+    { width: Number.NaN, height: 900 },
+  ]) {
+    test(`bounds of ${bounds.width} × ${bounds.height} are refused before the runtime is touched`, () => {
+      const { double, options } = world(desktopWindow());
+      assert.equal(coverFullScreen(handle(WINDOW), bounds, options).ok, false);
+      assert.deepEqual(double.sent, []);
+    });
+  }
+
+  test('a runtime that cannot be loaded is reported, not raised', () => {
+    const result = coverFullScreen(handle(WINDOW), { width: 1440, height: 900 }, {
+      platform: 'darwin',
+      runtime: () => {
+        throw new Error('dlopen failed');
+      },
+    });
+    assert.deepEqual(result, { ok: false, code: 'runtimeUnavailable', message: 'dlopen failed' });
+  });
+
+  test('a message that raises is reported, not raised', () => {
+    const { double, options } = world(desktopWindow());
+    double.sendFrameDisplay = () => {
+      throw new Error('bad argument');
+    };
+    assert.deepEqual(coverFullScreen(handle(WINDOW), { width: 1440, height: 900 }, options), {
+      ok: false,
+      code: 'failed',
+      message: 'bad argument',
+    });
+  });
+
+  test('a handle is read as a little-endian pointer', () => {
+    assert.equal(handleAddress(handle(0x0102_0304_0506_0708n)), 0x0102_0304_0506_0708n);
+    assert.equal(nsWindowOf(0n, new ObjcRuntime(createObjcDouble(new Map())), createMemoryLogger()), undefined);
+  });
+});
+
+describe('the runtime bindings through koffi', { skip: hasCompiler() ? false : 'no C compiler (cc) to build the stand-in runtime' }, () => {
+  test('fixed signatures carry a selector, a 64-bit mask, an NSRect by value and a BOOL', (t) => {
+    const library = join(tempDir(t), 'libobjc-standin.so');
+    execFileSync('cc', ['-shared', '-fPIC', '-O2', '-o', library, join(import.meta.dirname, 'fixtures', 'objc-runtime-standin.c')]);
+    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+    const standin = koffi.load(library);
+    const objectNamed = standin.func('void *standin_object(const char *name)');
+    const log = standin.func('const char *standin_log(void)');
+    const runtime = new ObjcRuntime(bindObjcRuntime(koffi, library));
+    const options = { platform: 'darwin' as const, runtime: () => runtime, logger: createMemoryLogger() };
+    const view = handle(objectNamed('view') as bigint);
+
+    assert.deepEqual(coverFullScreen(view, { width: 1440, height: 900 }, options), { ok: true });
+    assert.equal(
+      log(),
+      [
+        'sel_registerName respondsToSelector:',
+        'sel_registerName setFrame:display:',
+        'NSView respondsToSelector: setFrame:display:',
+        'sel_registerName window',
+        'NSView respondsToSelector: window',
+        'NSView window',
+        'NSWindow respondsToSelector: setFrame:display:',
+        'sel_registerName setStyleMask:',
+        'NSWindow respondsToSelector: setStyleMask:',
+        'NSWindow setStyleMask: 0',
+        'NSWindow setFrame:display: 0 0 1440 900 1',
+        '',
+      ].join('\n'),
+    );
+
+    standin.func('void standin_clear(void)')();
+    assert.deepEqual(coverFullScreen(view, { width: 2560.5, height: 1440 }, options), { ok: true });
+    assert.doesNotMatch(log() as string, /sel_registerName/);
+    assert.match(log() as string, /NSWindow setFrame:display: 0 0 2560.5 1440 1\n$/);
+    assert.equal(runtime.className(objectNamed('window') as bigint), 'NSWindow');
+  });
+});
