@@ -204,6 +204,25 @@ describe('display and power', () => {
   });
 });
 
+describe('the macOS full-screen cover', () => {
+  it('is applied before the first page load and again with every new display size', async (t) => {
+    const covers: Array<[string, unknown]> = [];
+    const { shell, logger } = await showing(t, {
+      coverFullScreen: (handle, bounds) => {
+        covers.push([handle.toString('hex'), bounds]);
+        return covers.length === 1 ? { ok: true } : { ok: false, code: 'failed' };
+      },
+    });
+    const win = wallpaperWindow(shell);
+    assert.equal(covers.length, 1);
+    assert.deepEqual(covers[0], [win.getNativeWindowHandle().toString('hex'), { x: 0, y: 0, width: 1920, height: 1080 }]);
+    const coverLine = logger.lines.indexOf('Quellory | 全屏覆盖(含菜单栏): ok');
+    assert.ok(coverLine >= 0 && coverLine < logger.lines.findIndex((line) => line.includes('主题已加载')));
+    shell.changeDisplay({ bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 });
+    assert.deepEqual(covers[1]![1], { x: 0, y: 0, width: 1440, height: 900 });
+  });
+});
+
 describe('the diagnostic sampler', () => {
   it('samples nimbrae every 2 s, logs only changes, and stops at "gpuFusion":true', async (t) => {
     let answer = { ready: false };

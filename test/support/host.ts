@@ -26,7 +26,7 @@ export interface PageCall {
 }
 
 export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
-  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'displayHooks'>> & {
+  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'displayHooks' | 'coverFullScreen'>> & {
     env?: Env;
     platform?: NodeJS.Platform;
     argv?: string[];
@@ -65,6 +65,7 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
     iconService: options.iconService,
     windowsObjects: options.windowsObjects,
     displayHooks: options.displayHooks,
+    coverFullScreen: options.coverFullScreen,
     catalogTiming: { timeoutMs: 5000, retryDelayMs: 0 },
   });
   // A test may have replaced the server by one whose stop fails.

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from './clock.ts';
+import { consoleLogger } from './log.ts';
 import { createHost } from './host/index.ts';
 import { startPlatform } from './platform-start.ts';
 import type { Shell } from './shell/types.ts';
@@ -32,7 +33,7 @@ const host = createHost({
   env: process.env,
   argv: process.argv,
   startPlatform: (ownWindowHandle) =>
-    startPlatform({ shell, platform: process.platform, env: process.env, clock: systemClock, ownWindowHandle }),
+    startPlatform({ shell, platform: process.platform, env: process.env, clock: systemClock, ownWindowHandle, logger: consoleLogger }),
 });
 await host.startProcess();
 if (process.platform === 'linux') {

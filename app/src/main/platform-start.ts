@@ -8,6 +8,7 @@ import type { WinObjects } from './host/win-guard.ts';
 import type { IconService } from './icon-service.ts';
 import { createIconService } from './icon-service-factory.ts';
 import type { Shell } from './shell/types.ts';
+import type { Logger } from './log.ts';
 
 export interface PlatformParts {
   iconService?: IconService;
@@ -21,6 +22,7 @@ export interface PlatformStartOptions {
   clock: Clock;
   /** The attached wallpaper window's handle, which the foreground watch ignores. */
   ownWindowHandle: () => number;
+  logger: Logger;
 }
 
 /** The platform's parts; undefined when the Windows probe ran instead (the process is ending). */
@@ -59,7 +61,7 @@ export async function startPlatform(options: PlatformStartOptions): Promise<Plat
     const { createNativeApi } = await import('./win32/api.ts');
     const { createWindowsObjects } = await import('./win32/objects.ts');
     const api = createNativeApi();
-    const iconService = await createIconService({ platform, clock, getScale: scale, api });
+    const iconService = await createIconService({ platform, clock, getScale: scale, api, packaged: shell.app.isPackaged(), logger: options.logger });
     const windowsObjects = createWindowsObjects({
       api,
       env,
@@ -69,8 +71,8 @@ export async function startPlatform(options: PlatformStartOptions): Promise<Plat
       getOwnHwnd: options.ownWindowHandle,
       clock,
     });
-    return { ...(iconService ? { iconService } : {}), windowsObjects };
+    return { iconService, windowsObjects };
   }
-  const iconService = await createIconService({ platform, clock, getScale: scale });
-  return iconService ? { iconService } : {};
+  const iconService = await createIconService({ platform, clock, getScale: scale, packaged: shell.app.isPackaged(), logger: options.logger });
+  return { iconService };
 }

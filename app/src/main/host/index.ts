@@ -26,6 +26,7 @@ import { createWallpaper, type Wallpaper } from './wallpaper.ts';
 import { createWinGuard, type WinGuard, type WinObjects } from './win-guard.ts';
 import type { TimedReader } from '../win32/diagnostics.ts';
 import type { PlatformParts } from '../platform-start.ts';
+import { coverFullScreen, type CoverResult } from '../window-tweaks.ts';
 
 export type { Env, HostState };
 
@@ -49,6 +50,8 @@ export interface HostDeps {
   windowsObjects?: WinObjects;
   /** What the platform adds to the display reaction. */
   displayHooks?: DisplayHooks;
+  /** The macOS full-screen cover; the real one by default (it does nothing off macOS). */
+  coverFullScreen?: (handle: Buffer, bounds: { width: number; height: number }) => CoverResult;
   /** Lower network waits for tests. */
   catalogTiming?: { timeoutMs?: number; retryDelayMs?: number };
   /** The panel page; the one of the application directory by default. */
@@ -175,6 +178,7 @@ export function createHost(deps: HostDeps): Host {
   const displayPower = createDisplayPower(ctx, wallpaper, icons, actions, {
     onDisplayChanged: (bounds) => {
       deps.displayHooks?.onDisplayChanged?.(bounds);
+      applyCover(bounds);
       guard.resizeDesktop(bounds);
     },
   });
@@ -341,6 +345,11 @@ export function createHost(deps: HostDeps): Host {
     log(`回环服务: http://127.0.0.1:${vars.port}`);
     // 7, 9. Hidden: before a theme is loaded the window is a black area over the wallpaper.
     wallpaper.createWindow();
+    // 8. Before the first page load: changing the window's style interrupts a navigation.
+    if (deps.platform === 'darwin') {
+      const covered = applyCover(shell.screen.getPrimaryDisplay().bounds);
+      log(`全屏覆盖(含菜单栏): ${covered ? 'ok' : 'failed'}`);
+    }
     // 10.
     commands.registerIpc();
     // 11.
@@ -392,6 +401,14 @@ export function createHost(deps: HostDeps): Host {
       // A theme page that fails to load ends only the restore; the host keeps running.
       log(`恢复主题失败: ${errorMessage(error)}`);
     }
+  }
+
+  // macOS: the borderless window also covers the menu bar's strip. Answers whether it worked.
+  function applyCover(bounds: { width: number; height: number }): boolean {
+    const win = liveWindow(vars);
+    if (deps.platform !== 'darwin' || !win) return false;
+    const cover = deps.coverFullScreen ?? ((handle, size) => coverFullScreen(handle, size, { logger }));
+    return cover(win.getNativeWindowHandle(), bounds).ok;
   }
 
   // Windows cannot report a login start: its login item carries the argument instead.
