@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import type { PanelSnapshot, SettingsAnswer } from '../app/src/bridge/panel.ts';
-import type { MemoryWindow } from '../app/src/main/shell/memory.ts';
+import type { MemoryWindow } from './support/memory-shell.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import { startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 import { createScriptedIconService } from './support/icon-service.ts';

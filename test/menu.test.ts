@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { chooserFor, createTrayMenu, resolveLang, statusText } from '../app/src/main/menu.ts';
-import { createMemoryShell, type MemoryShell } from '../app/src/main/shell/memory.ts';
+import { createMemoryShell, type MemoryShell } from './support/memory-shell.ts';
 import { tempDir } from './support/temp.ts';
 
 describe('resolveLang', () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createHost, type Env, type Host, type HostDeps } from '../../app/src/main/host/index.ts';
-import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../app/src/main/shell/memory.ts';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from './memory-shell.ts';
 import { createFakeClock, type FakeClock } from './clock.ts';
 import { createMemoryLogger, type MemoryLogger } from './logger.ts';
 import { tempDir } from './temp.ts';

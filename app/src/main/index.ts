@@ -4,37 +4,58 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from './clock.ts';
-import { consoleLogger } from './log.ts';
-import { createHost } from './host/index.ts';
+import { createHost, type HostDeps } from './host/index.ts';
+import { consoleLogger, errorMessage } from './log.ts';
 import { startPlatform } from './platform-start.ts';
-import type { Shell } from './shell/types.ts';
 
 // This file runs as app/src/main/index.ts from source and as app/dist/main/index.js bundled;
 // both lie two levels below the application directory.
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-async function createShell(): Promise<Shell> {
-  if (process.platform === 'darwin' || process.platform === 'win32') {
-    const { loadElectronShell } = await import('./shell/electron.ts');
-    return loadElectronShell({
-      appDir,
-      preloads: { thimbra: join(appDir, 'dist', 'bridge', 'thimbra.cjs'), panel: join(appDir, 'dist', 'bridge', 'panel.cjs') },
-    });
-  }
-  const { createLinuxShell } = await import('./shell/linux.ts');
-  const { version } = JSON.parse(readFileSync(join(appDir, '..', 'package.json'), 'utf8')) as { version: string };
-  return createLinuxShell({ appDir, version, env: process.env });
+type Parts = Pick<HostDeps, 'shell' | 'startPlatform' | 'panelPage'>;
+
+async function desktopParts(): Promise<Parts> {
+  const { loadElectronShell } = await import('./shell/electron.ts');
+  const shell = await loadElectronShell({
+    appDir,
+    preloads: { thimbra: join(appDir, 'dist', 'bridge', 'thimbra.cjs'), panel: join(appDir, 'dist', 'bridge', 'panel.cjs') },
+  });
+  return {
+    shell,
+    startPlatform: (ownWindowHandle) =>
+      startPlatform({ shell, platform: process.platform, env: process.env, clock: systemClock, ownWindowHandle, logger: consoleLogger }),
+  };
 }
 
-const shell = await createShell();
-const host = createHost({
-  shell,
-  platform: process.platform,
-  env: process.env,
-  argv: process.argv,
-  startPlatform: (ownWindowHandle) =>
-    startPlatform({ shell, platform: process.platform, env: process.env, clock: systemClock, ownWindowHandle, logger: consoleLogger }),
-});
+// Linux has no desktop shell for Pelorin: the preview runs the real host over Chromium pages,
+// with the desktop's icons read from a file.
+async function previewParts(): Promise<Parts> {
+  const { createChromiumShell, findChromium, parsePreviewArgs } = await import('./shell/chromium.ts');
+  const { PreviewIconService } = await import('./preview-icon-service.ts');
+  let preview;
+  try {
+    preview = parsePreviewArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    process.stderr.write(`${errorMessage(error)}\n`);
+    process.exit(2);
+  }
+  const chromiumPath = findChromium(process.env);
+  if (!chromiumPath) {
+    process.stderr.write('Chromium not found: install it (Debian: sudo apt-get install chromium) or set OMBRELAY_CHROMIUM to its path.\n');
+    process.exit(1);
+  }
+  const { version } = JSON.parse(readFileSync(join(appDir, '..', 'package.json'), 'utf8')) as { version: string };
+  const shell = await createChromiumShell({ appDir, version, env: process.env, argv: process.argv, preview, chromiumPath, logger: consoleLogger });
+  const icons = preview.icons;
+  return {
+    shell,
+    startPlatform: async () => (icons ? { iconService: new PreviewIconService(resolve(icons), consoleLogger) } : {}),
+    panelPage: join(appDir, 'dist', 'panel', 'index.html'),
+  };
+}
+
+const parts = process.platform === 'darwin' || process.platform === 'win32' ? await desktopParts() : await previewParts();
+const host = createHost({ ...parts, platform: process.platform, env: process.env, argv: process.argv });
 await host.startProcess();
 if (process.platform === 'linux') {
   process.once('SIGINT', () => host.quitApp());

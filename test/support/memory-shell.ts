@@ -19,7 +19,7 @@ import {
   type ShellWindow,
   type TrayImage,
   type WindowOptions,
-} from './types.ts';
+} from '../../app/src/main/shell/types.ts';
 
 export interface MemoryShellOptions {
   paths: Record<ShellPathName, string>;

@@ -1,0 +1,120 @@
+// The single-instance lock of the Linux preview, as desktop shells keep it: a lock file in the
+// user data directory naming the process that holds it, and a local socket through which a
+// second launch hands its arguments to the first. A lock whose process is gone (a crash) is
+// taken over instead of refusing every later start.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import { join } from 'node:path';
+
+export const LOCK_FILE = 'SingletonLock';
+
+export interface InstanceLock {
+  /** Whether this process holds the lock. */
+  readonly held: boolean;
+  /** Called with the arguments of every later launch while held. */
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  release(): void;
+}
+
+/**
+ * The socket's path: short enough for the platform's limit, one per user data directory, in the
+ * user's own runtime directory when there is one.
+ */
+export function socketPath(userDataDir: string, runtimeDir = process.env.XDG_RUNTIME_DIR || os.tmpdir()): string {
+  const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  return join(runtimeDir, `pelorin-${id}.sock`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function tell(path: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(path);
+    socket.once('connect', () => socket.end(`${JSON.stringify(argv)}\n`, () => resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Takes the lock, or hands `argv` to the instance that holds it. */
+export async function acquireInstanceLock(userDataDir: string, argv: readonly string[]): Promise<InstanceLock> {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const lockFile = join(userDataDir, LOCK_FILE);
+  const path = socketPath(userDataDir);
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      fs.writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10);
+      if (Number.isInteger(holder) && holder !== process.pid && alive(holder) && (await tell(path, argv))) {
+        return { held: false, onSecondInstance: () => {}, release: () => {} };
+      }
+      // Left by a process that is gone, or one that no longer answers: take it over.
+      fs.rmSync(lockFile, { force: true });
+      continue;
+    }
+    return listen(lockFile, path);
+  }
+  throw new Error(`cannot take the instance lock ${lockFile}`);
+}
+
+function listen(lockFile: string, path: string): Promise<InstanceLock> {
+  const listeners: Array<(argv: string[]) => void> = [];
+  fs.rmSync(path, { force: true });
+  const server = net.createServer((socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 65_536) socket.destroy();
+    });
+    socket.on('end', () => {
+      let argv: string[] = [];
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (Array.isArray(parsed)) argv = parsed.map(String);
+      } catch {
+        // a launch that sent nothing usable still counts as one
+      }
+      for (const listener of listeners) listener(argv);
+    });
+    socket.on('error', () => {});
+  });
+  server.unref();
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      // Only this user may hand us a launch.
+      fs.chmodSync(path, 0o600);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        server.close();
+        fs.rmSync(path, { force: true });
+        try {
+          if (Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10) === process.pid) fs.rmSync(lockFile, { force: true });
+        } catch {
+          // already gone
+        }
+      };
+      process.once('exit', release);
+      resolve({
+        held: true,
+        onSecondInstance: (listener) => {
+          listeners.push(listener);
+        },
+        release,
+      });
+    });
+  });
+}
