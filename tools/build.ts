@@ -79,15 +79,53 @@ async function replaceDir(dir: string, fingerprint: string, write: (dir: string)
   }
 }
 
-/** Bundles the Electron main process into app/dist. */
+/** The bundled main process, its preloads and where they go. */
+export const MAIN_BUNDLE = join(root, 'app/dist/main/index.js');
+export const PRELOAD_DIR = join(root, 'app/dist/bridge');
+const PRELOADS = {
+  thimbra: join(root, 'app/src/bridge/thimbra-preload.ts'),
+  panel: join(root, 'app/src/bridge/panel-preload.ts'),
+};
+
+/** Bundles the Electron main process and the two preloads into app/dist. */
 export async function buildMain(): Promise<void> {
+  await Promise.all([bundleMain(MAIN_BUNDLE), bundlePreloads(PRELOAD_DIR)]);
+}
+
+/** The main process as one ES module. */
+export async function bundleMain(outfile: string): Promise<void> {
   await build({
     entryPoints: [join(root, 'app/src/main/index.ts')],
-    outfile: join(root, 'app/dist/main/index.js'),
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // electron is the runtime's own; koffi carries a native module and is loaded from
+    // node_modules (unpacked from the archive) on its platform only.
+    external: ['electron', 'koffi'],
+    // The Linux preview (Chromium's driver, esbuild) never runs in Electron: its branch of the
+    // process entry is dropped from the bundle.
+    define: { __ELECTRON_BUNDLE__: 'true' },
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+/**
+ * Each bridge's preload as one CommonJS file: a sandboxed preload can require electron and
+ * nothing else, and cannot load modules of its own. Built for the browser so that a Node
+ * import would fail the build rather than the page.
+ */
+export async function bundlePreloads(outdir: string): Promise<void> {
+  await build({
+    entryPoints: PRELOADS,
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'es2022',
     external: ['electron'],
     sourcemap: true,
     logLevel: 'warning',

@@ -7,6 +7,7 @@ import { systemClock } from './clock.ts';
 import { createHost, type HostDeps } from './host/index.ts';
 import { consoleLogger, errorMessage } from './log.ts';
 import { startPlatform } from './platform-start.ts';
+import { STARTUP_ARG } from './host/command-surface.ts';
 
 // This file runs as app/src/main/index.ts from source and as app/dist/main/index.js bundled;
 // both lie two levels below the application directory.
@@ -14,16 +15,24 @@ const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 type Parts = Pick<HostDeps, 'shell' | 'startPlatform' | 'panelPage'>;
 
+// Defined by the Electron build (buildMain): that bundle runs on macOS and Windows only, so the
+// Linux preview's branch, with Chromium's driver and esbuild, is left out of it.
+declare const __ELECTRON_BUNDLE__: true | undefined;
+
 async function desktopParts(): Promise<Parts> {
   const { loadElectronShell } = await import('./shell/electron.ts');
   const shell = await loadElectronShell({
     appDir,
     preloads: { thimbra: join(appDir, 'dist', 'bridge', 'thimbra.cjs'), panel: join(appDir, 'dist', 'bridge', 'panel.cjs') },
+    loginItemArgs: process.platform === 'win32' ? [STARTUP_ARG] : [],
+    logger: consoleLogger,
   });
   return {
     shell,
     startPlatform: (ownWindowHandle) =>
       startPlatform({ shell, platform: process.platform, env: process.env, clock: systemClock, ownWindowHandle, logger: consoleLogger }),
+    // The page the build writes, with its one bundled script.
+    panelPage: join(appDir, 'dist', 'panel', 'index.html'),
   };
 }
 
@@ -54,10 +63,21 @@ async function previewParts(): Promise<Parts> {
   };
 }
 
-const parts = process.platform === 'darwin' || process.platform === 'win32' ? await desktopParts() : await previewParts();
-const host = createHost({ ...parts, platform: process.platform, env: process.env, argv: process.argv });
-await host.startProcess();
-if (process.platform === 'linux') {
+const desktop = process.platform === 'darwin' || process.platform === 'win32';
+if (typeof __ELECTRON_BUNDLE__ !== 'undefined' || desktop) {
+  const parts = await desktopParts();
+  const host = createHost({ ...parts, platform: process.platform, env: process.env, argv: process.argv });
+  // Not awaited: Electron emits ready only once this module has been evaluated, and the process
+  // start may wait for ready (the Windows probe's message box). The engine switches it begins
+  // with are in place before that.
+  host.startProcess().catch((error: unknown) => {
+    consoleLogger.error(`启动失败: ${errorMessage(error)}`);
+    process.exit(1);
+  });
+} else {
+  const parts = await previewParts();
+  const host = createHost({ ...parts, platform: process.platform, env: process.env, argv: process.argv });
+  await host.startProcess();
   process.once('SIGINT', () => host.quitApp());
   process.once('SIGTERM', () => host.quitApp());
 }

@@ -1,13 +1,23 @@
 // The production shell: Electron. This is the only module that imports electron; it takes the
 // module as an argument so that its mapping can be checked with a fake.
+//
+// Held to Electron's security checklist: every page runs sandboxed and context-isolated, without
+// Node, and reaches the host only through its bridge's preload; no page opens a window, attaches
+// a webview or gets a permission; the panel never leaves its own origin, and the wallpaper page
+// never leaves the origin the host loaded; the panel comes from a scheme of its own instead of
+// file:; openExternal hands on web addresses and the one accessibility settings link only.
 import type * as Electron from 'electron';
 import { channelOf } from '../../bridge/bridge.ts';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
+import { nullLogger, type Logger } from '../log.ts';
+import { ACCESSIBILITY_SETTINGS_URL } from '../permissions.ts';
+import { APP_SCHEME, appFileUrl, serveAppFile } from './app-protocol.ts';
 import {
   LoadFailure,
   type BridgeHandler,
   type BridgeName,
+  type BridgeSender,
   type MenuItem,
   type PowerEvent,
   type Shell,
@@ -16,7 +26,8 @@ import {
   type WindowOptions,
 } from './types.ts';
 
-type ElectronModule = Pick<
+/** The parts of the electron module the shell uses. */
+export type ElectronModule = Pick<
   typeof Electron,
   | 'app'
   | 'dialog'
@@ -31,12 +42,27 @@ type ElectronModule = Pick<
   | 'nativeImage'
   | 'Menu'
   | 'Tray'
+  | 'protocol'
+  | 'session'
 >;
 
 export interface ElectronShellOptions {
+  /** The application directory: the panel page and the preloads lie below it. */
   appDir: string;
   /** The preload script of each bridge, absolute paths. */
   preloads: Record<BridgeName, string>;
+  /** The operating system; process.platform by default. */
+  platform?: NodeJS.Platform;
+  /** The process's command line; process.argv by default. */
+  argv?: readonly string[];
+  /** The packaged application's resources directory; process.resourcesPath by default. */
+  resourcesPath?: string;
+  /**
+   * The arguments the login item carries (Windows: the login start's marker). Windows compares
+   * them when it reports the login item, and a relaunch never hands them on.
+   */
+  loginItemArgs?: readonly string[];
+  logger?: Logger;
 }
 
 const BRIDGES: Record<BridgeName, { channel: string; requests: object; messages: object }> = {
@@ -44,10 +70,13 @@ const BRIDGES: Record<BridgeName, { channel: string; requests: object; messages:
   panel: PANEL_BRIDGE,
 };
 const POWER_EVENTS: readonly PowerEvent[] = ['lock-screen', 'unlock-screen', 'suspend', 'resume', 'shutdown'];
+// A monitor plugged in or out can change which display is primary without any metric changing.
+const DISPLAY_EVENTS = ['display-metrics-changed', 'display-added', 'display-removed'] as const;
 const TRAY_POINTS = 18;
+const WEB_ADDRESS = new Set(['http:', 'https:']);
 
-/** The BrowserWindow options for the shell's own window record. */
-export function browserWindowOptions(options: WindowOptions, preload: string): Electron.BrowserWindowConstructorOptions {
+/** The window settings of the shell's record, everything but the page's preferences. */
+export function windowSettings(options: WindowOptions): Omit<Electron.BrowserWindowConstructorOptions, 'webPreferences'> {
   const { bounds } = options;
   return {
     ...(bounds.x !== undefined && bounds.y !== undefined ? { x: bounds.x, y: bounds.y } : {}),
@@ -73,41 +102,126 @@ export function browserWindowOptions(options: WindowOptions, preload: string): E
     ...(options.hiddenTitleBar
       ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: options.hiddenTitleBar.buttonsX, y: options.hiddenTitleBar.buttonsY } }
       : {}),
-    webPreferences: {
-      preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      spellcheck: options.spellcheck ?? false,
-      backgroundThrottling: options.backgroundThrottling,
-      autoplayPolicy: options.autoplayPolicy,
-    },
   };
 }
 
+/** The address openExternal may hand to the system, normalised; raises for any other. */
+export function externalTarget(url: string, platform: NodeJS.Platform): string {
+  if (url === ACCESSIBILITY_SETTINGS_URL && platform === 'darwin') return url;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !WEB_ADDRESS.has(parsed.protocol)) throw new Error(`不会交给系统打开的地址: ${url}`);
+  return parsed.href;
+}
+
+/** Whether a renderer-initiated navigation stays where the host put the page. */
+function navigationAllowed(locked: boolean, current: string, target: string): boolean {
+  if (locked) return false;
+  try {
+    const from = new URL(current).origin;
+    // An opaque origin ("null") names no place to stay in.
+    return from !== 'null' && new URL(target).origin === from;
+  } catch {
+    return false;
+  }
+}
+
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): Shell {
-  const { app, dialog, BrowserWindow, ipcMain, screen, powerMonitor, systemPreferences, nativeImage, Menu, Tray } = electron;
+  const { app, dialog, BrowserWindow, ipcMain, screen, powerMonitor, systemPreferences, nativeImage, Menu, Tray, protocol } = electron;
+  const platform = options.platform ?? process.platform;
+  const argv = options.argv ?? process.argv;
+  const loginItemArgs = [...(options.loginItemArgs ?? [])];
+  const logger = options.logger ?? nullLogger;
+
+  // Both only take effect before the shell is ready; the process entry makes the shell first.
+  if (!app.isReady()) {
+    // Every renderer sandboxed, whatever a window's own preferences say.
+    app.enableSandbox();
+    protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true } }]);
+  }
+  app.on('web-contents-created', (_event, contents) => {
+    // No page may embed a webview: its preferences would escape the window's own.
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+  });
+
+  let sessionReady = false;
+  function prepareSession(): void {
+    if (sessionReady) return;
+    sessionReady = true;
+    const session = electron.session.defaultSession;
+    // Manual review: every request is refused. Theme pages and the panel need no permission
+    // (video plays under the autoplay policy, the clipboard goes through the host), and a theme
+    // is downloaded content that must not reach the camera, notifications or external
+    // protocol handlers.
+    session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      logger.info(`已拒绝页面的权限请求: ${permission}（${details.requestingUrl || '无地址'}）`);
+      callback(false);
+    });
+    session.setPermissionCheckHandler(() => false);
+    session.setDevicePermissionHandler(() => false);
+    protocol.handle(APP_SCHEME, (request) => serveAppFile(options.appDir, request));
+  }
+  let ready: Promise<void> | undefined;
+  const whenReady = () => (ready ??= app.whenReady().then(() => prepareSession()));
 
   const menuOf = (items: readonly MenuItem[]) =>
     Menu.buildFromTemplate(items.map((item) => ('separator' in item ? { type: 'separator' as const } : { label: item.label, click: () => item.click() })));
 
+  function createWindow(windowOptions: WindowOptions): ShellWindow {
+    prepareSession();
+    const win = new BrowserWindow({
+      ...windowSettings(windowOptions),
+      // Written out in full, each at its safe value, so that no default decides.
+      webPreferences: {
+        // Manual review: the bridge's preload, bundled from app/src/bridge, sandboxed; it
+        // exposes the bridge's named members and nothing of Electron.
+        preload: options.preloads[windowOptions.bridge],
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        experimentalFeatures: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
+        safeDialogs: true,
+        spellcheck: windowOptions.spellcheck ?? false,
+        backgroundThrottling: windowOptions.backgroundThrottling,
+        autoplayPolicy: windowOptions.autoplayPolicy,
+      },
+    });
+    return wrapWindow(win, windowOptions);
+  }
+
   function wrapWindow(win: Electron.BrowserWindow, windowOptions: WindowOptions): ShellWindow {
     if (windowOptions.ignoreMouseEvents) win.setIgnoreMouseEvents(true);
+    if (windowOptions.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     if (windowOptions.macWindowLevel !== undefined) {
-      // No named level lies between the wallpaper and the icons; "normal" is level 0, so the
-      // relative offset is the raw level.
+      // No named level lies between the wallpaper and the icons. "normal" is level 0, so the
+      // relative level is the raw CGWindowLevel. Set last: it must be the level that stays.
       win.setAlwaysOnTop(true, 'normal', windowOptions.macWindowLevel);
     }
-    if (windowOptions.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     const contents = win.webContents;
     const openRequests: Array<(url: string) => void> = [];
-    // No page may open a window of its own.
+    // Manual review: no page ever gets a window of its own; the host hears of the request
+    // (the panel hands web addresses to the browser through openExternal's allow-list).
     contents.setWindowOpenHandler(({ url }) => {
       for (const listener of openRequests) listener(url);
       return { action: 'deny' };
     });
-    if (windowOptions.lockNavigation) contents.on('will-navigate', (event) => event.preventDefault());
+    // Manual review: a page the host did not load never runs here. The panel stays on its own
+    // page (a local page led to a remote address would run remote code with the bridge's
+    // powers); the wallpaper page may move within the loopback origin it was loaded from. The
+    // host's own loads are not navigations of the page and are not seen here.
+    contents.on('will-navigate', (event) => {
+      if (!navigationAllowed(windowOptions.lockNavigation === true, contents.getURL(), event.url)) event.preventDefault();
+    });
     const settle = async (load: Promise<void>, url: string) => {
       try {
         await load;
@@ -119,7 +233,16 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     return {
       id: win.id,
       loadURL: (url) => settle(win.loadURL(url), url),
-      loadFile: (path) => settle(win.loadFile(path), path),
+      loadFile: (path) => {
+        let url: string;
+        try {
+          url = appFileUrl(options.appDir, path);
+        } catch {
+          return Promise.reject(new LoadFailure(-10, 'ERR_ACCESS_DENIED', path));
+        }
+        return settle(win.loadURL(url), url);
+      },
+      // A window that may not take the focus must not take it by being shown either.
       show: () => (windowOptions.focusable ? win.show() : win.showInactive()),
       hide: () => win.hide(),
       close: () => win.close(),
@@ -132,6 +255,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       destroy: () => win.destroy(),
       isDestroyed: () => win.isDestroyed(),
       setBackgroundColor: (color) => win.setBackgroundColor(color),
+      // The host's scripts only: built by thimbraScript with the arguments as JSON.
       executeJavaScript: (code) => contents.executeJavaScript(code),
       push: (channel, payload) => contents.send(channel, payload),
       capturePage: async () => (await contents.capturePage()).toPNG(),
@@ -163,26 +287,34 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     };
   }
 
+  // Who sent a request, as the host's checks need it: the window, the frame's address, and
+  // whether that frame is the page's main frame (compared by its identifiers, since a frame
+  // object may be a new wrapper of the same frame). A frame that has gone counts as no frame.
+  function senderOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): BridgeSender {
+    const frame = event.senderFrame;
+    const main = event.sender.mainFrame;
+    return {
+      windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? -1,
+      url: frame?.url ?? '',
+      isMainFrame: frame !== null && frame.processId === main.processId && frame.routingId === main.routingId,
+    };
+  }
+
   function handleBridge(bridge: BridgeName, handler: BridgeHandler): void {
     const definition = BRIDGES[bridge];
-    const sender = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => {
-      const frame = event.senderFrame;
-      return {
-        windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? -1,
-        url: frame?.url ?? '',
-        isMainFrame: frame !== null && frame === event.sender.mainFrame,
-      };
-    };
     for (const member of Object.keys(definition.requests)) {
       const channel = channelOf(definition, member);
       ipcMain.removeHandler(channel);
-      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(sender(event), member, args));
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), member, args));
     }
     for (const member of Object.keys(definition.messages)) {
       const channel = channelOf(definition, member);
       ipcMain.removeAllListeners(channel);
       ipcMain.on(channel, (event, payload: unknown) => {
-        void Promise.resolve(handler(sender(event), member, [payload])).catch(() => {});
+        // A one-way message has nobody to answer; a refused sender is logged by the host.
+        void Promise.resolve()
+          .then(() => handler(senderOf(event), member, [payload]))
+          .catch(() => {});
       });
     }
   }
@@ -192,10 +324,13 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     return {
       setImage: (image) => {
         const source = nativeImage.createFromPath(image.file);
+        // 18 points tall, the menu bar's height, with a 36-pixel representation for scale 2.
         const png1x = source.resize({ width: TRAY_POINTS, height: TRAY_POINTS, quality: 'best' }).toPNG();
         const png2x = source.resize({ width: TRAY_POINTS * 2, height: TRAY_POINTS * 2, quality: 'best' }).toPNG();
         const icon = nativeImage.createFromBuffer(png1x, { scaleFactor: 1 });
         icon.addRepresentation({ scaleFactor: 2, buffer: png2x });
+        // Not a template image: it keeps its colours.
+        icon.setTemplateImage(false);
         tray.setImage(icon);
       },
       setTitle: (title) => tray.setTitle(title),
@@ -211,6 +346,10 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     };
   }
 
+  // Windows compares the login item's arguments when it reports it: a registration with the
+  // login marker is only found when asked with the same marker.
+  const loginItemQuery = (): Electron.LoginItemSettingsOptions | undefined => (platform === 'win32' ? { args: [...loginItemArgs] } : undefined);
+
   return {
     app: {
       appendEngineSwitch: (name, value) => {
@@ -219,15 +358,16 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       },
       getPath: (name) => app.getPath(name),
       getAppPath: () => options.appDir,
-      getResourcesPath: () => process.resourcesPath,
+      getResourcesPath: () => options.resourcesPath ?? process.resourcesPath,
       getVersion: () => app.getVersion(),
       isPackaged: () => app.isPackaged,
       getLocale: () => app.getLocale(),
       getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
-      wasOpenedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin,
+      // Only macOS can tell; Windows recognises a login start by the login item's marker.
+      wasOpenedAtLogin: () => platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin,
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       onSecondInstance: (listener) => {
-        app.on('second-instance', (_event, argv) => listener(argv));
+        app.on('second-instance', (_event, secondArgv) => listener(secondArgv));
       },
       onActivate: (listener) => {
         app.on('activate', () => listener());
@@ -235,18 +375,24 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       onWindowAllClosed: (listener) => {
         app.on('window-all-closed', () => listener());
       },
-      whenReady: () => app.whenReady(),
-      relaunch: () => app.relaunch(),
+      whenReady,
+      // The same arguments, less the login item's marker: a relaunch the user asked for is no
+      // start at login, and must open the panel again.
+      relaunch: () => app.relaunch({ args: argv.slice(1).filter((arg) => !loginItemArgs.includes(arg)) }),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
     },
     system: {
-      isTrustedAccessibilityClient: (prompt) =>
-        process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
-      openExternal: (url) => electron.shell.openExternal(url),
+      isTrustedAccessibilityClient: (prompt) => (platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true),
+      openExternal: async (url) => {
+        // Manual review: only web addresses and the one accessibility settings link reach
+        // the system's handlers; anything else (file:, a custom scheme) is refused here.
+        await electron.shell.openExternal(externalTarget(url, platform));
+      },
       writeClipboardText: (text) => electron.clipboard.writeText(text),
-      getLoginItem: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
-      setLoginItem: (openAtLogin, args) => app.setLoginItemSettings({ openAtLogin, args: [...args] }),
+      getLoginItem: () => ({ openAtLogin: app.getLoginItemSettings(loginItemQuery()).openAtLogin }),
+      setLoginItem: (openAtLogin, args) =>
+        app.setLoginItemSettings(platform === 'win32' ? { openAtLogin, args: [...args] } : { openAtLogin }),
       shouldUseDarkColors: () => electron.nativeTheme.shouldUseDarkColors,
       activateApp: () => app.focus({ steal: true }),
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
@@ -257,23 +403,24 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         const image = nativeImage.createFromPath(file);
         return image.isEmpty() ? undefined : { file };
       },
-      setDockMenu: (items) => app.dock?.setMenu(menuOf(items)),
+      setDockMenu: (items) => {
+        if (platform === 'darwin') app.dock?.setMenu(menuOf(items));
+      },
     },
     dialogs: {
       showMessageBox: async (box) => (await dialog.showMessageBox(box)).response,
     },
     windows: {
-      createWindow: (windowOptions) =>
-        wrapWindow(new BrowserWindow(browserWindowOptions(windowOptions, options.preloads[windowOptions.bridge])), windowOptions),
+      createWindow,
       handleBridge,
     },
     screen: {
       getPrimaryDisplay: () => {
         const { bounds, scaleFactor } = screen.getPrimaryDisplay();
-        return { bounds: { ...bounds }, scaleFactor };
+        return { bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }, scaleFactor };
       },
       onDisplayMetricsChanged: (listener) => {
-        screen.on('display-metrics-changed', () => listener());
+        for (const event of DISPLAY_EVENTS) screen.on(event as 'display-added', () => listener());
       },
     },
     power: {

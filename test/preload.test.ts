@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import vm from 'node:vm';
+import { exposeBridge, type PreloadElectron } from '../app/src/bridge/preload.ts';
+import { THIMBRA_HOST } from '../app/src/bridge/thimbra.ts';
+import { bundlePreloads } from '../tools/build.ts';
+import { tempDir } from './support/temp.ts';
+
+type Listener = (event: unknown, payload: unknown) => void;
+
+// ipcRenderer and contextBridge as a sandboxed preload sees them.
+function fakePreloadElectron() {
+  const exposed = new Map<string, Record<string, unknown>>();
+  const invoked: unknown[][] = [];
+  const sent: unknown[][] = [];
+  const listeners = new Map<string, Listener[]>();
+  const electron: PreloadElectron = {
+    contextBridge: {
+      exposeInMainWorld: (key: string, api: unknown) => {
+        exposed.set(key, api as Record<string, unknown>);
+      },
+    },
+    ipcRenderer: {
+      invoke: async (channel: string, ...args: unknown[]) => {
+        invoked.push([channel, ...args]);
+        return `answer of ${channel}`;
+      },
+      send: (channel: string, ...args: unknown[]) => {
+        sent.push([channel, ...args]);
+      },
+      on(channel: string, listener: Listener) {
+        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+        return this;
+      },
+      removeListener(channel: string, listener: Listener) {
+        listeners.set(channel, (listeners.get(channel) ?? []).filter((l) => l !== listener));
+        return this;
+      },
+    } as PreloadElectron['ipcRenderer'],
+  };
+  const push = (channel: string, payload: unknown) => {
+    // The event carries `sender`, through which a page could reach every channel.
+    for (const listener of listeners.get(channel) ?? []) listener({ sender: { send: () => {} }, senderId: 0 }, payload);
+  };
+  return { electron, exposed, invoked, sent, listeners, push };
+}
+
+describe('the Electron preloads', () => {
+  it('expose the bridge\'s members under its global name, over its channels', async () => {
+    const fake = fakePreloadElectron();
+    exposeBridge(fake.electron, THIMBRA_HOST, { platform: 'darwin' });
+    const host = fake.exposed.get('ThimbraHost')!;
+    assert.deepEqual(Object.keys(host).sort(), ['getState', 'onIcons', 'onTheme', 'onVisible', 'platform', 'reportDiagnostics', 'requestPermission', 'setSetting']);
+    assert.equal(host.platform, 'darwin');
+    assert.equal(await (host.setSetting as (p: unknown) => Promise<unknown>)({ speed: 2 }), 'answer of thimbra:setSetting');
+    (host.reportDiagnostics as (p: unknown) => void)({ fps: 60 });
+    assert.deepEqual(fake.invoked, [['thimbra:setSetting', { speed: 2 }]]);
+    assert.deepEqual(fake.sent, [['thimbra:reportDiagnostics', { fps: 60 }]]);
+  });
+
+  it('hand a subscriber the pushed payload only, never the IPC event, until it unsubscribes', () => {
+    const fake = fakePreloadElectron();
+    exposeBridge(fake.electron, THIMBRA_HOST, { platform: 'win32' });
+    const host = fake.exposed.get('ThimbraHost')!;
+    const seen: unknown[][] = [];
+    const stop = (host.onTheme as (handler: (...args: unknown[]) => void) => () => void)((...args) => seen.push(args));
+    fake.push('thimbra:onTheme', { slug: 'aurora' });
+    stop();
+    fake.push('thimbra:onTheme', { slug: 'dusk' });
+    assert.deepEqual(seen, [[{ slug: 'aurora' }]]);
+    assert.deepEqual(fake.listeners.get('thimbra:onTheme'), []);
+    // Not a function: no listener at all.
+    (host.onIcons as (handler: unknown) => () => void)('not a function');
+    assert.equal(fake.listeners.get('thimbra:onIcons'), undefined);
+  });
+
+  describe('as bundled', () => {
+    // Each bundle runs as a sandboxed preload would: a require that knows electron alone, and
+    // the renderer's process object.
+    function runBundle(file: string, platform: string) {
+      const fake = fakePreloadElectron();
+      const required: string[] = [];
+      const require = (name: string) => {
+        required.push(name);
+        if (name !== 'electron') throw new Error(`module not found: ${name}`);
+        return fake.electron;
+      };
+      const module = { exports: {} };
+      vm.runInNewContext(readFileSync(file, 'utf8'), { require, module, exports: module.exports, process: { platform } }, { filename: file });
+      return { ...fake, required };
+    }
+
+    it('are one file each that needs nothing but electron', async (t) => {
+      const dir = tempDir(t);
+      await bundlePreloads(dir);
+      const thimbra = runBundle(join(dir, 'thimbra.cjs'), 'win32');
+      assert.deepEqual(thimbra.required, ['electron']);
+      assert.deepEqual([...thimbra.exposed.keys()], ['ThimbraHost']);
+      assert.equal(thimbra.exposed.get('ThimbraHost')!.platform, 'win32');
+
+      const panel = runBundle(join(dir, 'panel.cjs'), 'darwin');
+      assert.deepEqual(panel.required, ['electron']);
+      const api = panel.exposed.get('OmbrelayPanel')!;
+      assert.deepEqual(Object.keys(api).sort(), ['onSnapshot', 'run', 'setSetting', 'setTheme', 'snapshot']);
+      await (api.run as (action: string, arg: unknown) => Promise<unknown>)('apply', 1004);
+      assert.deepEqual(panel.invoked, [['panel:run', 'apply', 1004]]);
+    });
+  });
+});

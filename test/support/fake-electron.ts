@@ -1,0 +1,412 @@
+// A stand-in for the parts of the electron module that the Electron shell uses, written from
+// Electron's documented behaviour: it records every call in order, keeps the listeners so tests
+// can fire Electron's events, and answers queries the way Electron does (on Windows the login
+// item is only reported for the arguments it was registered with).
+import type { ElectronModule } from '../../app/src/main/shell/electron.ts';
+
+type Listener = (...args: any[]) => unknown;
+
+/** An object whose events tests fire. */
+class Emitter {
+  readonly listeners = new Map<string, Listener[]>();
+
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  once(event: string, listener: Listener): this {
+    const wrapped: Listener = (...args) => {
+      this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== wrapped));
+      return listener(...args);
+    };
+    return this.on(event, wrapped);
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  }
+
+  count(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+/** A cancellable Electron event. */
+export function fakeEvent<T extends object>(fields: T = {} as T): T & { defaultPrevented: boolean; preventDefault(): void } {
+  const event = {
+    ...fields,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+export class FakeImage {
+  readonly representations: Array<{ scaleFactor: number; buffer: Buffer }> = [];
+  template: boolean | undefined;
+
+  constructor(
+    readonly source: string,
+    readonly size: { width: number; height: number } | undefined = undefined,
+    readonly empty = false,
+  ) {}
+
+  isEmpty(): boolean {
+    return this.empty;
+  }
+
+  resize(size: { width: number; height: number }): FakeImage {
+    return new FakeImage(this.source, { width: size.width, height: size.height });
+  }
+
+  toPNG(): Buffer {
+    return Buffer.from(`png ${this.source} ${this.size?.width ?? 0}x${this.size?.height ?? 0}`);
+  }
+
+  addRepresentation(representation: { scaleFactor: number; buffer: Buffer }): void {
+    this.representations.push(representation);
+  }
+
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+}
+
+export interface FakeFrame {
+  url: string;
+  processId: number;
+  routingId: number;
+}
+
+export class FakeWebContents extends Emitter {
+  url = '';
+  readonly mainFrame: FakeFrame;
+  readonly sent: Array<[string, unknown]> = [];
+  readonly scripts: string[] = [];
+  openHandler: ((details: { url: string }) => { action: string }) | undefined;
+  loadFailure: { errno: number; code: string } | undefined;
+
+  constructor(readonly id: number) {
+    super();
+    this.mainFrame = { url: '', processId: 7, routingId: id };
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
+    this.openHandler = handler;
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.sent.push([channel, payload]);
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return 'evaluated';
+  }
+
+  async capturePage(): Promise<FakeImage> {
+    return new FakeImage('capture');
+  }
+}
+
+export interface FakeElectronOptions {
+  ready?: boolean;
+  /** What the single-instance lock answers. */
+  lock?: boolean;
+  /** The login item as the platform holds it; `wasOpenedAtLogin` for a macOS login start. */
+  loginItem?: { openAtLogin: boolean; args: string[]; wasOpenedAtLogin?: boolean };
+  /** Whether app.dock exists (it does on macOS only). */
+  dock?: boolean;
+  trusted?: boolean;
+  primaryDisplay?: { bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number };
+}
+
+/** A fake electron module and what it recorded. */
+export function createFakeElectron(options: FakeElectronOptions = {}) {
+  const calls: unknown[][] = [];
+  const record = (...call: unknown[]) => {
+    calls.push(call);
+  };
+  let ready = options.ready ?? false;
+  const loginItem = { openAtLogin: false, args: [] as string[], wasOpenedAtLogin: false, ...options.loginItem };
+  const windows: FakeBrowserWindow[] = [];
+  const trays: FakeTray[] = [];
+  const handlers = new Map<string, Listener>();
+  const ipcListeners = new Map<string, Listener[]>();
+  const permission: { request?: Listener; check?: Listener; device?: Listener } = {};
+  const protocolHandlers = new Map<string, Listener>();
+  let nextWindowId = 1;
+
+  const appEvents = new Emitter();
+  const app = Object.assign(appEvents, {
+    isPackaged: false,
+    isReady: () => ready,
+    enableSandbox: () => record('enableSandbox'),
+    whenReady: async () => {
+      ready = true;
+    },
+    commandLine: { appendSwitch: (...args: unknown[]) => record('appendSwitch', ...args) },
+    getPath: (name: string) => `/paths/${name}`,
+    getVersion: () => '1.2.3',
+    getLocale: () => 'zh-CN',
+    getPreferredSystemLanguages: () => ['zh-Hans-CN', 'en-US'],
+    getLoginItemSettings: (query?: { args?: string[] }) => {
+      record('getLoginItemSettings', query);
+      // Windows reports the Run entry only when it was written with these very arguments.
+      const asked = query?.args ?? [];
+      const matches = asked.length === loginItem.args.length && asked.every((arg, i) => arg === loginItem.args[i]);
+      return { openAtLogin: loginItem.openAtLogin && matches, wasOpenedAtLogin: loginItem.wasOpenedAtLogin };
+    },
+    setLoginItemSettings: (settings: { openAtLogin: boolean; args?: string[] }) => {
+      record('setLoginItemSettings', settings);
+      loginItem.openAtLogin = settings.openAtLogin;
+      loginItem.args = settings.args ?? [];
+    },
+    requestSingleInstanceLock: () => options.lock ?? true,
+    relaunch: (relaunchOptions?: unknown) => record('relaunch', relaunchOptions),
+    quit: () => record('quit'),
+    exit: (code: number) => record('exit', code),
+    focus: (focusOptions?: unknown) => record('focus', focusOptions),
+    dock: options.dock ? { setMenu: (menu: unknown) => record('dock.setMenu', menu) } : undefined,
+  });
+
+  class FakeBrowserWindow extends Emitter {
+    readonly id = nextWindowId++;
+    readonly webContents = new FakeWebContents(this.id);
+    destroyed = false;
+    visible = false;
+
+    constructor(readonly options: Record<string, any>) {
+      super();
+      windows.push(this);
+      record('new BrowserWindow', this.id);
+      appEvents.emit('web-contents-created', {}, this.webContents);
+    }
+
+    static fromWebContents(contents: FakeWebContents): FakeBrowserWindow | null {
+      return windows.find((w) => w.webContents === contents) ?? null;
+    }
+
+    setIgnoreMouseEvents(...args: unknown[]) {
+      record('setIgnoreMouseEvents', this.id, ...args);
+    }
+    setVisibleOnAllWorkspaces(...args: unknown[]) {
+      record('setVisibleOnAllWorkspaces', this.id, ...args);
+    }
+    setAlwaysOnTop(...args: unknown[]) {
+      record('setAlwaysOnTop', this.id, ...args);
+    }
+    async loadURL(url: string): Promise<void> {
+      record('loadURL', this.id, url);
+      const failure = this.webContents.loadFailure;
+      if (failure) throw Object.assign(new Error(`${failure.code} (${failure.errno}) loading '${url}'`), failure);
+      this.webContents.url = url;
+      this.webContents.mainFrame.url = url;
+    }
+    loadFile(): never {
+      throw new Error('the shell never loads file: pages');
+    }
+    show() {
+      record('show', this.id);
+      this.visible = true;
+    }
+    showInactive() {
+      record('showInactive', this.id);
+      this.visible = true;
+    }
+    hide() {
+      record('hide', this.id);
+      this.visible = false;
+    }
+    isVisible() {
+      return this.visible;
+    }
+    close() {
+      record('close', this.id);
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    focus() {
+      record('focus', this.id);
+    }
+    isFocused() {
+      return false;
+    }
+    isMinimized() {
+      return false;
+    }
+    restore() {
+      record('restore', this.id);
+    }
+    setOpacity(opacity: number) {
+      record('setOpacity', this.id, opacity);
+    }
+    setBackgroundColor(color: string) {
+      record('setBackgroundColor', this.id, color);
+    }
+    getNativeWindowHandle() {
+      return Buffer.from([this.id, 0, 0, 0, 0, 0, 0, 0]);
+    }
+  }
+
+  class FakeTray extends Emitter {
+    title = '';
+    tooltip = '';
+    image: unknown;
+    readonly menus: unknown[] = [];
+
+    constructor(image: unknown) {
+      super();
+      this.image = image;
+      trays.push(this);
+    }
+    setImage(image: unknown) {
+      this.image = image;
+    }
+    setTitle(title: string) {
+      this.title = title;
+    }
+    getTitle() {
+      return this.title;
+    }
+    setToolTip(text: string) {
+      this.tooltip = text;
+    }
+    popUpContextMenu(menu: unknown) {
+      this.menus.push(menu);
+    }
+  }
+
+  const screen = new Emitter();
+  const powerMonitor = new Emitter();
+  const electron = {
+    app,
+    dialog: {
+      showMessageBox: async (box: unknown) => {
+        record('showMessageBox', box);
+        return { response: 2, checkboxChecked: false };
+      },
+    },
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: {
+      handle: (channel: string, handler: Listener) => {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel: string) => {
+        handlers.delete(channel);
+      },
+      on: (channel: string, listener: Listener) => {
+        ipcListeners.set(channel, [...(ipcListeners.get(channel) ?? []), listener]);
+      },
+      removeAllListeners: (channel: string) => {
+        ipcListeners.delete(channel);
+      },
+    },
+    screen: Object.assign(screen, {
+      getPrimaryDisplay: () => ({
+        id: 1,
+        rotation: 0,
+        ...(options.primaryDisplay ?? { bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 }),
+      }),
+    }),
+    powerMonitor,
+    systemPreferences: {
+      isTrustedAccessibilityClient: (prompt: boolean) => {
+        record('isTrustedAccessibilityClient', prompt);
+        return options.trusted ?? false;
+      },
+    },
+    shell: {
+      openExternal: async (url: string) => {
+        record('openExternal', url);
+      },
+    },
+    clipboard: { writeText: (text: string) => record('clipboard.writeText', text) },
+    nativeTheme: { shouldUseDarkColors: true },
+    nativeImage: {
+      createEmpty: () => new FakeImage('empty', undefined, true),
+      createFromPath: (file: string) => new FakeImage(file, { width: 512, height: 512 }, file.includes('missing')),
+      createFromBuffer: (buffer: Buffer, bufferOptions: { scaleFactor: number }) => {
+        const image = new FakeImage(`buffer ${buffer.toString()}`);
+        image.addRepresentation({ scaleFactor: bufferOptions.scaleFactor, buffer });
+        return image;
+      },
+    },
+    Menu: {
+      buildFromTemplate: (template: unknown[]) => ({ template }),
+      setApplicationMenu: (menu: unknown) => record('setApplicationMenu', menu),
+    },
+    Tray: FakeTray,
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown) => record('registerSchemesAsPrivileged', schemes),
+      handle: (scheme: string, handler: Listener) => {
+        record('protocol.handle', scheme);
+        protocolHandlers.set(scheme, handler);
+      },
+    },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (handler: Listener) => {
+          permission.request = handler;
+        },
+        setPermissionCheckHandler: (handler: Listener) => {
+          permission.check = handler;
+        },
+        setDevicePermissionHandler: (handler: Listener) => {
+          permission.device = handler;
+        },
+      },
+    },
+  };
+
+  /** An IPC event from a window's page: its main frame, a subframe, or a frame that has gone. */
+  function ipcEvent(win: FakeBrowserWindow, frame: 'main' | 'sub' | 'gone' = 'main') {
+    const contents = win.webContents;
+    const senderFrame =
+      frame === 'gone'
+        ? null
+        : frame === 'main'
+          ? { ...contents.mainFrame }
+          : { url: 'https://ads.example/frame.html', processId: 7, routingId: 900 + win.id };
+    return { sender: contents, senderFrame };
+  }
+
+  return {
+    electron: electron as unknown as ElectronModule,
+    calls,
+    windows,
+    trays,
+    loginItem,
+    app: appEvents,
+    screen,
+    powerMonitor,
+    permission,
+    protocolHandlers,
+    ipcEvent,
+    /** Answers a bridge request as ipcRenderer.invoke would reach the main process. */
+    invoke: (channel: string, event: unknown, ...args: unknown[]) => {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(event, ...args);
+    },
+    /** Delivers a one-way message as ipcRenderer.send would. */
+    send: (channel: string, event: unknown, payload: unknown) => {
+      for (const listener of ipcListeners.get(channel) ?? []) listener(event, payload);
+    },
+    channels: () => ({ requests: [...handlers.keys()].sort(), messages: [...ipcListeners.keys()].sort() }),
+  };
+}
+
+export type FakeElectron = ReturnType<typeof createFakeElectron>;
