@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { join } from 'node:path';
+import { STARTUP_ARG } from '../app/src/main/host/command-surface.ts';
+import { createHost } from '../app/src/main/host/index.ts';
 import { wallpaperWindowOptions } from '../app/src/main/host/wallpaper.ts';
 import { panelWindowOptions } from '../app/src/main/panel-window.ts';
 import { ACCESSIBILITY_SETTINGS_URL } from '../app/src/main/permissions.ts';
@@ -7,6 +10,7 @@ import { createElectronShell, type ElectronShellOptions } from '../app/src/main/
 import { LoadFailure, type BridgeSender, type PowerEvent } from '../app/src/main/shell/types.ts';
 import { createFakeElectron, fakeEvent, type FakeElectron, type FakeElectronOptions, type FakeImage } from './support/fake-electron.ts';
 import { createMemoryLogger } from './support/logger.ts';
+import { tempDir } from './support/temp.ts';
 
 const PRELOADS = { thimbra: '/repo/app/dist/bridge/thimbra.cjs', panel: '/repo/app/dist/bridge/panel.cjs' };
 const OPTIONS = { appDir: '/repo/app', preloads: PRELOADS };
@@ -396,6 +400,18 @@ describe('the Electron shell', () => {
       assert.deepEqual(shell.system.getLoginItem(), { openAtLogin: true });
       assert.deepEqual(callsNamed(fake, 'setLoginItemSettings'), [['setLoginItemSettings', { openAtLogin: true, args: ['--startup'] }]]);
       assert.deepEqual(callsNamed(fake, 'getLoginItemSettings').map(([, query]) => query), [{ args: ['--startup'] }, { args: ['--startup'] }]);
+    });
+
+    it('lets the host\'s panel switch the Windows login start on, and the next snapshot shows it on', (t) => {
+      const userData = tempDir(t);
+      const { fake, shell } = setup('win32', { paths: { userData, appData: join(userData, '..') } }, { loginItemArgs: [STARTUP_ARG] });
+      const host = createHost({ shell, platform: 'win32', env: {}, argv: ['C:\\Pelorin\\Pelorin.exe'], logger: createMemoryLogger() });
+      assert.equal(host.surface.currentSnapshot().launchAtLogin, false);
+      return host.surface.panelHandlers.run('setLaunchAtLogin', true).then((answer) => {
+        assert.deepEqual(answer, { ok: true });
+        assert.deepEqual(fake.loginItem, { openAtLogin: true, args: ['--startup'], wasOpenedAtLogin: false });
+        assert.equal(host.surface.currentSnapshot().launchAtLogin, true);
+      });
     });
 
     it('registers the macOS login item without arguments', () => {

@@ -126,6 +126,8 @@ export interface FakeElectronOptions {
   dock?: boolean;
   trusted?: boolean;
   primaryDisplay?: { bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number };
+  /** What app.getPath answers; "/paths/{name}" by default. */
+  paths?: Partial<Record<string, string>>;
 }
 
 /** A fake electron module and what it recorded. */
@@ -153,7 +155,7 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
       ready = true;
     },
     commandLine: { appendSwitch: (...args: unknown[]) => record('appendSwitch', ...args) },
-    getPath: (name: string) => `/paths/${name}`,
+    getPath: (name: string) => options.paths?.[name] ?? `/paths/${name}`,
     getVersion: () => '1.2.3',
     getLocale: () => 'zh-CN',
     getPreferredSystemLanguages: () => ['zh-Hans-CN', 'en-US'],

@@ -115,6 +115,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     });
     created.onWindowOpenRequest((url) => {
       if (WEB_ADDRESS.test(url)) {
+        // Manual review: web addresses only, and the shell's allow-list checks them again.
         deps.system.openExternal(url).catch((error: unknown) => logger.error(`打开链接失败: ${errorMessage(error)}`));
       }
     });

@@ -48,5 +48,6 @@ export function waitForAccessibility(
 export function openAccessibilitySettings(deps: PermissionDeps): Promise<void> {
   // No macOS settings link is ever handed to another system's link handler.
   if (deps.platform !== 'darwin') return Promise.resolve();
+  // Manual review: a constant, the one settings link the shell's allow-list admits.
   return deps.system.openExternal(ACCESSIBILITY_SETTINGS_URL);
 }
