@@ -10,6 +10,8 @@ import {
 import type { ThemeServerConfig } from '../app/src/main/theme-server.config.ts';
 import { createRecordingCache } from './support/catalog-cache.ts';
 import { closedPort, startCatalogServer, type CatalogServer } from './support/catalog-server.ts';
+import { createFakeClock } from './support/clock.ts';
+import { startDripServer } from './support/drip-server.ts';
 import { ed25519KeyPair } from './support/keys.ts';
 import { createMemoryLogger } from './support/logger.ts';
 
@@ -310,6 +312,89 @@ describe('the byte-limited download', () => {
       client.fetchOfficialStream(`${server.origin}/sub/themes/b/theme.zip`, { onChunk: () => {} }),
       networkError('请求超时'),
     );
+  });
+});
+
+describe('the 15 s time-out', () => {
+  async function dripSite(t: TestContext) {
+    const server = await startDripServer(t);
+    const clock = createFakeClock();
+    const { client, source } = clientFor(server.origin, { client: { clock } });
+    assert.equal(source.config.timeoutMs, 15_000);
+    return { server, clock, client, url: `${server.origin}/sub/themes/a/theme.zip` };
+  }
+
+  /** A download whose pieces the test can wait for, byte for byte. */
+  function download(client: ReturnType<typeof clientFor>['client'], url: string) {
+    let received = 0;
+    let waiter: { bytes: number; done: () => void } | undefined;
+    const result = client.fetchOfficialStream(url, {
+      onChunk: (chunk) => {
+        received += chunk.length;
+        if (waiter && received >= waiter.bytes) waiter.done();
+      },
+    });
+    result.catch(() => {});
+    return {
+      result,
+      /** Resolves once `bytes` bytes of the body have been handed over; rejects when the download fails first. */
+      until: (bytes: number) => Promise.race([
+        new Promise<void>((done) => {
+          if (received >= bytes) done();
+          else waiter = { bytes, done };
+        }),
+        result.then(() => {}),
+      ]),
+    };
+  }
+
+  it('lets a package download take as long as it keeps moving: 6 pieces 14 s apart', async (t) => {
+    const { server, clock, client, url } = await dripSite(t);
+    const fetch = download(client, url);
+    const answer = await server.next();
+    answer.head({ 'Content-Length': '6000' });
+    for (let piece = 1; piece <= 6; piece++) {
+      clock.advance(14_000);
+      await answer.write(Buffer.alloc(1000, piece));
+      await fetch.until(piece * 1000);
+    }
+    answer.end();
+    assert.equal(await fetch.result, 6000);
+  });
+
+  const stalls: Array<[label: string, before: number]> = [
+    ['ends a package download whose headers do not come within 15 s', 0],
+    ['ends a package download whose body stops for 15 s', 2],
+  ];
+  for (const [label, pieces] of stalls) {
+    it(label, async (t) => {
+      const { server, clock, client, url } = await dripSite(t);
+      const fetch = download(client, url);
+      const answer = await server.next();
+      if (pieces > 0) {
+        answer.head({ 'Content-Length': '6000' });
+        for (let piece = 1; piece <= pieces; piece++) {
+          await answer.write(Buffer.alloc(1000, piece));
+          await fetch.until(piece * 1000);
+          clock.advance(14_000);
+        }
+      }
+      clock.advance(15_000 - (pieces > 0 ? 14_000 : 0));
+      await assert.rejects(fetch.result, networkError('请求超时'));
+    });
+  }
+
+  it('keeps the bound over the whole answer for the catalog, however steadily it arrives', async (t) => {
+    const { server, clock, client } = await dripSite(t);
+    const fetch = client.fetchOfficial(`${server.origin}/sub/catalog.json`);
+    fetch.catch(() => {});
+    const answer = await server.next();
+    answer.head();
+    for (let piece = 0; piece < 3; piece++) {
+      await answer.write('{"themes"');
+      clock.advance(5_000);
+    }
+    await assert.rejects(fetch, networkError('请求超时'));
   });
 });
 

@@ -128,6 +128,68 @@ describe('an interrupted save', () => {
   });
 });
 
+describe('a settings file that cannot be used', () => {
+  const NOW = 1_700_000_000_000;
+  const written = JSON.stringify({ ...DEFAULTS, menuLanguage: 'en', future: { keep: true } }, null, 2);
+  const unusable: Array<[label: string, content: string]> = [
+    ['truncated', written.slice(0, 40)],
+    ['with a trailing comma from a hand edit', written.replace('"future"', '"x": 1,, "future"')],
+    ['empty', ''],
+    ['a JSON array', '["en"]'],
+    ['a number', '7'],
+  ];
+  function setupWith(t: Parameters<typeof tempDir>[0], content: string) {
+    const dir = tempDir(t);
+    const file = join(dir, 'settings.json');
+    fs.writeFileSync(file, content);
+    const logger = createMemoryLogger();
+    return { dir, file, logger, store: createSettingsStore(dir, logger, { now: () => NOW }) };
+  }
+
+  for (const [label, content] of unusable) {
+    it(`${label}: loads as the defaults without writing, and is moved aside with one line before a save replaces it`, (t) => {
+      const { dir, file, logger, store } = setupWith(t, content);
+      assert.equal(store.load().menuLanguage, 'system');
+      assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
+      assert.equal(fs.readFileSync(file, 'utf8'), content);
+
+      assert.equal(store.save({ iconOverlay: true }).iconOverlay, true);
+      assert.equal(fs.readFileSync(join(dir, `settings.json.corrupt-${NOW}`), 'utf8'), content);
+      assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).iconOverlay, true);
+      assert.equal(logger.errors.length, 1);
+      assert.match(logger.errors[0]!, new RegExp(`^Quellory \\| 设置文件无法解析，已移到 settings\\.json\\.corrupt-${NOW}: \\S`));
+    });
+  }
+
+  it('with a UTF-8 byte order mark is read as the settings it holds, unknown keys included', (t) => {
+    const { file, store } = setupWith(t, `\ufeff${written}`);
+    assert.equal(store.load().menuLanguage, 'en');
+    store.save({ iconOverlay: true });
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')).future, { keep: true });
+  });
+
+  it('that cannot be read at all is never replaced', (t) => {
+    const dir = tempDir(t);
+    fs.mkdirSync(join(dir, 'settings.json'));
+    const logger = createMemoryLogger();
+    const saved = createSettingsStore(dir, logger).save({ menuLanguage: 'zh' });
+    assert.equal(saved.menuLanguage, 'zh', 'the record holds for this run');
+    assert.ok(fs.statSync(join(dir, 'settings.json')).isDirectory());
+    assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
+    assert.match(logger.errors.join('\n'), /^Quellory \| settings save failed: EISDIR/);
+  });
+
+  it('removeLeftovers removes the temporary files of killed saves, and nothing else', (t) => {
+    const { dir, store } = setupWith(t, written);
+    const stale = ['.settings.json.999999.12345678.tmp', '.settings.json.2.abcdef01.tmp'];
+    const kept = ['settings.json', `settings.json.corrupt-${NOW}`, '.store.json.2.abcdef01.tmp', 'x.tmp'];
+    for (const name of [...stale, ...kept]) if (name !== 'settings.json') fs.writeFileSync(join(dir, name), '');
+    store.removeLeftovers();
+    assert.deepEqual(fs.readdirSync(dir).sort(), [...kept].sort());
+    assert.equal(store.load().menuLanguage, 'en');
+  });
+});
+
 describe('currentThemeId', () => {
   const cases: Array<[unknown, number]> = [
     [undefined, 0],

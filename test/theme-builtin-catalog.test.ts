@@ -37,6 +37,7 @@ describe('readBuiltinCatalog', () => {
       ['one bad entry voids it all', [themeEntry(1, 'pellimar'), themeEntry(2, 'torvessa', { sha256: 'x' })], 'SHA-256 格式非法: 2'],
       ['text that is not JSON', '{', '清单不是合法 JSON'],
       ['a top-level array', '[]', '清单结构不符合约定'],
+      ['two entries in one directory', [themeEntry(1, 'pellimar'), themeEntry(2, 'pellimar', { url: 'themes/pellimar/other.zip' })], '主题目录重复: pellimar'],
     ];
     for (const [label, catalog, message] of cases) {
       it(label, (t) => {

@@ -46,6 +46,8 @@ describe('validateEntry', () => {
       ['a url with ".."', { ...good, url: 'themes/pellimar/..zip' }, '下载路径必须形如 themes/<slug>/xxx.zip: 1001'],
       ['an absolute url', { ...good, url: '/themes/pellimar/theme.zip' }, '下载路径必须形如 themes/<slug>/xxx.zip: 1001'],
       ['an absent url', { ...good, url: undefined }, '下载路径必须形如 themes/<slug>/xxx.zip: 1001'],
+      ['a Windows device name as the directory', { ...good, url: 'themes/con/theme.zip' }, '下载路径必须形如 themes/<slug>/xxx.zip: 1001'],
+      ['another Windows device name as the directory', { ...good, url: 'themes/com1/theme.zip' }, '下载路径必须形如 themes/<slug>/xxx.zip: 1001'],
       ['an upper-case hash', { ...good, sha256: 'A'.repeat(64) }, 'SHA-256 格式非法: 1001'],
       ['a 63-digit hash', { ...good, sha256: 'a'.repeat(63) }, 'SHA-256 格式非法: 1001'],
       ['an empty hash without allowEmptyHash', { ...good, sha256: '' }, 'SHA-256 格式非法: 1001'],
@@ -126,6 +128,7 @@ describe('parseCatalogText', () => {
     ['null', 'null', '清单结构不符合约定'],
     ['themes that is not an array', '{"themes": {}}', '清单结构不符合约定'],
     ['two entries with one id', JSON.stringify({ themes: [good, { ...second, id: 1001 }] }), '主题 ID 重复: 1001'],
+    ['two entries naming one directory', JSON.stringify({ themes: [good, { ...second, url: 'themes/pellimar/b.zip' }] }), '主题目录重复: pellimar'],
     ['one invalid entry among valid ones', JSON.stringify({ themes: [good, { ...second, sha256: 'x' }] }), 'SHA-256 格式非法: 1002'],
   ];
   for (const [label, text, message] of cases) {

@@ -21,6 +21,16 @@ describe('slug rules', () => {
     ['a\\b', false],
     ['a b', false],
     ['pellimar\n', false],
+    // Windows device names, refused on every platform as inside packages.
+    ['con', false],
+    ['nul', false],
+    ['aux', false],
+    ['prn', false],
+    ['com1', false],
+    ['lpt9', false],
+    ['com0', true],
+    ['console', true],
+    ['con-x', true],
     [5, false],
     [undefined, false],
   ];

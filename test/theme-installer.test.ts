@@ -13,10 +13,13 @@ import {
   createThemeStore,
   type ThemeEntry,
 } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller, MAX_ZIP_BYTES } from '../app/src/main/theme-installer/index.ts';
+import { createThemeInstaller, INSTALL_MARKER, MAX_ZIP_BYTES } from '../app/src/main/theme-installer/index.ts';
 import { createThemeManager } from '../app/src/main/theme-manager.ts';
 import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import type { Clock } from '../app/src/main/clock.ts';
 import { startCatalogServer, type CatalogServer } from './support/catalog-server.ts';
+import { createFakeClock } from './support/clock.ts';
+import { startDripServer } from './support/drip-server.ts';
 import { tempDir } from './support/temp.ts';
 
 const enc = new TextEncoder();
@@ -46,7 +49,7 @@ interface Rig {
   clock: { now: number };
 }
 
-async function rig(t: TestContext, env: Record<string, string> = {}): Promise<Rig> {
+async function rig(t: TestContext, env: Record<string, string> = {}, options: { origin?: string; timers?: Clock } = {}): Promise<Rig> {
   const dir = tempDir(t);
   const site = await startCatalogServer(t);
   const clock = { now: 1_700_000_000_000 };
@@ -54,8 +57,9 @@ async function rig(t: TestContext, env: Record<string, string> = {}): Promise<Ri
   store.saveStore({ fetchedAt: 0, entries: [] });
   const registry = createThemeRegistry(store);
   const manager = createThemeManager({ userDataDir: dir, env: {}, appDir: join(dir, 'app'), store, logger: nullLogger });
-  const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${site.origin}/`, ...env }, cachedBaseUrl: () => store.cachedBaseUrl() });
-  const client = createCatalogClient({ source, store });
+  const origin = options.origin ?? site.origin;
+  const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${origin}/`, ...env }, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const client = createCatalogClient({ source, store, ...(options.timers && { clock: options.timers }) });
   const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now });
   return { dir, userRoot: manager.resolveUserRoot(), installer, registry, manager, store, site, clock };
 }
@@ -96,7 +100,7 @@ describe('install from the asset site', () => {
     r.site.route('/themes/pellimar/theme.zip', { body: V2 });
     r.clock.now += 60_000;
     await r.installer.install(entryFor(1, 'pellimar', V2));
-    assert.deepEqual(fs.readdirSync(target).sort(), ['assets', 'index.html'], 'the old files are gone');
+    assert.deepEqual(fs.readdirSync(target).sort(), [INSTALL_MARKER, 'assets', 'index.html'], 'the old files are gone');
     const second = r.registry.get(1)!;
     assert.equal(second.sha256, sha256(V2));
     assert.equal(second.installedAt, first.installedAt + 60_000);
@@ -191,7 +195,7 @@ describe('install from a local package', () => {
       const bundle = join(r.dir, 'theme.zip');
       fs.writeFileSync(bundle, pack({ 'theme.zip': V1, 'cover.jpg': cover, 'preview.mp4': 'video' }));
       const target = await r.installer.installFromBundle(entryFor(1, 'pellimar', V1), bundle);
-      assert.deepEqual(fs.readdirSync(target).sort(), ['cover.jpg', 'index.html', 'main.js']);
+      assert.deepEqual(fs.readdirSync(target).sort(), [INSTALL_MARKER, 'cover.jpg', 'index.html', 'main.js']);
       assert.deepEqual(new Uint8Array(fs.readFileSync(join(target, 'cover.jpg'))), cover);
       const listed = r.manager.listThemes()[0]!;
       assert.equal(listed.hasCoverFile, true);
@@ -255,6 +259,134 @@ describe('after the record', () => {
   });
 });
 
+describe('the record step', () => {
+  // The store's atomic write fails at its rename, as on a full or read-only disk; reads still work.
+  function failStoreWrites(t: TestContext): void {
+    const realRename = fs.renameSync;
+    t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+      if (String(to).endsWith('store.json')) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return realRename(from, to);
+    });
+  }
+
+  it('a first install whose record cannot be written fails and leaves no directory behind', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/pellimar/theme.zip', { body: V1 });
+    failStoreWrites(t);
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1)), { code: 'record-failed', message: '主题安装记录写入失败' });
+    t.mock.restoreAll();
+    assert.equal(r.registry.get(1), undefined);
+    assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging']);
+    assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), []);
+  });
+
+  it('an update whose record cannot be written fails and puts the previous version back', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/pellimar/theme.zip', { body: V1 });
+    await r.installer.install(entryFor(1, 'pellimar', V1));
+    const before = await observe(r, 1, 'pellimar');
+    r.site.route('/themes/pellimar/theme.zip', { body: V2 });
+    failStoreWrites(t);
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V2)), { code: 'record-failed' });
+    t.mock.restoreAll();
+    assert.deepEqual(await observe(r, 1, 'pellimar'), before);
+    assert.equal(r.installer.findUpdate([entryFor(1, 'pellimar', V2)], 1)?.localSha256, sha256(V1), 'the update is still offered');
+    assert.ok(!fs.existsSync(join(r.userRoot, '.trash')));
+  });
+
+  describe('an entry the record would refuse is refused before anything on disk changes', () => {
+    const cases: Array<[label: string, entry: () => ThemeEntry, expected: string]> = [
+      // Compared in lower case, this hash would pass the check and then drop the entry from the store.
+      ['an update whose hash is in upper case', () => entryFor(1, 'pellimar', V2, { sha256: sha256(V2).toUpperCase() }), 'SHA-256 格式非法: 1'],
+      ['an unknown theme with an overlong name', () => entryFor(2, 'torvessa', V2, { name: '名'.repeat(61) }), '主题名称非法: 2'],
+    ];
+    for (const [label, entry, message] of cases) {
+      it(label, async (t) => {
+        const r = await rig(t);
+        r.site.route('/themes/pellimar/theme.zip', { body: V1 });
+        await r.installer.install(entryFor(1, 'pellimar', V1));
+        const before = await observe(r, 1, 'pellimar');
+        const requests = r.site.requests.length;
+        await assert.rejects(r.installer.install(entry()), (error: unknown) => error instanceof CatalogError && error.code === 'bad-payload' && error.message === message);
+        assert.equal(r.site.requests.length, requests, 'nothing was downloaded');
+        assert.deepEqual(await observe(r, 1, 'pellimar'), before);
+        assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging', 'pellimar']);
+        assert.deepEqual(r.manager.listThemeIds(), [1]);
+      });
+    }
+  });
+});
+
+describe('directories', () => {
+  it('refuses to install into a directory recorded for another theme', async (t) => {
+    const r = await rig(t);
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    await r.installer.install(entryFor(1, 'shared', V1), { localZipPath: local });
+    const before = await observe(r, 1, 'shared');
+    fs.writeFileSync(local, V2);
+    await assert.rejects(r.installer.install(entryFor(2, 'shared', V2), { localZipPath: local }), {
+      code: 'dir-taken',
+      message: '主题目录 shared 已属于另一个主题（ID 1）',
+    });
+    assert.deepEqual(await observe(r, 1, 'shared'), before);
+    assert.equal(r.registry.get(2), undefined);
+  });
+
+  it('an update that moves the theme to another directory removes the old one', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/old-home/theme.zip', { body: V1 });
+    r.site.route('/themes/new-home/theme.zip', { body: V2 });
+    await r.installer.install(entryFor(1, 'old-home', V1));
+    const target = await r.installer.install(entryFor(1, 'new-home', V2));
+    assert.equal(target, join(r.userRoot, 'new-home'));
+    assert.equal(r.registry.get(1)!.localPath, 'new-home');
+    assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging', 'new-home']);
+    assert.equal((await observe(r, 1, 'old-home')).page, '404 theme not found');
+    assert.equal((await observe(r, 1, 'new-home')).page, '200 <p>v2</p>');
+  });
+
+  it('an install leaves what another theme has in .trash alone', async (t) => {
+    const r = await rig(t);
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
+    // A run killed between the two renames of an update left pellimar only here.
+    fs.mkdirSync(join(r.userRoot, '.trash'));
+    fs.renameSync(join(r.userRoot, 'pellimar'), join(r.userRoot, '.trash', 'pellimar-5'));
+    await r.installer.install(entryFor(2, 'torvessa', V1), { localZipPath: local });
+    assert.deepEqual(fs.readdirSync(join(r.userRoot, '.trash')), ['pellimar-5']);
+  });
+});
+
+describe('a slow package', () => {
+  it('installs over a line that delivers it steadily, however long it takes in all', async (t) => {
+    const drip = await startDripServer(t);
+    const timers = createFakeClock();
+    const r = await rig(t, {}, { origin: drip.origin, timers });
+    const install = r.installer.install(entryFor(1, 'pellimar', V2));
+    install.catch(() => {});
+    const answer = await drip.next();
+    assert.equal(answer.target, '/themes/pellimar/theme.zip');
+    answer.head({ 'Content-Length': String(V2.length) });
+    const staged = () => {
+      const work = fs.readdirSync(join(r.userRoot, '.staging'))[0];
+      return work === undefined ? 0 : fs.statSync(join(r.userRoot, '.staging', work, 'package.zip'), { throwIfNoEntry: false })?.size ?? 0;
+    };
+    const pieces = 5;
+    const size = Math.ceil(V2.length / pieces);
+    for (let at = 0; at < V2.length; at += size) {
+      timers.advance(10_000);
+      await answer.write(V2.subarray(at, at + size));
+      // The piece is on the disk: the download has taken it and waits for the next one.
+      while (staged() < Math.min(at + size, V2.length)) await new Promise((resolve) => setImmediate(resolve));
+    }
+    answer.end();
+    const target = await install;
+    assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v2</p>');
+  });
+});
+
 describe('uninstall', () => {
   it('leaves a theme that cannot be moved aside whole and recorded', async (t) => {
     const r = await rig(t);
@@ -266,8 +398,25 @@ describe('uninstall', () => {
     });
     assert.throws(() => r.installer.uninstall(1), /EBUSY/);
     rename.mock.restore();
-    assert.deepEqual(fs.readdirSync(join(r.userRoot, 'pellimar')).sort(), ['index.html', 'main.js']);
+    assert.deepEqual(fs.readdirSync(join(r.userRoot, 'pellimar')).sort(), [INSTALL_MARKER, 'index.html', 'main.js']);
     assert.equal(r.registry.get(1)!.localPath, 'pellimar');
+  });
+
+  it('puts the theme back when its record cannot be cleared', async (t) => {
+    const r = await rig(t);
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
+    const realRename = fs.renameSync;
+    t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+      if (String(to).endsWith('store.json')) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return realRename(from, to);
+    });
+    assert.throws(() => r.installer.uninstall(1), { code: 'record-failed' });
+    t.mock.restoreAll();
+    assert.deepEqual(r.manager.listThemeIds(), [1]);
+    assert.equal(fs.readFileSync(join(r.userRoot, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
+    assert.ok(!fs.existsSync(join(r.userRoot, '.trash')));
   });
 
   it('removes the directory and the record; a second call answers false', async (t) => {

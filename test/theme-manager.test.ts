@@ -89,7 +89,7 @@ describe('resolveBuiltinRoot', () => {
 describe('built-in packages and entries', () => {
   function withBuiltin(t: TestContext) {
     const ctx = setup(t);
-    const root = writeBuiltinRoot(ctx.candidates.app, [themeEntry(1, 'pellimar', { nameEn: 'Pellimar' }), themeEntry(2, 'torvessa'), themeEntry(3, 'pellimar')], ['pellimar']);
+    const root = writeBuiltinRoot(ctx.candidates.app, [themeEntry(1, 'pellimar', { nameEn: 'Pellimar' }), themeEntry(2, 'torvessa'), themeEntry(3, 'nimbrae')], ['pellimar']);
     return { ...ctx, root };
   }
 
@@ -135,6 +135,7 @@ describe('built-in packages and entries', () => {
     const { manager } = withBuiltin(t);
     assert.equal(manager.builtinBySlug('pellimar')?.id, 1);
     assert.equal(manager.builtinBySlug('torvessa')?.id, 2);
+    assert.equal(manager.builtinBySlug('nimbrae')?.id, 3);
     assert.equal(manager.builtinBySlug('ostrel'), undefined);
   });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { constants } from 'node:buffer';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, mock, type TestContext } from 'node:test';
@@ -351,11 +352,15 @@ describe('legacy migration', () => {
   });
 
   describe('a store file that is not JSON', () => {
-    it('is replaced by an empty store at the first migrating read', (t) => {
-      const { store, write, read } = setup(t);
+    it('is moved aside, not replaced by an empty store, when legacy files are migrated over it', (t) => {
+      const { store, write, read, cache, userData, logger } = setup(t);
+      fs.mkdirSync(join(userData, 'themes'));
+      fs.writeFileSync(join(userData, 'themes', 'installed-themes.json'), JSON.stringify({ a: { id: 5, localPath: 'five', sha256: H1 } }));
       write('{"fetchedAt": 1, "entr');
-      assert.deepEqual(store.readCachedCatalog(), []);
-      assert.deepEqual(read(), { fetchedAt: 0, entries: [] });
+      assert.deepEqual(store.readCachedCatalog()?.map((e) => e.id), [5]);
+      assert.deepEqual((read().entries as StoredEntry[]).map((e) => e.id), [5]);
+      assert.equal(fs.readFileSync(join(cache, `store.json.corrupt-${NOW}`), 'utf8'), '{"fetchedAt": 1, "entr');
+      assert.equal(logger.errors.length, 1);
     });
 
     it('is left alone by cachedBaseUrl and clearInstalled', (t) => {
@@ -382,6 +387,112 @@ describe('legacy migration', () => {
         assert.ok((read().entries as StoredEntry[]).some((e) => e.id === 5 && e.localPath === 'five'));
       });
     }
+  });
+});
+
+describe('a store file that cannot be used', () => {
+  const H = H1;
+  const installed = JSON.stringify({ fetchedAt: 1, entries: [stored(entry(1001, 'pellimar'), 'pellimar', 9)] }, null, 2);
+  const unusable: Array<[label: string, content: string]> = [
+    ['truncated', installed.slice(0, installed.length / 2)],
+    ['with a trailing comma from a hand edit', installed.replace('"installedAt": 9', '"installedAt": 9,')],
+    ['empty', ''],
+    ['a JSON array', '[]'],
+    ['an object without entries', '{"fetchedAt": 1}'],
+  ];
+  const readers: Array<[name: string, call: (s: ReturnType<typeof createThemeStore>) => unknown]> = [
+    ['readCachedCatalog', (s) => s.readCachedCatalog()],
+    ['installedRecord', (s) => s.installedRecord(1001)],
+    ['installedByLocalPath', (s) => s.installedByLocalPath('pellimar')],
+    ['cachedBaseUrl', (s) => s.cachedBaseUrl()],
+    ['clearInstalled', (s) => s.clearInstalled(1001)],
+  ];
+  const writers: Array<[name: string, call: (s: ReturnType<typeof createThemeStore>) => unknown]> = [
+    ['saveCache', (s) => s.saveCache([entry(2, 'torvessa')])],
+    ['markInstalled', (s) => s.markInstalled(entry(2, 'torvessa'), 'torvessa')],
+  ];
+
+  for (const [label, content] of unusable) {
+    describe(label, () => {
+      it('is left exactly as it is by every read', (t) => {
+        const { store, write, cache, file, logger } = setup(t);
+        write(content);
+        for (const [, call] of readers) call(store);
+        assert.equal(fs.readFileSync(file, 'utf8'), content);
+        assert.deepEqual(fs.readdirSync(cache), ['store.json']);
+        assert.deepEqual(logger.errors, []);
+      });
+
+      for (const [name, call] of writers) {
+        it(`is moved aside with one line before ${name} writes a new store`, (t) => {
+          const { store, write, cache, read, logger } = setup(t);
+          write(content);
+          call(store);
+          assert.equal(fs.readFileSync(join(cache, `store.json.corrupt-${NOW}`), 'utf8'), content);
+          assert.deepEqual((read().entries as StoredEntry[]).map((e) => e.id), [2]);
+          assert.equal(logger.errors.length, 1);
+          assert.match(logger.errors[0]!, new RegExp(`^Quellory \\| 主题清单无法解析，已移到 store\\.json\\.corrupt-${NOW}: \\S`));
+        });
+      }
+    });
+  }
+
+  it('with a UTF-8 byte order mark is read as the store it is', (t) => {
+    const { store, write } = setup(t);
+    write(`\ufeff${installed}`);
+    assert.equal(store.installedRecord(1001)?.localPath, 'pellimar');
+    assert.equal(store.installedRecord(1001)?.sha256, H);
+  });
+
+  it('too large to read as one string is moved aside, not read and not wiped', (t) => {
+    const { store, write, file, cache, logger } = setup(t);
+    write('');
+    // Sparse: it takes no room, and it is never read.
+    fs.truncateSync(file, constants.MAX_STRING_LENGTH + 1);
+    assert.equal(store.readCachedCatalog(), undefined);
+    assert.equal(store.markInstalled(entry(2, 'torvessa'), 'torvessa'), true);
+    assert.equal(fs.statSync(join(cache, `store.json.corrupt-${NOW}`)).size, constants.MAX_STRING_LENGTH + 1);
+    assert.equal(logger.errors.length, 1);
+  });
+
+  it('never overwrites an earlier copy moved aside', (t) => {
+    const { store, write, cache } = setup(t);
+    write('first');
+    store.saveCache([]);
+    write('second');
+    store.saveCache([]);
+    assert.equal(fs.readFileSync(join(cache, `store.json.corrupt-${NOW}`), 'utf8'), 'first');
+    assert.equal(fs.readFileSync(join(cache, `store.json.corrupt-${NOW}-1`), 'utf8'), 'second');
+  });
+
+  it('that cannot be read at all is never replaced: the write fails and says so', (t) => {
+    const { store, file, cache, logger } = setup(t);
+    fs.mkdirSync(file, { recursive: true });
+    fs.writeFileSync(join(file, 'inside'), 'kept');
+    assert.equal(store.markInstalled(entry(2, 'torvessa'), 'torvessa'), false);
+    assert.equal(fs.readFileSync(join(file, 'inside'), 'utf8'), 'kept');
+    assert.deepEqual(fs.readdirSync(cache), ['store.json']);
+    assert.equal(logger.errors.length, 1);
+    assert.match(logger.errors[0]!, /^Quellory \| 主题清单缓存写入失败: EISDIR/);
+  });
+
+  it('without legacy files, a migrating read writes nothing', (t) => {
+    const { store, cache } = setup(t);
+    assert.equal(store.readCachedCatalog(), undefined);
+    assert.equal(store.migrateLegacyStore(), undefined);
+    assert.ok(!fs.existsSync(cache));
+  });
+});
+
+describe('removeLeftovers', () => {
+  it('removes the temporary files of writers that were killed, and nothing else', (t) => {
+    const { store, cache, write } = setup(t);
+    write(JSON.stringify({ fetchedAt: 0, entries: [] }));
+    const stale = ['.store.json.4242.0a1b2c3d.tmp', '.store.json.1.ffffffff.tmp'];
+    const kept = ['store.json', 'store.json.corrupt-5', '.other.json.4242.0a1b2c3d.tmp', `.store.json.${process.pid}.00000000.tmp`];
+    for (const name of [...stale, ...kept]) if (name !== 'store.json') fs.writeFileSync(join(cache, name), '');
+    store.removeLeftovers();
+    assert.deepEqual(fs.readdirSync(cache).sort(), [...kept].sort());
   });
 });
 

@@ -9,6 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { crc32, inflateRaw } from 'node:zlib';
 import { resolveInside } from './fs/inside.ts';
+import { isReservedDeviceName } from './fs/names.ts';
 
 /** The extractor's error. Its message is the text shown to the user. */
 export class ZipError extends Error {
@@ -138,8 +139,6 @@ const S_IFMT = 0xf000;
 const S_IFLNK = 0xa000;
 const S_IFDIR = 0x4000;
 
-/** Windows device names (any case, with or without an extension) that CreateFile opens as devices. */
-const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9]) *(?:\..*)?$/i;
 
 /** How much inflated output may wait ahead of the entry being written, in bytes and in entries. */
 const READ_AHEAD_BYTES = 8 * 1024 * 1024;
@@ -214,7 +213,7 @@ export function validateEntryName(name: string): string[] {
   if (segments.includes('.')) throw new ZipError(`条目名含当前目录，拒绝: ${name}`);
   // NTFS reads "file:stream" as an alternate data stream of another file.
   if (segments.some((segment) => segment.includes(':'))) throw new ZipError(`条目名含冒号，拒绝: ${name}`);
-  if (segments.some((segment) => RESERVED_DEVICE.test(segment))) {
+  if (segments.some((segment) => isReservedDeviceName(segment))) {
     throw new ZipError(`条目名为 Windows 保留设备名，拒绝: ${name}`);
   }
   // Win32 path normalisation drops trailing dots and spaces, so "a." would write "a".

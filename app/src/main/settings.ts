@@ -1,9 +1,12 @@
 // The host's persistent settings: one JSON object in settings.json in the user data directory.
 // Loaded leniently (any problem gives the defaults), saved by merging a patch over what is on
-// disk, written whole through a temporary file so that a crash never truncates it.
+// disk, written whole through a temporary file so that a crash never truncates it. A file that
+// cannot be parsed is moved aside before a save replaces it, and one that cannot be read at all
+// is never replaced: what the user had is never lost to the defaults.
 import fs from 'node:fs';
-import { join } from 'node:path';
-import { writeJsonAtomicSync } from './fs/atomic-write.ts';
+import { basename, join } from 'node:path';
+import { removeStaleTemporaries, writeJsonAtomicSync } from './fs/atomic-write.ts';
+import { moveAside, readJsonFile } from './fs/json-file.ts';
 import { errorMessage, type Logger } from './log.ts';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -48,19 +51,41 @@ export interface SettingsStore {
   save(patch: SettingsPatch): SettingsRecord;
   /** Saves `record` with `currentTheme` set to the given id and hash; returns the saved record. */
   setCurrentTheme(record: SettingsRecord, id: number | string, sha256?: string): SettingsRecord;
+  /** Removes temporary files that a killed save left behind; call once at start, before any save. */
+  removeLeftovers(): void;
+}
+
+export interface SettingsStoreOptions {
+  /** Clock for the name of a file moved aside; Date.now by default. */
+  now?: () => number;
 }
 
 /** The settings store over {userDataDir}/settings.json. */
-export function createSettingsStore(userDataDir: string, logger: Logger): SettingsStore {
+export function createSettingsStore(userDataDir: string, logger: Logger, options: SettingsStoreOptions = {}): SettingsStore {
   const file = join(userDataDir, SETTINGS_FILE);
+  const now = options.now ?? Date.now;
 
   function load(): SettingsRecord {
-    return normalizeSettings(readJsonObject(file));
+    const read = readJsonFile(file);
+    return normalizeSettings(read.kind === 'ok' && isObject(read.value) ? read.value : {});
   }
 
   function save(patch: SettingsPatch): SettingsRecord {
-    const merged: SettingsRecord = { ...load(), ...patch };
+    const read = readJsonFile(file);
+    const merged: SettingsRecord = {
+      ...normalizeSettings(read.kind === 'ok' && isObject(read.value) ? read.value : {}),
+      ...patch,
+    };
     try {
+      if (read.kind === 'unavailable') {
+        // Replacing a file that could not be read would lose every key it holds.
+        throw new Error(read.reason);
+      }
+      if (read.kind === 'corrupt' || (read.kind === 'ok' && !isObject(read.value))) {
+        const reason = read.kind === 'corrupt' ? read.reason : 'not a JSON object';
+        const aside = moveAside(file, now());
+        logger.error(`设置文件无法解析，已移到 ${basename(aside)}: ${reason}`);
+      }
       fs.mkdirSync(userDataDir, { recursive: true });
       // JSON.stringify leaves out keys whose value is undefined: that is how a key is removed.
       // The legacy `theme` is written only while it still names a directory to migrate, so a
@@ -76,7 +101,11 @@ export function createSettingsStore(userDataDir: string, logger: Logger): Settin
     return save({ ...record, currentTheme: { id: Number(id), sha256: sha256 || '' } });
   }
 
-  return { load, save, setCurrentTheme };
+  function removeLeftovers(): void {
+    removeStaleTemporaries(file);
+  }
+
+  return { load, save, setCurrentTheme, removeLeftovers };
 }
 
 /** The current theme's id as a positive integer, or 0 when there is none. */
@@ -112,15 +141,6 @@ function normalizeCurrentTheme(raw: unknown): CurrentTheme | null {
   return { id, sha256: typeof sha256 === 'string' ? sha256 : '' };
 }
 
-// A missing or unreadable file, text that is not JSON, and JSON that is not an object all read
-// as an empty object.
-function readJsonObject(file: string): Record<string, unknown> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return {};
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-  return parsed as Record<string, unknown>;
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

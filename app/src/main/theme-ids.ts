@@ -1,12 +1,15 @@
 // A theme's slug is its location: its directory under the user theme root and the first
 // segment of its loopback URL. The rule is built for a directory name: no separator, never
 // "." or "..", no leading dot (so never ".staging" or ".trash"), and lower case only, because
-// the default file systems of macOS and Windows ignore case.
+// the default file systems of macOS and Windows ignore case. A Windows device name ("con",
+// "nul", "com1") is refused on every platform, as inside packages: Windows would open the
+// device instead of the directory.
+import { isReservedDeviceName } from './fs/names.ts';
 
 export const SLUG_RE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 
 export function isValidSlug(slug: unknown): slug is string {
-  return typeof slug === 'string' && SLUG_RE.test(slug);
+  return typeof slug === 'string' && SLUG_RE.test(slug) && !isReservedDeviceName(slug);
 }
 
 /**

@@ -4,8 +4,8 @@ import { toInstalledRecord, type ThemeStoreOps } from './theme-catalog/store.ts'
 import type { InstalledRecord, ThemeEntry } from './theme-catalog/types.ts';
 
 export interface ThemeRegistry {
-  /** Records a successful install of `entry` in directory `localPath`; true when written. */
-  record(entry: ThemeEntry, localPath: string): boolean;
+  /** Records a successful install of `entry` in directory `localPath` (at `installedAt`, now by default); true when written. */
+  record(entry: ThemeEntry, localPath: string, installedAt?: number): boolean;
   /** Records an uninstall; true when the store was written. */
   remove(id: number | string): boolean;
   get(id: number | string): InstalledRecord | undefined;
@@ -21,7 +21,7 @@ export type RegistryStore = Pick<
 
 export function createThemeRegistry(store: RegistryStore): ThemeRegistry {
   return {
-    record: (entry, localPath) => store.markInstalled(entry, localPath),
+    record: (entry, localPath, installedAt) => store.markInstalled(entry, localPath, installedAt),
     remove: (id) => store.clearInstalled(id),
     get: (id) => store.installedRecord(id),
     getByLocalPath: (localPath) => store.installedByLocalPath(localPath),

@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
+const TEMP_SUFFIX = '.tmp';
+
 /** Replaces `file` with `data` in one step. Creates nothing but the file; the directory must exist. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
   const dir = dirname(file);
-  const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`);
   let fd: number | undefined = fs.openSync(temp, 'wx', 0o644);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -33,6 +35,35 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
     throw error;
   }
   syncDirectory(dir);
+}
+
+/**
+ * Removes the temporary files that writers of `file` in other processes left behind (a process
+ * killed between creating its temporary file and the rename). Run at start, while no other
+ * process writes the file; answers the names removed.
+ */
+export function removeStaleTemporaries(file: string): string[] {
+  const dir = dirname(file);
+  const prefix = `.${basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(TEMP_SUFFIX)) continue;
+    const pid = name.slice(prefix.length).split('.')[0];
+    if (pid === String(process.pid)) continue;
+    try {
+      fs.rmSync(join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // still held open somewhere (Windows); the next start tries again
+    }
+  }
+  return removed;
 }
 
 /** Writes a value as JSON with two-space indentation, atomically. */

@@ -1,12 +1,16 @@
 // Every network request of the theme functions goes through one routine. It follows redirects
 // by hand so that each hop is held to the allow-list, bounds each request by a time-out that
 // covers the body too (a time-out on the headers alone would let a download that stalls midway
-// hang for ever), and honours the offline switch. On top of it sits the catalog fetch: catalog.sig
+// hang for ever), and honours the offline switch. A catalog request must be complete within the
+// time-out; a package download may take as long as it keeps moving, and the time-out bounds
+// each wait instead (for the headers, and between two pieces of the body), so a slow but steady
+// line can fetch a large theme while a stalled one still ends. On top of it sits the catalog fetch: catalog.sig
 // (when required) and catalog.json, the document checks, one retry after a signature failure,
 // and the merge into the store.
 import http from 'node:http';
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
+import { systemClock, type Clock, type Timer } from '../clock.ts';
 import { errorMessage, nullLogger, type Logger } from '../log.ts';
 import type { CatalogSource } from './config.ts';
 import { CatalogError } from './errors.ts';
@@ -66,6 +70,8 @@ export interface CatalogClientOptions {
   retryDelayMs?: number;
   /** How the pause is waited for; a timer by default. */
   sleep?: (ms: number) => Promise<void>;
+  /** The clock of the request time-outs; the system's by default. */
+  clock?: Clock;
 }
 
 export interface CatalogClient {
@@ -78,10 +84,11 @@ export interface CatalogClient {
   fetchOfficial(url: string | URL, options: FetchOptions & { expectText: false }): Promise<Buffer>;
   fetchOfficial(url: string | URL, options?: FetchOptions): Promise<string | Buffer>;
   /**
-   * fetchOfficial for downloads: the same offline switch, allow-list, redirects and time-out, but
-   * the body goes to `onChunk` as it arrives (to a file, say) and `maxBytes` stops the request as
-   * soon as it is passed, or before the body when Content-Length already declares more. Resolves
-   * to the number of body bytes.
+   * fetchOfficial for downloads: the same offline switch, allow-list and redirects, but the body
+   * goes to `onChunk` as it arrives (to a file, say) and `maxBytes` stops the request as soon as
+   * it is passed, or before the body when Content-Length already declares more. The time-out
+   * bounds each wait (for the headers, and between two pieces of the body), not the whole
+   * download. Resolves to the number of body bytes.
    */
   fetchOfficialStream(url: string | URL, options: StreamOptions): Promise<number>;
   /** One complete catalog fetch and check, without touching the store. */
@@ -94,6 +101,9 @@ interface Sink {
   maxBytes: number | undefined;
   onChunk: (chunk: Buffer) => void | Promise<void>;
 }
+
+/** "whole": the time-out bounds the complete answer; "idle": it bounds each wait for the next piece. */
+type TimeoutMode = 'whole' | 'idle';
 
 type HopResult = { kind: 'redirect'; location: string | undefined } | { kind: 'body'; bytes: number };
 
@@ -110,14 +120,15 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
     throw new TypeError(`retryDelayMs must be a number of milliseconds ≥ 0, got ${String(retryDelayMs)}`);
   }
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  const clock = options.clock ?? systemClock;
   const { timeoutMs, maxRedirects } = source.config;
 
-  async function request(url: string | URL, resolve: Resolver, sink: Sink): Promise<number> {
+  async function request(url: string | URL, resolve: Resolver, sink: Sink, mode: TimeoutMode): Promise<number> {
     if (source.isOffline()) throw new CatalogError('network', '模拟离线（OMBRELAY_THEME_OFFLINE=1）');
     // The first URL is held to the allow-list like every redirect target.
     let current = new URL(step(() => resolve(String(url))));
     for (let hop = 0; ; hop++) {
-      const result = await exchange(current, timeoutMs, sink);
+      const result = await exchange(current, { timeoutMs, mode, clock }, sink);
       if (result.kind === 'body') return result.bytes;
       if (hop === maxRedirects) throw new CatalogError('network', '重定向次数过多');
       const location = result.location;
@@ -133,14 +144,14 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
       onChunk: (chunk) => {
         chunks.push(chunk);
       },
-    });
+    }, 'whole');
     const body = Buffer.concat(chunks);
     return opts.expectText === false ? body : body.toString('utf8');
   }
   const fetchOfficial = fetchBody as CatalogClient['fetchOfficial'];
 
   function fetchOfficialStream(url: string | URL, opts: StreamOptions): Promise<number> {
-    return request(url, opts.resolve ?? source.resolveOfficial, { maxBytes: opts.maxBytes, onChunk: opts.onChunk });
+    return request(url, opts.resolve ?? source.resolveOfficial, { maxBytes: opts.maxBytes, onChunk: opts.onChunk }, 'idle');
   }
 
   async function fetchOnce(): Promise<FetchedCatalog> {
@@ -202,24 +213,37 @@ function asCatalogError(error: unknown): unknown {
   return new CatalogError('network', `请求失败: ${errorMessage(error)}`, { cause: error });
 }
 
+interface Timing {
+  timeoutMs: number;
+  mode: TimeoutMode;
+  clock: Clock;
+}
+
 /**
  * One GET without automatic redirects. The time-out runs from the request until the body has
- * been read completely and is disarmed on every outcome; the connection is released on every
- * outcome too (a fresh connection per request, so no socket outlives it).
+ * been read completely ("whole"), or is armed again whenever the answer moves on ("idle"); it is
+ * disarmed on every outcome. The connection is released on every outcome too (a fresh
+ * connection per request, so no socket outlives it).
  */
-function exchange(url: URL, timeoutMs: number, sink: Sink): Promise<HopResult> {
+function exchange(url: URL, timing: Timing, sink: Sink): Promise<HopResult> {
   return new Promise<HopResult>((resolvePromise, rejectPromise) => {
     let settled = false;
     let req: ClientRequest | undefined;
     const finish = (error: unknown, result?: HopResult): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.cancel();
       req?.destroy();
       if (result !== undefined) resolvePromise(result);
       else rejectPromise(asCatalogError(error));
     };
-    const timer = setTimeout(() => finish(new CatalogError('network', '请求超时')), timeoutMs);
+    const expire = () => finish(new CatalogError('network', '请求超时'));
+    let timer: Timer = timing.clock.setTimeout(expire, timing.timeoutMs);
+    const moved = (): void => {
+      if (timing.mode !== 'idle' || settled) return;
+      timer.cancel();
+      timer = timing.clock.setTimeout(expire, timing.timeoutMs);
+    };
 
     const client = url.protocol === 'https:' ? https : http;
     try {
@@ -231,6 +255,7 @@ function exchange(url: URL, timeoutMs: number, sink: Sink): Promise<HopResult> {
     }
     req.on('error', (error) => finish(error));
     req.on('response', (res: IncomingMessage) => {
+      moved();
       res.on('error', (error) => finish(error));
       const status = res.statusCode ?? 0;
       if (status >= 300 && status <= 399) {
@@ -246,7 +271,7 @@ function exchange(url: URL, timeoutMs: number, sink: Sink): Promise<HopResult> {
         finish(new BodyTooLargeError(sink.maxBytes));
         return;
       }
-      readBody(res, sink, () => settled).then(
+      readBody(res, sink, () => settled, moved).then(
         (bytes) => finish(undefined, { kind: 'body', bytes }),
         (error: unknown) => finish(error),
       );
@@ -255,10 +280,11 @@ function exchange(url: URL, timeoutMs: number, sink: Sink): Promise<HopResult> {
   });
 }
 
-async function readBody(res: IncomingMessage, sink: Sink, isSettled: () => boolean): Promise<number> {
+async function readBody(res: IncomingMessage, sink: Sink, isSettled: () => boolean, moved: () => void): Promise<number> {
   let received = 0;
   for await (const chunk of res as AsyncIterable<Buffer>) {
     if (isSettled()) break;
+    moved();
     received += chunk.length;
     if (sink.maxBytes !== undefined && received > sink.maxBytes) throw new BodyTooLargeError(sink.maxBytes);
     try {
@@ -266,6 +292,8 @@ async function readBody(res: IncomingMessage, sink: Sink, isSettled: () => boole
     } catch (error) {
       throw new CallerFault(error);
     }
+    // The wait for the next piece starts once this one is handled (written to the disk, say).
+    moved();
   }
   // A body cut short by the peer ends the iteration without an error on some paths.
   if (!res.complete && !isSettled()) throw new Error('aborted');

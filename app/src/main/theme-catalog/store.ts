@@ -1,14 +1,18 @@
 // The theme store: {user data directory}/theme-catalog/store.json, at once the cached view of
 // the online catalog and the single ledger of installed themes. It keeps nothing in memory:
 // every operation reads the file afresh and writes it back whole, through a temporary file and
-// a rename, so a crash mid-write leaves the previous ledger in place.
+// a rename, so a crash mid-write leaves the previous ledger in place. A file it cannot use is
+// moved aside before anything replaces it, and one it cannot read is never replaced: the ledger
+// is the only record of what the user installed. A read writes nothing unless legacy files are
+// there to migrate.
 //
 // Two writers share each entry and never touch each other's fields: a catalog merge refreshes
 // the online-side fields (and leaves the hash of an installed entry alone); an install writes
 // only `sha256`, `localPath` and `installedAt` of its own entry.
 import fs from 'node:fs';
-import { join } from 'node:path';
-import { writeJsonAtomicSync } from '../fs/atomic-write.ts';
+import { basename, join } from 'node:path';
+import { removeStaleTemporaries, writeJsonAtomicSync } from '../fs/atomic-write.ts';
+import { moveAside, readJsonFile } from '../fs/json-file.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import type { InstalledRecord, StoredEntry, ThemeEntry, ThemeStore } from './types.ts';
 import { parseCatalogText, validateEntry } from './validate.ts';
@@ -45,12 +49,17 @@ export interface ThemeStoreOps {
   cachedBaseUrl(): string;
   /** Merges a freshly fetched catalog into the store; the result of the write. */
   saveCache(remoteEntries: readonly ThemeEntry[], baseUrl?: string): boolean;
-  /** Records a successful install; raises CatalogError "bad-payload" for an unknown, invalid entry. */
-  markInstalled(entry: ThemeEntry, localPath: string): boolean;
+  /**
+   * Records a successful install (at `installedAt`, now by default); raises CatalogError
+   * "bad-payload" for an unknown, invalid entry.
+   */
+  markInstalled(entry: ThemeEntry, localPath: string, installedAt?: number): boolean;
   /** Records an uninstall; true when the store was written. */
   clearInstalled(id: number | string): boolean;
   installedRecord(id: number | string): InstalledRecord | undefined;
   installedByLocalPath(localPath: string): InstalledRecord | undefined;
+  /** Removes temporary files that a killed write left behind; call once at start, before any write. */
+  removeLeftovers(): void;
 }
 
 /** The installation view of a store entry. */
@@ -79,8 +88,9 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
 
   function loadStore(): ThemeStore | undefined {
     if (dir === undefined) return undefined;
-    const doc = readJson(join(dir, STORE_FILE));
-    if (!isRecord(doc) || !Array.isArray(doc.entries)) return undefined;
+    const read = readJsonFile(join(dir, STORE_FILE));
+    const doc = read.kind === 'ok' ? read.value : undefined;
+    if (!isStoreDocument(doc)) return undefined;
 
     const entries: StoredEntry[] = [];
     const seen = new Set<number>();
@@ -109,9 +119,18 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
 
   function saveStore(store: ThemeStore): boolean {
     if (dir === undefined) return false;
+    const file = join(dir, STORE_FILE);
     try {
+      const current = readJsonFile(file);
+      // A ledger that could not be read may still hold every installed theme: never overwrite it.
+      if (current.kind === 'unavailable') throw new Error(current.reason);
+      if (current.kind === 'corrupt' || (current.kind === 'ok' && !isStoreDocument(current.value))) {
+        const reason = current.kind === 'corrupt' ? current.reason : 'not a theme store';
+        const aside = moveAside(file, now());
+        logger.error(`主题清单无法解析，已移到 ${basename(aside)}: ${reason}`);
+      }
       fs.mkdirSync(dir, { recursive: true });
-      writeJsonAtomicSync(join(dir, STORE_FILE), storeDocument(store));
+      writeJsonAtomicSync(file, storeDocument(store));
       return true;
     } catch (error) {
       logger.error(`主题清单缓存写入失败: ${errorMessage(error)}`);
@@ -124,6 +143,8 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     const legacyCatalog = join(dir, LEGACY_CATALOG_FILE);
     const legacySignature = join(dir, LEGACY_SIGNATURE_FILE);
     const legacyLedger = join(userDataDir, 'themes', LEGACY_LEDGER_FILE);
+    // Nothing to migrate: a reader must not write a store that holds nothing.
+    if (![legacyCatalog, legacySignature, legacyLedger].some((file) => fs.existsSync(file))) return undefined;
 
     let seeds: StoredEntry[] = [];
     try {
@@ -133,7 +154,8 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     }
 
     const fromLedger: StoredEntry[] = [];
-    const ledger = readJson(legacyLedger);
+    const ledgerRead = readJsonFile(legacyLedger);
+    const ledger = ledgerRead.kind === 'ok' ? ledgerRead.value : undefined;
     if (isRecord(ledger)) {
       for (const rec of Object.values(ledger)) {
         if (!isRecord(rec)) continue;
@@ -224,7 +246,7 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     });
   }
 
-  function markInstalled(entry: ThemeEntry, localPath: string): boolean {
+  function markInstalled(entry: ThemeEntry, localPath: string, installedAt = now()): boolean {
     const store = loadOrMigrate() ?? emptyStore();
     const id = Number((entry as Partial<ThemeEntry> | null)?.id);
     let target = store.entries.find((e) => e.id === id);
@@ -234,7 +256,7 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     }
     target.localPath = typeof localPath === 'string' ? localPath : '';
     target.sha256 = typeof entry.sha256 === 'string' ? entry.sha256 : '';
-    target.installedAt = now();
+    target.installedAt = installedAt;
     return saveStore(store);
   }
 
@@ -261,6 +283,10 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     return entry === undefined ? undefined : toInstalledRecord(entry);
   }
 
+  function removeLeftovers(): void {
+    if (dir !== undefined) removeStaleTemporaries(join(dir, STORE_FILE));
+  }
+
   return {
     cacheDir,
     loadStore,
@@ -273,6 +299,7 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     clearInstalled,
     installedRecord,
     installedByLocalPath,
+    removeLeftovers,
   };
 }
 
@@ -310,12 +337,8 @@ function entryDocument(e: ThemeEntry): Record<string, unknown> {
   };
 }
 
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
+function isStoreDocument(value: unknown): value is Record<string, unknown> & { entries: unknown[] } {
+  return isRecord(value) && Array.isArray(value.entries);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,6 @@
 // Catalog entries are outside data: validated field by field. A required field that is wrong
 // rejects the entry; an optional field of the wrong type counts as absent.
+import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
 import { CatalogError } from './errors.ts';
 import type { ThemeEntry } from './types.ts';
 
@@ -61,7 +62,7 @@ export function validateEntry(raw: unknown, options: ValidateOptions = {}): Them
   if (!isAbsentOrAssetPath(r, 'preview')) throw badPayload(`预览路径非法: ${shownId}`);
 
   const url = r.url;
-  if (typeof url !== 'string' || !URL_RE.test(url) || url.includes('..') || url.startsWith('/')) {
+  if (typeof url !== 'string' || !URL_RE.test(url) || url.includes('..') || url.startsWith('/') || !isValidSlug(slugFromUrl(url))) {
     throw badPayload(`下载路径必须形如 themes/<slug>/xxx.zip: ${shownId}`);
   }
 
@@ -113,13 +114,21 @@ export function parseCatalogDocument(text: string): { themes: unknown[]; baseUrl
   return doc as { themes: unknown[]; baseUrl?: unknown };
 }
 
-/** Validates every element in order; the first invalid one or a repeated id rejects them all. */
+/**
+ * Validates every element in order; the first invalid one, a repeated id or a repeated
+ * directory rejects them all. Two ids in one directory would install over each other, and
+ * uninstalling one would delete the other.
+ */
 export function validateThemes(themes: readonly unknown[], options: ValidateOptions = {}): ThemeEntry[] {
   const seen = new Set<number>();
+  const dirs = new Set<string>();
   return themes.map((raw) => {
     const entry = validateEntry(raw, options);
     if (seen.has(entry.id)) throw badPayload(`主题 ID 重复: ${entry.id}`);
     seen.add(entry.id);
+    const slug = slugFromUrl(entry.url);
+    if (dirs.has(slug)) throw badPayload(`主题目录重复: ${slug}`);
+    dirs.add(slug);
     return entry;
   });
 }

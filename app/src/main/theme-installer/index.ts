@@ -3,25 +3,38 @@
 // staging area, check its structure, swap it into the user theme root, and only then record it.
 // Local state advances in that one place, after the whole chain succeeded; on any failure the
 // installed version, its record and its loopback URL stay exactly as they were.
+//
+// The ledger and the files agree at every instant, a killed process included. The entry is
+// validated before anything on disk changes. The new content carries a small marker (the entry
+// and the install time) before it is swapped in, and the swap is, in one synchronous step:
+//   1. the current directory (and, when the theme moves, its old directory) into .trash;
+//   2. the new content into place;
+//   3. the record in the store (one atomic file replace);
+//   4. the replaced directories out of .trash.
+// A record that cannot be written undoes 2 and 1 and fails the install. Killed before 3, the
+// record still names the old version: either it is in place, or it is in .trash and the start-up
+// recovery puts it back, or the new content with its marker is in place and the recovery records
+// it from the marker. Killed after 3, only .trash leftovers remain, which the recovery removes.
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { isRegularFile, removeQuietly } from '../fs/files.ts';
 import { resolveChild } from '../fs/inside.ts';
 import { errorMessage } from '../log.ts';
 import { extractToDir, ZipError } from '../safe-zip.ts';
-import { BodyTooLargeError, type CatalogClient, type CatalogSource } from '../theme-catalog/index.ts';
+import { BodyTooLargeError, validateEntry, type CatalogClient, type CatalogSource } from '../theme-catalog/index.ts';
 import type { InstalledRecord, ThemeEntry, ThemeUpdate } from '../theme-catalog/types.ts';
 import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
 import type { ThemeManager } from '../theme-manager.ts';
 import type { ThemeRegistry } from '../theme-registry.ts';
+import { STAGING_DIR, TRASH_DIR, trashSlot, writeInstallMarker } from './layout.ts';
 import { sha256File } from './sha256.ts';
 
 export { sha256File };
+export { INSTALL_MARKER, STAGING_DIR, TRASH_DIR, readInstallMarker, type InstallMarker } from './layout.ts';
+export { recoverThemeLibrary, type RecoveryOptions, type RecoveryReport } from './recover.ts';
 
 /** Largest package accepted, download or local: 50 MiB. */
 export const MAX_ZIP_BYTES = 52_428_800;
-export const STAGING_DIR = '.staging';
-export const TRASH_DIR = '.trash';
 const PACKAGE_FILE = 'package.zip';
 const CONTENT_DIR = 'content';
 
@@ -32,7 +45,9 @@ export type InstallErrorCode =
   | 'hash-mismatch'
   | 'unzip-failed'
   | 'missing-entry'
-  | 'write-failed';
+  | 'write-failed'
+  | 'record-failed'
+  | 'dir-taken';
 
 /** The installer's error; its message is the text shown to the user. */
 export class InstallError extends Error {
@@ -60,11 +75,17 @@ export interface DownloadOptions {
 }
 
 export interface ThemeInstaller {
-  /** Installs or replaces the entry's theme; answers its directory. */
+  /**
+   * Installs or replaces the entry's theme; answers its directory once it is recorded. Raises
+   * CatalogError "bad-payload" for an entry the store would refuse, before anything changes.
+   */
   install(entry: ThemeEntry, options?: InstallOptions): Promise<string>;
   /** Installs a built-in theme from its local bundle; answers its directory. */
   installFromBundle(entry: ThemeEntry, bundleZipPath: string, options?: Pick<InstallOptions, 'onProgress'>): Promise<string>;
-  /** Removes a theme's directory and its record; true when a directory was removed. */
+  /**
+   * Removes a theme's directory and its record; true when a directory was removed. A record that
+   * cannot be cleared puts the directory back and raises InstallError "record-failed".
+   */
   uninstall(id: number | string): boolean;
   findUpdate(entries: readonly ThemeEntry[], themeId: number | string): ThemeUpdate | undefined;
   findAllUpdates(entries: readonly ThemeEntry[]): ThemeUpdate[];
@@ -74,7 +95,7 @@ export interface ThemeInstaller {
 
 export interface ThemeInstallerOptions {
   manager: Pick<ThemeManager, 'resolveUserRoot' | 'findThemeById'>;
-  registry: Pick<ThemeRegistry, 'record' | 'remove' | 'get' | 'all'>;
+  registry: Pick<ThemeRegistry, 'record' | 'remove' | 'get' | 'getByLocalPath' | 'all'>;
   source: Pick<CatalogSource, 'isConfigured' | 'resolveAssetURL'>;
   client: Pick<CatalogClient, 'fetchOfficialStream'>;
   now?: () => number;
@@ -84,15 +105,27 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   const { manager, registry, source, client } = options;
   const now = options.now ?? Date.now;
 
-  async function install(entry: ThemeEntry, { localZipPath, onProgress }: InstallOptions = {}): Promise<string> {
+  async function install(entry: ThemeEntry, options: InstallOptions = {}): Promise<string> {
+    return installPackage(entry, options);
+  }
+
+  async function installPackage(
+    entry: ThemeEntry,
+    { localZipPath, onProgress }: InstallOptions,
+    addFiles?: (content: string) => void,
+  ): Promise<string> {
     if (localZipPath === undefined && !source.isConfigured()) {
       throw new InstallError('not-configured', '在线主题服务器尚未配置');
     }
     // The directory name comes from the package URL, never from the id.
     const slug = slugFromUrl(entry.url);
     if (!isValidSlug(slug)) throw new InstallError('bad-url', `无法从下载地址得到合法的目录名: ${entry.url}`);
+    // The record step must not be the first to find the entry unfit, after its files were
+    // swapped in. An empty hash passes here and fails the digest check below, as it always has.
+    const checked = validateEntry(entry, { allowEmptyHash: true });
+    checkDirectoryFree(slug, checked.id);
     // Always from the asset site the catalog names; every redirect stays inside the allow-list.
-    const url = localZipPath === undefined ? source.resolveAssetURL(entry.url) : undefined;
+    const url = localZipPath === undefined ? source.resolveAssetURL(checked.url) : undefined;
 
     const userRoot = manager.resolveUserRoot();
     const work = makeWorkDir(userRoot, slug);
@@ -107,7 +140,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
 
       // Nothing has changed yet when the digest differs: the old version stays in use.
       const digest = await sha256File(packageFile);
-      if (digest !== entry.sha256.toLowerCase()) throw new InstallError('hash-mismatch', 'SHA-256 校验失败');
+      if (digest !== checked.sha256) throw new InstallError('hash-mismatch', 'SHA-256 校验失败');
 
       const content = join(work, CONTENT_DIR);
       try {
@@ -119,21 +152,91 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
         throw error;
       }
       if (!isRegularFile(join(content, 'index.html'))) throw new InstallError('missing-entry', '主题包缺少 index.html');
+      addFiles?.(content);
 
       // From here to the end nothing waits: the swap, the record and the clean-up run as one
       // step, so the loopback server sees either the old directory or the new one.
-      const target = join(userRoot, slug);
-      swapIntoPlace(userRoot, slug, content, target);
-      registry.record(entry, slug);
-      // Installed and recorded: a clean-up that fails (a file held open on Windows) must not
-      // turn that into a reported failure.
+      const installedAt = now();
+      writeInstallMarker(content, { ...checked, installedAt });
+      return commit(userRoot, slug, content, checked, installedAt);
+    } finally {
       removeQuietly(work);
-      removeQuietly(join(userRoot, TRASH_DIR));
-      return target;
+    }
+  }
+
+  // One directory, one theme: a directory recorded for another id is never installed over.
+  function checkDirectoryFree(slug: string, id: number): void {
+    const owner = registry.getByLocalPath(slug);
+    if (owner !== undefined && owner.id !== id) {
+      throw new InstallError('dir-taken', `主题目录 ${slug} 已属于另一个主题（ID ${owner.id}）`);
+    }
+  }
+
+  function commit(userRoot: string, slug: string, content: string, entry: ThemeEntry, installedAt: number): string {
+    checkDirectoryFree(slug, entry.id);
+    const target = join(userRoot, slug);
+    // A theme whose package moved to another directory leaves its old one with this install.
+    const previous = registry.get(entry.id)?.localPath;
+    const oldDir = previous && previous !== slug ? resolveChild(userRoot, previous) : undefined;
+
+    const trash = join(userRoot, TRASH_DIR);
+    fs.mkdirSync(trash, { recursive: true });
+    const moved: Array<{ from: string; to: string }> = [];
+    const moveAside = (dir: string | undefined, name: string): void => {
+      if (dir === undefined || !fs.existsSync(dir)) return;
+      const to = trashSlot(trash, name, now());
+      fs.renameSync(dir, to);
+      moved.push({ from: dir, to });
+    };
+    const putBack = (): void => {
+      for (const { from, to } of moved.reverse()) {
+        try {
+          fs.renameSync(to, from);
+        } catch {
+          // left in .trash, where the start-up recovery finds it under its recorded name
+        }
+      }
+    };
+
+    try {
+      moveAside(target, slug);
+      moveAside(oldDir, previous!);
     } catch (error) {
-      removeQuietly(work);
+      // A directory that cannot be moved aside (busy on Windows) stops the install whole.
+      putBack();
       throw error;
     }
+    try {
+      fs.renameSync(content, target);
+    } catch (error) {
+      putBack();
+      throw new InstallError('write-failed', `切换主题目录失败：${errorMessage(error)}`, { cause: error });
+    }
+
+    let recorded = false;
+    let cause: unknown;
+    try {
+      recorded = registry.record(entry, slug, installedAt);
+    } catch (error) {
+      cause = error;
+    }
+    if (!recorded) {
+      // The ledger still names the previous version: put its files back under it. Should the
+      // new content not move out again, its marker lets the next start record what is there.
+      try {
+        fs.renameSync(target, content);
+        putBack();
+      } catch {
+        // the recovery at the next start settles it from the marker
+      }
+      removeIfEmpty(trash);
+      throw new InstallError('record-failed', '主题安装记录写入失败', { cause });
+    }
+    // Installed and recorded: a clean-up that fails (a file held open on Windows) must not turn
+    // that into a reported failure, and leftovers go with the next start.
+    for (const { to } of moved) removeQuietly(to);
+    removeIfEmpty(trash);
+    return target;
   }
 
   function makeWorkDir(userRoot: string, name: string): string {
@@ -157,29 +260,6 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       throw new InstallError('too-large', `主题包超过大小限制 ${MAX_ZIP_BYTES}`);
     }
     fs.copyFileSync(localZipPath, packageFile);
-  }
-
-  function swapIntoPlace(userRoot: string, slug: string, content: string, target: string): void {
-    const trash = join(userRoot, TRASH_DIR);
-    fs.mkdirSync(trash, { recursive: true });
-    const trashed = join(trash, `${slug}-${now()}`);
-    let movedOld = false;
-    if (fs.existsSync(target)) {
-      fs.renameSync(target, trashed);
-      movedOld = true;
-    }
-    try {
-      fs.renameSync(content, target);
-    } catch (error) {
-      if (movedOld && fs.existsSync(trashed)) {
-        try {
-          fs.renameSync(trashed, target);
-        } catch {
-          // the old version stays in .trash; the error below is what the user needs to know
-        }
-      }
-      throw new InstallError('write-failed', `切换主题目录失败：${errorMessage(error)}`, { cause: error });
-    }
   }
 
   async function downloadZip(url: string, destFile: string, { maxBytes = MAX_ZIP_BYTES, onProgress }: DownloadOptions = {}): Promise<number> {
@@ -221,19 +301,19 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       const flat = isRegularFile(join(work, 'index.html'));
       const inner = join(work, 'theme.zip');
       const packagePath = !flat && isRegularFile(inner) ? inner : bundleZipPath;
-      // The catalog's hash covers the inner package, the same file as the online one.
-      const target = await install(entry, { localZipPath: packagePath, onProgress });
       const cover = join(work, 'cover.jpg');
-      // Only the cover is taken: previews of installed themes come from the asset site. The
-      // theme is installed by now; a cover that cannot be copied only leaves the card without it.
-      if (!flat && isRegularFile(cover)) {
+      // The catalog's hash covers the inner package, the same file as the online one. Only the
+      // cover is taken (previews of installed themes come from the asset site), and it goes in
+      // with the content, so the swap brings the theme and its cover at once. A cover that cannot
+      // be copied only leaves the card without it.
+      return await installPackage(entry, { localZipPath: packagePath, onProgress }, (content) => {
+        if (flat || !isRegularFile(cover)) return;
         try {
-          fs.copyFileSync(cover, join(target, 'cover.jpg'));
+          fs.copyFileSync(cover, join(content, 'cover.jpg'));
         } catch {
           // the panel falls back to the catalog's cover
         }
-      }
-      return target;
+      });
     } finally {
       removeQuietly(work);
     }
@@ -246,13 +326,19 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     const target = name ? resolveChild(userRoot, name) : undefined;
     if (target === undefined || !fs.existsSync(target)) return false;
     // Moved aside first: a theme that cannot be moved (busy on Windows) stays whole and
-    // recorded, instead of being half deleted.
+    // recorded, instead of being half deleted. Killed before the record, the start-up recovery
+    // finds it in .trash under its recorded name and puts it back.
     const trash = join(userRoot, TRASH_DIR);
     fs.mkdirSync(trash, { recursive: true });
-    const trashed = join(trash, `${basename(target)}-${now()}`);
+    const trashed = trashSlot(trash, basename(target), now());
     fs.renameSync(target, trashed);
-    registry.remove(id);
+    if (!registry.remove(id)) {
+      fs.renameSync(trashed, target);
+      removeIfEmpty(trash);
+      throw new InstallError('record-failed', '主题安装记录写入失败');
+    }
     removeQuietly(trashed);
+    removeIfEmpty(trash);
     return true;
   }
 
@@ -282,4 +368,14 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   }
 
   return { install, installFromBundle, uninstall, findUpdate, findAllUpdates, downloadZip };
+}
+
+// .trash goes once it is empty; what another install or a killed run left in it stays for the
+// start-up recovery, which may need it to put a theme back.
+function removeIfEmpty(dir: string): void {
+  try {
+    fs.rmdirSync(dir);
+  } catch {
+    // not empty, or already gone
+  }
 }
