@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
+import { isRegularFile } from '../../app/src/main/fs/files.ts';
 import { DEFAULT_LIMITS, extractToDir, validateEntryName, ZipError } from '../../app/src/main/safe-zip.ts';
 import { MAX_ZIP_BYTES } from '../../app/src/main/theme-installer/index.ts';
 
@@ -57,7 +58,7 @@ export function zipFiles(files: ReadonlyArray<readonly [name: string, data: Uint
 
 /** The standard package of a theme folder. Refuses a folder without index.html at its top. */
 export function packFolder(dir: string): Uint8Array {
-  if (!isFile(join(dir, 'index.html'))) throw new PackError(`no index.html in ${dir}`);
+  if (!isRegularFile(join(dir, 'index.html'))) throw new PackError(`no index.html in ${dir}`);
   const names = listFolder(dir);
   for (const name of names) {
     try {
@@ -91,16 +92,8 @@ export async function checkArchive(bytes: Uint8Array, kind: 'package' | 'bundle'
       if (error instanceof ZipError) throw new PackError(`the application would refuse this ${kind}: ${error.message}`);
       throw error;
     }
-    if (kind === 'package' && !isFile(join(scratch, 'index.html'))) throw new PackError('the package has no index.html at its top');
+    if (kind === 'package' && !isRegularFile(join(scratch, 'index.html'))) throw new PackError('the package has no index.html at its top');
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
-  }
-}
-
-export function isFile(path: string): boolean {
-  try {
-    return fs.statSync(path).isFile();
-  } catch {
-    return false;
   }
 }
