@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
+import { isRegularFile } from '../../app/src/main/fs/files.ts';
 import { DEFAULT_LIMITS, extractToDir, validateEntryName, ZipError } from '../../app/src/main/safe-zip.ts';
 import { MAX_ZIP_BYTES } from '../../app/src/main/theme-installer/index.ts';
 import { buildThemeFolder } from '../theme-build.ts';
@@ -82,7 +83,7 @@ export function zipFiles(files: ReadonlyArray<readonly [name: string, data: Uint
 
 /** The standard package of a served theme folder. Refuses a folder without index.html at its top. */
 export function packFolder(dir: string): Uint8Array {
-  if (!isFile(join(dir, 'index.html'))) throw new PackError(`no index.html in ${dir}`);
+  if (!isRegularFile(join(dir, 'index.html'))) throw new PackError(`no index.html in ${dir}`);
   const names = listFolder(dir);
   for (const name of names) {
     try {

@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
-import { answerFile } from '../http-server.ts';
+import { createFileResponder } from '../http-server.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import {
@@ -295,6 +295,7 @@ interface FileServer {
 
 async function startFileServer(): Promise<FileServer> {
   const roots = new Map<string, string>();
+  const responder = createFileResponder();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const [, key, ...rest] = url.pathname.split('/');
@@ -304,7 +305,7 @@ async function startFileServer(): Promise<FileServer> {
       res.writeHead(404).end();
       return;
     }
-    answerFile(req, res, join(root, relative));
+    responder.answerFile(req, res, join(root, relative));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   server.unref();
