@@ -9,6 +9,7 @@ import { ACCESSIBILITY_SETTINGS_URL } from '../app/src/main/permissions.ts';
 import { createElectronShell, type ElectronShellOptions } from '../app/src/main/shell/electron.ts';
 import { LoadFailure, type BridgeSender, type PowerEvent } from '../app/src/main/shell/types.ts';
 import { createFakeElectron, fakeEvent, type FakeElectron, type FakeElectronOptions, type FakeImage } from './support/fake-electron.ts';
+import { startCatalogServer } from './support/catalog-server.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
 
@@ -464,6 +465,19 @@ describe('the Electron shell', () => {
       const windows = setup('win32', { trusted: false });
       assert.equal(windows.shell.system.isTrustedAccessibilityClient(true), true);
       assert.deepEqual(callsNamed(windows.fake, 'isTrustedAccessibilityClient'), []);
+    });
+
+    it('carries the theme requests over electron\'s net, one manual-redirect request per exchange', async (t) => {
+      const server = await startCatalogServer(t);
+      server.route('/catalog.json', { body: '{"themes":[]}' });
+      const { fake, shell } = setup('win32');
+      const controller = new AbortController();
+      const answer = await shell.httpExchange(new URL(`${server.origin}/catalog.json`), { headers: { 'User-Agent': 'Pelorin/1.0' }, signal: controller.signal });
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of answer.body) chunks.push(chunk);
+      controller.abort();
+      assert.deepEqual([answer.status, Buffer.concat(chunks).toString()], [200, '{"themes":[]}']);
+      assert.deepEqual(fake.net.requests.map((r) => [r.url, r.redirect]), [[`${server.origin}/catalog.json`, 'manual']]);
     });
 
     it('removes the application menu, copies text and activates the application', () => {

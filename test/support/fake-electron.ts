@@ -3,6 +3,7 @@
 // can fire Electron's events, and answers queries the way Electron does (on Windows the login
 // item is only reported for the arguments it was registered with).
 import type { ElectronModule } from '../../app/src/main/shell/electron.ts';
+import { createFakeNet } from './fake-net.ts';
 
 type Listener = (...args: any[]) => unknown;
 
@@ -292,6 +293,7 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
 
   const screen = new Emitter();
   const powerMonitor = new Emitter();
+  const net = createFakeNet();
   const electron = {
     app,
     dialog: {
@@ -358,6 +360,7 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
         protocolHandlers.set(scheme, handler);
       },
     },
+    net: net.net,
     session: {
       defaultSession: {
         setPermissionRequestHandler: (handler: Listener) => {
@@ -394,6 +397,7 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
     app: appEvents,
     screen,
     powerMonitor,
+    net,
     permission,
     protocolHandlers,
     ipcEvent,

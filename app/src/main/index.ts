@@ -13,7 +13,7 @@ import { STARTUP_ARG } from './host/command-surface.ts';
 // both lie two levels below the application directory.
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-type Parts = Pick<HostDeps, 'shell' | 'startPlatform' | 'panelPage'>;
+type Parts = Pick<HostDeps, 'shell' | 'startPlatform' | 'panelPage' | 'httpExchange'>;
 
 // Defined by the Electron build (buildMain): that bundle runs on macOS and Windows only, so the
 // Linux preview's branch, with Chromium's driver and esbuild, is left out of it.
@@ -33,6 +33,8 @@ async function desktopParts(): Promise<Parts> {
       startPlatform({ shell, platform: process.platform, env: process.env, clock: systemClock, ownWindowHandle, logger: consoleLogger }),
     // The page the build writes, with its one bundled script.
     panelPage: join(appDir, 'dist', 'panel', 'index.html'),
+    // Catalog and packages over Chromium's network stack: the system's proxy and certificates.
+    httpExchange: shell.httpExchange,
   };
 }
 

@@ -9,6 +9,7 @@ import { consoleLogger, errorMessage, type Logger } from '../log.ts';
 import { createSettingsStore, type SettingsRecord } from '../settings.ts';
 import type { Shell } from '../shell/types.ts';
 import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../theme-catalog/index.ts';
+import type { HttpExchange } from '../theme-catalog/fetch.ts';
 import { createThemeInstaller, recoverThemeLibrary } from '../theme-installer/index.ts';
 import { createThemeManager, type InstalledTheme } from '../theme-manager.ts';
 import { createThemeRegistry } from '../theme-registry.ts';
@@ -56,6 +57,8 @@ export interface HostDeps {
   catalogTiming?: { timeoutMs?: number; retryDelayMs?: number };
   /** The panel page; the one of the application directory by default. */
   panelPage?: string;
+  /** What carries the catalog's and installer's requests; Node's http and https by default. */
+  httpExchange?: HttpExchange;
 }
 
 export interface Host {
@@ -128,6 +131,7 @@ export function createHost(deps: HostDeps): Host {
     logger,
     clock,
     ...(deps.catalogTiming?.retryDelayMs !== undefined ? { retryDelayMs: deps.catalogTiming.retryDelayMs } : {}),
+    ...(deps.httpExchange ? { exchange: deps.httpExchange } : {}),
   });
   const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now() });
   // The guard does nothing without the Windows objects; every platform has one.

@@ -12,7 +12,9 @@ import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { nullLogger, type Logger } from '../log.ts';
 import { ACCESSIBILITY_SETTINGS_URL } from '../permissions.ts';
+import type { HttpExchange } from '../theme-catalog/fetch.ts';
 import { APP_SCHEME, appFileUrl, serveAppFile } from './app-protocol.ts';
+import { electronHttpExchange } from './electron-net.ts';
 import {
   LoadFailure,
   type BridgeHandler,
@@ -44,7 +46,13 @@ export type ElectronModule = Pick<
   | 'Tray'
   | 'protocol'
   | 'session'
+  | 'net'
 >;
+
+/** The shell, and the theme requests' exchange over Electron's network stack. */
+export interface ElectronShell extends Shell {
+  readonly httpExchange: HttpExchange;
+}
 
 export interface ElectronShellOptions {
   /** The application directory: the panel page and the preloads lie below it. */
@@ -130,7 +138,7 @@ function navigationAllowed(locked: boolean, current: string, target: string): bo
   }
 }
 
-export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): Shell {
+export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): ElectronShell {
   const { app, dialog, BrowserWindow, ipcMain, screen, powerMonitor, systemPreferences, nativeImage, Menu, Tray, protocol } = electron;
   const platform = options.platform ?? process.platform;
   const argv = options.argv ?? process.argv;
@@ -351,6 +359,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   const loginItemQuery = (): Electron.LoginItemSettingsOptions | undefined => (platform === 'win32' ? { args: [...loginItemArgs] } : undefined);
 
   return {
+    httpExchange: electronHttpExchange(electron.net),
     app: {
       appendEngineSwitch: (name, value) => {
         if (value === undefined) app.commandLine.appendSwitch(name);
@@ -432,7 +441,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 }
 
 /** Loads Electron (only inside the Electron runtime) and wraps it. */
-export async function loadElectronShell(options: ElectronShellOptions): Promise<Shell> {
+export async function loadElectronShell(options: ElectronShellOptions): Promise<ElectronShell> {
   const electron = await import('electron');
   return createElectronShell(electron.default ?? electron, options);
 }

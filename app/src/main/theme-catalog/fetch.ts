@@ -7,9 +7,14 @@
 // line can fetch a large theme while a stalled one still ends. On top of it sits the catalog fetch: catalog.sig
 // (when required) and catalog.json, the document checks, one retry after a signature failure,
 // and the merge into the store.
+//
+// The wire itself is one exchange (`HttpExchange`): a single GET, redirects answered and never
+// followed. Node's http and https carry it by default; the Electron shell carries it over
+// Chromium's network stack, so that the system's proxy and certificate store apply. Every rule
+// above (allow-list, redirects, time-outs, limits, offline) stays here, whatever carries it.
 import http from 'node:http';
 import https from 'node:https';
-import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { systemClock, type Clock, type Timer } from '../clock.ts';
 import { errorMessage, nullLogger, type Logger } from '../log.ts';
 import type { CatalogSource } from './config.ts';
@@ -72,6 +77,32 @@ export interface CatalogClientOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The clock of the request time-outs; the system's by default. */
   clock?: Clock;
+  /** What carries each request; Node's http and https by default. */
+  exchange?: HttpExchange;
+}
+
+/**
+ * One GET on the wire. A redirect is answered as it came (its status and Location), never
+ * followed: each hop is the caller's, held to the allow-list. Nothing is cached or sent but the
+ * given headers; no cookies.
+ */
+export type HttpExchange = (url: URL, request: HttpRequest) => Promise<HttpAnswer>;
+
+export interface HttpRequest {
+  headers: Readonly<Record<string, string>>;
+  /**
+   * Aborted once the caller is done with the answer, whatever the outcome (a body read whole,
+   * a redirect, a refusal, a time-out): the request and its connection end with it.
+   */
+  signal: AbortSignal;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** A response header by its lower-case name; undefined when absent. */
+  header(name: string): string | undefined;
+  /** The body piece by piece, each taken before the next is read; raises when it was cut short. */
+  body: AsyncIterable<Uint8Array>;
 }
 
 export interface CatalogClient {
@@ -121,6 +152,7 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
   }
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const clock = options.clock ?? systemClock;
+  const transport = options.exchange ?? nodeHttpExchange;
   const { timeoutMs, maxRedirects } = source.config;
 
   async function request(url: string | URL, resolve: Resolver, sink: Sink, mode: TimeoutMode): Promise<number> {
@@ -128,7 +160,7 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
     // The first URL is held to the allow-list like every redirect target.
     let current = new URL(step(() => resolve(String(url))));
     for (let hop = 0; ; hop++) {
-      const result = await exchange(current, { timeoutMs, mode, clock }, sink);
+      const result = await exchange(transport, current, { timeoutMs, mode, clock }, sink);
       if (result.kind === 'body') return result.bytes;
       if (hop === maxRedirects) throw new CatalogError('network', '重定向次数过多');
       const location = result.location;
@@ -222,20 +254,19 @@ interface Timing {
 }
 
 /**
- * One GET without automatic redirects. The time-out runs from the request until the body has
- * been read completely ("whole"), or is armed again whenever the answer moves on ("idle"); it is
- * disarmed on every outcome. The connection is released on every outcome too (a fresh
- * connection per request, so no socket outlives it).
+ * One hop. The time-out runs from the request until the body has been read completely
+ * ("whole"), or is armed again whenever the answer moves on ("idle"); it is disarmed on every
+ * outcome. The request is aborted on every outcome too, which releases its connection.
  */
-function exchange(url: URL, timing: Timing, sink: Sink): Promise<HopResult> {
+function exchange(transport: HttpExchange, url: URL, timing: Timing, sink: Sink): Promise<HopResult> {
   return new Promise<HopResult>((resolvePromise, rejectPromise) => {
     let settled = false;
-    let req: ClientRequest | undefined;
+    const controller = new AbortController();
     const finish = (error: unknown, result?: HopResult): void => {
       if (settled) return;
       settled = true;
       timer.cancel();
-      req?.destroy();
+      controller.abort();
       if (result !== undefined) resolvePromise(result);
       else rejectPromise(asCatalogError(error));
     };
@@ -247,46 +278,48 @@ function exchange(url: URL, timing: Timing, sink: Sink): Promise<HopResult> {
       timer = timing.clock.setTimeout(expire, timing.timeoutMs);
     };
 
-    const client = url.protocol === 'https:' ? https : http;
+    let answered: Promise<HttpAnswer>;
     try {
       // Only the User-Agent is ours; Host and Connection are the client's own.
-      req = client.request(url, { method: 'GET', headers: { 'User-Agent': USER_AGENT }, agent: false });
+      answered = transport(url, { headers: { 'User-Agent': USER_AGENT }, signal: controller.signal });
     } catch (error) {
       finish(error);
       return;
     }
-    req.on('error', (error) => finish(error));
-    req.on('response', (res: IncomingMessage) => {
-      moved();
-      res.on('error', (error) => finish(error));
-      const status = res.statusCode ?? 0;
-      if (status >= 300 && status <= 399) {
-        finish(undefined, { kind: 'redirect', location: res.headers.location });
-        return;
-      }
-      if (status !== 200) {
-        finish(new CatalogError('network', `HTTP ${status}`));
-        return;
-      }
-      const declared = Number(res.headers['content-length']);
-      if (sink.maxBytes !== undefined && Number.isFinite(declared) && declared > sink.maxBytes) {
-        finish(new BodyTooLargeError(sink.maxBytes));
-        return;
-      }
-      readBody(res, sink, () => settled, moved).then(
-        (bytes) => finish(undefined, { kind: 'body', bytes }),
-        (error: unknown) => finish(error),
-      );
-    });
-    req.end();
+    answered.then(
+      (answer) => {
+        if (settled) return;
+        moved();
+        const status = answer.status;
+        if (status >= 300 && status <= 399) {
+          finish(undefined, { kind: 'redirect', location: answer.header('location') });
+          return;
+        }
+        if (status !== 200) {
+          finish(new CatalogError('network', `HTTP ${status}`));
+          return;
+        }
+        const declared = Number(answer.header('content-length'));
+        if (sink.maxBytes !== undefined && Number.isFinite(declared) && declared > sink.maxBytes) {
+          finish(new BodyTooLargeError(sink.maxBytes));
+          return;
+        }
+        readBody(answer.body, sink, () => settled, moved).then(
+          (bytes) => finish(undefined, { kind: 'body', bytes }),
+          (error: unknown) => finish(error),
+        );
+      },
+      (error: unknown) => finish(error),
+    );
   });
 }
 
-async function readBody(res: IncomingMessage, sink: Sink, isSettled: () => boolean, moved: () => void): Promise<number> {
+async function readBody(body: AsyncIterable<Uint8Array>, sink: Sink, isSettled: () => boolean, moved: () => void): Promise<number> {
   let received = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
+  for await (const piece of body) {
     if (isSettled()) break;
     moved();
+    const chunk = Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
     received += chunk.length;
     if (sink.maxBytes !== undefined && received > sink.maxBytes) throw new BodyTooLargeError(sink.maxBytes);
     try {
@@ -297,7 +330,33 @@ async function readBody(res: IncomingMessage, sink: Sink, isSettled: () => boole
     // The wait for the next piece starts once this one is handled (written to the disk, say).
     moved();
   }
-  // A body cut short by the peer ends the iteration without an error on some paths.
-  if (!res.complete && !isSettled()) throw new Error('aborted');
   return received;
+}
+
+/** The exchange over Node's http and https: a fresh connection per request, so no socket outlives it. */
+export const nodeHttpExchange: HttpExchange = (url, request) =>
+  new Promise<HttpAnswer>((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const req = client.request(url, { method: 'GET', headers: { ...request.headers }, agent: false, signal: request.signal });
+    req.on('error', reject);
+    req.on('response', (res: IncomingMessage) => {
+      // An error of the answer reaches its reader through the iteration; this listener keeps
+      // one that comes after the caller is done (the abort) from being raised.
+      res.on('error', () => {});
+      resolve({
+        status: res.statusCode ?? 0,
+        header: (name) => {
+          const value = res.headers[name];
+          return Array.isArray(value) ? value.join(', ') : value;
+        },
+        body: wholeBody(res),
+      });
+    });
+    req.end();
+  });
+
+async function* wholeBody(res: IncomingMessage): AsyncGenerator<Buffer> {
+  for await (const chunk of res as AsyncIterable<Buffer>) yield chunk;
+  // A body cut short by the peer ends the iteration without an error on some paths.
+  if (!res.complete) throw new Error('aborted');
 }
