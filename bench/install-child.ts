@@ -4,12 +4,19 @@
 //
 // Peak memory is VmHWM of /proc/self/status where there is one: Linux keeps ru_maxrss across
 // fork and exec, so getrusage in a child reports the benchmark parent's peak when it is larger.
+import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { unzipSync } from 'fflate';
 import yauzl from 'yauzl';
+import { nullLogger } from '../app/src/main/log.ts';
 import { extractToDir } from '../app/src/main/safe-zip.ts';
+import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { createThemeInstaller } from '../app/src/main/theme-installer/index.ts';
 import { sha256File } from '../app/src/main/theme-installer/sha256.ts';
+import { createThemeManager } from '../app/src/main/theme-manager.ts';
+import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
 
 function writeEntry(out: string, name: string, data: Uint8Array): void {
   const target = join(out, name);
@@ -46,8 +53,42 @@ function yauzlExtract(zip: string, out: string): Promise<void> {
   });
 }
 
+/** The event loop's delays while `work` runs, sampled every millisecond: longest and p99, in ms. */
+async function underDelayMonitor(work: () => Promise<unknown> | unknown): Promise<string> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  // Let the monitor take its first sample before the work starts.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  await work();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  histogram.disable();
+  return JSON.stringify({ maxMs: histogram.max / 1e6, p99Ms: histogram.percentile(99) / 1e6 });
+}
+
+/** A whole install of the package from a local path, as the host does it for a built-in theme. */
+async function install(input: string, userData: string): Promise<void> {
+  const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
+  const registry = createThemeRegistry(store);
+  const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: userData, store, logger: nullLogger });
+  const source = createCatalogSource({ env: {}, cachedBaseUrl: () => '' });
+  const installer = createThemeInstaller({ manager, registry, source, client: createCatalogClient({ source, store }) });
+  const sha256 = await sha256File(input);
+  await installer.install({ id: 1000, name: 'bench', cover: '', preview: '', url: 'themes/bench/theme.zip', sha256, unlisted: false }, { localZipPath: input });
+}
+
+/** The same steps done the blocking way: read, hash and unpack in one go, write synchronously. */
+function blockingInstall(input: string, out: string): void {
+  const zip = readFileSync(input);
+  createHash('sha256').update(zip).digest('hex');
+  for (const [name, data] of Object.entries(unzipSync(zip))) writeEntry(out, name, data);
+}
+
 async function run(kind: string, input: string, out: string): Promise<string> {
   switch (kind) {
+    case 'install':
+      return underDelayMonitor(() => install(input, out));
+    case 'install-blocking':
+      return underDelayMonitor(() => blockingInstall(input, out));
     case 'held':
       return `${readFileSync(input).length} bytes held`;
     case 'extract':

@@ -1,7 +1,10 @@
 // Benchmark of the install path's two heavy steps, side by side with their peers in one run:
 // hashing a package (sha256File against sha256sum) and extracting it (extractToDir against
-// Debian's unzip, fflate and yauzl), each contender in a process of its own so that its peak
-// memory is its own. It also shows that a ZIP bomb is refused with bounded memory.
+// libarchive's bsdtar, Debian's unzip, fflate and yauzl), each contender in a process of its
+// own so that its peak memory is its own. It shows that a ZIP bomb is refused with bounded
+// memory, and how long the event loop stops at most while a whole install of the package
+// runs (a delay histogram sampled every millisecond), against the same steps done blocking.
+// Each figure is also printed as a line "BENCH {json}" for bench/run.ts.
 //
 //   node --import tsx bench/install.ts [runs]
 //
@@ -15,11 +18,12 @@
 // also gives their peak memory. A tool that is missing is skipped with a note.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { buildZip, DEFLATE, repeatedDeflate, STORED, type BuildEntry } from '../test/support/zip-builder.ts';
+import { benchLine } from './report.ts';
 
 const MiB = 1024 * 1024;
 const RUNS = Number(process.argv[2] ?? 5);
@@ -64,7 +68,8 @@ function makePackage(): { zip: Buffer; entries: number; largest: number; extract
   const random = seeded(42);
   const entries: BuildEntry[] = [{ name: 'index.html', data: '<!doctype html><script src="js/main.js"></script>', method: DEFLATE }];
   for (let i = 0; i < 39; i++) {
-    const size = Math.floor((0.2 + random() * 1.6) * MiB);
+    // Just under MAX_ZIP_BYTES, so the same package can be installed as well as extracted.
+    const size = Math.floor((0.2 + random() * 1.6) * 0.97 * MiB);
     entries.push({ name: `media/clip-${i}.${i % 2 === 0 ? 'webp' : 'mp4'}`, data: noise(size, i), method: STORED });
   }
   for (let i = 0; i < 260; i++) {
@@ -178,6 +183,12 @@ async function main(): Promise<void> {
 
     const held = runChild(child, 'held', zipPath);
     const extractRows = [measure('extractToDir (every CRC checked)', RUNS, () => runChild(child, 'extract', zipPath, out), fresh)];
+    const freshDir = () => {
+      fresh();
+      mkdirSync(out);
+    };
+    if (onPath('bsdtar')) extractRows.push(measure('bsdtar -x (libarchive, CRC checked)', RUNS, () => runTool('bsdtar', ['-xf', zipPath, '-C', out]), freshDir));
+    else console.log('bsdtar not found (Debian: apt-get install libarchive-tools): skipped');
     if (onPath('unzip')) extractRows.push(measure('unzip -q (CRC checked)', RUNS, () => runTool('unzip', ['-q', '-o', zipPath, '-d', out]), fresh));
     else console.log('unzip not found (Debian: apt-get install unzip): skipped');
     extractRows.push(measure('fflate unzipSync (no CRC check)', RUNS, () => runChild(child, 'fflate', zipPath, out), fresh));
@@ -185,11 +196,34 @@ async function main(): Promise<void> {
     printTable('Extracting the package (read, inflate, write)', extractRows);
     const ours = extractRows[0]!;
     const unzip = extractRows.find((row) => row.name.startsWith('unzip'));
+    const bsdtar = extractRows.find((row) => row.name.startsWith('bsdtar'));
     if (unzip) console.log(`  aim: no slower than unzip: ${ours.ms <= unzip.ms ? 'met' : 'MISSED'}`);
+    if (bsdtar) console.log(`  aim: faster than bsdtar: ${ours.ms < bsdtar.ms ? 'met' : 'MISSED'}`);
     const budget = pkg.zip.length / MiB + pkg.largest / MiB + 64;
     console.log(`  aim: peak no more than package + largest file + 64 MiB = ${budget.toFixed(0)} MiB: ${ours.mib <= budget ? 'met' : 'MISSED'}`
       + ` (${ours.mib.toFixed(0)} MiB; a Node process holding just the package: ${(held.maxRssKiB / 1024).toFixed(0)} MiB)`);
+    const peersOf = (rows: Row[], pick: (row: Row) => number) => Object.fromEntries(rows.slice(1).map((row) => [row.name.split(' (')[0]!, pick(row)]));
+    console.log(benchLine({ bench: 'install', figure: 'SHA-256 of 100 MiB', unit: 'ms', better: 'lower', ours: hashRows[0]!.ms, peers: peersOf(hashRows, (row) => row.ms) }));
+    console.log(benchLine({ bench: 'install', figure: `extract ${(pkg.zip.length / MiB).toFixed(0)} MiB, ${pkg.entries} entries`, unit: 'ms', better: 'lower', ours: ours.ms, peers: peersOf(extractRows, (row) => row.ms) }));
+    console.log(benchLine({ bench: 'install', figure: 'extract, peak memory', unit: 'MiB', better: 'lower', ours: ours.mib, peers: { 'package + largest + 64 MiB': budget, ...peersOf(extractRows, (row) => row.mib) } }));
     fresh();
+
+    const pauses = (kind: string) => {
+      const runs = Array.from({ length: RUNS }, () => {
+        const userData = join(work, `user-${kind}`);
+        rmSync(userData, { recursive: true, force: true });
+        mkdirSync(userData);
+        return JSON.parse(runChild(child, kind, zipPath, userData).note) as { maxMs: number; p99Ms: number };
+      });
+      return { maxMs: median(runs.map((r) => r.maxMs)), p99Ms: median(runs.map((r) => r.p99Ms)) };
+    };
+    const installPause = pauses('install');
+    const blockingPause = pauses('install-blocking');
+    console.log('\nThe event loop while the package installs (longest delay and 99th percentile, median of runs)');
+    console.log(`  install (read once, hash in slices, async writes)  longest ${installPause.maxMs.toFixed(1)} ms, p99 ${installPause.p99Ms.toFixed(1)} ms`);
+    console.log(`  the same steps blocking                             longest ${blockingPause.maxMs.toFixed(1)} ms, p99 ${blockingPause.p99Ms.toFixed(1)} ms`);
+    console.log(`  aim: no pause above 50 ms: ${installPause.maxMs <= 50 ? 'met' : 'MISSED'}`);
+    console.log(benchLine({ bench: 'install', figure: 'install, longest event-loop pause', unit: 'ms', better: 'lower', ours: installPause.maxMs, peers: { blocking: blockingPause.maxMs } }));
 
     const bomb = runChild(child, 'bomb', bombPath, out);
     console.log(`\nBomb (declares 10 bytes, inflates to 1 GiB; default limit 100 MiB per file)`);

@@ -10,7 +10,11 @@
 // Figures: requests/s for a 5 KiB file on 64 connections, throughput for a 100 MiB file, and a
 // 1 MiB range request repeated; each with its ratio to `send`, and the server's resident memory
 // before the load and at its peak under it (Linux). With several rounds each figure is the
-// median; on a machine shared with other work, use three.
+// median; on a machine shared with other work, use three. Then what a theme load costs (one
+// client fetching every file of the built-in theme pellimar over one keep-alive connection,
+// median and 99th percentile), and the server's memory with 500 readers that have stopped
+// reading a range, and after they have gone (after a collection, for the Node servers).
+// Each figure is also printed as a line "BENCH {json}" for bench/run.ts.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,6 +23,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import send from 'send';
 import { createThemeServer } from '../app/src/main/http-server.ts';
+import { buildThemeFolder } from '../tools/theme-build.ts';
+import { benchLine } from './report.ts';
 
 const SCRIPT = import.meta.filename;
 const SLUG = 'pellimar';
@@ -26,6 +32,9 @@ const SMALL_BYTES = 5 * 1024;
 const BIG_BYTES = 100 * 1024 * 1024;
 const RANGE_FIRST = 1024 * 1024;
 const RANGE_BYTES = 1024 * 1024;
+const THEME_SOURCE = join(import.meta.dirname, '..', 'quellory', SLUG);
+const THEME_LOADS = 300;
+const PAUSED_READERS = 500;
 
 interface Scenario {
   name: string;
@@ -60,6 +69,15 @@ interface LoadResult {
 
 function serve(kind: string, themes: string): void {
   const ready = (port: number) => process.stdout.write(`${JSON.stringify({ port })}\n`);
+  // "gc" on standard input: a full collection (the child runs with --expose-gc), then "ok".
+  process.stdin.setEncoding('utf8').on('data', (text: string) => {
+    if (!text.includes('gc')) return;
+    (globalThis as { gc?: () => void }).gc?.();
+    setTimeout(() => {
+      (globalThis as { gc?: () => void }).gc?.();
+      process.stdout.write('ok\n');
+    }, 50);
+  });
   const quitWith = (close: () => void) => process.stdin.on('end', close).resume();
   if (kind === 'ours') {
     const dir = join(themes, SLUG);
@@ -228,7 +246,7 @@ async function nextLine(reader: AsyncIterableIterator<string>, what: string): Pr
 }
 
 function nodeChild(args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', SCRIPT, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SCRIPT, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
 }
 
 function onPath(command: string): boolean {
@@ -265,6 +283,8 @@ interface RunningServer {
   port: number;
   /** The process whose memory is reported. */
   pid: () => number | undefined;
+  /** A full garbage collection in the server, where it has one. */
+  collect?: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -277,11 +297,16 @@ function exited(child: ChildProcess): Promise<void> {
 
 async function startNodeServer(kind: 'ours' | 'send', themes: string): Promise<RunningServer> {
   const child = nodeChild(['serve', kind, themes]);
-  const { port } = JSON.parse(await nextLine(lines(child), `server ${kind}`)) as { port: number };
+  const reader = lines(child);
+  const { port } = JSON.parse(await nextLine(reader, `server ${kind}`)) as { port: number };
   return {
     name: kind === 'ours' ? 'this server' : 'send',
     port,
     pid: () => child.pid,
+    collect: async () => {
+      child.stdin!.write('gc\n');
+      await nextLine(reader, `server ${kind}`);
+    },
     stop: async () => {
       child.stdin!.end();
       await exited(child);
@@ -440,13 +465,14 @@ async function measure(
   }
 }
 
-function makeFixture(base: string): string {
+async function makeFixture(base: string): Promise<{ themes: string; themeFiles: string[] }> {
   const themes = join(base, 'themes');
   const dir = join(themes, SLUG);
-  fs.mkdirSync(dir, { recursive: true });
+  // The built-in theme as installed: its built folder and its cover.
+  const themeFiles = [...(await buildThemeFolder(THEME_SOURCE, dir)), 'cover.jpg'];
+  fs.copyFileSync(join(THEME_SOURCE, 'cover.jpg'), join(dir, 'cover.jpg'));
   // nginx's worker may run as another user: the tree must be readable by all.
   for (const path of [base, themes, dir]) fs.chmodSync(path, 0o755);
-  fs.writeFileSync(join(dir, 'index.html'), '<!doctype html><title>bench</title>');
   const pattern = Buffer.alloc(1024 * 1024);
   for (let i = 0; i < pattern.length; i += 1) pattern[i] = (i * 31 + (i >> 10)) & 0xff;
   fs.writeFileSync(join(dir, 'small.bin'), pattern.subarray(0, SMALL_BYTES));
@@ -456,7 +482,60 @@ function makeFixture(base: string): string {
   } finally {
     fs.closeSync(fd);
   }
-  return themes;
+  for (const path of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) fs.chmodSync(join(dir, path), fs.statSync(join(dir, path)).isDirectory() ? 0o755 : 0o644);
+  return { themes, themeFiles };
+}
+
+/** One client, one keep-alive connection: every file of the theme, in turn; ms per load. */
+async function themeLoads(port: number, files: string[], loads: number): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const fetchOne = (path: string) =>
+    new Promise<void>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+        if (res.statusCode !== 200) reject(new Error(`${path}: ${res.statusCode}`));
+        res.resume().on('end', resolve).on('error', reject);
+      }).on('error', reject);
+    });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < loads + 20; i++) {
+      const started = performance.now();
+      for (const file of files) await fetchOne(`/${SLUG}/${file}`);
+      if (i >= 20) times.push(performance.now() - started);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times;
+}
+
+/** The server's memory at rest, with `count` readers stopped in a range, and after they went. */
+async function pausedReaders(server: RunningServer, count: number): Promise<{ idle: number; paused: number; after: number }> {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await server.collect?.();
+  const idle = residentKiB(server.pid()) ?? 0;
+  const sockets = await Promise.all(Array.from({ length: count }, (_, i) => new Promise<net.Socket>((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1', () => {
+      socket.write(`GET /${SLUG}/big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nRange: bytes=${i * 65536}-${i * 65536 + RANGE_BYTES * 8}\r\n\r\n`);
+    });
+    socket.once('data', () => {
+      socket.pause();
+      resolve(socket);
+    });
+    socket.on('error', reject);
+  })));
+  await sleep(1000);
+  const paused = residentKiB(server.pid()) ?? 0;
+  for (const socket of sockets) socket.destroy();
+  await sleep(1000);
+  await server.collect?.();
+  const after = residentKiB(server.pid()) ?? 0;
+  return { idle, paused, after };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 function format(figure: Figure | undefined, unit: Scenario['unit']): string {
@@ -482,7 +561,7 @@ async function main(argv: string[]): Promise<void> {
 
   const base = fs.mkdtempSync(join(tmpdir(), 'pelorin-bench-'));
   try {
-    const themes = makeFixture(base);
+    const { themes, themeFiles } = await makeFixture(base);
     console.log(`fixture: ${themes}; load: ${generator === 'wrk' ? 'wrk' : 'node raw sockets'}; ${seconds} s per figure after 1 s warm-up`);
     if (!hasNginx) console.log('nginx is not on PATH: its column is skipped');
     const starters: Array<() => Promise<RunningServer>> = [
@@ -513,8 +592,9 @@ async function main(argv: string[]): Promise<void> {
           }
         }
       }
-    } finally {
+    } catch (error) {
       await Promise.all(servers.map((server) => server.stop()));
+      throw error;
     }
     const names = servers.map((server) => server.name);
     const median = (name: string, i: number) => {
@@ -538,7 +618,45 @@ async function main(argv: string[]): Promise<void> {
         const ratio = figure && peer ? `  ${(figure.value / peer.value).toFixed(2)}x send` : '';
         console.log(`  ${name.padEnd(18)} ${format(figure, scenario.unit).padEnd(36)}${ratio}`);
       }
+      const ours = median('this server', i);
+      if (ours) {
+        const peers = Object.fromEntries(names.filter((name) => name !== 'this server').flatMap((name) => {
+          const figure = median(name, i);
+          return figure ? [[name, figure.value]] : [];
+        }));
+        console.log(benchLine({ bench: 'server', figure: scenario.name, unit: scenario.unit, better: 'higher', ours: ours.value, peers }));
+      }
     });
+
+    console.log(`\nA theme load: every file of ${SLUG} (${themeFiles.length} files) over one keep-alive connection, ${THEME_LOADS} loads`);
+    const loads = new Map<string, { median: number; p99: number }>();
+    for (const server of servers) {
+      const times = await themeLoads(server.port, themeFiles, THEME_LOADS);
+      loads.set(server.name, { median: percentile(times, 50), p99: percentile(times, 99) });
+      console.log(`  ${server.name.padEnd(18)} median ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`);
+    }
+    for (const stat of ['median', 'p99'] as const) {
+      const ours = loads.get('this server');
+      if (!ours) continue;
+      const peers = Object.fromEntries([...loads].filter(([name]) => name !== 'this server').map(([name, load]) => [name, load[stat]]));
+      console.log(benchLine({ bench: 'server', figure: `theme load, ${stat}`, unit: 'ms', better: 'lower', ours: ours[stat], peers }));
+    }
+
+    console.log(`\n${PAUSED_READERS} readers stopped in a range of big.bin (resident memory: at rest -> with them -> after they went)`);
+    const memory = new Map<string, { grew: number; after: number }>();
+    for (const server of servers) {
+      const { idle, paused, after } = await pausedReaders(server, PAUSED_READERS);
+      memory.set(server.name, { grew: (paused - idle) / 1024, after: (after - idle) / 1024 });
+      console.log(`  ${server.name.padEnd(18)} ${(idle / 1024).toFixed(0)} -> ${(paused / 1024).toFixed(0)} -> ${(after / 1024).toFixed(0)} MiB`);
+    }
+    const ours = memory.get('this server');
+    if (ours) {
+      for (const [stat, label] of [['grew', `memory with ${PAUSED_READERS} stopped readers`], ['after', 'memory kept after they went']] as const) {
+        const peers = Object.fromEntries([...memory].filter(([name]) => name !== 'this server').map(([name, m]) => [name, m[stat]]));
+        console.log(benchLine({ bench: 'server', figure: label, unit: 'MiB', better: 'lower', ours: ours[stat], peers }));
+      }
+    }
+    await Promise.all(servers.map((server) => server.stop()));
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

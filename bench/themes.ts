@@ -13,6 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromiumLaunchOptions, findChromium } from '../tools/lib/chromium.ts';
 import { createStaticServer } from '../tools/lib/static-server.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';
+import { benchLine } from './report.ts';
 
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
 const WIDTH = 1920;
@@ -183,6 +184,13 @@ try {
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   process.stdout.write(`Chromium ${browser.version()}, software rendering, ${WIDTH}x${HEIGHT}, ${seconds} s per page\n`);
   process.stdout.write(`${line(header)}\n${rows.map(line).join('\n')}\n`);
+  // The figures again, one machine-readable line each, for bench/run.ts.
+  const peer = results.find((r) => r.name === PEER)!;
+  for (const r of results.filter((result) => result !== peer)) {
+    for (const [figure, ours, idle] of [['frame time, mean', r.mean, peer.mean], ['frame time, p95', r.p95, peer.p95], ['work per frame, p95', r.workP95, peer.workP95]] as const) {
+      process.stdout.write(`${benchLine({ bench: 'themes', figure: `${r.name}: ${figure}`, unit: 'ms', better: 'lower', ours, peers: { [PEER]: idle } })}\n`);
+    }
+  }
 } finally {
   await browser.close();
   await server.close();

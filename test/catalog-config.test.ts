@@ -211,6 +211,18 @@ describe('isAssetURL under https://cdn.example/pkg/', () => {
   });
 });
 
+describe('text the URL parser refuses', () => {
+  const s = source();
+  for (const text of ['http://[::1', 'https://exa mple.com/themes/a.zip', 'http://:80/']) {
+    it(`${JSON.stringify(text)} is "bad-url" from every resolver, not the parser's TypeError`, () => {
+      assert.throws(() => s.resolveCatalog(text), badUrl(`清单路径不在官方白名单内: ${text}`));
+      assert.throws(() => s.resolveAssetURL(text), badUrl(`路径不在资源白名单内: ${text}`));
+      assert.throws(() => s.resolveOfficial(text), badUrl(`路径不在资源白名单内: ${text}`));
+      assert.equal(s.isOfficialURL(text), false);
+    });
+  }
+});
+
 describe('the scheme rule', () => {
   const cases: Array<[string, boolean]> = [
     ['https://example.com/', true],
@@ -255,22 +267,38 @@ describe('normalizeBaseUrl', () => {
 });
 
 describe('signature settings', () => {
+  const key = Buffer.alloc(32, 7).toString('base64');
   const cases: Array<[label: string, env: CatalogEnv, server: Partial<ThemeServerConfig>, required: boolean, configured: boolean]> = [
     ['off by default', {}, {}, false, true],
     ['the build switch without a key leaves the online functions off', {}, { requireSignature: true }, true, false],
     ['"1" switches them on; without a key the online functions are off', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }, {}, true, false],
-    ['"1" with a key from the environment', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: 'a2V5' }, {}, true, true],
-    ['"1" with a key from the build', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }, { publicKeyBase64: 'a2V5' }, true, true],
-    ['"true" does not switch them on', { OMBRELAY_THEME_REQUIRE_SIGNATURE: 'true' }, {}, false, true],
-    ['"0" cannot switch the build setting off', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '0' }, { requireSignature: true, publicKeyBase64: 'a2V5' }, true, true],
+    ['"1" with a key from the environment', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: key }, {}, true, true],
+    ['"1" with a key from the build', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }, { publicKeyBase64: key }, true, true],
+    // A set safety switch fails closed: whoever wrote "true" asked for signatures.
+    ['"true" switches them on too', { OMBRELAY_THEME_REQUIRE_SIGNATURE: 'true', OMBRELAY_THEME_PUBKEY: key }, {}, true, true],
+    ['" 1" switches them on too', { OMBRELAY_THEME_REQUIRE_SIGNATURE: ' 1' }, {}, true, false],
+    ['"0" cannot switch the build setting off', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '0' }, { requireSignature: true, publicKeyBase64: key }, true, true],
+    ['a key that is not 32 bytes leaves the online functions off', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: 'a2V5' }, {}, true, false],
+    ['a key of any length is no matter while signatures are off', { OMBRELAY_THEME_PUBKEY: 'a2V5' }, {}, false, true],
   ];
   for (const [label, env, server, required, configured] of cases) {
     it(label, () => {
       const s = source(env, server);
       assert.equal(s.config.requireSignature, required);
       assert.equal(s.isConfigured(), configured);
+      assert.equal(s.configurationFault() === undefined, configured);
     });
   }
+
+  it('names a key of the wrong length as such, before any request', () => {
+    for (const [text, bytes] of [[Buffer.alloc(31).toString('base64'), 31], [Buffer.alloc(33).toString('base64'), 33], ['not base64!', 6]] as const) {
+      const fault = source({ OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: text }).configurationFault();
+      assert.ok(fault instanceof CatalogError);
+      assert.equal(fault.code, 'not-configured');
+      assert.equal(fault.message, `清单签名公钥无效：应为 Base64 编码的 32 字节，实为 ${bytes} 字节`);
+    }
+    assert.equal(source({ OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }).configurationFault()?.message, '在线主题服务器尚未配置');
+  });
 
   it('the environment key wins over the build key', () => {
     assert.equal(source({ OMBRELAY_THEME_PUBKEY: 'ZW52' }, { publicKeyBase64: 'YnVpbGQ=' }).config.publicKeyBase64, 'ZW52');

@@ -145,10 +145,10 @@ describe('fetchOfficial', () => {
       await assert.rejects(client.fetchOfficial(`${server.origin}/sub/themes/a/theme.zip`), networkError('重定向缺少 Location'));
     });
 
-    it('a Location that does not parse is a failed request', async (t) => {
+    it('a Location that does not parse is refused by the allow-list, not by the URL parser', async (t) => {
       const { server, client } = await site(t);
       server.route('/sub/themes/a/theme.zip', { redirect: 'http://[::1' });
-      await assert.rejects(client.fetchOfficial(`${server.origin}/sub/themes/a/theme.zip`), networkError(/^请求失败: .*Invalid URL/));
+      await assert.rejects(client.fetchOfficial(`${server.origin}/sub/themes/a/theme.zip`), catalogError('bad-url', '路径不在资源白名单内: http://[::1'));
     });
   });
 
@@ -565,12 +565,14 @@ describe('fetchCatalog', () => {
       assert.deepEqual(sleeps, []);
     });
 
-    it('a key of the wrong length makes every verification fail', async (t) => {
+    it('a key of the wrong length is named as such, before any request and without a retry', async (t) => {
       const short = Buffer.from(keys.publicKeyBase64, 'base64').subarray(0, 31).toString('base64');
-      const { server, client } = await site(t, { env: { ...SIGNED, OMBRELAY_THEME_PUBKEY: short } });
+      const { server, client, sleeps } = await site(t, { env: { ...SIGNED, OMBRELAY_THEME_PUBKEY: short } });
       server.route('/sub/catalog.sig', { body: keys.sign(body) });
       server.route('/sub/catalog.json', { body });
-      await assert.rejects(client.fetchCatalog(), catalogError('signature', '主题清单签名验证失败'));
+      await assert.rejects(client.fetchCatalog(), catalogError('not-configured', '清单签名公钥无效：应为 Base64 编码的 32 字节，实为 31 字节'));
+      assert.equal(server.connections, 0);
+      assert.deepEqual(sleeps, []);
     });
 
     it('waits on a real timer when no sleep is given', async (t) => {

@@ -240,11 +240,11 @@ describe('theme server', () => {
 
   describe('methods', () => {
     for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']) {
-      it(`${method} gives 405 with an empty body`, async () => {
+      it(`${method} gives 405 with an empty body and Allow (RFC 9110 section 15.5.6)`, async () => {
         const reply = await get('/pellimar/index.html', { method });
         assert.equal(reply.status, 405);
         assert.equal(reply.body.length, 0);
-        assertHeaders(reply, { 'Content-Length': '0' });
+        assertHeaders(reply, { 'Allow': 'GET, HEAD', 'Content-Length': '0' });
       });
     }
 
@@ -565,8 +565,10 @@ describe('theme server', () => {
         }
       })();
       const outcomes = new Set<string>();
+      // Until the race has shown both sides (bounded, so a broken swap cannot hang the test).
+      const sawBothSides = () => outcomes.has('whole') && outcomes.has('404');
       try {
-        for (let round = 0; round < 40; round += 1) {
+        for (let round = 0; round < 400 && !(round >= 40 && sawBothSides()); round += 1) {
           const replies = await Promise.all(Array.from({ length: 8 }, () => get('/pellimar/flicker.bin').catch(() => undefined)));
           for (const reply of replies) {
             if (reply === undefined) outcomes.add('reset');
@@ -585,7 +587,7 @@ describe('theme server', () => {
         swapping = false;
         await swapper;
       }
-      assert.ok(outcomes.size > 0);
+      assert.ok(sawBothSides(), `the swap was never seen from both sides: ${[...outcomes].join(', ')}`);
       assert.equal((await get('/pellimar/thousand.bin')).status, 200);
     });
   });

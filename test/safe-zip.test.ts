@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { describe, it } from 'node:test';
@@ -177,6 +177,19 @@ describe('validateEntryName', () => {
     ['dir /x', '条目名以点或空格结尾，拒绝: dir /x'],
     ['...', '条目名以点或空格结尾，拒绝: ...'],
     ['CON ', '条目名为 Windows 保留设备名，拒绝: CON '],
+    // Control characters are shown escaped; a Unicode path field can carry any of them.
+    ['index.html\u0000.png', '条目名含文件名不允许的字符，拒绝: index.html\\u0000.png'],
+    ['a\nb', '条目名含文件名不允许的字符，拒绝: a\\u000ab'],
+    ['tab\there', '条目名含文件名不允许的字符，拒绝: tab\\u0009here'],
+    ['del\u007f', '条目名含文件名不允许的字符，拒绝: del\\u007f'],
+    ['what?.js', '条目名含文件名不允许的字符，拒绝: what?.js'],
+    ['a<b>.css', '条目名含文件名不允许的字符，拒绝: a<b>.css'],
+    ['say"hi".txt', '条目名含文件名不允许的字符，拒绝: say"hi".txt'],
+    ['pipe|x', '条目名含文件名不允许的字符，拒绝: pipe|x'],
+    ['star*', '条目名含文件名不允许的字符，拒绝: star*'],
+    [`${'n'.repeat(256)}.js`, `条目名过长，拒绝: ${'n'.repeat(120)}…`],
+    [`${'字'.repeat(86)}`, `条目名过长，拒绝: ${'字'.repeat(86)}`],
+    [`${'a/'.repeat(256)}x`, `条目名过长，拒绝: ${'a/'.repeat(60)}…`],
   ];
   for (const [name, message] of refused) {
     it(`refuses ${JSON.stringify(name)}: "${message}"`, async (t) => {
@@ -196,6 +209,9 @@ describe('validateEntryName', () => {
     ['console.js', ['console.js']],
     ['icons/nully.png', ['icons', 'nully.png']],
     ['主题/封面.jpg', ['主题', '封面.jpg']],
+    [`${'n'.repeat(255)}`, ['n'.repeat(255)]],
+    [`${'字'.repeat(85)}`, ['字'.repeat(85)]],
+    ["it's #1 & (ok) [x] {y} %20 ~ + = @ ! ,;'.txt", ["it's #1 & (ok) [x] {y} %20 ~ + = @ ! ,;'.txt"]],
   ];
   for (const [name, segments] of accepted) {
     it(`accepts ${JSON.stringify(name)} as ${JSON.stringify(segments)}`, () => {
@@ -413,12 +429,50 @@ describe('extractToDir', () => {
     });
   });
 
-  describe('lets file-system errors pass as they are', () => {
-    it('a file where a later entry needs a directory', async (t) => {
+  describe('refuses a layout the file system would refuse, naming the entry and no path', () => {
+    const cases: Array<[label: string, entries: BuildEntry[], message: string, kept: string[]]> = [
+      ['a file where a later entry needs a directory', [ok('a'), ok('a/b')], '条目与同名的文件冲突，拒绝: a/b', ['a']],
+      ['a file, then a directory of its name', [ok('a'), { name: 'a/' }], '条目与同名的文件冲突，拒绝: a/', ['a']],
+      ['a directory, then a file of its name', [{ name: 'a/' }, ok('a')], '条目与同名的目录冲突，拒绝: a', ['a/']],
+      ['a directory made by a deeper file, then a file of its name', [ok('d/e/f.txt'), ok('d/e')], '条目与同名的目录冲突，拒绝: d/e', ['d/', 'd/e/', 'd/e/f.txt']],
+      // Judged as macOS and Windows would: their default file systems ignore case.
+      ['names that differ in case only', [ok('Assets'), ok('assets/x.png')], '条目与同名的文件冲突，拒绝: assets/x.png', ['Assets']],
+    ];
+    for (const [label, entries, message, kept] of cases) {
+      it(`${label}: "${message}"`, async (t) => {
+        const dest = await refuses(t, buildZip(entries), message);
+        assert.deepEqual(tree(dest), kept);
+      });
+    }
+
+    it('a file over an earlier file of the same name, in any case, is no conflict', async (t) => {
       const { dest } = sandbox(t);
-      await assert.rejects(extractToDir(buildZip([ok('a'), ok('a/b')]), dest), (error: NodeJS.ErrnoException) => {
+      await extractToDir(buildZip([ok('Readme.txt', 'one'), ok('readme.txt', 'two'), ok('Readme.txt', 'three')]), dest);
+      assert.equal(readFileSync(join(dest, 'Readme.txt'), 'utf8'), 'three');
+    });
+
+    it('a name the file system cannot store is a ZipError with the entry, not the staging path', async (t) => {
+      const { dir, dest } = sandbox(t);
+      // 250 bytes a segment passes the name checks; two of them under a destination deep enough
+      // pass PATH_MAX (4096 bytes on Linux) only with the destination's own path.
+      const deep = join(dest, ...Array.from({ length: 15 }, () => 'd'.repeat(250)));
+      const name = `${'e'.repeat(250)}/${'f'.repeat(250)}`;
+      await assert.rejects(extractToDir(buildZip([ok(name)]), deep), (error: unknown) => {
+        assert.ok(error instanceof ZipError, String(error));
+        assert.match(error.message, /^条目无法写入: e{120}… \(ENAMETOOLONG\)$/);
+        assert.ok(!error.message.includes(dir));
+        return true;
+      });
+    });
+  });
+
+  describe('lets errors of the destination itself pass as they are', () => {
+    it('a destination below a regular file', async (t) => {
+      const { dir } = sandbox(t);
+      writeFileSync(join(dir, 'plain'), 'x');
+      await assert.rejects(extractToDir(buildZip([ok('a.txt')]), join(dir, 'plain', 'dest')), (error: NodeJS.ErrnoException) => {
         assert.ok(!(error instanceof ZipError));
-        assert.match(String(error.code), /^(ENOTDIR|EEXIST)$/);
+        assert.equal(error.code, 'ENOTDIR');
         return true;
       });
     });

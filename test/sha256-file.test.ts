@@ -3,7 +3,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { sha256File } from '../app/src/main/theme-installer/sha256.ts';
+import { sha256Bytes, sha256File } from '../app/src/main/theme-installer/sha256.ts';
 import { tempDir } from './support/temp.ts';
 
 describe('sha256File', () => {
@@ -31,5 +31,25 @@ describe('sha256File', () => {
 
   it('rejects with the file-system error for a missing file', async (t) => {
     await assert.rejects(sha256File(join(tempDir(t), 'missing.zip')), { code: 'ENOENT' });
+  });
+});
+
+describe('sha256Bytes', () => {
+  it('hashes bytes in memory as the file digest does, across slice boundaries', async () => {
+    const data = createCipheriv('aes-128-ctr', Buffer.alloc(16, 6), Buffer.alloc(16)).update(Buffer.alloc(3 * 1024 * 1024 + 7));
+    assert.equal(await sha256Bytes(data), createHash('sha256').update(data).digest('hex'));
+    assert.equal(await sha256Bytes(Buffer.from('')), 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    assert.equal(await sha256Bytes(Buffer.from('abc')), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+
+  it('lets other callbacks run before it ends on a package of several MiB, and not on a small one', async () => {
+    const ranDuring = async (size: number) => {
+      let ran = false;
+      setImmediate(() => (ran = true));
+      await sha256Bytes(Buffer.alloc(size));
+      return ran;
+    };
+    assert.equal(await ranDuring(4 * 1024 * 1024), true);
+    assert.equal(await ranDuring(1000), false);
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CatalogError } from '../app/src/main/theme-catalog/errors.ts';
 import { isRelativeAssetPath, parseCatalogText, validateEntry } from '../app/src/main/theme-catalog/validate.ts';
+import { parseVersion } from '../app/src/main/version.ts';
 
 const HASH = 'a'.repeat(64);
 const good = { id: 1001, name: '佩利马', cover: 'themes/pellimar/cover.jpg', preview: 'themes/pellimar/preview.mp4', url: 'themes/pellimar/theme.zip', sha256: HASH };
@@ -87,6 +88,10 @@ describe('validateEntry', () => {
       ['minVersion with five parts', { minVersion: '1.2.3.4.5' }, 'minVersion'],
       ['minVersion "v1"', { minVersion: 'v1' }, 'minVersion'],
       ['minVersion as a number', { minVersion: 1 }, 'minVersion'],
+      // The comparison reads at most nine digits a part; a longer one would pass here and then
+      // be ignored by every version check.
+      ['minVersion with a part of ten digits', { minVersion: '1.1234567890' }, 'minVersion'],
+      ['minVersion with non-ASCII digits', { minVersion: '١.٢' }, 'minVersion'],
     ];
     for (const [label, extra, field] of cases) {
       it(label, () => {
@@ -94,6 +99,13 @@ describe('validateEntry', () => {
         assert.ok(!(field in entry), `${field} is absent`);
       });
     }
+    it('minVersion is kept exactly when the version comparison can read it', () => {
+      for (const text of ['1', '1.2.3.4', '999999999.0', '0.0.0.0', ' 2.1 ']) {
+        assert.equal(validateEntry({ ...good, minVersion: text }).minVersion, text.trim(), text);
+        assert.ok(parseVersion(text) !== undefined);
+      }
+    });
+
     it('unlisted given as the text true is false', () => {
       assert.equal(validateEntry({ ...good, unlisted: 'true' }).unlisted, false);
     });

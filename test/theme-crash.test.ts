@@ -150,6 +150,8 @@ async function killRounds({ worker, packages, packagesFile, files, userData, see
     const delay = Math.floor(random() * MOST_DELAY_MS);
     const label = `seed ${seed}, round ${round}, killed ${byCalls ? `after ${calls} calls` : `${delay} ms in`}`;
     const first = Number(settings.load().counter) + 1;
+    // What is on disk was saved, also when the round before was killed before it could say so.
+    lastSaved = first - 1;
     const run = await runUntilKilled(worker, [userData, packagesFile, String(first), ...(byCalls ? [String(calls)] : [])], byCalls ? undefined : delay);
     assert.equal(run.signal, 'SIGKILL', `${label}: the child ended otherwise\n${run.stderr}`);
     kills += 1;

@@ -248,14 +248,45 @@ describe('after the record', () => {
     await r.installer.install(entryFor(1, 'pellimar', V1));
     r.site.route('/themes/pellimar/theme.zip', { body: V2 });
     const realRm = fs.rmSync;
+    const busy = () => Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
     const rm = t.mock.method(fs, 'rmSync', (path: fs.PathLike, options?: fs.RmOptions) => {
-      if (String(path).endsWith('.trash')) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      if (String(path).includes('.trash')) throw busy();
       return realRm(path, options);
     });
+    const realRmAsync = fs.promises.rm;
+    const rmAsync = t.mock.method(fs.promises, 'rm', (path: fs.PathLike, options?: fs.RmOptions) =>
+      String(path).includes('.trash') ? Promise.reject(busy()) : realRmAsync(path, options));
     const target = await r.installer.install(entryFor(1, 'pellimar', V2));
     rm.mock.restore();
+    rmAsync.mock.restore();
     assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v2</p>');
     assert.equal(r.registry.get(1)!.sha256, sha256(V2));
+  });
+});
+
+describe('a failure of the file system', () => {
+  it('is an InstallError "io-failed" with the system\'s text and no path, and changes nothing', async (t) => {
+    const r = await rig(t);
+    const local = join(r.dir, 'p.zip');
+    fs.writeFileSync(local, V1);
+    // The user theme root cannot hold a staging area when it is a file.
+    fs.writeFileSync(r.userRoot, 'not a directory');
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local }), (error: unknown) => {
+      assert.ok(error instanceof Error && error.name === 'InstallError', String(error));
+      assert.equal((error as { code?: string }).code, 'io-failed');
+      assert.match(error.message, /^主题文件读写失败：E(EXIST|NOTDIR): [^,']+$/);
+      return true;
+    });
+    assert.equal(r.registry.get(1), undefined);
+  });
+
+  it('a local package that is missing is "io-failed" too', async (t) => {
+    const r = await rig(t);
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: join(r.dir, 'gone.zip') }), {
+      name: 'InstallError',
+      code: 'io-failed',
+      message: '主题文件读写失败：ENOENT: no such file or directory',
+    });
   });
 });
 

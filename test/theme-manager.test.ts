@@ -79,6 +79,23 @@ describe('resolveBuiltinRoot', () => {
     });
   }
 
+  it('says once that an OMBRELAY_THEMES it passes over is no built-in root', (t) => {
+    const missing = join(tempDir(t), 'nope');
+    const ctx = setup(t, { OMBRELAY_THEMES: missing });
+    writeBuiltinRoot(ctx.candidates.app, catalog, ['pellimar']);
+    assert.equal(ctx.manager.resolveBuiltinRoot(), ctx.candidates.app);
+    assert.equal(ctx.manager.resolveBuiltinRoot(), ctx.candidates.app);
+    assert.deepEqual(ctx.logger.lines, [`Quellory | OMBRELAY_THEMES 指向的 ${missing} 不是内置主题根目录（需有 catalog.json 和主题包），已跳过`]);
+  });
+
+  it('says nothing when OMBRELAY_THEMES is the root it takes', (t) => {
+    const base = tempDir(t);
+    const ctx = setup(t, { OMBRELAY_THEMES: base });
+    writeBuiltinRoot(base, catalog, ['pellimar']);
+    assert.equal(ctx.manager.resolveBuiltinRoot(), base);
+    assert.deepEqual(ctx.logger.lines, []);
+  });
+
   it('ignores an empty OMBRELAY_THEMES', (t) => {
     const ctx = setup(t, { OMBRELAY_THEMES: '' });
     writeBuiltinRoot(ctx.candidates.app, [], ['pellimar']);

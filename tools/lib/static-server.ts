@@ -1,11 +1,16 @@
 // A small static file server on 127.0.0.1 for theme folders and catalog sites: the preview
 // page, the media renderer, the benchmarks, the browser tests and the publisher's `serve` use
-// it. Files are answered by the loopback theme server's own responder (byte ranges included),
-// behind the one containment test; dot files are not served.
+// it. Requests are answered by the loopback theme server's own pieces: the same methods, path
+// decoding, containment and dot-file rule, and its responder (byte ranges included).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolveInside } from '../../app/src/main/fs/inside.ts';
-import { answerFile, LOOPBACK_HOST } from '../../app/src/main/http-server.ts';
+import {
+  answerInside,
+  createFileResponder,
+  decodeRequestPath,
+  LOOPBACK_HOST,
+  refuseMethod,
+} from '../../app/src/main/http-server.ts';
 
 export interface StaticServer {
   /** Origin with a trailing slash, e.g. "http://127.0.0.1:39211/". */
@@ -26,23 +31,17 @@ export async function createStaticServer(mounts: Record<string, string>, port = 
   for (const prefix of prefixes) {
     if (!prefix.startsWith('/') || !prefix.endsWith('/')) throw new Error(`mount must be "/.../": ${prefix}`);
   }
+  const responder = createFileResponder();
   const server: Server = createServer((req, res) => {
     const empty = (status: number) => res.writeHead(status, { 'Content-Length': '0' }).end();
-    if (req.method !== 'GET' && req.method !== 'HEAD') return empty(405);
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    } catch {
-      return empty(400);
-    }
+    if (refuseMethod(req, res)) return;
+    const pathname = decodeRequestPath(req.url ?? '/');
+    if (pathname === undefined) return empty(400);
     const prefix = prefixes.find((p) => pathname.startsWith(p) || `${pathname}/` === p);
     if (prefix === undefined) return empty(404);
     let rest = pathname.length < prefix.length ? '' : pathname.slice(prefix.length);
     if (rest === '' || rest.endsWith('/')) rest += 'index.html';
-    if (rest.split(/[/\\]/).some((segment) => segment.startsWith('.') && segment !== '.' && segment !== '..')) return empty(404);
-    const file = resolveInside(roots.get(prefix)!, rest);
-    if (file === undefined) return empty(403);
-    answerFile(req, res, file);
+    answerInside(req, res, roots.get(prefix)!, rest, responder);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -5,7 +5,7 @@
 // sight: every name is validated before anything is written for its entry, and the entry
 // count before anything is written at all.
 import { constants as bufferConstants } from 'node:buffer';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import fs from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { crc32, inflateRaw } from 'node:zlib';
 import { resolveInside } from './fs/inside.ts';
@@ -140,8 +140,15 @@ const S_IFLNK = 0xa000;
 const S_IFDIR = 0x4000;
 
 
-/** How much inflated output may wait ahead of the entry being written, in bytes and in entries. */
-const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f<>"|?*]/;
+const MAX_SEGMENT_BYTES = 255;
+const MAX_NAME_BYTES = 512;
+const SHOWN_NAME_CHARS = 120;
+
+/** How much inflated output may wait ahead of the entry being checked, in bytes and in entries. */
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+/** How much checked output may wait to be written. */
+const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
 const READ_AHEAD_ENTRIES = 16;
 /** zlib's smallest output chunk (zlib.constants.Z_MIN_CHUNK). */
 const MIN_CHUNK = 64;
@@ -200,8 +207,9 @@ function signatureBytes(signature: number): Buffer {
 
 /**
  * Returns the name's non-empty path segments, or raises ZipError for a name that could
- * leave the destination or that names something else than it says on some platform.
- * The Windows rules hold everywhere, so a package is judged the same on every system.
+ * leave the destination, that names something else than it says on some platform, or that
+ * some file system would refuse. The strictest platform's rules hold everywhere, so a package
+ * is judged the same on every system.
  */
 export function validateEntryName(name: string): string[] {
   if (name === '') throw new ZipError('压缩包条目名为空');
@@ -213,6 +221,10 @@ export function validateEntryName(name: string): string[] {
   if (segments.includes('.')) throw new ZipError(`条目名含当前目录，拒绝: ${name}`);
   // NTFS reads "file:stream" as an alternate data stream of another file.
   if (segments.some((segment) => segment.includes(':'))) throw new ZipError(`条目名含冒号，拒绝: ${name}`);
+  // NUL ends a path for every system call (Node refuses it outright); the other control
+  // characters and <>"|?* are not allowed in Windows file names ("Naming Files, Paths, and
+  // Namespaces"). Names written with a Unicode path field (APPNOTE 4.6.9) can carry any of them.
+  if (FORBIDDEN_CHARACTER.test(name)) throw new ZipError(`条目名含文件名不允许的字符，拒绝: ${shownName(name)}`);
   if (segments.some((segment) => isReservedDeviceName(segment))) {
     throw new ZipError(`条目名为 Windows 保留设备名，拒绝: ${name}`);
   }
@@ -220,7 +232,18 @@ export function validateEntryName(name: string): string[] {
   if (segments.some((segment) => segment.endsWith('.') || segment.endsWith(' '))) {
     throw new ZipError(`条目名以点或空格结尾，拒绝: ${name}`);
   }
+  // NAME_MAX is 255 bytes on Linux and macOS (255 UTF-16 units on NTFS); macOS refuses whole
+  // paths of more than 1024 bytes (PATH_MAX), and the destination's own path comes first.
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES || segments.some((segment) => Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)) {
+    throw new ZipError(`条目名过长，拒绝: ${shownName(name)}`);
+  }
   return segments;
+}
+
+/** The name as a message shows it: control characters escaped, a very long name cut short. */
+function shownName(name: string): string {
+  const visible = name.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return visible.length > SHOWN_NAME_CHARS ? `${visible.slice(0, SHOWN_NAME_CHARS)}…` : visible;
 }
 
 function unixType(entry: ZipEntry): number {
@@ -289,9 +312,14 @@ function inflateUpTo(data: Buffer, limit: number): Promise<Inflated> {
 
 /**
  * Extracts the archive into `destDir` and returns the absolute paths of the files written,
- * in central-directory order (once per file entry), or raises ZipError at the first violation.
- * Files written before a violation stay: extract into a fresh directory and delete it on failure.
- * File-system errors pass as they are raised.
+ * in central-directory order (once per file entry), or raises ZipError at the first violation,
+ * the entry's name in its message and no path of the destination. Files written before a
+ * violation stay: extract into a fresh directory and delete it on failure. Errors of the
+ * destination itself (disk full, no permission) pass as they are raised.
+ *
+ * Nothing blocks the event loop for long: entries inflate on zlib's thread pool and files are
+ * written asynchronously, several at once, while the checks run in directory order; an entry
+ * is written only once it and every entry before it have passed them.
  */
 export async function extractToDir(archive: Uint8Array, destDir: string, limits: Partial<ZipLimits> = {}): Promise<string[]> {
   const max = resolveLimits(limits);
@@ -301,19 +329,22 @@ export async function extractToDir(archive: Uint8Array, destDir: string, limits:
 
   const root = resolve(destDir);
   const readAhead = createReadAhead(zip, entries, max.maxFileBytes);
+  const writer = createWriter(root);
+  const layout = new Map<string, 'file' | 'directory'>();
   const written: string[] = [];
-  const made = new Set<string>();
   let total = 0;
   try {
     for (const [index, entry] of entries.entries()) {
+      writer.check();
       if (entry.encrypted) throw new ZipError(`不支持加密条目: ${entry.name}`);
       if (isSymlink(entry)) throw new ZipError(`拒绝符号链接条目: ${entry.name}`);
       const segments = validateEntryName(entry.name);
       const target = resolveInside(root, segments.join(sep));
       if (target === undefined) throw new ZipError(`条目路径逃逸: ${entry.name}`);
-      if (isDirectory(entry)) {
-        mkdirSync(target, { recursive: true });
-        made.add(target);
+      const directory = isDirectory(entry);
+      claimPath(layout, segments, directory, entry.name);
+      if (directory) {
+        writer.directory(target, entry.name);
         continue;
       }
       if (entry.uncompressedSize > max.maxFileBytes) throw new ZipError(`单文件过大: ${entry.name}`);
@@ -326,18 +357,136 @@ export async function extractToDir(archive: Uint8Array, destDir: string, limits:
       if (total > max.maxTotalBytes) throw new ZipError(`解压后总大小超过上限 ${max.maxTotalBytes}`);
       if (crc32(data) !== entry.crc32) throw new ZipError(`CRC 校验失败: ${entry.name}`);
 
-      const parent = dirname(target);
-      if (!made.has(parent)) {
-        mkdirSync(parent, { recursive: true });
-        made.add(parent);
-      }
-      writeFileSync(target, data);
+      await writer.file(target, data, entry.name);
       written.push(target);
     }
+    await writer.finish();
   } finally {
+    // A refusal must not leave writes running into the destination its caller deletes.
+    await writer.settle();
     await readAhead.close();
   }
   return written;
+}
+
+/**
+ * Records each entry's path and every directory above it, compared as a case-insensitive file
+ * system compares (macOS and Windows by default), and refuses a file where a directory is, or
+ * the reverse. A later file over an earlier file of the same name replaces it.
+ */
+function claimPath(layout: Map<string, 'file' | 'directory'>, segments: readonly string[], directory: boolean, name: string): void {
+  let key = '';
+  for (const [i, segment] of segments.entries()) {
+    key = `${key}/${segment.normalize('NFC').toLowerCase()}`;
+    const kind = i < segments.length - 1 || directory ? 'directory' : 'file';
+    const before = layout.get(key);
+    if (before !== undefined && before !== kind) throw new ZipError(`条目与同名的${before === 'file' ? '文件' : '目录'}冲突，拒绝: ${name}`);
+    layout.set(key, kind);
+  }
+}
+
+// Errors a name can cause where the checks above do not foresee the file system (a path longer
+// than this system allows, a name it cannot store): the entry's fault, not the destination's.
+const NAME_FAULTS: ReadonlySet<string> = new Set(['ENAMETOOLONG', 'EEXIST', 'EISDIR', 'ENOTDIR', 'EINVAL', 'EILSEQ', 'ELOOP']);
+
+function entryFault(error: unknown, name: string): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string' && NAME_FAULTS.has(code)) return new ZipError(`条目无法写入: ${shownName(name)} (${code})`, { cause: error });
+  return error;
+}
+
+interface Writer {
+  /** Creates a directory and its parents, once. */
+  directory(path: string, name: string): void;
+  /** Queues a file and resolves once there is room to queue more. */
+  file(path: string, data: Buffer, name: string): Promise<void>;
+  /** Raises the first failure so far, if any. */
+  check(): void;
+  /** Waits for everything queued and raises the first failure. */
+  finish(): Promise<void>;
+  /** Waits for everything queued, whatever its outcome. */
+  settle(): Promise<void>;
+}
+
+/**
+ * Writes files asynchronously, up to WRITE_AHEAD_BYTES of them at once. Writes to one path
+ * run in their order (a later entry of the same name wins); a file waits for its directory.
+ */
+function createWriter(root: string): Writer {
+  const directories = new Map<string, Promise<void>>();
+  let rootMade: Promise<void> | undefined;
+  const lastWrite = new Map<string, Promise<void>>();
+  const pending = new Set<Promise<void>>();
+  let queuedBytes = 0;
+  let failure: { error: unknown } | undefined;
+  let roomWaiter: (() => void) | undefined;
+
+  // `name` undefined: the destination's own fault, passed on as it is.
+  const track = (operation: Promise<void>, name: string | undefined): Promise<void> => {
+    const guarded = operation.catch((error: unknown) => {
+      failure ??= { error: name === undefined ? error : entryFault(error, name) };
+    });
+    pending.add(guarded);
+    void guarded.then(() => pending.delete(guarded));
+    return guarded;
+  };
+
+  // The destination is made first, on its own: what fails there is not an entry's fault.
+  const makeRoot = (): Promise<void> => {
+    rootMade ??= track(fs.promises.mkdir(root, { recursive: true }).then(() => undefined), undefined);
+    return rootMade;
+  };
+
+  const makeDirectory = (path: string, name: string): Promise<void> => {
+    let made = directories.get(path);
+    if (made === undefined) {
+      made = track(
+        makeRoot().then(() => {
+          if (failure === undefined && path !== root) return fs.promises.mkdir(path, { recursive: true }).then(() => undefined);
+        }),
+        name,
+      );
+      directories.set(path, made);
+    }
+    return made;
+  };
+
+  return {
+    directory(path, name) {
+      void makeDirectory(path, name);
+    },
+    async file(path, data, name) {
+      const key = path.normalize('NFC').toLowerCase();
+      const before = lastWrite.get(key) ?? Promise.resolve();
+      const parent = makeDirectory(dirname(path), name);
+      queuedBytes += data.length;
+      const write = track(
+        Promise.all([before, parent]).then(() => {
+          if (failure !== undefined) return;
+          return fs.promises.writeFile(path, data);
+        }),
+        name,
+      ).finally(() => {
+        queuedBytes -= data.length;
+        roomWaiter?.();
+      });
+      lastWrite.set(key, write);
+      while (queuedBytes > WRITE_AHEAD_BYTES && failure === undefined) {
+        await new Promise<void>((resolveRoom) => (roomWaiter = resolveRoom));
+        roomWaiter = undefined;
+      }
+    },
+    check() {
+      if (failure !== undefined) throw failure.error;
+    },
+    async finish() {
+      while (pending.size > 0) await Promise.all(pending);
+      this.check();
+    },
+    async settle() {
+      while (pending.size > 0) await Promise.all(pending);
+    },
+  };
 }
 
 interface ReadAhead {

@@ -3,6 +3,7 @@
 // ship as local packages in a read-only built-in root and are installed from there. The ledger
 // in the store decides what is installed, the disk confirms it.
 import { join, resolve } from 'node:path';
+import { readEnvironment, type EnvironmentRecord } from './environment.ts';
 import type { Logger } from './log.ts';
 import { isRegularFile } from './fs/files.ts';
 import { resolveChild } from './fs/inside.ts';
@@ -47,7 +48,7 @@ export interface ThemeManagerOptions {
   /** The user data directory; the user theme root is its "themes" directory. */
   userDataDir: string;
   /** The environment, read for OMBRELAY_THEMES. */
-  env: Readonly<Record<string, string | undefined>>;
+  env: EnvironmentRecord;
   /** The packaged application's resources directory, when there is one. */
   resourcesPath?: string;
   /** The application directory (the app/ directory of the sources in development). */
@@ -79,7 +80,9 @@ export interface ThemeManager {
 export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
   const { env, store, logger } = options;
   const userRoot = resolve(options.userDataDir, USER_THEMES_DIR);
+  const fromEnv = readEnvironment(env).values.themes;
   let builtinCache: ThemeEntry[] | undefined;
+  let passedOverReported = false;
 
   function resolveUserRoot(): string {
     return userRoot;
@@ -87,7 +90,6 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
 
   function builtinCandidates(): string[] {
     const candidates: string[] = [];
-    const fromEnv = env.OMBRELAY_THEMES;
     if (fromEnv) candidates.push(fromEnv);
     if (options.resourcesPath) candidates.push(join(options.resourcesPath, 'themes'));
     candidates.push(join(options.appDir, 'themes'));
@@ -97,11 +99,12 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
 
   function resolveBuiltinRoot(): string {
     const candidates = builtinCandidates();
-    const found = candidates.find(
-      (root) =>
-        isRegularFile(join(root, BUILTIN_CATALOG_FILE)) &&
-        BUILTIN_PROBE_SLUGS.some((slug) => isRegularFile(join(root, slug, BUILTIN_PACKAGE_FILE))),
-    );
+    const found = candidates.find(isBuiltinRoot);
+    // Asked for on purpose, so passing it over is said once per run rather than in silence.
+    if (fromEnv && found !== candidates[0] && !passedOverReported) {
+      passedOverReported = true;
+      logger.info(`OMBRELAY_THEMES 指向的 ${candidates[0]} 不是内置主题根目录（需有 ${BUILTIN_CATALOG_FILE} 和主题包），已跳过`);
+    }
     return found ?? candidates.at(-1)!;
   }
 
@@ -166,6 +169,10 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
     resolveThemeDir,
     baseColor,
   };
+}
+
+function isBuiltinRoot(root: string): boolean {
+  return isRegularFile(join(root, BUILTIN_CATALOG_FILE)) && BUILTIN_PROBE_SLUGS.some((slug) => isRegularFile(join(root, slug, BUILTIN_PACKAGE_FILE)));
 }
 
 function installedTheme(entry: StoredEntry, dir: string): InstalledTheme {

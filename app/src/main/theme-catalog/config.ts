@@ -2,15 +2,20 @@
 // (redirect targets included) must pass. Two sites are trusted: the catalog site, for exactly
 // catalog.json and catalog.sig beside the catalog entry URL, and the asset site, for everything
 // under {asset base}/themes/. Only HTTPS is allowed, plain http only to the loopback interface.
+import { readEnvironment, type EnvironmentRecord } from '../environment.ts';
 import { CatalogError } from './errors.ts';
+import { isAllowedScheme } from './scheme.ts';
+import { PUBLIC_KEY_BYTES, publicKeyLength } from './signature.ts';
 import {
   DEFAULT_CATALOG_URL,
   THEME_SERVER_CONFIG,
   type ThemeServerConfig,
 } from '../theme-server.config.ts';
 
+export { isAllowedScheme, isLoopbackHost } from './scheme.ts';
+
 /** The process environment, or a record standing in for it. */
-export type CatalogEnv = Readonly<Record<string, string | undefined>>;
+export type CatalogEnv = EnvironmentRecord;
 
 /** The effective configuration of the theme site. */
 export interface CatalogConfig {
@@ -29,8 +34,6 @@ export const DEFAULT_TIMEOUT_MS = 15_000;
 export const MAX_CATALOG_ENTRIES = 64;
 export const MAX_REDIRECTS = 3;
 
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '::1']);
-
 export interface CatalogSourceOptions {
   /** Read once, when the source is made. */
   env: CatalogEnv;
@@ -48,6 +51,8 @@ export interface CatalogSource {
   catalogURL(): string;
   /** Whether the online functions can work. */
   isConfigured(): boolean;
+  /** Why they cannot ("not-configured", with the reason as message), or undefined when they can. */
+  configurationFault(): CatalogError | undefined;
   /** Whether every request is to fail at once (OMBRELAY_THEME_OFFLINE=1). */
   isOffline(): boolean;
   /** Exactly catalog.json or catalog.sig in the catalog base, on the catalog host. */
@@ -57,7 +62,7 @@ export interface CatalogSource {
   isOfficialURL(url: URL | string): boolean;
   /**
    * A path (or any URL text, as a redirect's Location) as an allowed catalog URL. Raises
-   * CatalogError "bad-url"; a text that cannot be parsed at all raises the parser's TypeError.
+   * CatalogError "bad-url", also for a text the URL parser refuses.
    */
   resolveCatalog(relative: string): string;
   /** As resolveCatalog, for the asset site. */
@@ -67,18 +72,6 @@ export interface CatalogSource {
   /** The effective asset base, ending in "/", or "". */
   assetBaseURL(): string;
   normalizeBaseUrl(raw: unknown): string;
-}
-
-/** Loopback names as the URL parser gives them; an IPv6 literal is compared without brackets. */
-export function isLoopbackHost(hostname: string): boolean {
-  const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-  return LOOPBACK_HOSTS.has(bare.toLowerCase());
-}
-
-/** HTTPS anywhere; plain http only to a loopback host; no other scheme. */
-export function isAllowedScheme(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
 /**
@@ -103,17 +96,16 @@ export function createCatalogSource(options: CatalogSourceOptions): CatalogSourc
   }
   const cachedBaseUrl = options.cachedBaseUrl;
 
-  // An unset or empty variable counts as absent.
-  const variable = (name: string): string => options.env[name] ?? '';
-  const themeServer = variable('OMBRELAY_THEME_SERVER');
-  const catalogOverride = variable('OMBRELAY_THEME_CATALOG_URL');
-  const offline = variable('OMBRELAY_THEME_OFFLINE') === '1';
+  const environment = readEnvironment(options.env).values;
+  const themeServer = environment.themeServer;
+  const catalogOverride = environment.themeCatalogUrl;
+  const offline = environment.themeOffline;
 
   const config: CatalogConfig = Object.freeze({
     baseURL: themeServer || server.baseURL || '',
-    publicKeyBase64: variable('OMBRELAY_THEME_PUBKEY') || server.publicKeyBase64 || '',
+    publicKeyBase64: environment.themePubkey || server.publicKeyBase64 || '',
     // The variable can only switch the check on, never off.
-    requireSignature: variable('OMBRELAY_THEME_REQUIRE_SIGNATURE') === '1' || server.requireSignature === true,
+    requireSignature: environment.themeRequireSignature || server.requireSignature === true,
     timeoutMs,
     maxEntries: MAX_CATALOG_ENTRIES,
     maxRedirects: MAX_REDIRECTS,
@@ -154,11 +146,24 @@ export function createCatalogSource(options: CatalogSourceOptions): CatalogSourc
     return url.pathname.startsWith(`${trimTrailingSlashes(base.pathname)}/themes/`);
   }
 
+  // With signatures required, a key that cannot verify anything would make every fetch fail
+  // after a retry; it is reported before any request instead, as what it is.
+  function configurationFault(): CatalogError | undefined {
+    if (config.requireSignature) {
+      if (config.publicKeyBase64 === '') return new CatalogError('not-configured', '在线主题服务器尚未配置');
+      const length = publicKeyLength(config.publicKeyBase64);
+      if (length !== PUBLIC_KEY_BYTES) {
+        return new CatalogError('not-configured', `清单签名公钥无效：应为 Base64 编码的 ${PUBLIC_KEY_BYTES} 字节，实为 ${length} 字节`);
+      }
+    }
+    return catalogURL() === '' ? new CatalogError('not-configured', '在线主题服务器尚未配置') : undefined;
+  }
+
   function resolveCatalog(relative: string): string {
     const base = catalogBase();
     if (base === undefined) throw new CatalogError('bad-url', '清单入口地址无效');
     const url = resolveAgainst(base, relative);
-    if (!isCatalogURL(url)) throw new CatalogError('bad-url', `清单路径不在官方白名单内: ${relative}`);
+    if (url === undefined || !isCatalogURL(url)) throw new CatalogError('bad-url', `清单路径不在官方白名单内: ${relative}`);
     return url.href;
   }
 
@@ -166,14 +171,15 @@ export function createCatalogSource(options: CatalogSourceOptions): CatalogSourc
     const base = assetBase();
     if (base === undefined) throw new CatalogError('bad-url', '资源站地址未配置');
     const url = resolveAgainst(base, relative);
-    if (!isAssetURL(url)) throw new CatalogError('bad-url', `路径不在资源白名单内: ${relative}`);
+    if (url === undefined || !isAssetURL(url)) throw new CatalogError('bad-url', `路径不在资源白名单内: ${relative}`);
     return url.href;
   }
 
   return {
     config,
     catalogURL,
-    isConfigured: () => !(config.requireSignature && config.publicKeyBase64 === '') && catalogURL() !== '',
+    isConfigured: () => configurationFault() === undefined,
+    configurationFault,
     isOffline: () => offline,
     isCatalogURL,
     isAssetURL,
@@ -197,12 +203,14 @@ export function createCatalogSource(options: CatalogSourceOptions): CatalogSourc
 }
 
 /**
- * Resolves `relative` under the base's origin and path. Leading slashes are dropped so that a
- * base sub-path survives ("/catalog.sig" under /config/ is /config/catalog.sig); an absolute
- * URL replaces the base, and the allow-list then decides.
+ * Resolves `relative` under the base's origin and path, or undefined for a text the URL parser
+ * refuses (a redirect's Location is outside data). Leading slashes are dropped so that a base
+ * sub-path survives ("/catalog.sig" under /config/ is /config/catalog.sig); an absolute URL
+ * replaces the base, and the allow-list then decides.
  */
-function resolveAgainst(base: URL, relative: string): URL {
-  return new URL(relative.replace(/^\/+/, ''), directoryOf(base));
+function resolveAgainst(base: URL, relative: string): URL | undefined {
+  if (typeof relative !== 'string') return undefined;
+  return parseUrl(relative.replace(/^\/+/, ''), directoryOf(base).href);
 }
 
 function directoryOf(base: URL): URL {

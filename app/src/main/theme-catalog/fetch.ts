@@ -174,7 +174,9 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
   }
 
   async function fetchCatalog(): Promise<ThemeEntry[]> {
-    if (!source.isConfigured()) throw new CatalogError('not-configured', '在线主题服务器尚未配置');
+    // Also a signing key that could verify nothing: said as such, before any request.
+    const fault = source.configurationFault();
+    if (fault !== undefined) throw fault;
     let fetched: FetchedCatalog;
     try {
       fetched = await fetchOnce();

@@ -20,14 +20,19 @@ export const ED25519_SPKI_PREFIX: Readonly<Uint8Array> = Uint8Array.of(
   0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00,
 );
 
-const PUBLIC_KEY_BYTES = 32;
+/** Length of a raw Ed25519 public key (RFC 8032 section 5.1.5). */
+export const PUBLIC_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
+
+/** How many bytes a Base64 key text decodes to, white space around it ignored. */
+export function publicKeyLength(base64: string): number {
+  return Buffer.from(base64.trim(), 'base64').length;
+}
 
 /** The raw 32-byte key in Base64 as a usable public key, or undefined. */
 export function importPublicKey(base64: string): KeyObject | undefined {
-  if (typeof base64 !== 'string') return undefined;
+  if (typeof base64 !== 'string' || publicKeyLength(base64) !== PUBLIC_KEY_BYTES) return undefined;
   const raw = Buffer.from(base64.trim(), 'base64');
-  if (raw.length !== PUBLIC_KEY_BYTES) return undefined;
   try {
     return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
   } catch {

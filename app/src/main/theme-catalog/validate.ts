@@ -1,14 +1,15 @@
 // Catalog entries are outside data: validated field by field. A required field that is wrong
 // rejects the entry; an optional field of the wrong type counts as absent.
 import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
+import { parseVersion } from '../version.ts';
 import { CatalogError } from './errors.ts';
 import type { ThemeEntry } from './types.ts';
 
 export const MAX_THEME_ID = 1_000_000_000;
 const MAX_NAME_UNITS = 60;
-const URL_RE = /^themes\/[a-z0-9][a-z0-9_-]{0,31}\/[^/]+\.zip$/;
+// themes/{slug}/{file}.zip, three segments exactly; the slug segment is checked by isValidSlug.
+const URL_RE = /^themes\/[^/]+\/[^/]+\.zip$/;
 const SHA256_RE = /^[0-9a-f]{64}$/;
-const VERSION_RE = /^\d+(\.\d+){0,3}$/;
 const SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i;
 
 export interface ValidateOptions {
@@ -49,9 +50,8 @@ export function validateEntry(raw: unknown, options: ValidateOptions = {}): Them
   const unlisted = r.unlisted === true;
   const order = typeof r.order === 'number' && Number.isFinite(r.order) ? r.order : undefined;
   const nameEn = isName(r.nameEn) ? r.nameEn : undefined;
-  const minVersion = typeof r.minVersion === 'string' && VERSION_RE.test(r.minVersion.trim())
-    ? r.minVersion.trim()
-    : undefined;
+  // The comparison's own parser: a minimum it could not compare is no minimum.
+  const minVersion = parseVersion(r.minVersion) !== undefined ? (r.minVersion as string).trim() : undefined;
 
   const id = r.id;
   if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id >= MAX_THEME_ID) {

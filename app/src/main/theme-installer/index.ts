@@ -21,15 +21,15 @@ import { isRegularFile, removeQuietly } from '../fs/files.ts';
 import { resolveChild } from '../fs/inside.ts';
 import { errorMessage } from '../log.ts';
 import { extractToDir, ZipError } from '../safe-zip.ts';
-import { BodyTooLargeError, validateEntry, type CatalogClient, type CatalogSource } from '../theme-catalog/index.ts';
+import { BodyTooLargeError, CatalogError, validateEntry, type CatalogClient, type CatalogSource } from '../theme-catalog/index.ts';
 import type { InstalledRecord, ThemeEntry, ThemeUpdate } from '../theme-catalog/types.ts';
 import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
 import type { ThemeManager } from '../theme-manager.ts';
 import type { ThemeRegistry } from '../theme-registry.ts';
 import { STAGING_DIR, TRASH_DIR, trashSlot, writeInstallMarker } from './layout.ts';
-import { sha256File } from './sha256.ts';
+import { sha256Bytes, sha256File } from './sha256.ts';
 
-export { sha256File };
+export { sha256Bytes, sha256File };
 export { INSTALL_MARKER, STAGING_DIR, TRASH_DIR, readInstallMarker, type InstallMarker } from './layout.ts';
 export { recoverThemeLibrary, type RecoveryOptions, type RecoveryReport } from './recover.ts';
 
@@ -47,7 +47,8 @@ export type InstallErrorCode =
   | 'missing-entry'
   | 'write-failed'
   | 'record-failed'
-  | 'dir-taken';
+  | 'dir-taken'
+  | 'io-failed';
 
 /** The installer's error; its message is the text shown to the user. */
 export class InstallError extends Error {
@@ -133,28 +134,33 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     const url = localZipPath === undefined ? source.resolveAssetURL(checked.url) : undefined;
 
     const userRoot = manager.resolveUserRoot();
-    const work = makeWorkDir(userRoot, slug);
+    const work = await asInstallError(() => makeWorkDir(userRoot, slug));
     try {
       const packageFile = join(work, PACKAGE_FILE);
+      // The package is read once, and the bytes hashed are the bytes extracted: nothing can
+      // change between the check and the use.
+      let pkg: Buffer;
       if (localZipPath !== undefined) {
-        copyLocalPackage(localZipPath, packageFile);
+        pkg = await asInstallError(() => readPackage(localZipPath));
+        await asInstallError(() => fs.promises.writeFile(packageFile, pkg));
         onProgress?.(1);
       } else {
-        await downloadZip(url!, packageFile, { onProgress });
+        await asInstallError(() => downloadZip(url!, packageFile, { onProgress }));
+        pkg = await asInstallError(() => readPackage(packageFile));
       }
 
       // Nothing has changed yet when the digest differs: the old version stays in use.
-      const digest = await sha256File(packageFile);
+      const digest = await sha256Bytes(pkg);
       if (digest !== checked.sha256) throw new InstallError('hash-mismatch', 'SHA-256 校验失败');
 
       const content = join(work, CONTENT_DIR);
       try {
-        await extractToDir(fs.readFileSync(packageFile), content);
+        await extractToDir(pkg, content);
       } catch (error) {
         if (error instanceof ZipError) {
           throw new InstallError('unzip-failed', `主题包解压校验失败：${error.message}`, { cause: error });
         }
-        throw error;
+        throw ioFailure(error);
       }
       if (!isRegularFile(join(content, 'index.html'))) throw new InstallError('missing-entry', '主题包缺少 index.html');
       addFiles?.(content);
@@ -163,10 +169,27 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       // From here to the end nothing waits: the swap, the record and the clean-up run as one
       // step, so the loopback server sees either the old directory or the new one.
       const installedAt = now();
-      writeInstallMarker(content, { ...checked, installedAt });
-      return commit(userRoot, slug, content, checked, installedAt);
+      await asInstallError(() => writeInstallMarker(content, { ...checked, installedAt }));
+      const { target, replaced } = commit(userRoot, slug, content, checked, installedAt);
+      // Installed and recorded: the replaced versions go without holding the event loop, and
+      // a clean-up that fails (a file held open on Windows) must not turn that into a reported
+      // failure; leftovers go with the next start.
+      await Promise.all(replaced.map((dir) => fs.promises.rm(dir, { recursive: true, force: true }).catch(() => {})));
+      removeIfEmpty(join(userRoot, TRASH_DIR));
+      return target;
     } finally {
-      removeQuietly(work);
+      await fs.promises.rm(work, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  // A package larger than the limit is refused before it is read whole.
+  async function readPackage(path: string): Promise<Buffer> {
+    const file = await fs.promises.open(path, 'r');
+    try {
+      if ((await file.stat()).size > MAX_ZIP_BYTES) throw new InstallError('too-large', `主题包超过大小限制 ${MAX_ZIP_BYTES}`);
+      return await file.readFile();
+    } finally {
+      await file.close();
     }
   }
 
@@ -178,7 +201,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     }
   }
 
-  function commit(userRoot: string, slug: string, content: string, entry: ThemeEntry, installedAt: number): string {
+  function commit(userRoot: string, slug: string, content: string, entry: ThemeEntry, installedAt: number): { target: string; replaced: string[] } {
     checkDirectoryFree(slug, entry.id);
     const target = join(userRoot, slug);
     // A theme whose package moved to another directory leaves its old one with this install.
@@ -210,7 +233,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     } catch (error) {
       // A directory that cannot be moved aside (busy on Windows) stops the install whole.
       putBack();
-      throw error;
+      throw new InstallError('write-failed', `切换主题目录失败：${errorMessage(error)}`, { cause: error });
     }
     try {
       fs.renameSync(content, target);
@@ -238,11 +261,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       removeIfEmpty(trash);
       throw new InstallError('record-failed', '主题安装记录写入失败', { cause });
     }
-    // Installed and recorded: a clean-up that fails (a file held open on Windows) must not turn
-    // that into a reported failure, and leftovers go with the next start.
-    for (const { to } of moved) removeQuietly(to);
-    removeIfEmpty(trash);
-    return target;
+    return { target, replaced: moved.map(({ to }) => to) };
   }
 
   function makeWorkDir(userRoot: string, name: string): string {
@@ -259,13 +278,6 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
     }
-  }
-
-  function copyLocalPackage(localZipPath: string, packageFile: string): void {
-    if (fs.statSync(localZipPath).size > MAX_ZIP_BYTES) {
-      throw new InstallError('too-large', `主题包超过大小限制 ${MAX_ZIP_BYTES}`);
-    }
-    fs.copyFileSync(localZipPath, packageFile);
   }
 
   async function downloadZip(url: string, destFile: string, { maxBytes = MAX_ZIP_BYTES, onProgress }: DownloadOptions = {}): Promise<number> {
@@ -299,10 +311,15 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     { onProgress, beforeSwap }: Pick<InstallOptions, 'onProgress' | 'beforeSwap'> = {},
   ): Promise<string> {
     const userRoot = manager.resolveUserRoot();
-    const work = makeWorkDir(userRoot, 'bundle');
+    const work = await asInstallError(() => makeWorkDir(userRoot, 'bundle'));
     try {
       // A bundle's own faults are the extractor's messages, unwrapped.
-      await extractToDir(fs.readFileSync(bundleZipPath), work);
+      const bundle = await asInstallError(() => fs.promises.readFile(bundleZipPath));
+      try {
+        await extractToDir(bundle, work);
+      } catch (error) {
+        throw error instanceof ZipError ? error : ioFailure(error);
+      }
       // An older bundle is itself a standard package, with index.html at its top.
       const flat = isRegularFile(join(work, 'index.html'));
       const inner = join(work, 'theme.zip');
@@ -321,7 +338,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
         }
       });
     } finally {
-      removeQuietly(work);
+      await fs.promises.rm(work, { recursive: true, force: true }).catch(() => {});
     }
   }
 
@@ -337,7 +354,11 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     const trash = join(userRoot, TRASH_DIR);
     fs.mkdirSync(trash, { recursive: true });
     const trashed = trashSlot(trash, basename(target), now());
-    fs.renameSync(target, trashed);
+    try {
+      fs.renameSync(target, trashed);
+    } catch (error) {
+      throw new InstallError('write-failed', `移除主题目录失败：${errorMessage(error)}`, { cause: error });
+    }
     if (!registry.remove(id)) {
       fs.renameSync(trashed, target);
       removeIfEmpty(trash);
@@ -374,6 +395,31 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   }
 
   return { install, installFromBundle, uninstall, findUpdate, findAllUpdates, downloadZip };
+}
+
+/**
+ * Runs a step whose file-system failure (disk full, no permission, a file busy on Windows) is
+ * the installer's to report: it comes back as InstallError "io-failed".
+ */
+async function asInstallError<T>(step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw ioFailure(error);
+  }
+}
+
+// The network's and the allow-list's failures arrive as CatalogError and pass unchanged.
+function ioFailure(error: unknown): unknown {
+  if (error instanceof InstallError || error instanceof ZipError || error instanceof CatalogError) return error;
+  return new InstallError('io-failed', `主题文件读写失败：${systemErrorText(error)}`, { cause: error });
+}
+
+// The system's text without the paths Node appends ("ENOSPC: no space left on device, write").
+function systemErrorText(error: unknown): string {
+  const message = errorMessage(error);
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && message.startsWith(`${code}: `) ? message.split(', ')[0]! : message;
 }
 
 // .trash goes once it is empty; what another install or a killed run left in it stays for the
