@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { answerInside, createFileResponder, decodeRequestPath, LOOPBACK_HOST, refuseMethod } from '../http-server.ts';
+import { readEnvironment } from '../environment.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import {
@@ -88,7 +89,7 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
       return false;
     }
   };
-  const configured = env.OMBRELAY_CHROMIUM;
+  const configured = readEnvironment(env).values.chromium;
   if (configured) return executable(configured) ? configured : undefined;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
