@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { AXIconService } from '../app/src/main/ax-icon-service.ts';
 import { nullLogger } from '../app/src/main/log.ts';
+import { benchLine } from './report.ts';
 import {
   buildSimHelper,
   desktopArea,
@@ -282,6 +283,9 @@ async function main(): Promise<void> {
     for (let i = 0; i + 1 < results.length; i += 2) {
       const [ours, theirs] = [results[i]!, results[i + 1]!];
       console.log(`${theirs.name} / ${ours.name}: ${(theirs.coreShare / ours.coreShare).toFixed(1)} × the CPU`);
+      const what = ours.name.replace(/^ax-reader, /, '');
+      console.log(benchLine({ bench: 'ax-reader', figure: `share of one core, ${what}`, unit: '%', better: 'lower', ours: ours.coreShare * 100, peers: { Node: theirs.coreShare * 100 } }));
+      console.log(benchLine({ bench: 'ax-reader', figure: `memory, ${what}`, unit: 'MiB', better: 'lower', ours: ours.rssKiB / 1024, peers: { Node: theirs.rssKiB / 1024 } }));
     }
 
     const line = (await new Promise<string>((resolve) => {
@@ -297,6 +301,7 @@ async function main(): Promise<void> {
     console.log(`\nunchanged ${ICONS}-icon line (${(line.length / 1024).toFixed(1)} KiB), 2000 times:`);
     console.log(`  JSON.parse alone       ${cost.parseUs.toFixed(1)} µs/line`);
     console.log(`  AXIconService.handle   ${cost.handleUs.toFixed(1)} µs/line  (${(cost.handleUs / cost.parseUs).toFixed(2)} × parse); lists pushed: ${cost.pushes}, "ok": ${cost.oks}`);
+    console.log(benchLine({ bench: 'ax-reader', figure: 'service cost per unchanged line', unit: 'µs', better: 'lower', ours: cost.handleUs, peers: { 'JSON.parse alone': cost.parseUs } }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -18,6 +18,8 @@ const BENCHES: Record<string, { args: string[]; quick: string[] }> = {
   server: { args: ['bench/server.ts', '--rounds', '3'], quick: ['bench/server.ts', '--seconds', '2'] },
   install: { args: ['bench/install.ts', '5'], quick: ['bench/install.ts', '3'] },
   themes: { args: ['bench/themes.ts'], quick: ['bench/themes.ts', '--seconds', '3'] },
+  'win-icon-reader': { args: ['bench/win-icon-reader.ts'], quick: ['bench/win-icon-reader.ts', '--rounds', '2'] },
+  'ax-reader': { args: ['bench/ax-reader.ts'], quick: ['bench/ax-reader.ts', '--seconds', '3'] },
 };
 
 const root = join(import.meta.dirname, '..');

@@ -10,6 +10,7 @@
 // pace (1500 ms) after 8 unchanged reads.
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { benchLine } from './report.ts';
 import { decodeUtf16z, readRect, type NativeApi } from '../app/src/main/win32/api.ts';
 import {
   findListView,
@@ -121,6 +122,7 @@ for (let round = 0; round < ROUNDS; round++) {
 
 console.log(`${ICONS} icons, ${READS} reads × ${ROUNDS} rounds on the simulated desktop`);
 console.log(['reader', 'messages/read', 'remote ops/read', 'allocations/read', 'µs/read', `reads in ${STILL_MS / 1000} s still`].join(' | '));
+const figures = new Map<string, Record<string, number>>();
 for (const [name, make] of PEERS) {
   const sim = desktop();
   const reader = make(sim);
@@ -131,6 +133,18 @@ for (const [name, make] of PEERS) {
   const remote = REMOTE_OPS.reduce((sum, op) => sum + (calls[op] ?? 0), 0);
   const still = reader.stillReads(STILL_MS);
   console.log([name, messages, remote, calls.allocRemote ?? 0, median(times.get(name)!).toFixed(1), still].join(' | '));
+  figures.set(name, { messages, remote, allocations: calls.allocRemote ?? 0, us: median(times.get(name)!), still });
   if (sim.liveAllocations !== 0 || sim.openHandles !== 0) console.log(`  ${name} left ${sim.liveAllocations} allocations and ${sim.openHandles} handles`);
 }
 console.log(`aim: ${1 + 2 * ICONS} messages and 1 allocation per read; still desktop: 9 reads at 400 ms, then one every 1500 ms`);
+const [ourName, peerName] = [PEERS[0]![0], PEERS[1]![0]];
+const rows: Array<[figure: string, key: string, unit: string]> = [
+  [`messages per read, ${ICONS} icons`, 'messages', 'messages'],
+  ['remote operations per read', 'remote', 'operations'],
+  ['remote allocations per read', 'allocations', 'allocations'],
+  ['time per read (simulated)', 'us', 'µs'],
+  [`reads over a still desktop in ${STILL_MS / 1000} s`, 'still', 'reads'],
+];
+for (const [figure, key, unit] of rows) {
+  console.log(benchLine({ bench: 'win-icon-reader', figure, unit, better: 'lower', ours: figures.get(ourName)![key]!, peers: { [peerName]: figures.get(peerName)![key]! } }));
+}

@@ -274,9 +274,8 @@ describe('signature settings', () => {
     ['"1" switches them on; without a key the online functions are off', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }, {}, true, false],
     ['"1" with a key from the environment', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: key }, {}, true, true],
     ['"1" with a key from the build', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }, { publicKeyBase64: key }, true, true],
-    // A set safety switch fails closed: whoever wrote "true" asked for signatures.
-    ['"true" switches them on too', { OMBRELAY_THEME_REQUIRE_SIGNATURE: 'true', OMBRELAY_THEME_PUBKEY: key }, {}, true, true],
-    ['" 1" switches them on too', { OMBRELAY_THEME_REQUIRE_SIGNATURE: ' 1' }, {}, true, false],
+    ['"true" does not switch them on (a warning at start says so)', { OMBRELAY_THEME_REQUIRE_SIGNATURE: 'true', OMBRELAY_THEME_PUBKEY: key }, {}, false, true],
+    ['" 1" does not switch them on either', { OMBRELAY_THEME_REQUIRE_SIGNATURE: ' 1' }, {}, false, true],
     ['"0" cannot switch the build setting off', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '0' }, { requireSignature: true, publicKeyBase64: key }, true, true],
     ['a key that is not 32 bytes leaves the online functions off', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: 'a2V5' }, {}, true, false],
     ['a key of any length is no matter while signatures are off', { OMBRELAY_THEME_PUBKEY: 'a2V5' }, {}, false, true],

@@ -62,8 +62,8 @@ describe('readEnvironment', () => {
     ['OMBRELAY_THEME_PUBKEY', Buffer.alloc(31).toString('base64'), 'themePubkey', Buffer.alloc(31).toString('base64'), '环境变量 OMBRELAY_THEME_PUBKEY 不是 Base64 编码的 32 字节 Ed25519 公钥（解码得 31 字节），清单签名无法验证'],
     ['OMBRELAY_THEME_REQUIRE_SIGNATURE', '1', 'themeRequireSignature', true],
     // A safety switch that is set fails closed.
-    ['OMBRELAY_THEME_REQUIRE_SIGNATURE', 'true', 'themeRequireSignature', true, '环境变量 OMBRELAY_THEME_REQUIRE_SIGNATURE="true" 无效（可取 "1"），为安全起见按 "1" 处理：要求清单签名'],
-    ['OMBRELAY_THEME_REQUIRE_SIGNATURE', 'yes', 'themeRequireSignature', true, '环境变量 OMBRELAY_THEME_REQUIRE_SIGNATURE="yes" 无效（可取 "1"），为安全起见按 "1" 处理：要求清单签名'],
+    ['OMBRELAY_THEME_REQUIRE_SIGNATURE', 'true', 'themeRequireSignature', false, '环境变量 OMBRELAY_THEME_REQUIRE_SIGNATURE="true" 无效（可取 "1"），按未设置处理：不要求清单签名'],
+    ['OMBRELAY_THEME_REQUIRE_SIGNATURE', 'yes', 'themeRequireSignature', false, '环境变量 OMBRELAY_THEME_REQUIRE_SIGNATURE="yes" 无效（可取 "1"），按未设置处理：不要求清单签名'],
     ['OMBRELAY_THEME_OFFLINE', '1', 'themeOffline', true],
     ['OMBRELAY_THEME_OFFLINE', 'true', 'themeOffline', false, '环境变量 OMBRELAY_THEME_OFFLINE="true" 无效（可取 "1"），按未设置处理'],
   ];

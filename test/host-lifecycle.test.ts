@@ -24,6 +24,16 @@ describe('process start', () => {
   });
 });
 
+describe('the environment', () => {
+  it('names every value a variable does not accept in one line at start', (t) => {
+    const { host, logger } = makeHost(t, { env: { OMBRELAY_THEME_OFFLINE: 'true', OMBRELAY_WIN_ATTACH: 'bogus', OMBRELAY_NOPE: 'x' } });
+    host.startProcess();
+    const warnings = logger.lines.filter((line) => line.includes('环境变量'));
+    assert.equal(warnings.length, 3);
+    assert.ok(warnings.some((line) => line.includes('OMBRELAY_THEME_OFFLINE="true" 无效')));
+  });
+});
+
 describe('single instance', () => {
   it('with the lock: a second launch is logged, all windows closed ends the process with 0', async (t) => {
     const { host, shell, logger } = makeHost(t);

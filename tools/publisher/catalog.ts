@@ -20,7 +20,8 @@ import {
 } from '../../app/src/main/theme-catalog/index.ts';
 import { describeFileError, InputFileError, parseJsonText, readInputFile } from '../lib/json-file.ts';
 import { describeCatalogError, type CatalogContext } from './messages.ts';
-import { BUNDLE_PACKAGE, checkArchive, count, formatSize, isFile, MEDIA_FILES, PackError, readBundle, sha256Hex, type Progress } from './pack.ts';
+import { isRegularFile } from '../../app/src/main/fs/files.ts';
+import { BUNDLE_PACKAGE, checkArchive, count, formatSize, MEDIA_FILES, PackError, readBundle, sha256Hex, type Progress } from './pack.ts';
 
 export const CATALOG_FILE = 'catalog.json';
 export const SIGNATURE_FILE = 'catalog.sig';
@@ -93,7 +94,7 @@ function completeEntry(raw: unknown, index: number, file: string, assetsDir: str
   const url = entry.url as string;
   const id = String(entry.id);
   const pkgFile = assetsDir === undefined ? undefined : resolveInside(assetsDir, url);
-  const present = pkgFile !== undefined && isFile(pkgFile);
+  const present = pkgFile !== undefined && isRegularFile(pkgFile);
   if (!present) {
     if (given) return { entry, hashFrom: 'entries' };
     const where = assetsDir === undefined ? 'no --assets folder was given' : `there is no ${join(assetsDir, url)}`;
@@ -108,7 +109,7 @@ function completeEntry(raw: unknown, index: number, file: string, assetsDir: str
     const path = entry[kind];
     if (typeof path !== 'string' || path === '') continue;
     const media = resolveInside(assetsDir!, path);
-    if (media === undefined || !isFile(media)) {
+    if (media === undefined || !isRegularFile(media)) {
       throw new PackError(`entry ${id} names the ${kind} ${path}, which is not in ${assetsDir}: copy the file there or set "${kind}" to ""`);
     }
   }
@@ -170,7 +171,7 @@ export function detectLayout(dir: string, rawThemes: readonly unknown[]): Catalo
   const hasBundle = rawThemes.some((raw) => {
     const url = (raw as { url?: unknown } | null)?.url;
     const slug = typeof url === 'string' ? slugFromUrl(url) : '';
-    return slug !== '' && isFile(join(dir, slug, BUNDLE_PACKAGE));
+    return slug !== '' && isRegularFile(join(dir, slug, BUNDLE_PACKAGE));
   });
   return hasBundle ? 'builtin' : 'site';
 }
@@ -232,7 +233,7 @@ async function verifySite(dir: string, bytes: Buffer, publicKeyBase64: string | 
   else if (fs.existsSync(sigFile)) lines.push(`${SIGNATURE_FILE}  present, not checked (pass --pubkey to check it)`);
   for (const entry of entries) {
     const file = resolveInside(dir, entry.url);
-    if (file === undefined || !isFile(file)) {
+    if (file === undefined || !isRegularFile(file)) {
       throw new PackError(`package: ${entry.url} of entry ${entry.id} is not in ${dir}; pack the theme with "publisher pack <theme> --out ${join(dir, entry.url, '..')}"`);
     }
     const pkg = fs.readFileSync(file);
@@ -246,7 +247,7 @@ async function verifySite(dir: string, bytes: Buffer, publicKeyBase64: string | 
       const path = entry[kind];
       if (path === '') continue;
       const media = resolveInside(dir, path);
-      if (media === undefined || !isFile(media)) {
+      if (media === undefined || !isRegularFile(media)) {
         throw new PackError(`media: entry ${entry.id} names the ${kind} ${path}, which is not in ${dir}; copy the file there or set "${kind}" to "" and write the catalog again`);
       }
     }
@@ -266,7 +267,7 @@ async function verifyBuiltinRoot(dir: string, text: string, publicKeyBase64: str
     const slug = slugFromUrl(entry.url);
     const name = `${slug}/${BUNDLE_PACKAGE}`;
     const file = join(dir, slug, BUNDLE_PACKAGE);
-    if (!isFile(file)) throw new PackError(`package: ${name} of entry ${entry.id} is not in ${dir}; build the built-in root again with "npm run build"`);
+    if (!isRegularFile(file)) throw new PackError(`package: ${name} of entry ${entry.id} is not in ${dir}; build the built-in root again with "npm run build"`);
     if (entry.sha256 === '') {
       throw new PackError(`hash: entry ${entry.id} has an empty "sha256", so the application cannot install it from ${name}; give it the SHA-256 of the inner package`);
     }

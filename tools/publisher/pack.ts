@@ -133,7 +133,7 @@ export async function checkArchive(bytes: Uint8Array, kind: 'package' | 'bundle'
 }
 
 function checkPage(dir: string, names: string[]): void {
-  if (!isFile(join(dir, 'index.html'))) throw new PackError('the package has no index.html at its top');
+  if (!isRegularFile(join(dir, 'index.html'))) throw new PackError('the package has no index.html at its top');
   const missing = missingReference(fs.readFileSync(join(dir, 'index.html'), 'utf8'), new Set(names));
   if (missing !== undefined) throw new PackError(missing);
 }
@@ -151,12 +151,12 @@ export interface BundleContent {
 export async function readBundle(bytes: Uint8Array): Promise<BundleContent> {
   const content = await withExtracted(bytes, 'bundle', (dir, names): BundleContent => {
     // An older bundle is itself a standard package, with index.html at its top.
-    if (isFile(join(dir, 'index.html'))) {
+    if (isRegularFile(join(dir, 'index.html'))) {
       checkPage(dir, names);
       return { pkg: bytes, flat: true, media: new Set() };
     }
-    if (!isFile(join(dir, BUNDLE_PACKAGE))) throw new PackError(`the bundle holds neither ${BUNDLE_PACKAGE} nor index.html`);
-    const media = new Set((['cover', 'preview'] as const).filter((kind) => isFile(join(dir, MEDIA_FILES[kind]))));
+    if (!isRegularFile(join(dir, BUNDLE_PACKAGE))) throw new PackError(`the bundle holds neither ${BUNDLE_PACKAGE} nor index.html`);
+    const media = new Set((['cover', 'preview'] as const).filter((kind) => isRegularFile(join(dir, MEDIA_FILES[kind]))));
     return { pkg: fs.readFileSync(join(dir, BUNDLE_PACKAGE)), flat: false, media };
   });
   if (!content.flat) await checkArchive(content.pkg, 'package');
@@ -181,7 +181,7 @@ async function withExtracted<T>(bytes: Uint8Array, kind: string, use: (dir: stri
 
 /** Whether dir holds a theme's sources (theme/index.html, built with src/main.ts) rather than a served theme. */
 export function isThemeSource(dir: string): boolean {
-  return isFile(join(dir, 'theme', 'index.html'));
+  return isRegularFile(join(dir, 'theme', 'index.html'));
 }
 
 export interface PackOptions {
@@ -221,7 +221,7 @@ export async function packTheme(folder: string, options: PackOptions = {}): Prom
       fs.rmSync(scratch, { recursive: true, force: true });
     }
   }
-  if (!isFile(join(dir, 'index.html'))) {
+  if (!isRegularFile(join(dir, 'index.html'))) {
     throw new PackError(`no index.html in ${folder}: give a theme's source folder (with theme/index.html) or a built theme folder; "publisher init <dir>" makes a new theme`);
   }
   if (options.variant) throw new PackError(`--variant needs a theme's source folder; ${folder} is a built theme`);
@@ -249,7 +249,7 @@ function readMedia(dir: string): ThemeMedia {
   const media: ThemeMedia = {};
   for (const kind of ['cover', 'preview'] as const) {
     const file = join(dir, MEDIA_FILES[kind]);
-    if (isFile(file)) media[kind] = checkMedia(kind, fs.readFileSync(file), file);
+    if (isRegularFile(file)) media[kind] = checkMedia(kind, fs.readFileSync(file), file);
   }
   return media;
 }
@@ -272,10 +272,3 @@ function relativeOrAbsolute(path: string): string {
   return rel === '' ? '.' : rel.startsWith('..') ? path : rel;
 }
 
-export function isFile(path: string): boolean {
-  try {
-    return fs.statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}

@@ -127,10 +127,10 @@ export function readEnvironment(env: EnvironmentRecord): EnvironmentReading {
     }
   }
 
-  // A safety switch that is set fails closed: whoever set it asked for signatures, so a value
-  // other than "1" requires them too instead of leaving the catalog unchecked.
+  // Only "1" switches signatures on; any other value is said out loud at start, so that a
+  // "true" that leaves the catalog unchecked is never silent.
   const signatureText = text('OMBRELAY_THEME_REQUIRE_SIGNATURE');
-  if (signatureText !== '' && signatureText !== '1') refuse('OMBRELAY_THEME_REQUIRE_SIGNATURE', '为安全起见按 "1" 处理：要求清单签名');
+  if (signatureText !== '' && signatureText !== '1') refuse('OMBRELAY_THEME_REQUIRE_SIGNATURE', '按未设置处理：不要求清单签名');
 
   for (const name of Object.keys(env)) {
     if (name.startsWith(PREFIX) && !(name in VARIABLES)) warnings.push(`未知的环境变量 ${name}，已忽略`);
@@ -149,7 +149,7 @@ export function readEnvironment(env: EnvironmentRecord): EnvironmentReading {
     themeCatalogUrl,
     themeServer,
     themePubkey,
-    themeRequireSignature: signatureText !== '',
+    themeRequireSignature: signatureText === '1',
     themeOffline: exactlyOne('OMBRELAY_THEME_OFFLINE'),
     chromium: text('OMBRELAY_CHROMIUM'),
   };

@@ -67,7 +67,7 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
   }
 
   function platformName(): string {
-    const fake = ctx.env.OMBRELAY_FAKE_PLATFORM;
+    const fake = ctx.environment.fakePlatform;
     // Only in development: a Windows panel previewed on macOS.
     return !shell.app.isPackaged() && fake ? fake : ctx.platform;
   }

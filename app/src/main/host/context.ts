@@ -3,6 +3,7 @@
 // functions of other modules they call.
 import type { Clock } from '../clock.ts';
 import type { IconService } from '../icon-service.ts';
+import type { Environment } from '../environment.ts';
 import type { Logger } from '../log.ts';
 import type { PermissionDeps } from '../permissions.ts';
 import type { SettingsPatch, SettingsRecord, SettingsStore } from '../settings.ts';
@@ -21,6 +22,8 @@ export interface HostContext {
   /** The accessibility permission's view of the platform. */
   readonly permission: PermissionDeps;
   readonly env: Env;
+  /** The OMBRELAY_ variables, read once. */
+  readonly environment: Environment;
   readonly clock: Clock;
   readonly logger: Logger;
   log(...parts: unknown[]): void;
@@ -51,9 +54,4 @@ export interface DesktopLayer {
   attachDesktop(): void;
   /** Stops guarding the desktop layer (the window is hidden or going away). */
   stopWinGuard(): void;
-}
-
-/** Whether an environment variable is set to anything. */
-export function envFlag(env: Env, name: string): boolean {
-  return (env[name] ?? '') !== '';
 }

@@ -15,7 +15,8 @@ import { createThemeManager, type InstalledTheme } from '../theme-manager.ts';
 import { createThemeRegistry } from '../theme-registry.ts';
 import { createTrayMenu, type TrayMenu } from '../menu.ts';
 import { createPanelWindow, panelPagePath, type PanelWindow } from '../panel-window.ts';
-import { envFlag, type DesktopLayer, type Env, type HostContext, type PanelAndTray } from './context.ts';
+import type { DesktopLayer, Env, HostContext, PanelAndTray } from './context.ts';
+import { readEnvironment } from '../environment.ts';
 import { createDisplayPower, type DisplayHooks, type DisplayPower } from './display-power.ts';
 import { createIconRunner, type IconRunner } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
@@ -107,6 +108,8 @@ export function createHost(deps: HostDeps): Host {
   const logger = deps.logger ?? consoleLogger;
   const log = (...parts: unknown[]) => logger.info(...parts);
   const clock = deps.clock ?? systemClock;
+  const reading = readEnvironment(deps.env);
+  const environment = reading.values;
   const userDataDir = shell.app.getPath('userData');
   const settings = createSettingsStore(userDataDir, logger);
   const themeStore = createThemeStore({ userDataDir, logger });
@@ -159,6 +162,7 @@ export function createHost(deps: HostDeps): Host {
     platform: deps.platform,
     permission: { platform: deps.platform, system: shell.system },
     env: deps.env,
+    environment,
     clock,
     logger,
     log,
@@ -193,7 +197,7 @@ export function createHost(deps: HostDeps): Host {
     pagePath: deps.panelPage ?? panelPagePath(shell.app.getAppPath()),
     logger,
     clock,
-    shotPath: deps.env.OMBRELAY_PANEL_SHOT ?? '',
+    shotPath: environment.panelShot,
   });
   const tray = createTrayMenu({
     tray: shell.tray,
@@ -252,6 +256,8 @@ export function createHost(deps: HostDeps): Host {
     shell.app.appendEngineSwitch('enable-zero-copy');
     shell.app.appendEngineSwitch('ignore-gpu-blocklist');
 
+    // A value a variable does not accept is said once, at start.
+    for (const warning of reading.warnings) log(warning);
     runLegacyMigration();
     // A save killed half-way leaves its temporary file; the settings file itself is whole.
     settings.removeLeftovers();
@@ -367,9 +373,9 @@ export function createHost(deps: HostDeps): Host {
     clock.setInterval(() => void actions.checkThemeUpdatesQuietly(), UPDATE_CHECK_EVERY_MS);
     // 14. A start by the user opens the panel: nothing else would show that the application
     //     runs, the wallpaper window stays hidden until a theme is applied.
-    if (envFlag(deps.env, 'OMBRELAY_OPEN_PANEL') || !startedAtLogin()) panel.open();
+    if (environment.openPanel || !startedAtLogin()) panel.open();
     // 15.
-    if (envFlag(deps.env, 'OMBRELAY_DEMO_UPDATE')) {
+    if (environment.demoUpdate) {
       clock.setTimeout(() => {
         actions.runDemoUpdate().catch((error: unknown) => log(`演练失败: ${errorMessage(error)}`));
       }, DEMO_UPDATE_DELAY_MS);

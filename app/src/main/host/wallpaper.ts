@@ -104,7 +104,7 @@ export function createWallpaper(ctx: HostContext): Wallpaper {
       log(`找不到主题目录: ${slug}`);
       return false;
     }
-    if (ctx.env.OMBRELAY_TRACE_THEME) {
+    if (ctx.environment.traceTheme) {
       log(`loadTheme(${slug} id=${theme.id}) 来源:\n${new Error().stack?.split('\n').slice(1).join('\n') ?? ''}`);
     }
     const record = ctx.registry.get(theme.id);

@@ -13,7 +13,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
-import { createFileResponder } from '../http-server.ts';
+import { answerInside, createFileResponder, decodeRequestPath, LOOPBACK_HOST, refuseMethod } from '../http-server.ts';
+import { readEnvironment } from '../environment.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import {
@@ -88,7 +89,7 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
       return false;
     }
   };
-  const configured = env.OMBRELAY_CHROMIUM;
+  const configured = readEnvironment(env).values.chromium;
   if (configured) return executable(configured) ? configured : undefined;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -296,18 +297,19 @@ interface FileServer {
 async function startFileServer(): Promise<FileServer> {
   const roots = new Map<string, string>();
   const responder = createFileResponder();
+  // The loopback theme server's own rules: methods, path decoding, containment, responder.
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const [, key, ...rest] = url.pathname.split('/');
-    const root = key === undefined ? undefined : roots.get(key);
-    const relative = rest.map((part) => decodeURIComponent(part)).join('/');
-    if (!root || relative.split('/').some((part) => part === '..' || part === '' || part.startsWith('.'))) {
-      res.writeHead(404).end();
+    if (refuseMethod(req, res)) return;
+    const path = decodeRequestPath(req.url ?? '/');
+    const [, key = '', ...rest] = (path ?? '').split('/');
+    const root = roots.get(key);
+    if (path === undefined || root === undefined) {
+      res.writeHead(404, { 'Content-Length': '0' }).end();
       return;
     }
-    responder.answerFile(req, res, join(root, relative));
+    answerInside(req, res, root, rest.join('/'), responder);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK_HOST, resolve));
   server.unref();
   const port = (server.address() as AddressInfo).port;
   return {

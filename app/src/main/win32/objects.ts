@@ -3,6 +3,7 @@
 // diagnostics. The host imports this module on Windows only.
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock.ts';
+import { readEnvironment } from '../environment.ts';
 import type { WinObjects } from '../host/win-guard.ts';
 import { createNativeApi, type NativeApi } from './api.ts';
 import { DesktopAttach } from './desktop-attach.ts';
@@ -27,9 +28,10 @@ export interface WindowsObjectsOptions {
 export function createWindowsObjects(options: WindowsObjectsOptions): WinObjects & { api: NativeApi } {
   const api = options.api ?? createNativeApi();
   const clock = options.clock ?? systemClock;
+  const environment = readEnvironment(options.env).values;
   return {
     api,
-    desktopAttach: new DesktopAttach(api, { env: options.env, getScale: options.getScale }),
+    desktopAttach: new DesktopAttach(api, { mode: environment.winAttach, getScale: options.getScale }),
     foregroundWatch: new ForegroundWatch(api, {
       getScreenBounds: options.getPrimaryBounds,
       getScale: options.getScale,
@@ -37,7 +39,7 @@ export function createWindowsObjects(options: WindowsObjectsOptions): WinObjects
       clock,
     }),
     recreateThrottle: new RecreateThrottle({ now: () => clock.now() }),
-    winDiag: options.env.OMBRELAY_WIN_DEBUG === '1'
+    winDiag: environment.winDebug
       ? createDiagnostics({ env: options.env, api, logFile: join(options.userDataDir, DEBUG_LOG_FILE), now: () => clock.now() })
       : undefined,
   };
