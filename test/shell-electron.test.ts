@@ -343,6 +343,17 @@ describe('the Electron shell', () => {
       for (const event of ['lock-screen', 'unlock-screen', 'suspend', 'resume', 'shutdown', 'on-battery']) fake.powerMonitor.emit(event, {});
       assert.deepEqual(seen, ['lock-screen', 'unlock-screen', 'suspend', 'resume', 'shutdown']);
     });
+
+    it('takes the end of a Windows session, which Windows tells the windows, as the shut-down', () => {
+      for (const platform of ['win32', 'darwin'] as const) {
+        const { fake, shell } = setup(platform);
+        const seen: PowerEvent[] = [];
+        shell.power.onPowerEvent((event) => seen.push(event));
+        shell.windows.createWindow(wallpaperWindowOptions(platform, DISPLAY, '#000000'));
+        fake.windows[0]!.emit('session-end', {});
+        assert.deepEqual(seen, platform === 'win32' ? ['shutdown'] : [], platform);
+      }
+    });
   });
 
   describe('tray and Dock', () => {

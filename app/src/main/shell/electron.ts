@@ -173,6 +173,11 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     session.setDevicePermissionHandler(() => false);
     protocol.handle(APP_SCHEME, (request) => serveAppFile(options.appDir, request));
   }
+  const powerListeners: Array<(event: PowerEvent) => void> = [];
+  const emitPower = (event: PowerEvent) => {
+    for (const listener of powerListeners) listener(event);
+  };
+
   let ready: Promise<void> | undefined;
   const whenReady = () => (ready ??= app.whenReady().then(() => prepareSession()));
 
@@ -209,6 +214,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
   function wrapWindow(win: Electron.BrowserWindow, windowOptions: WindowOptions): ShellWindow {
     if (windowOptions.ignoreMouseEvents) win.setIgnoreMouseEvents(true);
+    // Windows tells the windows, not the power monitor, that the session ends (shut-down,
+    // restart, log-off); the power monitor reports it on macOS.
+    if (platform === 'win32') win.on('session-end', () => emitPower('shutdown'));
     if (windowOptions.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     if (windowOptions.macWindowLevel !== undefined) {
       // No named level lies between the wallpaper and the icons. "normal" is level 0, so the
@@ -434,6 +442,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     },
     power: {
       onPowerEvent: (listener) => {
+        powerListeners.push(listener);
         for (const event of POWER_EVENTS) powerMonitor.on(event as 'suspend', () => listener(event));
       },
     },
