@@ -2,7 +2,7 @@
 // over the panel bridge, and reports each result in the toast. It keeps no state that the host
 // does not hold: after every successful action it asks for a fresh snapshot and redraws from it.
 import type { ActionResult, OmbrelayPanel, PanelSnapshot, ThemeCard } from '../bridge/panel.ts';
-import { applyStaticTexts, displayName, SERVER_MISSING_MESSAGE, translator, type Lang } from './i18n.ts';
+import { displayName, SERVER_MISSING_MESSAGE, translator, type Lang, type Translate } from './i18n.ts';
 import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
 import { createToast } from './toast.ts';
@@ -34,13 +34,26 @@ function withDetail(message: string, detail: unknown): string {
   return typeof detail === 'string' && detail ? `${message}\n${detail}` : message;
 }
 
+/**
+ * Fills the page's fixed texts: `data-i18n` names an element's text, `data-i18n-aria` its
+ * accessible label and `data-i18n-title` its tooltip.
+ */
+export function applyStaticTexts(root: ParentNode, t: Translate): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = t(el.dataset['i18n']!);
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-aria]')) el.setAttribute('aria-label', t(el.dataset['i18nAria']!));
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-title]')) el.title = t(el.dataset['i18nTitle']!);
+}
+
 export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   let lang: Lang | string = 'zh';
   let lastNotice = '';
   let unsubscribe: (() => void) | undefined;
   const t = translator(() => lang);
   const toast = createToast(root.getElementById('toast')!);
-  const previews: Previews = createPreviews(previewLabel(t));
+  const previews: Previews = createPreviews(previewLabel(t), () => ({
+    root: root.querySelector('.content'),
+    coveredTop: root.querySelector<HTMLElement>('#view-themes .view-header')?.offsetHeight ?? 0,
+  }));
   const grid = root.getElementById('theme-grid')!;
   const empty = root.getElementById('theme-empty')!;
   const checkButton = root.getElementById('check-updates') as HTMLButtonElement;

@@ -33,8 +33,20 @@ interface Active {
   held: boolean;
 }
 
-/** `label(button, playing)` gives the preview button its stopped or playing face. */
-export function createPreviews(label: (button: HTMLButtonElement, playing: boolean) => void): Previews {
+/** Where cards are seen: the scrolling area, and how much of its top a sticky header covers. */
+export interface Viewport {
+  root: Element | null;
+  coveredTop: number;
+}
+
+/**
+ * `label(button, playing)` gives the preview button its stopped or playing face; `viewport()`
+ * says where the cards scroll, so a card under the sticky header counts as out of sight.
+ */
+export function createPreviews(
+  label: (button: HTMLButtonElement, playing: boolean) => void,
+  viewport: () => Viewport = () => ({ root: null, coveredTop: 0 }),
+): Previews {
   const active = new Map<number, Active>();
 
   function stop(entry: Active): void {
@@ -80,6 +92,7 @@ export function createPreviews(label: (button: HTMLButtonElement, playing: boole
     spinner.className = 'spinner';
     overlay.append(spinner);
 
+    const { root, coveredTop } = viewport();
     const entry: Active = {
       target,
       video,
@@ -96,7 +109,7 @@ export function createPreviews(label: (button: HTMLButtonElement, playing: boole
           entry.held = false;
           play(entry);
         }
-      }, { threshold: [0, VISIBLE_RATIO] }),
+      }, { root, rootMargin: `-${Math.round(coveredTop)}px 0px 0px 0px`, threshold: [0, VISIBLE_RATIO] }),
       held: false,
     };
 
