@@ -364,13 +364,14 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
     };
     const SWITCHES = `['effect-switch', 'overlay-switch', 'header-overlay', 'login-switch'].map((id) => document.getElementById(id).checked)`;
 
-    it('draws every switch from the snapshot, both overlay switches from one value', async (t) => {
+    it('draws every switch from the snapshot, both overlay switches from one value, and ignores an empty snapshot', async (t) => {
       const cases: { fields: Parameters<typeof panelSnapshot>[0]; expected: boolean[] }[] = [
         { fields: { settings: { effectEnabled: true, iconOverlay: true }, launchAtLogin: true }, expected: [true, true, true, true] },
         { fields: { settings: { effectEnabled: false, iconOverlay: false }, launchAtLogin: false }, expected: [false, false, false, false] },
         { fields: { settings: { effectEnabled: true, iconOverlay: false }, launchAtLogin: true }, expected: [true, false, false, true] },
       ];
       const p = await open(t, { snapshot: panelSnapshot(cases[0]!.fields) });
+      await p.js(`window.__bridge.push(null)`);
       for (const { fields, expected } of cases) {
         await p.push(panelSnapshot({ ...fields, version: JSON.stringify(expected) }));
         await p.waitFor(`document.getElementById('version').textContent === ${JSON.stringify(`v${JSON.stringify(expected)}`)}`);
