@@ -19,6 +19,7 @@ const BENCHES: Record<string, { args: string[]; quick: string[] }> = {
   install: { args: ['bench/install.ts', '5'], quick: ['bench/install.ts', '3'] },
   themes: { args: ['bench/themes.ts'], quick: ['bench/themes.ts', '--seconds', '3'] },
   'win-icon-reader': { args: ['bench/win-icon-reader.ts'], quick: ['bench/win-icon-reader.ts', '--rounds', '2'] },
+  panel: { args: ['bench/panel.ts'], quick: ['bench/panel.ts', '--rounds', '10'] },
   'ax-reader': { args: ['bench/ax-reader.ts'], quick: ['bench/ax-reader.ts', '--seconds', '3'] },
 };
 

@@ -1,11 +1,12 @@
-// The build: bundles the host for Electron and generates the theme roots that the tests, the
-// Linux run and the packaged application read.
+// The build: bundles the host for Electron and generates the theme roots and the panel page that
+// the tests, the Linux run and the packaged application read.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join, relative } from 'node:path';
 import { readCatalogList, writeBuiltinRoot, writeSampleSite } from './publisher/site.ts';
 import { isMain } from './lib/is-main.ts';
+import { CONTACT_EMAIL } from '../app/src/main/host/command-surface.ts';
 
 const root = join(import.meta.dirname, '..');
 const QUELLORY = join(root, 'quellory');
@@ -20,22 +21,63 @@ const STAMP = '.inputs';
 const BUILD_INPUTS = ['tools/theme-build.ts', 'tools/lib/json-file.ts', 'package-lock.json'];
 const BUILD_INPUT_DIRS = ['tools/publisher'];
 
-/** Generates the built-in root and the sample site; does nothing when their inputs did not change. */
+const PANEL_SOURCES = join(root, 'app/src/panel');
+/** The runnable panel page: index.html, panel.css, the bundled panel.js and assets/. */
+export const PANEL_DIR = join(root, 'app/dist/panel');
+/** The built panel page that the panel window loads. */
+export const PANEL_PAGE = join(PANEL_DIR, 'index.html');
+// The panel bundle reads the bridge's types and the host's contact address besides its sources.
+const PANEL_INPUTS = ['app/src/bridge/panel.ts', 'app/src/bridge/bridge.ts', 'app/src/main/host/command-surface.ts', 'package-lock.json'];
+
+/**
+ * Generates the built-in root, the sample site and the panel page; each is left alone when its
+ * inputs did not change.
+ */
 export async function buildGenerated(): Promise<void> {
-  const fingerprint = inputsFingerprint();
+  await buildThemeRoots();
+  await buildPanel();
+}
+
+async function buildThemeRoots(): Promise<void> {
+  const fingerprint = fingerprintOf([
+    ...listFiles(QUELLORY),
+    ...BUILD_INPUTS.map((file) => join(root, file)),
+    ...BUILD_INPUT_DIRS.flatMap((dir) => listFiles(join(root, dir))),
+  ]);
   if ([...GENERATED].every((dir) => readStamp(dir) === fingerprint)) return;
   const list = readCatalogList(QUELLORY);
   await replaceDir(BUILTIN_ROOT, fingerprint, (dir) => writeBuiltinRoot(QUELLORY, dir, list.builtin));
   await replaceDir(SAMPLE_SITE, fingerprint, (dir) => writeSampleSite(QUELLORY, dir, list.sample));
 }
 
-function inputsFingerprint(): string {
+/** Builds the panel page into app/dist/panel when its inputs changed. */
+export async function buildPanel(): Promise<void> {
+  const fingerprint = fingerprintOf([...listFiles(PANEL_SOURCES), ...PANEL_INPUTS.map((file) => join(root, file))]);
+  if (readStamp(PANEL_DIR) === fingerprint) return;
+  await replaceDir(PANEL_DIR, fingerprint, writePanel);
+}
+
+async function writePanel(dir: string): Promise<void> {
+  // One classic script: the page's content policy admits scripts of its own origin only, so
+  // nothing inline, no eval and no module loading at run time.
+  await build({
+    entryPoints: [join(PANEL_SOURCES, 'main.ts')],
+    outfile: join(dir, 'panel.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    define: { __CONTACT_EMAIL__: JSON.stringify(CONTACT_EMAIL) },
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  fs.copyFileSync(join(PANEL_SOURCES, 'index.html'), join(dir, 'index.html'));
+  fs.copyFileSync(join(PANEL_SOURCES, 'panel.css'), join(dir, 'panel.css'));
+  fs.cpSync(join(PANEL_SOURCES, 'assets'), join(dir, 'assets'), { recursive: true });
+}
+
+function fingerprintOf(files: string[]): string {
   const hash = createHash('sha256');
-  const files = [
-    ...listFiles(QUELLORY),
-    ...BUILD_INPUTS.map((file) => join(root, file)),
-    ...BUILD_INPUT_DIRS.flatMap((dir) => listFiles(join(root, dir))),
-  ];
   for (const file of files) {
     hash.update(relative(root, file).split('\\').join('/'));
     hash.update('\0');

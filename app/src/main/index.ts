@@ -13,7 +13,7 @@ import { STARTUP_ARG } from './host/command-surface.ts';
 // both lie two levels below the application directory.
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-type Parts = Pick<HostDeps, 'shell' | 'startPlatform' | 'panelPage' | 'httpExchange'>;
+type Parts = Pick<HostDeps, 'shell' | 'startPlatform' | 'httpExchange'>;
 
 // Defined by the Electron build (buildMain): that bundle runs on macOS and Windows only, so the
 // Linux preview's branch, with Chromium's driver and esbuild, is left out of it.
@@ -31,8 +31,6 @@ async function desktopParts(): Promise<Parts> {
     shell,
     startPlatform: (ownWindowHandle) =>
       startPlatform({ shell, platform: process.platform, env: process.env, clock: systemClock, ownWindowHandle, logger: consoleLogger }),
-    // The page the build writes, with its one bundled script.
-    panelPage: join(appDir, 'dist', 'panel', 'index.html'),
     // Catalog and packages over Chromium's network stack: the system's proxy and certificates.
     httpExchange: shell.httpExchange,
   };
@@ -61,7 +59,6 @@ async function previewParts(): Promise<Parts> {
   return {
     shell,
     startPlatform: async () => (icons ? { iconService: new PreviewIconService(resolve(icons), consoleLogger) } : {}),
-    panelPage: join(appDir, 'dist', 'panel', 'index.html'),
   };
 }
 

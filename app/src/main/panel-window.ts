@@ -188,7 +188,7 @@ function once(listener: () => void): () => void {
   };
 }
 
-/** Where the panel page lies in the application directory. */
+/** Where the built panel page (its one bundled script beside it) lies in the application directory. */
 export function panelPagePath(appDir: string): string {
-  return join(appDir, 'src', 'panel', 'index.html');
+  return join(appDir, 'dist', 'panel', 'index.html');
 }

@@ -1,0 +1,239 @@
+// The panel page: it draws the host's latest snapshot, turns the user's actions into requests
+// over the panel bridge, and reports each result in the toast. It keeps no state that the host
+// does not hold: after every successful action it asks for a fresh snapshot and redraws from it.
+import type { ActionResult, OmbrelayPanel, PanelSnapshot, ThemeCard } from '../bridge/panel.ts';
+import { displayName, SERVER_MISSING_MESSAGE, translator, type Lang, type Translate } from './i18n.ts';
+import { createPreviews, type Previews } from './previews.ts';
+import { createSettingsView } from './settings-view.ts';
+import { createToast } from './toast.ts';
+import { previewLabel, renderGrid } from './themes-view.ts';
+
+export interface PanelOptions {
+  bridge: OmbrelayPanel;
+  root: Document;
+  /** The contact address the host copies; a constant of the build. */
+  email: string;
+}
+
+export interface Panel {
+  /** Applies the static texts, binds the controls, subscribes to pushes and draws the first snapshot. */
+  start(): Promise<void>;
+  dispose(): void;
+}
+
+type Answer = Partial<ActionResult> & { ok?: boolean; pending?: boolean } | null | undefined;
+
+const FALLBACK = { action: '操作失败', update: '更新失败', uninstall: '卸载失败' };
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+function withDetail(message: string, detail: unknown): string {
+  return typeof detail === 'string' && detail ? `${message}\n${detail}` : message;
+}
+
+/**
+ * Fills the page's fixed texts: `data-i18n` names an element's text, `data-i18n-aria` its
+ * accessible label and `data-i18n-title` its tooltip.
+ */
+export function applyStaticTexts(root: ParentNode, t: Translate): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = t(el.dataset['i18n']!);
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-aria]')) el.setAttribute('aria-label', t(el.dataset['i18nAria']!));
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-title]')) el.title = t(el.dataset['i18nTitle']!);
+}
+
+export function createPanel({ bridge, root, email }: PanelOptions): Panel {
+  let lang: Lang | string = 'zh';
+  let lastNotice = '';
+  let unsubscribe: (() => void) | undefined;
+  const t = translator(() => lang);
+  const toast = createToast(root.getElementById('toast')!);
+  const previews: Previews = createPreviews(previewLabel(t), () => ({
+    root: root.querySelector('.content'),
+    coveredTop: root.querySelector<HTMLElement>('#view-themes .view-header')?.offsetHeight ?? 0,
+  }));
+  const grid = root.getElementById('theme-grid')!;
+  const empty = root.getElementById('theme-empty')!;
+  const checkButton = root.getElementById('check-updates') as HTMLButtonElement;
+
+  /** The one host message the panel words itself. */
+  const hostText = (message: string) => (message === SERVER_MISSING_MESSAGE ? t('toast.serverMissing') : message);
+
+  async function refresh(): Promise<void> {
+    let next: PanelSnapshot;
+    try {
+      next = await bridge.snapshot();
+    } catch (error) {
+      toast.show(errorText(error), true);
+      return;
+    }
+    render(next);
+  }
+
+  function render(next: PanelSnapshot | null | undefined): void {
+    if (!next || typeof next !== 'object') return;
+    const changed = next.lang !== lang;
+    lang = next.lang;
+    const focus = focusKey();
+    if (changed) {
+      applyStaticTexts(root, t);
+      root.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
+    }
+    renderGrid(grid, empty, Array.isArray(next.themes) ? next.themes : [], {
+      t,
+      name: (card: ThemeCard) => displayName(card, lang),
+      actions: {
+        apply: (id) => void themeAction('apply', id, FALLBACK.action, false),
+        update: (id) => void themeAction('install', id, FALLBACK.update, false),
+        uninstall: (id) => void themeAction('uninstall', id, FALLBACK.uninstall, true),
+      },
+      previews,
+    });
+    settings.render(next, t);
+    restoreFocus(focus);
+    const notice = typeof next.notice === 'string' ? next.notice : '';
+    if (notice && notice !== lastNotice) toast.show(hostText(notice));
+    lastNotice = notice;
+  }
+
+  // A redraw replaces the cards and the language options; a keyboard user keeps their place.
+  function focusKey(): string | undefined {
+    const active = root.activeElement as HTMLElement | null;
+    return active?.dataset['focus'];
+  }
+
+  function restoreFocus(key: string | undefined): void {
+    if (!key || (root.activeElement && root.activeElement !== root.body)) return;
+    const target = root.querySelector<HTMLElement>(`[data-focus="${CSS.escape(key)}"]`);
+    target?.focus({ preventScroll: true });
+  }
+
+  /** Apply, update and uninstall: the result rule. */
+  async function themeAction(action: 'apply' | 'install' | 'uninstall', id: number, fallback: string, alwaysError: boolean): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = (await bridge.run(action, id)) as Answer;
+    } catch (error) {
+      toast.show(errorText(error), true);
+      return;
+    }
+    if (answer?.ok === false) {
+      const message = answer.message ? hostText(answer.message) : fallback;
+      toast.show(withDetail(message, answer.detail), alwaysError || answer.kind !== 'info');
+      return;
+    }
+    if (answer?.message) toast.show(hostText(answer.message));
+    await refresh();
+  }
+
+  async function checkUpdates(): Promise<void> {
+    checkButton.disabled = true;
+    try {
+      const answer = (await bridge.run('checkUpdates')) as Answer;
+      if (answer?.ok === false) {
+        const text = answer.message === SERVER_MISSING_MESSAGE
+          ? t('toast.serverMissing')
+          : withDetail(answer.message || FALLBACK.action, answer.detail);
+        toast.show(text, true);
+      } else if (answer?.message) toast.show(hostText(answer.message));
+      else if (typeof answer?.detail === 'string' && answer.detail) toast.show(answer.detail);
+      await refresh();
+    } catch (error) {
+      toast.show(errorText(error), true);
+    } finally {
+      checkButton.disabled = false;
+    }
+  }
+
+  /** Resync and Open settings: the general action rule. */
+  async function generalAction(action: 'resync' | 'openAccessibilitySettings'): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = (await bridge.run(action)) as Answer;
+    } catch (error) {
+      toast.show(errorText(error), true);
+      return;
+    }
+    if (answer?.ok === false) toast.show(withDetail(answer.message ? hostText(answer.message) : FALLBACK.action, answer.detail), true);
+    else if (answer?.message) toast.show(hostText(answer.message));
+    await refresh();
+  }
+
+  /** A settings request: an error toast when it fails, else a fresh snapshot. */
+  async function setting(send: () => Promise<Answer>, after?: (answer: Answer) => void): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = await send();
+    } catch (error) {
+      toast.show(errorText(error), true);
+      return;
+    }
+    after?.(answer);
+    await refresh();
+  }
+
+  async function copyContact(): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = (await bridge.run('copyContact')) as Answer;
+    } catch (error) {
+      toast.show(errorText(error), true);
+      return;
+    }
+    if (answer?.ok === false) toast.show(answer.message ? hostText(answer.message) : t('toast.copyFailed'), true);
+    else toast.show(t('toast.emailCopied', { email }));
+  }
+
+  const settings = createSettingsView(root, email, {
+    effect: (on) => void setting(() => bridge.setSetting({ effectEnabled: on }) as Promise<Answer>),
+    overlay: (on) =>
+      void setting(() => bridge.setSetting({ iconOverlay: on }) as Promise<Answer>, (answer) => {
+        if (answer?.pending === true && answer.message) toast.show(hostText(answer.message));
+      }),
+    launchAtLogin: (on) => void setting(() => bridge.run('setLaunchAtLogin', on) as Promise<Answer>),
+    language: (value) => void setting(() => bridge.setSetting({ menuLanguage: value }) as Promise<Answer>),
+    resync: () => void generalAction('resync'),
+    openAccessibility: () => void generalAction('openAccessibilitySettings'),
+    copyContact: () => void copyContact(),
+    // The process ends: there is nothing to report and nothing left to refresh.
+    relaunch: () => void bridge.run('relaunch').catch(() => {}),
+    quit: () => void bridge.run('quit').catch(() => {}),
+  });
+
+  const scrollTops = new Map<string, number>();
+  let shownView = 'themes';
+
+  function showView(name: string): void {
+    const content = root.querySelector<HTMLElement>('.content');
+    if (content) scrollTops.set(shownView, content.scrollTop);
+    shownView = name;
+    for (const entry of root.querySelectorAll<HTMLButtonElement>('.nav-item')) {
+      const active = entry.dataset['view'] === name;
+      if (active) entry.setAttribute('aria-current', 'page');
+      else entry.removeAttribute('aria-current');
+    }
+    for (const view of root.querySelectorAll<HTMLElement>('.view')) view.hidden = view.id !== `view-${name}`;
+    // The views share one scroll area; each comes back where the user left it.
+    if (content) content.scrollTop = scrollTops.get(name) ?? 0;
+  }
+
+  return {
+    async start() {
+      applyStaticTexts(root, t);
+      for (const entry of root.querySelectorAll<HTMLButtonElement>('.nav-item')) {
+        entry.addEventListener('click', () => showView(entry.dataset['view'] ?? 'themes'));
+      }
+      checkButton.addEventListener('click', () => void checkUpdates());
+      unsubscribe = bridge.onSnapshot((pushed) => render(pushed));
+      await refresh();
+    },
+    dispose() {
+      unsubscribe?.();
+      unsubscribe = undefined;
+      previews.stopAll();
+      toast.dispose();
+    },
+  };
+}
