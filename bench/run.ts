@@ -20,6 +20,7 @@ const BENCHES: Record<string, { args: string[]; quick: string[] }> = {
   themes: { args: ['bench/themes.ts'], quick: ['bench/themes.ts', '--seconds', '3'] },
   'win-icon-reader': { args: ['bench/win-icon-reader.ts'], quick: ['bench/win-icon-reader.ts', '--rounds', '2'] },
   panel: { args: ['bench/panel.ts'], quick: ['bench/panel.ts', '--rounds', '10'] },
+  preview: { args: ['bench/preview.ts'], quick: ['bench/preview.ts', '--rounds', '4'] },
   'ax-reader': { args: ['bench/ax-reader.ts'], quick: ['bench/ax-reader.ts', '--seconds', '3'] },
 };
 

@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
-import { BUILTIN_ROOT } from '../tools/build.ts';
+import type { Page } from 'playwright-core';
+import { BUILTIN_ROOT, SAMPLE_SITE } from '../tools/build.ts';
+import { serveDirectory } from '../tools/publisher/serve.ts';
 import { chromiumPath, pageMatching, startPreview } from './support/preview.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
@@ -64,5 +66,56 @@ describe('the Linux preview', { skip }, () => {
     await second.waitForLine(/回环服务/);
     second.child.kill('SIGTERM');
     assert.equal(await second.exited(), 0);
+  });
+});
+
+describe('the Linux preview with its panel and the sample online catalog', { skip }, () => {
+  const card = (panel: Page, id: number) => panel.locator(`#theme-grid > li.card[data-id="${id}"]`);
+  const toast = (panel: Page, text: string) => panel.locator('#toast', { hasText: text }).waitFor({ timeout: 30_000 });
+
+  it('installs and applies, updates without switching, plays a preview, speaks English and quits with 0', async (t) => {
+    const site = await serveDirectory(SAMPLE_SITE);
+    t.after(() => site.stop());
+    const run = await startPreview(t, { env: { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_SERVER: site.url } });
+    await run.waitForLine(/本地分发包安装: 2 萤川/);
+    const browser = await run.attach();
+    const panel = await pageMatching(browser, /\/app\d+\/index\.html$/);
+
+    // A first start: both built-in themes installed, nothing applied; the catalog's theme offered.
+    await card(panel, 1001).waitFor({ timeout: 30_000 });
+    for (const id of [1, 2]) await card(panel, id).waitFor();
+    assert.equal(await card(panel, 1).locator('.badge.now').count(), 0);
+
+    // "应用" on a catalog card installs it and shows it on the desktop.
+    await card(panel, 1001).locator('button[data-focus="apply:1001"]').click();
+    await toast(panel, '暮云 已安装并应用');
+    const wallpaper = await pageMatching(browser, /\/nimbrae\/index\.html$/);
+    assert.match(wallpaper.url(), /^http:\/\/127\.0\.0\.1:\d+\/nimbrae\/index\.html$/);
+    await card(panel, 1001).locator('.badge.now').waitFor();
+
+    // "可更新" on the built-in pellimar installs the catalog's newer version, without switching.
+    await card(panel, 1).locator('button[data-focus="update:1"]').click();
+    await toast(panel, '霜湖 已更新');
+    await card(panel, 1).locator('button[data-focus="update:1"]').waitFor({ state: 'detached' });
+    assert.match(wallpaper.url(), /\/nimbrae\/index\.html$/, 'the theme on screen stays');
+
+    // One preview plays, and stops again.
+    const previewButton = card(panel, 1001).locator('button[data-focus="preview:1001"]');
+    await previewButton.click();
+    await panel.waitForFunction("(() => { const v = document.querySelector('video.preview-video'); return v !== null && !v.paused && v.currentTime > 0; })()", undefined, { timeout: 20_000 });
+    await previewButton.click();
+    await panel.locator('video.preview-video').waitFor({ state: 'detached' });
+
+    // English, everywhere at once.
+    await panel.locator('#nav-settings').click();
+    await panel.locator('#language-selector [role="radio"]', { hasText: 'English' }).click();
+    await panel.locator('#nav-themes', { hasText: 'Themes' }).waitFor();
+    const texts = await panel.evaluate<Record<string, string>>(
+      "({ settings: document.querySelector('#nav-settings').textContent.trim(), scenery: document.querySelector('#group-scenery').textContent.trim(), quit: document.querySelector('#quit').textContent.trim() })",
+    );
+    assert.deepEqual(texts, { settings: 'Settings', scenery: 'Scenery', quit: 'Quit' });
+
+    await panel.locator('#quit').click();
+    assert.equal(await run.exited(), 0);
   });
 });
