@@ -29,6 +29,55 @@ function iconPatch(img: Image, x: number, y: number): number {
   return meanLuma(img, Math.max(0, x - 36), Math.max(0, y - 30), 72, 72);
 }
 
+const luma = (img: Image, o: number) => 0.2126 * img.data[o]! + 0.7152 * img.data[o + 1]! + 0.0722 * img.data[o + 2]!;
+
+/**
+ * Detail and brightness of the pixels within radius r of (cx, cy), or in the ring from r to
+ * outer: detail is the mean luma step between neighbouring pixels, which blur wipes out.
+ */
+function region(img: Image, cx: number, cy: number, r: number, outer = 0): { detail: number; luma: number } {
+  let steps = 0;
+  let sum = 0;
+  let n = 0;
+  const reach = Math.max(r, outer);
+  for (let y = Math.max(0, Math.floor(cy - reach)); y < Math.min(img.height - 1, cy + reach); y++) {
+    for (let x = Math.max(0, Math.floor(cx - reach)); x < Math.min(img.width - 1, cx + reach); x++) {
+      const d = Math.hypot(x - cx, y - cy);
+      if (outer > 0 ? d < r || d > outer : d > r) continue;
+      const o = (y * img.width + x) * 4;
+      const here = luma(img, o);
+      steps += Math.abs(here - luma(img, o + 4)) + Math.abs(here - luma(img, o + img.width * 4));
+      sum += here;
+      n++;
+    }
+  }
+  return { detail: steps / n, luma: sum / n };
+}
+
+/** Mean absolute difference of two screenshots (summed over red, green and blue) within radius r of (cx, cy). */
+function difference(a: Image, b: Image, cx: number, cy: number, r: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = Math.max(0, Math.floor(cy - r)); y < Math.min(a.height, cy + r); y++) {
+    for (let x = Math.max(0, Math.floor(cx - r)); x < Math.min(a.width, cx + r); x++) {
+      if (Math.hypot(x - cx, y - cy) > r) continue;
+      const o = (y * a.width + x) * 4;
+      sum += Math.abs(a.data[o]! - b.data[o]!) + Math.abs(a.data[o + 1]! - b.data[o + 1]!) + Math.abs(a.data[o + 2]! - b.data[o + 2]!);
+      n++;
+    }
+  }
+  return sum / n;
+}
+
+/** Pixels that change between two screenshots taken a moment apart. */
+async function motion(t: ThemePage): Promise<number> {
+  const a = await t.shot();
+  await sleep(400);
+  await t.frames(2);
+  const b = await t.shot();
+  return changedPixels(a, b, { x: 0, y: 0, w: a.width, h: a.height });
+}
+
 function transparentPixels(img: Image): number {
   let count = 0;
   for (let i = 3; i < img.data.length; i += 4) if (img.data[i] !== 255) count++;
@@ -121,9 +170,14 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
 
       /**
        * Waits until the scene shows what it will keep showing. nimbrae's clip is held on one
-       * frame, so that only the night over it can make a patch lighter or darker.
+       * frame, so that only the night over it can make a patch lighter or darker; pellimar's
+       * snow and glitter are held where they are, so that only the frost changes.
        */
       const settled = async (t: ThemePage) => {
+        if (slug === 'pellimar') {
+          await t.frames(3);
+          await t.holdMotion();
+        }
         if (slug === 'nimbrae') {
           for (let i = 0; i < 100; i++) {
             if (((await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics().readyState')) as number) >= 2) break;
@@ -142,7 +196,8 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
 
       it('paints its whole area with a scene and defines the page object', async () => {
         const t = await open();
-        assert.ok(await t.frames(10), 'animation frames run');
+        assert.ok(await t.frames(10), 'frames are rendered');
+        assert.ok((await motion(t)) > 100, 'the scene moves on its own');
         const img = await t.shot();
         assert.equal(transparentPixels(img), 0, 'no pixel is left unpainted');
         assert.ok(lumaSpread(img) > 12, `the scene is not a flat colour (spread ${lumaSpread(img).toFixed(1)})`);
@@ -155,7 +210,8 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       it('runs in a plain browser without ThimbraHost and without any host call', async () => {
         const t = await open({ drive: false });
         assert.equal(await t.page.evaluate('typeof window.ThimbraHost'), 'undefined');
-        assert.ok(await t.frames(10), 'it animates on its own');
+        assert.ok(await t.frames(10));
+        assert.ok((await motion(t)) > 100, 'it animates on its own');
         assert.equal(transparentPixels(await t.shot()), 0);
         // It follows the window while no size was given.
         await t.page.setViewportSize({ width: 1000, height: 600 });
@@ -167,7 +223,7 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       });
 
       if (reaction === 'clears' || reaction === 'lights') {
-        it(reaction === 'clears' ? 'wipes the veil clear around an icon and follows it' : 'opens the night around an icon and follows it', async () => {
+        it(reaction === 'clears' ? 'clears the frost around an icon, follows it and frosts over slowly where it left' : 'opens the night around an icon and follows it', async () => {
           const t = await open();
           await settled(t);
           const a = { x: 70, y: 180 };
@@ -177,11 +233,14 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
           await t.host(`setIcons(${JSON.stringify([{ ...a, name: 'Documents' }])})`);
           await sleep(1200);
           const opened = await t.shot();
-          const sign = reaction === 'clears' ? -1 : 1;
+          // The night opens: light comes in. The frost gives way to clear ice: the patch changes
+          // (how it looks is the next test's business), the scene's own motion held still.
           const change = (img0: Image, img1: Image, p: { x: number; y: number }) =>
-            sign * (iconPatch(img1, p.x, p.y) - iconPatch(img0, p.x, p.y));
+            reaction === 'clears' ? difference(img0, img1, p.x, p.y + 10, 40) : iconPatch(img1, p.x, p.y) - iconPatch(img0, p.x, p.y);
+          // A clearing shows in every channel, the night's light mostly in luma.
+          const clearly = reaction === 'clears' ? 6 : 15;
           const opening = change(before, opened, a);
-          assert.ok(opening > 15, `the icon's patch changes (${opening.toFixed(1)})`);
+          assert.ok(opening > clearly, `the icon's patch changes (${opening.toFixed(1)})`);
           assert.ok(Math.abs(change(before, opened, control)) < opening / 3, 'a patch far from the icon changes far less');
           assert.ok(Math.abs(change(before, opened, b)) < opening / 3, 'so does the place the icon will move to');
 
@@ -190,8 +249,40 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
           await sleep(1200);
           const moved = await t.shot();
           const reopening = change(before, moved, b);
-          assert.ok(reopening > 15, `the new place opens (${reopening.toFixed(1)})`);
-          assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, `the old place closes again (${change(before, moved, a).toFixed(1)}, ${reopening.toFixed(1)}, opened ${opening.toFixed(1)} control ${change(before, moved, control).toFixed(1)})`);
+          assert.ok(reopening > clearly, `the new place opens (${reopening.toFixed(1)})`);
+          if (reaction === 'clears') {
+            // The pane frosts over again slowly: still partly clear a moment later, frost again after a while.
+            assert.ok(change(before, moved, a) > opening * 0.1, `the old place is still partly clear (${change(before, moved, a).toFixed(1)})`);
+            await sleep(6500);
+            const later = await t.shot();
+            assert.ok(Math.abs(change(before, later, a)) < opening / 4, `the old place frosts over (${change(before, later, a).toFixed(1)})`);
+            assert.ok(change(before, later, b) > clearly, 'while the new place stays clear');
+          } else {
+            assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, `the old place closes again (${change(before, moved, a).toFixed(1)}, ${reopening.toFixed(1)}, opened ${opening.toFixed(1)} control ${change(before, moved, control).toFixed(1)})`);
+          }
+        });
+      }
+
+      if (reaction === 'clears') {
+        it('shows clear ice in a clearing: more detail than the frost and no darker', async () => {
+          const t = await open();
+          await t.frames(3);
+          await t.holdMotion();
+          // Over the ridges of the mountains, where the scene has edges for the frost to blur.
+          const icon = { x: Math.round(W * 0.3), y: 300 };
+          const centre = { x: icon.x, y: icon.y + 12 };
+          const frosted = await t.shot();
+          await t.host(`setIcons(${JSON.stringify([{ ...icon, name: 'Documents' }])})`);
+          await sleep(1000);
+          await t.frames(2);
+          const cleared = await t.shot();
+          const clear = region(cleared, centre.x, centre.y, 60);
+          const wasFrost = region(frosted, centre.x, centre.y, 60);
+          const around = region(cleared, centre.x, centre.y, 130, 180);
+          assert.ok(clear.detail > wasFrost.detail * 1.5, `more detail than the frost there was (${clear.detail.toFixed(2)} against ${wasFrost.detail.toFixed(2)})`);
+          assert.ok(clear.detail > around.detail * 1.5, `more detail than the frost around (${clear.detail.toFixed(2)} against ${around.detail.toFixed(2)})`);
+          assert.ok(clear.luma >= wasFrost.luma - 1, `no darker than the frost there was (${clear.luma.toFixed(1)} against ${wasFrost.luma.toFixed(1)})`);
+          assert.ok(clear.luma >= around.luma - 1, `no darker than the frost around (${clear.luma.toFixed(1)} against ${around.luma.toFixed(1)})`);
         });
       }
 
@@ -243,6 +334,8 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
         await sleep(800);
         const hidden = await t.timing();
         assert.deepEqual(hidden, atHide, 'nothing was requested or run while hidden');
+        assert.equal(await t.page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'), 0, 'no animation runs');
+        assert.equal(await motion(t), 0, 'the screen stands still');
         if (slug === 'nimbrae') {
           const diag = (await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics()')) as { paused: boolean };
           assert.equal(diag.paused, true, 'the clip is paused while hidden');

@@ -1,6 +1,8 @@
 // Theme pages in real Chromium for the browser tests: the built themes served over HTTP on
 // 127.0.0.1, one browser for a suite, and a fresh page per test whose animation-frame and timer
-// calls are counted by wrappers installed before any page script runs.
+// calls are counted by wrappers installed before any page script runs. The tests wait for
+// rendered frames through the page's own requestAnimationFrame, kept aside uncounted: a theme
+// asks for frames only while it has something to draw.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromiumLaunchOptions, findChromium } from '../../tools/lib/chromium.ts';
@@ -20,6 +22,7 @@ const COUNTERS = `(() => {
   const counts = { raf: 0, rafRuns: 0, timeout: 0, interval: 0 };
   Object.defineProperty(window, '__timing', { value: counts });
   const raf = window.requestAnimationFrame.bind(window);
+  Object.defineProperty(window, '__frame', { value: raf });
   window.requestAnimationFrame = (cb) => {
     counts.raf++;
     return raf((t) => { counts.rafRuns++; cb(t); });
@@ -39,8 +42,10 @@ export interface ThemePage {
   timing(): Promise<Timing>;
   /** A screenshot with the default white backdrop left out, so unpainted pixels are transparent. */
   shot(): Promise<Image>;
-  /** Waits until the page has run `frames` more animation frames (bounded; answers whether it did). */
+  /** Waits until the page has rendered `frames` more frames (bounded; answers whether it did). */
   frames(frames: number): Promise<boolean>;
+  /** Pauses every animation of the page where it is, so that screenshots compare the scene alone. */
+  holdMotion(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,12 +85,22 @@ export async function openTheme(browser: Browser, url: string, options: OpenOpti
     timing: () => page.evaluate('({ ...window.__timing })') as Promise<Timing>,
     shot: async () => decodePng(await page.screenshot({ omitBackground: true })),
     frames: async (frames) => {
-      const start = (await theme.timing()).rafRuns;
-      for (let i = 0; i < 200; i++) {
-        if ((await theme.timing()).rafRuns >= start + frames) return true;
-        await sleep(25);
+      const rendered = page.evaluate(`new Promise((resolve) => {
+        let left = ${Math.max(1, Math.floor(frames))};
+        const step = () => (--left <= 0 ? resolve(true) : window.__frame(step));
+        window.__frame(step);
+      })`) as Promise<boolean>;
+      const timer = new AbortController();
+      const limit = sleep(5000, false, { signal: timer.signal }).catch(() => false);
+      try {
+        return await Promise.race([rendered, limit]);
+      } finally {
+        timer.abort();
       }
-      return false;
+    },
+    holdMotion: async () => {
+      await page.evaluate(`for (const a of document.getAnimations()) a.pause();
+        for (const v of document.querySelectorAll('video')) v.pause();`);
     },
     close: () => context.close(),
   };

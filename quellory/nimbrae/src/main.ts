@@ -25,7 +25,7 @@ const CALM_RATE = 0.4;
 
 function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   const night = createLayer(root, 'nimbrae-night', true);
-  const wipes = createWipes(0.16, 0.3);
+  const wipes = createWipes({ followTau: 0.16, fadeInTau: 0.3 });
   const open = openStamp();
   const rim = rimStamp();
   let sky: Surface | null = null;

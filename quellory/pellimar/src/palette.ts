@@ -44,8 +44,8 @@ const NIGHT: Palette = {
   aurora: ['80,255,190', '120,170,255', '190,120,255'],
   frost: [196, 214, 236],
   mist: [214, 226, 246],
-  frostCentre: 0.26,
-  frostEdge: 0.86,
+  frostCentre: 0.08,
+  frostEdge: 0.42,
   background: '#0a1030',
 };
 
@@ -70,8 +70,8 @@ const DAWN: Palette = {
   aurora: ['255,190,120', '255,120,170', '200,140,255'],
   frost: [246, 222, 230],
   mist: [252, 236, 240],
-  frostCentre: 0.26,
-  frostEdge: 0.86,
+  frostCentre: 0.08,
+  frostEdge: 0.42,
   background: '#1c1238',
 };
 
