@@ -325,6 +325,36 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
         });
       }
 
+      if (reaction === 'avoids') {
+        it('keeps the current and the fireflies away from an icon: close to it, a small fraction of the light elsewhere', async () => {
+          const t = await open();
+          // An icon in the middle of the river, and the same stretch of river upstream, where
+          // the current has not yet begun to part.
+          const icon = { x: 700, y: 452, name: 'stone' };
+          await t.host(`setIcons(${JSON.stringify([icon])})`);
+          await t.frames(3);
+          const box = { x: icon.x - 44, y: icon.y - 44, w: 88, h: 106 };
+          const near = { x: box.x - 20, y: box.y - 20, w: box.w + 40, h: box.h + 40 };
+          const away = { ...near, x: near.x - 420 };
+          const ring = (img0: Image, img1: Image, r: typeof near, hole: typeof box | null) =>
+            changedPixels(img0, img1, r) - (hole ? changedPixels(img0, img1, hole) : 0);
+          const area = near.w * near.h - box.w * box.h;
+          let nearby = 0;
+          let elsewhere = 0;
+          let last = await t.shot();
+          for (let i = 0; i < 8; i++) {
+            await sleep(150);
+            await t.frames(2);
+            const now = await t.shot();
+            nearby += ring(last, now, near, box);
+            elsewhere += ring(last, now, away, { ...box, x: box.x - 420 });
+            last = now;
+          }
+          assert.ok(elsewhere / area > 0.02, `the river flows there (${(elsewhere / area).toFixed(3)} of the pixels changed)`);
+          assert.ok(nearby < elsewhere * 0.15, `little moves close to the icon (${nearby} changed pixels against ${elsewhere})`);
+        });
+      }
+
       it('requests no frame and no timer while hidden, and resumes when shown', async () => {
         const t = await open();
         await t.frames(5);

@@ -70,13 +70,14 @@ export function loop(el: Element, keyframes: Keyframe[], duration: number, phase
 export function rekey(animation: Animation, keyframes: Keyframe[], duration: number): void {
   const effect = animation.effect as KeyframeEffect | null;
   if (!effect) return;
-  const timing = effect.getComputedTiming();
-  const progress = typeof timing.progress === 'number' ? timing.progress : 0;
-  effect.setKeyframes(keyframes);
-  if (timing.duration !== duration) {
+  const before = effect.getTiming().duration;
+  if (before !== duration) {
+    // Same share of the loop on the new length.
+    const progress = typeof before === 'number' && before > 0 ? ((Number(animation.currentTime) || 0) % before) / before : 0;
     effect.updateTiming({ duration });
     animation.currentTime = progress * duration;
   }
+  effect.setKeyframes(keyframes);
 }
 
 /** Sets the playback rate of every animation in the list (reduced motion slows them all). */
