@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
+import { showFigures, startPreview } from '../tools/preview-theme.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';
 import { meanLuma, type Image } from './support/png.ts';
 import { findChromium, launchBrowser, openTheme, type ThemePage } from './support/theme-browser.ts';
@@ -570,6 +571,29 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       const night = await tint('pellimar');
       const dawn = await tint('pellimar-v2');
       assert.ok(dawn - night > 25, `warmer: ${dawn.toFixed(1)} against ${night.toFixed(1)}`);
+    });
+  });
+  describe("the author's preview", () => {
+    it("shows the page's main-thread figures live, as the benchmark takes them", async () => {
+      const preview = await startPreview({ folder: join(out, 'torvessa'), open: false, icons: 3, log: () => {} });
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      let stop = () => {};
+      try {
+        const page = await context.newPage();
+        await page.goto(preview.url);
+        const before = await page.textContent('#figures');
+        stop = await showFigures(page, 250);
+        let text = before;
+        for (let i = 0; i < 40 && text === before; i++) {
+          await sleep(100);
+          text = await page.textContent('#figures');
+        }
+        assert.match(text ?? '', /^main thread \d+\.\d % · script \d+\.\d % of a core$/);
+      } finally {
+        stop();
+        await context.close();
+        await preview.close();
+      }
     });
   });
 });

@@ -25,7 +25,15 @@ const root = join(import.meta.dirname, '..');
 const QUELLORY = join(root, 'quellory');
 const HARNESS_DIR = join(import.meta.dirname, 'theme-preview');
 
-export const CLOUD_LOOP: CloudLoopOptions = { width: 960, height: 540, fps: 24, seconds: 12 };
+/**
+ * The cloud clip is shown full screen: at 1920 x 1080 it is never scaled up on the commonest
+ * displays. CRF 16 with the film tuning keeps the sky's gradients free of blocks and bands
+ * (the frames carry their own dither), at about 4 MiB for the loop.
+ */
+export const CLOUD_LOOP: CloudLoopOptions = { width: 1920, height: 1080, fps: 24, seconds: 12 };
+const CLOUD_QUALITY = ['-crf', '16', '-tune', 'film'];
+/** What a theme download may weigh at most: the clip must stay well under it. */
+export const CLOUD_MAX_BYTES = 12 * 1024 * 1024;
 /** Covers: the page at 1920 x 1080, scaled to 1280 x 720, JPEG of at most 200 KiB. */
 export const COVER_MAX_BYTES = 200 * 1024;
 const COVER_SLUGS = ['pellimar', 'torvessa', 'nimbrae'];
@@ -101,9 +109,11 @@ export async function renderClouds(outFile: string): Promise<void> {
   const { width, height, fps } = CLOUD_LOOP;
   await ffmpeg(
     ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-r', String(fps), '-i', 'pipe:0',
-      ...H264, '-crf', '23', '-g', String(fps * 4), outFile],
+      ...H264, ...CLOUD_QUALITY, '-g', String(fps * 4), outFile],
     cloudFrames(CLOUD_LOOP),
   );
+  const size = statSync(outFile).size;
+  if (size > CLOUD_MAX_BYTES) throw new Error(`clouds.mp4 is ${size} bytes, above ${CLOUD_MAX_BYTES}`);
 }
 
 interface Stage {
