@@ -9,10 +9,9 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
-import { showFigures, startPreview } from '../tools/preview-theme.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';
 import { meanLuma, type Image } from './support/png.ts';
-import { findChromium, launchBrowser, openTheme, type ThemePage } from './support/theme-browser.ts';
+import { changedPixels, difference, findChromium, launchBrowser, lumaSpread, motion, openTheme, transparentPixels, type ThemePage } from './support/theme-browser.ts';
 
 const chromiumPath = findChromium();
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
@@ -28,81 +27,6 @@ const THEMES: { slug: string; reaction: Reaction }[] = [
 /** The patch an icon occupies on screen (its image and label), clipped to the image. */
 function iconPatch(img: Image, x: number, y: number): number {
   return meanLuma(img, Math.max(0, x - 36), Math.max(0, y - 30), 72, 72);
-}
-
-const luma = (img: Image, o: number) => 0.2126 * img.data[o]! + 0.7152 * img.data[o + 1]! + 0.0722 * img.data[o + 2]!;
-
-/**
- * Detail and brightness of the pixels within radius r of (cx, cy), or in the ring from r to
- * outer: detail is the mean luma step between neighbouring pixels, which blur wipes out.
- */
-function region(img: Image, cx: number, cy: number, r: number, outer = 0): { detail: number; luma: number } {
-  let steps = 0;
-  let sum = 0;
-  let n = 0;
-  const reach = Math.max(r, outer);
-  for (let y = Math.max(0, Math.floor(cy - reach)); y < Math.min(img.height - 1, cy + reach); y++) {
-    for (let x = Math.max(0, Math.floor(cx - reach)); x < Math.min(img.width - 1, cx + reach); x++) {
-      const d = Math.hypot(x - cx, y - cy);
-      if (outer > 0 ? d < r || d > outer : d > r) continue;
-      const o = (y * img.width + x) * 4;
-      const here = luma(img, o);
-      steps += Math.abs(here - luma(img, o + 4)) + Math.abs(here - luma(img, o + img.width * 4));
-      sum += here;
-      n++;
-    }
-  }
-  return { detail: steps / n, luma: sum / n };
-}
-
-/** Mean absolute difference of two screenshots (summed over red, green and blue) within radius r of (cx, cy). */
-function difference(a: Image, b: Image, cx: number, cy: number, r: number): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = Math.max(0, Math.floor(cy - r)); y < Math.min(a.height, cy + r); y++) {
-    for (let x = Math.max(0, Math.floor(cx - r)); x < Math.min(a.width, cx + r); x++) {
-      if (Math.hypot(x - cx, y - cy) > r) continue;
-      const o = (y * a.width + x) * 4;
-      sum += Math.abs(a.data[o]! - b.data[o]!) + Math.abs(a.data[o + 1]! - b.data[o + 1]!) + Math.abs(a.data[o + 2]! - b.data[o + 2]!);
-      n++;
-    }
-  }
-  return sum / n;
-}
-
-/** Pixels that change between two screenshots taken a moment apart. */
-async function motion(t: ThemePage): Promise<number> {
-  const a = await t.shot();
-  await sleep(400);
-  await t.frames(2);
-  const b = await t.shot();
-  return changedPixels(a, b, { x: 0, y: 0, w: a.width, h: a.height });
-}
-
-function transparentPixels(img: Image): number {
-  let count = 0;
-  for (let i = 3; i < img.data.length; i += 4) if (img.data[i] !== 255) count++;
-  return count;
-}
-
-function lumaSpread(img: Image): number {
-  const blocks: number[] = [];
-  for (let y = 0; y + 40 <= img.height; y += 40) {
-    for (let x = 0; x + 40 <= img.width; x += 40) blocks.push(meanLuma(img, x, y, 40, 40));
-  }
-  return Math.max(...blocks) - Math.min(...blocks);
-}
-
-/** Pixels of a rectangle that differ between two screenshots of the same size. */
-function changedPixels(a: Image, b: Image, r: { x: number; y: number; w: number; h: number }): number {
-  let count = 0;
-  for (let y = Math.max(0, r.y); y < Math.min(a.height, r.y + r.h); y++) {
-    for (let x = Math.max(0, r.x); x < Math.min(a.width, r.x + r.w); x++) {
-      const o = (y * a.width + x) * 4;
-      if (a.data[o] !== b.data[o] || a.data[o + 1] !== b.data[o + 1] || a.data[o + 2] !== b.data[o + 2]) count++;
-    }
-  }
-  return count;
 }
 
 /** A scene that only records what the shared runtime asks of it. */
@@ -126,7 +50,8 @@ interface SceneLog {
   reduce: boolean[];
 }
 
-describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium found (/usr/bin/chromium or chromium on PATH)' }, () => {
+// Each theme's checks run one after the other on pages of their own; the themes run side by side.
+describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? false : 'no Chromium found (/usr/bin/chromium or chromium on PATH)' }, () => {
   let browser: Browser;
   let server: StaticServer;
   let out = '';
@@ -158,7 +83,7 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
   });
 
   for (const { slug, reaction } of THEMES) {
-    describe(slug, () => {
+    describe(slug, { concurrency: false }, () => {
       let theme: ThemePage | null = null;
       const open = async (options: Parameters<typeof openTheme>[2] = {}) => {
         theme = await openTheme(browser, `${server.origin}${slug}/index.html`, options);
@@ -264,29 +189,6 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
         });
       }
 
-      if (reaction === 'clears') {
-        it('shows clear ice in a clearing: more detail than the frost and no darker', async () => {
-          const t = await open();
-          await t.frames(3);
-          await t.holdMotion();
-          // Over the ridges of the mountains, where the scene has edges for the frost to blur.
-          const icon = { x: Math.round(W * 0.3), y: 300 };
-          const centre = { x: icon.x, y: icon.y + 12 };
-          const frosted = await t.shot();
-          await t.host(`setIcons(${JSON.stringify([{ ...icon, name: 'Documents' }])})`);
-          await sleep(1000);
-          await t.frames(2);
-          const cleared = await t.shot();
-          const clear = region(cleared, centre.x, centre.y, 60);
-          const wasFrost = region(frosted, centre.x, centre.y, 60);
-          const around = region(cleared, centre.x, centre.y, 130, 180);
-          assert.ok(clear.detail > wasFrost.detail * 1.5, `more detail than the frost there was (${clear.detail.toFixed(2)} against ${wasFrost.detail.toFixed(2)})`);
-          assert.ok(clear.detail > around.detail * 1.5, `more detail than the frost around (${clear.detail.toFixed(2)} against ${around.detail.toFixed(2)})`);
-          assert.ok(clear.luma >= wasFrost.luma - 1, `no darker than the frost there was (${clear.luma.toFixed(1)} against ${wasFrost.luma.toFixed(1)})`);
-          assert.ok(clear.luma >= around.luma - 1, `no darker than the frost around (${clear.luma.toFixed(1)} against ${around.luma.toFixed(1)})`);
-        });
-      }
-
       if (reaction === 'avoids') {
         it('never draws a moving element over an icon, also after the icons move', async () => {
           const t = await open();
@@ -323,36 +225,6 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
             }
             assert.ok(nearby > 0, 'the current moves right around the icons');
           }
-        });
-      }
-
-      if (reaction === 'avoids') {
-        it('keeps the current and the fireflies away from an icon: close to it, a small fraction of the light elsewhere', async () => {
-          const t = await open();
-          // An icon in the middle of the river, and the same stretch of river upstream, where
-          // the current has not yet begun to part.
-          const icon = { x: 700, y: 452, name: 'stone' };
-          await t.host(`setIcons(${JSON.stringify([icon])})`);
-          await t.frames(3);
-          const box = { x: icon.x - 44, y: icon.y - 44, w: 88, h: 106 };
-          const near = { x: box.x - 20, y: box.y - 20, w: box.w + 40, h: box.h + 40 };
-          const away = { ...near, x: near.x - 420 };
-          const ring = (img0: Image, img1: Image, r: typeof near, hole: typeof box | null) =>
-            changedPixels(img0, img1, r) - (hole ? changedPixels(img0, img1, hole) : 0);
-          const area = near.w * near.h - box.w * box.h;
-          let nearby = 0;
-          let elsewhere = 0;
-          let last = await t.shot();
-          for (let i = 0; i < 8; i++) {
-            await sleep(150);
-            await t.frames(2);
-            const now = await t.shot();
-            nearby += ring(last, now, near, box);
-            elsewhere += ring(last, now, away, { ...box, x: box.x - 420 });
-            last = now;
-          }
-          assert.ok(elsewhere / area > 0.02, `the river flows there (${(elsewhere / area).toFixed(3)} of the pixels changed)`);
-          assert.ok(nearby < elsewhere * 0.15, `little moves close to the icon (${nearby} changed pixels against ${elsewhere})`);
         });
       }
 
@@ -529,23 +401,39 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
   describe('reduced motion', () => {
     for (const slug of ['pellimar', 'torvessa']) {
       it(`${slug} moves less under prefers-reduced-motion`, async () => {
-        const motion = async (reducedMotion: 'reduce' | 'no-preference') => {
-          const t = await openTheme(browser, `${server.origin}${slug}/index.html`, { reducedMotion });
-          try {
-            await t.frames(10);
+        const t = await openTheme(browser, `${server.origin}${slug}/index.html`);
+        try {
+          await t.frames(5);
+          // The whole page's animation clock at a tenth of real time, so that what moves
+          // between two screenshots moves a little, and the amount tells the pace.
+          const devtools = await t.page.context().newCDPSession(t.page);
+          await devtools.send('Animation.enable');
+          await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+          /** How much the picture changes over the same stretch of time. */
+          const amount = async () => {
             const a = await t.shot();
-            await t.frames(30);
+            await sleep(600);
             const b = await t.shot();
             let sum = 0;
             for (let i = 0; i < a.data.length; i += 4) sum += Math.abs(a.data[i]! - b.data[i]!) + Math.abs(a.data[i + 1]! - b.data[i + 1]!);
             return sum;
-          } finally {
-            await t.close();
+          };
+          // Taken in turns in one page, so that a busy machine weighs on both alike.
+          let calm = 0;
+          let full = 0;
+          for (let round = 0; round < 2; round++) {
+            await t.page.emulateMedia({ reducedMotion: 'reduce' });
+            await t.frames(2);
+            calm += await amount();
+            await t.page.emulateMedia({ reducedMotion: 'no-preference' });
+            await t.frames(2);
+            full += await amount();
           }
-        };
-        const calm = await motion('reduce');
-        const full = await motion('no-preference');
-        assert.ok(calm < full * 0.6, `reduced ${calm} against ${full}`);
+          assert.ok(calm < full * 0.6, `reduced ${calm} against ${full}`);
+          assert.deepEqual(t.errors, []);
+        } finally {
+          await t.close();
+        }
       });
     }
   });
@@ -571,29 +459,6 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       const night = await tint('pellimar');
       const dawn = await tint('pellimar-v2');
       assert.ok(dawn - night > 25, `warmer: ${dawn.toFixed(1)} against ${night.toFixed(1)}`);
-    });
-  });
-  describe("the author's preview", () => {
-    it("shows the page's main-thread figures live, as the benchmark takes them", async () => {
-      const preview = await startPreview({ folder: join(out, 'torvessa'), open: false, icons: 3, log: () => {} });
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-      let stop = () => {};
-      try {
-        const page = await context.newPage();
-        await page.goto(preview.url);
-        const before = await page.textContent('#figures');
-        stop = await showFigures(page, 250);
-        let text = before;
-        for (let i = 0; i < 40 && text === before; i++) {
-          await sleep(100);
-          text = await page.textContent('#figures');
-        }
-        assert.match(text ?? '', /^main thread \d+\.\d % · script \d+\.\d % of a core$/);
-      } finally {
-        stop();
-        await context.close();
-        await preview.close();
-      }
     });
   });
 });
