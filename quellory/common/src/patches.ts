@@ -18,11 +18,9 @@ export interface Rect {
 }
 
 export interface PatchTracker {
-  /** The whole canvas is repainted at the next update (a new size, new pictures). */
-  invalidate(): void;
   /**
-   * Compares the patches now, by key, with what was painted, and calls `paint` for every
-   * rectangle to repaint with every patch (as it now counts as painted) that reaches into it.
+   * Compares the patches now, by key, with what was painted (the first time: nothing, and the
+   * whole canvas is painted), and calls `paint` for every rectangle to repaint with every patch (as it now counts as painted) that reaches into it.
    * A patch for which `keep` answers true keeps the state it was last painted in, and stays
    * painted even when it is gone.
    */
@@ -33,9 +31,6 @@ export function createPatchTracker(width: number, height: number, rectOf: (patch
   const drawn = new Map<object, Patch>();
   let all = true;
   return {
-    invalidate() {
-      all = true;
-    },
     update(now, paint, keep = () => false) {
       const dirty: Rect[] = [];
       for (const [key, next] of now) {

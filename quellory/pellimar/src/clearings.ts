@@ -19,8 +19,6 @@ export const CLEAR_RY = 108;
 export const CLEAR_DY = 12;
 
 export interface ClearingPainter {
-  /** Repaints the whole pane at the next paint (a new size, a new frost). */
-  invalidate(): void;
   /**
    * Brings the pane up to date with the clearings; with the ghosts too when `ghosts` is set,
    * else they keep the state they were last painted in.
@@ -84,7 +82,6 @@ export function createClearingPainter(pane: Layer, frost: Frost, width: number, 
   };
 
   return {
-    invalidate: () => tracker.invalidate(),
     paint(wipes, ghosts) {
       const now = new Map<object, Patch>();
       for (const g of wipes.ghosts) now.set(g, { x: g.x, y: g.y, alpha: g.strength });

@@ -23,7 +23,7 @@ const WIPES = { followTau: 0.14, fadeInTau: 0.25, fadeOutTau: 1.6, trail: { spac
 const PIXEL_BUDGET = 5_000_000;
 /** Playback rate of the ambient motion under reduced motion. */
 const CALM_RATE = 0.2;
-/** Ghosts fade slowly: while nothing else changes they are repainted at this rate (Hz). */
+/** Ghosts fade slowly: they are repainted at this rate (Hz), the clearings themselves every frame. */
 const GHOST_RATE = 10;
 
 function createPellimar(root: HTMLElement): Scene {

@@ -31,6 +31,9 @@ const SAFE = 6;
  * (pushed around a group of stones) is not drawn there.
  */
 const JUMP = 5;
+/** The valley between the far hills and the near bank, as shares of the height. */
+const SKY_EDGE = 0.33;
+const BANK_EDGE = 0.91;
 
 /** One streamline: its depth (0 far bank, 1 near bank), its course and its look. */
 export interface Streamline {
@@ -198,6 +201,8 @@ export function createFlow(parent: HTMLElement, images: readonly string[], width
           blocked[k] = 1;
           blocked[k - 1] = 1;
         }
+        // Pushed out of the valley, over the far hills or the near bank: not drawn there.
+        if (y < height * SKY_EDGE || y > height * BANK_EDGE) blocked[k] = 1;
         last = y;
         if (Math.abs(pts[k * 2 + 1]! - y) > 0.5 || pts[k * 2] !== x) moved = true;
         pts[k * 2] = x;
