@@ -5,8 +5,8 @@
 //   as a share of one core (DevTools Performance metrics TaskDuration and ScriptDuration), and
 //   the frames the display compositor put on screen per second;
 // - icons moving (one icon dragged, pushed every 300 ms as the host merges its pushes): the
-//   same figures, the 95th percentile of the page's own frame intervals and the frames the
-//   compositor dropped;
+//   same figures, the 95th percentile of the intervals of the page's own frame loop (while it
+//   runs one) and the frames the compositor dropped;
 // - the time one setIcons of 100 icons takes to rebuild the icon mask, and the page's next frame;
 // - the animation frames and timer callbacks counted while the page is hidden.
 // With --baseline REF the themes as they were at that git revision run beside the current ones,
@@ -44,14 +44,23 @@ const PROBE = `(() => {
   const raf = window.requestAnimationFrame.bind(window);
   // The benchmark's own waiting goes around the counters.
   probe.raw = raf;
+  // An interval counts only between a frame and the one it asked for: a page that asks for a
+  // frame now and then (after an icon change) has no frame loop to time.
+  let inside = false;
   window.requestAnimationFrame = (cb) => {
     probe.raf++;
+    const chained = inside;
     return raf((t) => {
       probe.rafRuns++;
-      if (probe.record && probe.last) probe.intervals.push(t - probe.last);
+      if (probe.record && chained && probe.last) probe.intervals.push(t - probe.last);
       probe.last = t;
       const start = performance.now();
-      cb(t);
+      inside = true;
+      try {
+        cb(t);
+      } finally {
+        inside = false;
+      }
       if (probe.record) probe.work.push(performance.now() - start);
     });
   };
