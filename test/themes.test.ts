@@ -404,21 +404,22 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
         const t = await openTheme(browser, `${server.origin}${slug}/index.html`);
         try {
           await t.frames(5);
-          // The whole page's animation clock at a tenth of real time, so that what moves
-          // between two screenshots moves a little, and the amount tells the pace.
-          const devtools = await t.page.context().newCDPSession(t.page);
-          await devtools.send('Animation.enable');
-          await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
-          /** How much the picture changes over the same stretch of time. */
+          /**
+           * How much the picture changes over the same 200 ms of the scene's own time: its
+           * animations are held and stepped each at the pace the scene gave it, so that how busy
+           * the machine is between two screenshots does not count.
+           */
           const amount = async () => {
+            await t.page.evaluate('for (const a of document.getAnimations()) a.pause()');
             const a = await t.shot();
-            await sleep(600);
+            await t.page.evaluate('for (const a of document.getAnimations()) a.currentTime = Number(a.currentTime) + 200 * a.playbackRate');
+            await t.frames(2);
             const b = await t.shot();
+            await t.page.evaluate('for (const a of document.getAnimations()) a.play()');
             let sum = 0;
             for (let i = 0; i < a.data.length; i += 4) sum += Math.abs(a.data[i]! - b.data[i]!) + Math.abs(a.data[i + 1]! - b.data[i + 1]!);
             return sum;
           };
-          // Taken in turns in one page, so that a busy machine weighs on both alike.
           let calm = 0;
           let full = 0;
           for (let round = 0; round < 2; round++) {
@@ -429,6 +430,7 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
             await t.frames(2);
             full += await amount();
           }
+          assert.ok(calm > 0, 'it still moves a little');
           assert.ok(calm < full * 0.6, `reduced ${calm} against ${full}`);
           assert.deepEqual(t.errors, []);
         } finally {
