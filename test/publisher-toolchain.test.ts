@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { nullLogger } from '../app/src/main/log.ts';
 import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
 import { createThemeInstaller } from '../app/src/main/theme-installer/index.ts';
@@ -371,6 +371,11 @@ describe('verify', () => {
         fs.writeFileSync(file, fs.readFileSync(file).subarray(0, 4000));
       }, /^publisher: package: pellimar\/theme\.zip: the application would refuse this bundle: not a ZIP archive/],
       ['a catalog naming a preview no bundle holds', (dir) => {
+        // The bundle keeps its package (and so its hash) but loses the preview its entry names.
+        const bundle = join(dir, 'pellimar', 'theme.zip');
+        const files = unzipSync(fs.readFileSync(bundle));
+        delete files['preview.mp4'];
+        fs.writeFileSync(bundle, zipSync(files));
         const file = join(dir, 'catalog.json');
         const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as { themes: Array<{ preview: string }> };
         doc.themes[0]!.preview = 'themes/pellimar/preview.mp4';

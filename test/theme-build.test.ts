@@ -129,11 +129,13 @@ describe('theme media', () => {
     });
   }
 
+  // The clip is shown full screen and may weigh what a download reasonably can; a card
+  // preview stays small.
   it('nimbrae has its MP4 clip and card preview', () => {
-    for (const file of ['theme/clouds.mp4', 'preview.mp4']) {
+    for (const [file, most] of [['theme/clouds.mp4', 12 * MIB], ['preview.mp4', 2 * MIB]] as const) {
       const mp4 = readFileSync(join(QUELLORY, 'nimbrae', file));
       assert.equal(mp4.toString('latin1', 4, 8), 'ftyp', `${file} is an MP4 (ISO/IEC 14496-12 file type box first)`);
-      assert.ok(mp4.length < 2 * MIB, `${file}: ${mp4.length} bytes`);
+      assert.ok(mp4.length < most, `${file}: ${mp4.length} bytes`);
     }
   });
 });

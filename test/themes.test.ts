@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';
 import { meanLuma, type Image } from './support/png.ts';
-import { findChromium, launchBrowser, openTheme, type ThemePage } from './support/theme-browser.ts';
+import { changedPixels, difference, findChromium, launchBrowser, lumaSpread, motion, openTheme, transparentPixels, type ThemePage } from './support/theme-browser.ts';
 
 const chromiumPath = findChromium();
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
@@ -27,32 +27,6 @@ const THEMES: { slug: string; reaction: Reaction }[] = [
 /** The patch an icon occupies on screen (its image and label), clipped to the image. */
 function iconPatch(img: Image, x: number, y: number): number {
   return meanLuma(img, Math.max(0, x - 36), Math.max(0, y - 30), 72, 72);
-}
-
-function transparentPixels(img: Image): number {
-  let count = 0;
-  for (let i = 3; i < img.data.length; i += 4) if (img.data[i] !== 255) count++;
-  return count;
-}
-
-function lumaSpread(img: Image): number {
-  const blocks: number[] = [];
-  for (let y = 0; y + 40 <= img.height; y += 40) {
-    for (let x = 0; x + 40 <= img.width; x += 40) blocks.push(meanLuma(img, x, y, 40, 40));
-  }
-  return Math.max(...blocks) - Math.min(...blocks);
-}
-
-/** Pixels of a rectangle that differ between two screenshots of the same size. */
-function changedPixels(a: Image, b: Image, r: { x: number; y: number; w: number; h: number }): number {
-  let count = 0;
-  for (let y = Math.max(0, r.y); y < Math.min(a.height, r.y + r.h); y++) {
-    for (let x = Math.max(0, r.x); x < Math.min(a.width, r.x + r.w); x++) {
-      const o = (y * a.width + x) * 4;
-      if (a.data[o] !== b.data[o] || a.data[o + 1] !== b.data[o + 1] || a.data[o + 2] !== b.data[o + 2]) count++;
-    }
-  }
-  return count;
 }
 
 /** A scene that only records what the shared runtime asks of it. */
@@ -76,7 +50,8 @@ interface SceneLog {
   reduce: boolean[];
 }
 
-describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium found (/usr/bin/chromium or chromium on PATH)' }, () => {
+// Each theme's checks run one after the other on pages of their own; the themes run side by side.
+describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? false : 'no Chromium found (/usr/bin/chromium or chromium on PATH)' }, () => {
   let browser: Browser;
   let server: StaticServer;
   let out = '';
@@ -108,7 +83,7 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
   });
 
   for (const { slug, reaction } of THEMES) {
-    describe(slug, () => {
+    describe(slug, { concurrency: false }, () => {
       let theme: ThemePage | null = null;
       const open = async (options: Parameters<typeof openTheme>[2] = {}) => {
         theme = await openTheme(browser, `${server.origin}${slug}/index.html`, options);
@@ -121,9 +96,14 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
 
       /**
        * Waits until the scene shows what it will keep showing. nimbrae's clip is held on one
-       * frame, so that only the night over it can make a patch lighter or darker.
+       * frame, so that only the night over it can make a patch lighter or darker; pellimar's
+       * snow and glitter are held where they are, so that only the frost changes.
        */
       const settled = async (t: ThemePage) => {
+        if (slug === 'pellimar') {
+          await t.frames(3);
+          await t.holdMotion();
+        }
         if (slug === 'nimbrae') {
           for (let i = 0; i < 100; i++) {
             if (((await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics().readyState')) as number) >= 2) break;
@@ -142,7 +122,8 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
 
       it('paints its whole area with a scene and defines the page object', async () => {
         const t = await open();
-        assert.ok(await t.frames(10), 'animation frames run');
+        assert.ok(await t.frames(10), 'frames are rendered');
+        assert.ok((await motion(t)) > 100, 'the scene moves on its own');
         const img = await t.shot();
         assert.equal(transparentPixels(img), 0, 'no pixel is left unpainted');
         assert.ok(lumaSpread(img) > 12, `the scene is not a flat colour (spread ${lumaSpread(img).toFixed(1)})`);
@@ -155,7 +136,8 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       it('runs in a plain browser without ThimbraHost and without any host call', async () => {
         const t = await open({ drive: false });
         assert.equal(await t.page.evaluate('typeof window.ThimbraHost'), 'undefined');
-        assert.ok(await t.frames(10), 'it animates on its own');
+        assert.ok(await t.frames(10));
+        assert.ok((await motion(t)) > 100, 'it animates on its own');
         assert.equal(transparentPixels(await t.shot()), 0);
         // It follows the window while no size was given.
         await t.page.setViewportSize({ width: 1000, height: 600 });
@@ -167,7 +149,7 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
       });
 
       if (reaction === 'clears' || reaction === 'lights') {
-        it(reaction === 'clears' ? 'wipes the veil clear around an icon and follows it' : 'opens the night around an icon and follows it', async () => {
+        it(reaction === 'clears' ? 'clears the frost around an icon, follows it and frosts over slowly where it left' : 'opens the night around an icon and follows it', async () => {
           const t = await open();
           await settled(t);
           const a = { x: 70, y: 180 };
@@ -177,11 +159,14 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
           await t.host(`setIcons(${JSON.stringify([{ ...a, name: 'Documents' }])})`);
           await sleep(1200);
           const opened = await t.shot();
-          const sign = reaction === 'clears' ? -1 : 1;
+          // The night opens: light comes in. The frost gives way to clear ice: the patch changes
+          // (how it looks is the next test's business), the scene's own motion held still.
           const change = (img0: Image, img1: Image, p: { x: number; y: number }) =>
-            sign * (iconPatch(img1, p.x, p.y) - iconPatch(img0, p.x, p.y));
+            reaction === 'clears' ? difference(img0, img1, p.x, p.y + 10, 40) : iconPatch(img1, p.x, p.y) - iconPatch(img0, p.x, p.y);
+          // A clearing shows in every channel, the night's light mostly in luma.
+          const clearly = reaction === 'clears' ? 6 : 15;
           const opening = change(before, opened, a);
-          assert.ok(opening > 15, `the icon's patch changes (${opening.toFixed(1)})`);
+          assert.ok(opening > clearly, `the icon's patch changes (${opening.toFixed(1)})`);
           assert.ok(Math.abs(change(before, opened, control)) < opening / 3, 'a patch far from the icon changes far less');
           assert.ok(Math.abs(change(before, opened, b)) < opening / 3, 'so does the place the icon will move to');
 
@@ -190,8 +175,17 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
           await sleep(1200);
           const moved = await t.shot();
           const reopening = change(before, moved, b);
-          assert.ok(reopening > 15, `the new place opens (${reopening.toFixed(1)})`);
-          assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, `the old place closes again (${change(before, moved, a).toFixed(1)}, ${reopening.toFixed(1)}, opened ${opening.toFixed(1)} control ${change(before, moved, control).toFixed(1)})`);
+          assert.ok(reopening > clearly, `the new place opens (${reopening.toFixed(1)})`);
+          if (reaction === 'clears') {
+            // The pane frosts over again slowly: still partly clear a moment later, frost again after a while.
+            assert.ok(change(before, moved, a) > opening * 0.1, `the old place is still partly clear (${change(before, moved, a).toFixed(1)})`);
+            await sleep(6500);
+            const later = await t.shot();
+            assert.ok(Math.abs(change(before, later, a)) < opening / 4, `the old place frosts over (${change(before, later, a).toFixed(1)})`);
+            assert.ok(change(before, later, b) > clearly, 'while the new place stays clear');
+          } else {
+            assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, `the old place closes again (${change(before, moved, a).toFixed(1)}, ${reopening.toFixed(1)}, opened ${opening.toFixed(1)} control ${change(before, moved, control).toFixed(1)})`);
+          }
         });
       }
 
@@ -243,6 +237,8 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
         await sleep(800);
         const hidden = await t.timing();
         assert.deepEqual(hidden, atHide, 'nothing was requested or run while hidden');
+        assert.equal(await t.page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'), 0, 'no animation runs');
+        assert.equal(await motion(t), 0, 'the screen stands still');
         if (slug === 'nimbrae') {
           const diag = (await t.page.evaluate('window.OmbrelayWipeDebug.getVideoDiagnostics()')) as { paused: boolean };
           assert.equal(diag.paused, true, 'the clip is paused while hidden');
@@ -405,23 +401,41 @@ describe('theme pages in Chromium', { skip: chromiumPath ? false : 'no Chromium 
   describe('reduced motion', () => {
     for (const slug of ['pellimar', 'torvessa']) {
       it(`${slug} moves less under prefers-reduced-motion`, async () => {
-        const motion = async (reducedMotion: 'reduce' | 'no-preference') => {
-          const t = await openTheme(browser, `${server.origin}${slug}/index.html`, { reducedMotion });
-          try {
-            await t.frames(10);
+        const t = await openTheme(browser, `${server.origin}${slug}/index.html`);
+        try {
+          await t.frames(5);
+          /**
+           * How much the picture changes over the same 200 ms of the scene's own time: its
+           * animations are held and stepped each at the pace the scene gave it, so that how busy
+           * the machine is between two screenshots does not count.
+           */
+          const amount = async () => {
+            await t.page.evaluate('for (const a of document.getAnimations()) a.pause()');
             const a = await t.shot();
-            await t.frames(30);
+            await t.page.evaluate('for (const a of document.getAnimations()) a.currentTime = Number(a.currentTime) + 200 * a.playbackRate');
+            await t.frames(2);
             const b = await t.shot();
+            await t.page.evaluate('for (const a of document.getAnimations()) a.play()');
             let sum = 0;
             for (let i = 0; i < a.data.length; i += 4) sum += Math.abs(a.data[i]! - b.data[i]!) + Math.abs(a.data[i + 1]! - b.data[i + 1]!);
             return sum;
-          } finally {
-            await t.close();
+          };
+          let calm = 0;
+          let full = 0;
+          for (let round = 0; round < 2; round++) {
+            await t.page.emulateMedia({ reducedMotion: 'reduce' });
+            await t.frames(2);
+            calm += await amount();
+            await t.page.emulateMedia({ reducedMotion: 'no-preference' });
+            await t.frames(2);
+            full += await amount();
           }
-        };
-        const calm = await motion('reduce');
-        const full = await motion('no-preference');
-        assert.ok(calm < full * 0.6, `reduced ${calm} against ${full}`);
+          assert.ok(calm > 0, 'it still moves a little');
+          assert.ok(calm < full * 0.6, `reduced ${calm} against ${full}`);
+          assert.deepEqual(t.errors, []);
+        } finally {
+          await t.close();
+        }
       });
     }
   });

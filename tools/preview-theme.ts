@@ -3,17 +3,22 @@
 // it as the wallpaper host does, with draggable stand-in icons. The folder is either a built
 // theme (it holds index.html) or a theme's sources (quellory/<slug>, holding theme/index.html),
 // which are built first and rebuilt whenever they change. Chromium opens the harness when a
-// display is there; otherwise the address is printed for a browser of your choice.
+// display is there; otherwise the address is printed for a browser of your choice. In the
+// Chromium it opens, the harness shows live what the benchmark measures: the main thread's
+// task time and the script in it, as a share of one core (tools/lib/main-thread.ts).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
+import { coreShare, mainThreadMetrics } from './lib/main-thread.ts';
 import { createStaticServer } from './lib/static-server.ts';
 import { buildThemeFolder } from './theme-build.ts';
 import { isMain } from './lib/is-main.ts';
 
 const HARNESS_DIR = join(import.meta.dirname, 'theme-preview');
+/** How often the live figures are taken, and over how long (ms). */
+const FIGURES_MS = 2000;
 
 export interface PreviewOptions {
   /** A built theme folder or a theme's source folder. */
@@ -62,6 +67,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   let page: Page | null = null;
   const watchers: FSWatcher[] = [];
   let rebuild: ReturnType<typeof setTimeout> | null = null;
+  let figures: (() => void) | null = null;
   if (isSource) {
     const onChange = () => {
       if (rebuild) clearTimeout(rebuild);
@@ -84,6 +90,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const close = async () => {
     for (const w of watchers) w.close();
     if (rebuild) clearTimeout(rebuild);
+    figures?.();
     await browser?.close().catch(() => {});
     await server.close();
     if (workRoot) rmSync(workRoot, { recursive: true, force: true });
@@ -100,6 +107,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         browser.on('disconnected', () => options.onBrowserClosed?.());
         page = await browser.newPage({ viewport: null });
         await page.goto(url);
+        figures = await showFigures(page);
       } catch (error) {
         await close();
         throw error;
@@ -107,6 +115,32 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     }
   }
   return { url, close };
+}
+
+/**
+ * Hands the harness in the page its main-thread figures every `every` ms, the share of one core
+ * since the last time; answers how to stop.
+ */
+export async function showFigures(page: Page, every = FIGURES_MS): Promise<() => void> {
+  const read = await mainThreadMetrics(await page.context().newCDPSession(page));
+  let last = await read();
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    read()
+      .then(async (now) => {
+        const share = coreShare(last, now);
+        last = now;
+        await page.evaluate(`window.previewFigures?.(${JSON.stringify(share)})`);
+      })
+      // The browser was closed or the page is reloading: the next round tries again.
+      .catch(() => {})
+      .finally(() => {
+        busy = false;
+      });
+  }, every);
+  return () => clearInterval(timer);
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {

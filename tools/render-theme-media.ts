@@ -1,11 +1,17 @@
 // Renders the media that are committed beside the theme sources, once, on a machine with
-// Debian's ffmpeg and Chromium: the nimbrae cloud clip (theme/clouds.mp4), every theme's
-// cover.jpg, and nimbrae's preview.mp4. The theme build never runs this, so building a theme
-// needs neither ffmpeg nor Chromium.
+// Debian's ffmpeg and Chromium: the nimbrae cloud clip (theme/clouds.mp4), and every theme's
+// cover.jpg and card preview.mp4, taken from the finished scenes. The theme build never runs
+// this, so building a theme needs neither ffmpeg nor Chromium.
 //
 //   node --import tsx tools/render-theme-media.ts [clouds] [covers] [previews] [slug ...]
 //
-// With no kind named, everything is rendered; slugs limit the covers to those themes.
+// With no kind named, everything is rendered; slugs limit the covers and previews to those
+// themes.
+//
+// A preview is rendered frame by frame: the scene's animations are paused and stepped through
+// time, and nimbrae's clip is seeked, so no frame depends on how fast the machine is. It loops
+// without a seam: one second more is rendered than the loop lasts, and that second is faded
+// into the loop's first one.
 //
 // Codec: H.264 (High profile, yuv420p) in MP4 with the index up front (faststart), which every
 // Chromium-based engine with proprietary codecs plays, Debian's Chromium included.
@@ -25,11 +31,24 @@ const root = join(import.meta.dirname, '..');
 const QUELLORY = join(root, 'quellory');
 const HARNESS_DIR = join(import.meta.dirname, 'theme-preview');
 
-export const CLOUD_LOOP: CloudLoopOptions = { width: 960, height: 540, fps: 24, seconds: 12 };
+/**
+ * The cloud clip is shown full screen: at 1920 x 1080 it is never scaled up on the commonest
+ * displays. CRF 16 with the film tuning keeps the sky's gradients free of blocks and bands
+ * (the frames carry their own dither), at about 4 MiB for the loop.
+ */
+export const CLOUD_LOOP: CloudLoopOptions = { width: 1920, height: 1080, fps: 24, seconds: 12 };
+const CLOUD_QUALITY = ['-crf', '16', '-tune', 'film'];
+/** What a theme download may weigh at most: the clip must stay well under it. */
+export const CLOUD_MAX_BYTES = 12 * 1024 * 1024;
 /** Covers: the page at 1920 x 1080, scaled to 1280 x 720, JPEG of at most 200 KiB. */
 export const COVER_MAX_BYTES = 200 * 1024;
 const COVER_SLUGS = ['pellimar', 'torvessa', 'nimbrae'];
-const PREVIEW = { width: 640, height: 360, fps: 24 };
+/** Card previews: the page at 1280 x 720 (as a new user first sees it), scaled to 640 x 360. */
+const PREVIEW = { width: 640, height: 360, fps: 24, seconds: 8, fade: 1, stage: { width: 1280, height: 720 } };
+/** nimbrae's preview lasts as long as its clip, so that the clouds fade into themselves. */
+const PREVIEW_SECONDS: Record<string, number> = { nimbrae: CLOUD_LOOP.seconds };
+/** What a card preview may weigh at most. */
+export const PREVIEW_MAX_BYTES = 1024 * 1024;
 
 const H264 = ['-c:v', 'libx264', '-preset', 'veryslow', '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-level:v', '4.0',
   '-movflags', '+faststart', '-an', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact'];
@@ -101,9 +120,11 @@ export async function renderClouds(outFile: string): Promise<void> {
   const { width, height, fps } = CLOUD_LOOP;
   await ffmpeg(
     ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-r', String(fps), '-i', 'pipe:0',
-      ...H264, '-crf', '23', '-g', String(fps * 4), outFile],
+      ...H264, ...CLOUD_QUALITY, '-g', String(fps * 4), outFile],
     cloudFrames(CLOUD_LOOP),
   );
+  const size = statSync(outFile).size;
+  if (size > CLOUD_MAX_BYTES) throw new Error(`clouds.mp4 is ${size} bytes, above ${CLOUD_MAX_BYTES}`);
 }
 
 interface Stage {
@@ -112,8 +133,8 @@ interface Stage {
   close(): Promise<void>;
 }
 
-/** A built theme in the harness (no tool bar) in headless Chromium at 1920 x 1080. */
-async function stage(slug: string, icons: number): Promise<Stage> {
+/** A built theme in the harness (no tool bar) in headless Chromium, 1920 x 1080 unless told. */
+async function stage(slug: string, icons: number, viewport = { width: 1920, height: 1080 }): Promise<Stage> {
   const executable = findChromium();
   if (!executable) throw new Error('no Chromium found');
   const work = mkdtempSync(join(tmpdir(), `media-${slug}-`));
@@ -125,7 +146,7 @@ async function stage(slug: string, icons: number): Promise<Stage> {
     await buildThemeFolder(join(QUELLORY, slug), built);
     server = await createStaticServer({ '/': HARNESS_DIR, '/theme/': built });
     browser = await chromium.launch(chromiumLaunchOptions(executable));
-    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    page = await browser.newPage({ viewport });
     await page.goto(`${server.origin}index.html?bare=1&icons=${icons}`);
   } catch (error) {
     await browser?.close().catch(() => {});
@@ -178,28 +199,53 @@ export async function renderCover(slug: string): Promise<number> {
   }
 }
 
-/** nimbrae's card preview: one loop of the clip with the night over it, frame by frame. */
-export async function renderNimbraePreview(): Promise<number> {
-  const s = await stage('nimbrae', 6);
+const THEME_JS = 'document.getElementById("theme").contentWindow';
+
+/** A theme's card preview: a seamless loop of the scene, frame by frame; answers its size in bytes. */
+export async function renderPreview(slug: string): Promise<number> {
+  const s = await stage(slug, COVER_ICONS[slug] ?? 6, PREVIEW.stage);
   const work = mkdtempSync(join(tmpdir(), 'preview-'));
   try {
-    await settle(s.page, 'nimbrae');
-    await s.page.evaluate(`${VIDEO_JS}.pause()`);
-    const total = CLOUD_LOOP.seconds * PREVIEW.fps;
+    await settle(s.page, slug);
+    // Everything that moves is held, then stepped to each frame's time.
+    await s.page.evaluate(`(() => {
+      const win = ${THEME_JS};
+      win.__held = win.document.getAnimations().map((a) => { a.pause(); return [a, Number(a.currentTime) || 0]; });
+      const video = win.document.getElementById('nimbrae-video');
+      if (video) video.pause();
+    })()`);
+    const seconds = PREVIEW_SECONDS[slug] ?? PREVIEW.seconds;
+    const total = (seconds + PREVIEW.fade) * PREVIEW.fps;
     for (let i = 0; i < total; i++) {
+      const ms = (i * 1000) / PREVIEW.fps;
       await s.page.evaluate(`new Promise((resolve) => {
-        const video = ${VIDEO_JS};
-        video.addEventListener('seeked', () => requestAnimationFrame(() => requestAnimationFrame(resolve)), { once: true });
-        video.currentTime = ${(i + 0.5) / PREVIEW.fps};
+        const win = ${THEME_JS};
+        for (const [a, start] of win.__held) a.currentTime = start + ${ms};
+        const done = () => win.requestAnimationFrame(() => win.requestAnimationFrame(resolve));
+        const video = win.document.getElementById('nimbrae-video');
+        if (!video) return done();
+        video.addEventListener('seeked', done, { once: true });
+        video.currentTime = (${(i + 0.5) / PREVIEW.fps}) % video.duration;
       })`);
       const shot = await s.page.screenshot({ type: 'jpeg', quality: 92 });
       writeFileSync(join(work, `f${String(i).padStart(4, '0')}.jpg`), shot);
-      if (i % PREVIEW.fps === 0) process.stdout.write(`preview: ${i / PREVIEW.fps}s\n`);
+      if (i % PREVIEW.fps === 0) process.stdout.write(`${slug} preview: ${i / PREVIEW.fps}s\n`);
     }
-    const out = join(QUELLORY, 'nimbrae', 'preview.mp4');
-    await ffmpeg(['-framerate', String(PREVIEW.fps), '-i', join(work, 'f%04d.jpg'),
-      '-vf', `scale=${PREVIEW.width}:${PREVIEW.height}:flags=lanczos`, ...H264, '-crf', '28', '-g', String(PREVIEW.fps * 4), out]);
-    return statSync(out).size;
+    const out = join(QUELLORY, slug, 'preview.mp4');
+    const f = PREVIEW.fade * PREVIEW.fps;
+    const t = seconds * PREVIEW.fps;
+    // The loop is frames f .. t + f; its last second fades into frames 0 .. f, which are what
+    // came just before its first frame.
+    const loopFilter =
+      `[0:v]split[a][b];[a]trim=start_frame=${f}:end_frame=${t + f},setpts=PTS-STARTPTS[loop];` +
+      `[b]trim=start_frame=0:end_frame=${f},setpts=PTS-STARTPTS[head];` +
+      `[loop][head]xfade=transition=fade:duration=${PREVIEW.fade}:offset=${seconds - PREVIEW.fade},` +
+      `scale=${PREVIEW.width}:${PREVIEW.height}:flags=lanczos,format=yuv420p[out]`;
+    await ffmpeg(['-framerate', String(PREVIEW.fps), '-i', join(work, 'f%04d.jpg'), '-filter_complex', loopFilter, '-map', '[out]',
+      ...H264, '-crf', '28', '-g', String(PREVIEW.fps * 4), out]);
+    const size = statSync(out).size;
+    if (size > PREVIEW_MAX_BYTES) throw new Error(`${slug}/preview.mp4 is ${size} bytes, above ${PREVIEW_MAX_BYTES}`);
+    return size;
   } finally {
     rmSync(work, { recursive: true, force: true });
     await s.close();
@@ -220,5 +266,7 @@ if (isMain(import.meta)) {
   if (want('covers')) {
     for (const slug of slugs.length > 0 ? slugs : COVER_SLUGS) process.stdout.write(`${slug}/cover.jpg: ${await renderCover(slug)} bytes\n`);
   }
-  if (want('previews')) process.stdout.write(`nimbrae/preview.mp4: ${await renderNimbraePreview()} bytes\n`);
+  if (want('previews')) {
+    for (const slug of slugs.length > 0 ? slugs : COVER_SLUGS) process.stdout.write(`${slug}/preview.mp4: ${await renderPreview(slug)} bytes\n`);
+  }
 }

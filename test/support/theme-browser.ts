@@ -1,12 +1,21 @@
 // Theme pages in real Chromium for the browser tests: the built themes served over HTTP on
 // 127.0.0.1, one browser for a suite, and a fresh page per test whose animation-frame and timer
-// calls are counted by wrappers installed before any page script runs.
+// calls are counted by wrappers installed before any page script runs. The tests wait for
+// rendered frames through the page's own requestAnimationFrame, kept aside uncounted: a theme
+// asks for frames only while it has something to draw.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createStaticServer } from '../../tools/lib/static-server.ts';
+import { buildThemeFolder } from '../../tools/theme-build.ts';
 import { chromiumLaunchOptions, findChromium } from '../../tools/lib/chromium.ts';
-import { decodePng, type Image } from './png.ts';
+import { decodePng, meanLuma, type Image } from './png.ts';
 
 export { findChromium };
+
+const QUELLORY = join(import.meta.dirname, '..', '..', 'quellory');
 
 /** Counted in the page: calls made and callbacks run. */
 export interface Timing {
@@ -20,6 +29,7 @@ const COUNTERS = `(() => {
   const counts = { raf: 0, rafRuns: 0, timeout: 0, interval: 0 };
   Object.defineProperty(window, '__timing', { value: counts });
   const raf = window.requestAnimationFrame.bind(window);
+  Object.defineProperty(window, '__frame', { value: raf });
   window.requestAnimationFrame = (cb) => {
     counts.raf++;
     return raf((t) => { counts.rafRuns++; cb(t); });
@@ -39,8 +49,10 @@ export interface ThemePage {
   timing(): Promise<Timing>;
   /** A screenshot with the default white backdrop left out, so unpainted pixels are transparent. */
   shot(): Promise<Image>;
-  /** Waits until the page has run `frames` more animation frames (bounded; answers whether it did). */
+  /** Waits until the page has rendered `frames` more frames (bounded; answers whether it did). */
   frames(frames: number): Promise<boolean>;
+  /** Pauses every animation of the page where it is, so that screenshots compare the scene alone. */
+  holdMotion(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,12 +92,22 @@ export async function openTheme(browser: Browser, url: string, options: OpenOpti
     timing: () => page.evaluate('({ ...window.__timing })') as Promise<Timing>,
     shot: async () => decodePng(await page.screenshot({ omitBackground: true })),
     frames: async (frames) => {
-      const start = (await theme.timing()).rafRuns;
-      for (let i = 0; i < 200; i++) {
-        if ((await theme.timing()).rafRuns >= start + frames) return true;
-        await sleep(25);
+      const rendered = page.evaluate(`new Promise((resolve) => {
+        let left = ${Math.max(1, Math.floor(frames))};
+        const step = () => (--left <= 0 ? resolve(true) : window.__frame(step));
+        window.__frame(step);
+      })`) as Promise<boolean>;
+      const timer = new AbortController();
+      const limit = sleep(5000, false, { signal: timer.signal }).catch(() => false);
+      try {
+        return await Promise.race([rendered, limit]);
+      } finally {
+        timer.abort();
       }
-      return false;
+    },
+    holdMotion: async () => {
+      await page.evaluate(`for (const a of document.getAnimations()) a.pause();
+        for (const v of document.querySelectorAll('video')) v.pause();`);
     },
     close: () => context.close(),
   };
@@ -94,4 +116,107 @@ export async function openTheme(browser: Browser, url: string, options: OpenOpti
     await theme.host(`resized(${width}, ${height})`);
   }
   return theme;
+}
+
+// Measures of screenshots, for what the scenes promise.
+
+const luma = (img: Image, o: number) => 0.2126 * img.data[o]! + 0.7152 * img.data[o + 1]! + 0.0722 * img.data[o + 2]!;
+
+/**
+ * Detail and brightness of the pixels within radius r of (cx, cy), or in the ring from r to
+ * outer: detail is the mean luma step between neighbouring pixels, which blur wipes out.
+ */
+export function region(img: Image, cx: number, cy: number, r: number, outer = 0): { detail: number; luma: number } {
+  let steps = 0;
+  let sum = 0;
+  let n = 0;
+  const reach = Math.max(r, outer);
+  for (let y = Math.max(0, Math.floor(cy - reach)); y < Math.min(img.height - 1, cy + reach); y++) {
+    for (let x = Math.max(0, Math.floor(cx - reach)); x < Math.min(img.width - 1, cx + reach); x++) {
+      const d = Math.hypot(x - cx, y - cy);
+      if (outer > 0 ? d < r || d > outer : d > r) continue;
+      const o = (y * img.width + x) * 4;
+      const here = luma(img, o);
+      steps += Math.abs(here - luma(img, o + 4)) + Math.abs(here - luma(img, o + img.width * 4));
+      sum += here;
+      n++;
+    }
+  }
+  return { detail: steps / n, luma: sum / n };
+}
+
+/** Mean absolute difference of two screenshots (summed over red, green and blue) within radius r of (cx, cy). */
+export function difference(a: Image, b: Image, cx: number, cy: number, r: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = Math.max(0, Math.floor(cy - r)); y < Math.min(a.height, cy + r); y++) {
+    for (let x = Math.max(0, Math.floor(cx - r)); x < Math.min(a.width, cx + r); x++) {
+      if (Math.hypot(x - cx, y - cy) > r) continue;
+      const o = (y * a.width + x) * 4;
+      sum += Math.abs(a.data[o]! - b.data[o]!) + Math.abs(a.data[o + 1]! - b.data[o + 1]!) + Math.abs(a.data[o + 2]! - b.data[o + 2]!);
+      n++;
+    }
+  }
+  return sum / n;
+}
+
+/** Pixels that the page left unpainted (not opaque). */
+export function transparentPixels(img: Image): number {
+  let count = 0;
+  for (let i = 3; i < img.data.length; i += 4) if (img.data[i] !== 255) count++;
+  return count;
+}
+
+/** The spread of brightness between 40-pixel blocks: 0 for a flat colour. */
+export function lumaSpread(img: Image): number {
+  const blocks: number[] = [];
+  for (let y = 0; y + 40 <= img.height; y += 40) {
+    for (let x = 0; x + 40 <= img.width; x += 40) blocks.push(meanLuma(img, x, y, 40, 40));
+  }
+  return Math.max(...blocks) - Math.min(...blocks);
+}
+
+/** Pixels of a rectangle that differ between two screenshots of the same size. */
+export function changedPixels(a: Image, b: Image, r: { x: number; y: number; w: number; h: number }): number {
+  let count = 0;
+  for (let y = Math.max(0, r.y); y < Math.min(a.height, r.y + r.h); y++) {
+    for (let x = Math.max(0, r.x); x < Math.min(a.width, r.x + r.w); x++) {
+      const o = (y * a.width + x) * 4;
+      if (a.data[o] !== b.data[o] || a.data[o + 1] !== b.data[o + 1] || a.data[o + 2] !== b.data[o + 2]) count++;
+    }
+  }
+  return count;
+}
+
+/** Pixels that change between two screenshots taken a moment apart. */
+export async function motion(t: ThemePage): Promise<number> {
+  const a = await t.shot();
+  await sleep(400);
+  await t.frames(2);
+  const b = await t.shot();
+  return changedPixels(a, b, { x: 0, y: 0, w: a.width, h: a.height });
+}
+
+/** The built themes served on 127.0.0.1 (one mount per name), and how to stop serving them. */
+export async function serveThemes(themes: Record<string, { slug: string; variant?: string }>): Promise<{ origin: string; dir: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'themes-test-'));
+  const mounts: Record<string, string> = {};
+  try {
+    for (const [name, { slug, variant }] of Object.entries(themes)) {
+      await buildThemeFolder(join(QUELLORY, slug), join(dir, name), variant ? { variant } : {});
+      mounts[`/${name}/`] = join(dir, name);
+    }
+    const server = await createStaticServer(mounts);
+    return {
+      origin: server.origin,
+      dir,
+      close: async () => {
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -6,6 +6,12 @@
 // n(p + v (t - T), t - T) with weights (T - t)/T and t/T. At t = 0 the blend is n(p, 0); at
 // t = T it is n(p + v (T - T), 0), the same frame. The blend is rescaled around its mean so that
 // the contrast does not sag in the middle of the loop.
+//
+// Detail: warped noise shapes the banks and four octaves of billows give them puffs down to a
+// few pixels at 1920 x 1080; the clouds are lit from the sun below the horizon by comparing the density with
+// the density a little towards the sun, so the sides that face it glow. Banding: the sky is a
+// smooth gradient that 8-bit video would cut into steps, so every pixel gets a triangular
+// dither of one step, the same in every frame (a fixed pattern costs the encoder little).
 
 export interface CloudLoopOptions {
   width: number;
@@ -65,17 +71,41 @@ function fbm3(x: number, y: number, z: number, octaves: number): number {
   return sum / norm;
 }
 
-/** Cloud density at normalised (u, v) and loop time t. */
-function density(u: number, v: number, t: number, seconds: number): number {
-  const evolve = 0.09;
-  const drift = 0.022;
+/** Sum of octaves of |2n - 1| ("billows"): rounded puffs rather than streaks. */
+function billow3(x: number, y: number, z: number, octaves: number): number {
+  let sum = 0;
+  let amp = 0.5;
+  let norm = 0;
+  for (let o = 0; o < octaves; o++) {
+    sum += amp * Math.abs(noise3(x, y, z + o * 5.17) * 2 - 1);
+    norm += amp;
+    amp *= 0.5;
+    const rx = 1.6 * x - 1.2 * y;
+    y = 1.2 * x + 1.6 * y + 2.3;
+    x = rx + 0.9;
+    z *= 1.6;
+  }
+  return sum / norm;
+}
+
+/**
+ * Cloud density at normalised (u, v) and loop time t: broad banks (`shape`), and the same with
+ * their billows (`full`). The clouds are lit from the shape alone, so the light falls on whole
+ * banks and not on every small puff.
+ */
+function density(u: number, v: number, t: number, seconds: number, detail: boolean): number {
+  const evolve = 0.07;
+  const drift = 0.018;
   const sample = (tt: number) => {
     const z = tt * evolve;
-    // Banks wider than tall.
-    const x = u * 2.6 + tt * drift * 2.6;
-    const y = v * 3.0;
-    const warp = fbm3(x * 0.7, y * 0.7, z + 11, 3);
-    return fbm3(x + warp * 1.3, y + warp * 0.6, z, 5);
+    // Banks wider than tall, growing larger towards the viewer (the bottom).
+    const scale = 1 + 0.5 * (1 - v);
+    const x = (u * 3 + tt * drift * 3) * scale;
+    const y = v * 4.2 * scale;
+    const warp = fbm3(x * 0.5, y * 0.5, z + 11, 3);
+    const shape = fbm3(x + warp * 1.1, y + warp * 0.4, z, 4);
+    if (!detail) return shape;
+    return shape + (billow3(x * 4 + warp, y * 4, z * 2 + 3, 4) - 0.35) * 0.22;
   };
   const a = (seconds - t) / seconds;
   const b = t / seconds;
@@ -100,29 +130,41 @@ function gradient(stops: readonly [number, Rgb][], x: number): Rgb {
   return stops[0]![1];
 }
 
-const SKY: [number, Rgb][] = [
-  [0, [18, 12, 52]],
-  [0.5, [64, 30, 96]],
-  [0.8, [196, 86, 104]],
-  [1, [255, 168, 110]],
+/** The clear sky behind the clouds, from the zenith down to the horizon; the page's clearings show it too. */
+export const SKY: readonly [number, Rgb][] = [
+  [0, [20, 16, 60]],
+  [0.45, [70, 40, 110]],
+  [0.78, [200, 96, 118]],
+  [1, [255, 176, 118]],
 ];
-/** The lit side of a cloud, by height: rose high up, gold near the sun. */
+/** The side of a cloud that faces the sun, by height: rose high up, gold near the sun. */
 const LIT: [number, Rgb][] = [
-  [0, [150, 96, 170]],
-  [0.55, [236, 122, 140]],
-  [1, [255, 204, 140]],
+  [0, [168, 110, 186]],
+  [0.55, [244, 136, 150]],
+  [1, [255, 212, 150]],
 ];
-const CORE: Rgb = [62, 28, 84];
+/** The shadowed core of a thick cloud. */
+const CORE: Rgb = [58, 30, 82];
+/** The sun, below the horizon: where, and how far its glow reaches. */
+const SUN = { u: 0.62, v: 1.05 };
+/** How far towards the sun the density is compared, in shares of the height. */
+const LIGHT_STEP = 0.02;
 
 function smooth(e0: number, e1: number, x: number): number {
   const t = Math.min(1, Math.max(0, (x - e0) / (e1 - e0)));
   return t * t * (3 - 2 * t);
 }
 
+/** A triangular dither of one step in [-1, 1), fixed per pixel. */
+function dither(x: number, y: number): number {
+  return hash3(x, y, 911) + hash3(x, y, 577) - 1;
+}
+
 /** One RGB24 frame of the loop. */
 export function cloudFrame(options: CloudLoopOptions, index: number): Buffer {
   const { width, height, fps, seconds } = options;
   const t = index / fps;
+  const aspect = width / height;
   const frame = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
     const v = y / height;
@@ -130,16 +172,28 @@ export function cloudFrame(options: CloudLoopOptions, index: number): Buffer {
     const lit = gradient(LIT, v);
     for (let x = 0; x < width; x++) {
       const u = x / width;
-      const d = density(u, v, t, seconds);
-      const cover = smooth(0.48, 0.68, d);
-      const thick = smooth(0.5, 0.9, d);
-      const sun = Math.exp(-((u - 0.62) ** 2) / 0.05 - ((v - 1.02) ** 2) / 0.05);
-      const cloud = mix(mix(lit, CORE, thick * 0.75), [255, 236, 200], sun * (1 - thick) * 0.6);
-      const c = mix(sky, cloud, cover);
+      const d = density(u, v, t, seconds, true);
+      const cover = smooth(0.47, 0.62, d);
+      let c = sky;
+      if (cover > 0) {
+        // Towards the sun, in the page's proportions.
+        const du = (SUN.u - u) * aspect;
+        const dv = SUN.v - v;
+        const len = Math.hypot(du, dv) || 1;
+        const here = density(u, v, t, seconds, false);
+        const toward = density(u + ((du / len) * LIGHT_STEP) / aspect, v + (dv / len) * LIGHT_STEP, t, seconds, false);
+        const light = Math.min(1, Math.max(0, 0.5 + (here - toward) * 14 + (d - here) * 2));
+        const thick = smooth(0.52, 0.86, d);
+        const shade = mix(CORE, lit, 0.25 + 0.75 * light);
+        const cloud = mix(shade, lit, (1 - thick) * 0.45);
+        c = mix(sky, cloud, cover);
+      }
+      const glow = Math.exp(-(((u - SUN.u) * aspect) ** 2) / 0.25 - ((v - SUN.v) ** 2) / 0.045);
       const o = (y * width + x) * 3;
-      frame[o] = Math.min(255, c[0] + sun * 40);
-      frame[o + 1] = Math.min(255, c[1] + sun * 30);
-      frame[o + 2] = Math.min(255, c[2] + sun * 16);
+      const n = dither(x, y);
+      frame[o] = Math.max(0, Math.min(255, Math.round(c[0] + glow * 46 + n)));
+      frame[o + 1] = Math.max(0, Math.min(255, Math.round(c[1] + glow * 32 + n)));
+      frame[o + 2] = Math.max(0, Math.min(255, Math.round(c[2] + glow * 14 + n)));
     }
   }
   return frame;

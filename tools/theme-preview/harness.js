@@ -27,6 +27,7 @@ const params = new URLSearchParams(location.search);
 const frame = /** @type {HTMLIFrameElement} */ (document.getElementById('theme'));
 const desktop = /** @type {HTMLElement} */ (document.getElementById('desktop'));
 const statusLine = /** @type {HTMLElement} */ (document.getElementById('status'));
+const figuresLine = /** @type {HTMLElement} */ (document.getElementById('figures'));
 const visibleButton = /** @type {HTMLButtonElement} */ (document.getElementById('visible'));
 const overlayButton = /** @type {HTMLButtonElement} */ (document.getElementById('overlay'));
 if (params.get('bare') === '1') document.body.classList.add('bare');
@@ -189,6 +190,21 @@ frame.addEventListener('load', () => {
 });
 
 window.addEventListener('resize', applyResized);
+
+/** The wallpaper's budget with the icons at rest, as shares of one core: task time and script. */
+const BUDGET = { task: 0.08, script: 0.03 };
+
+/**
+ * Called by the preview tool with the main thread's figures since its last call (shares of one
+ * core); they are over budget in red.
+ * @param {{ task: number, script: number }} share
+ */
+function previewFigures(share) {
+  const pct = (/** @type {number} */ v) => (Number.isFinite(v) ? `${(v * 100).toFixed(1)} %` : '-');
+  figuresLine.textContent = `main thread ${pct(share.task)} · script ${pct(share.script)} of a core`;
+  figuresLine.classList.toggle('over', share.task > BUDGET.task || share.script > BUDGET.script);
+}
+Object.defineProperty(window, 'previewFigures', { value: previewFigures });
 
 const count = Math.max(0, Math.min(200, Number(params.get('icons') ?? 6) || 0));
 for (let i = 0; i < count; i++) {

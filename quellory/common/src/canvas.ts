@@ -1,7 +1,7 @@
 // Canvas layers laid over the page in logical (CSS) pixels, each with its own backing
-// resolution: animated layers render below the display resolution and the compositor scales
-// them up, which is what keeps a software-rendered full-screen scene inside its frame budget.
-import { smoothstep } from './random.ts';
+// resolution. A full-screen layer is best at the display's own pixels: a software compositor
+// copies an unscaled layer far faster than it filters a scaled one, every frame; the pixel
+// budget only keeps the largest displays from costing too much memory.
 
 export interface Layer {
   readonly canvas: HTMLCanvasElement;
@@ -63,15 +63,4 @@ export function radialStamp(size: number, stops: readonly ColorStop[]): Surface 
   stamp.ctx.fillStyle = gradient;
   stamp.ctx.fillRect(0, 0, size, size);
   return stamp;
-}
-
-/** Stops of a soft black disc: opaque out to `core` (0 to 1), then fading smoothly to the rim. */
-export function softDiscStops(core: number): ColorStop[] {
-  const stops: ColorStop[] = [];
-  for (let i = 0; i <= 8; i++) {
-    const t = i / 8;
-    stops.push([core + t * (1 - core), `rgba(0,0,0,${1 - smoothstep(0, 1, t)})`]);
-  }
-  stops.push([0, 'rgba(0,0,0,1)']);
-  return stops;
 }

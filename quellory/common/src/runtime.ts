@@ -1,7 +1,9 @@
 // Drives a scene the way the wallpaper host expects: the page object `Thimbra` (icons,
-// visibility, size), one animation-frame loop that stops completely while hidden, and the
-// reduced-motion preference. The page needs nothing else from the host and runs unchanged in a
-// plain browser, where it simply shows its scene at the window's size.
+// visibility, size), one animation-frame loop that runs only while the scene asks for frames,
+// and the reduced-motion preference. Continuous motion belongs to the compositor (Web
+// Animations of transform and opacity); while the page is hidden every one of them is held, so
+// nothing at all runs. The page needs nothing else from the host and runs unchanged in a plain
+// browser, where it simply shows its scene at the window's size.
 import { sameIcons, sanitizeIcons } from './icons.ts';
 import type { DesktopIcon, ThimbraApi } from './types.ts';
 
@@ -11,7 +13,10 @@ export interface Scene {
   resize(width: number, height: number): void;
   /** A new icon list; never called with a list equal to the previous one. */
   icons(icons: readonly DesktopIcon[]): void;
-  /** One animation frame (dt in seconds, bounded); answers whether another frame is wanted. */
+  /**
+   * One animation frame (dt in seconds, bounded); answers whether another frame is wanted. A
+   * scene that has nothing to change answers false and is woken by the next call that matters.
+   */
   frame(now: number, dt: number): boolean;
   /** The reduced-motion preference, at start and whenever it changes. */
   reducedMotion(reduce: boolean): void;
@@ -36,6 +41,27 @@ export function runScene(scene: Scene): SceneDriver {
   let width = 0;
   let height = 0;
   let icons: DesktopIcon[] = [];
+  // Animations this runtime paused when the page was hidden, to be resumed when it is shown.
+  const held = new Set<Animation>();
+
+  const hold = () => {
+    for (const animation of document.getAnimations()) {
+      if (animation.playState !== 'running') continue;
+      animation.pause();
+      held.add(animation);
+    }
+  };
+
+  const release = () => {
+    for (const animation of held) if (animation.playState === 'paused') animation.play();
+    held.clear();
+  };
+
+  /** Calls into the scene; while hidden, whatever motion it started there is held at once. */
+  const call = (run: () => void) => {
+    run();
+    if (!visible) hold();
+  };
 
   const tick = (now: number) => {
     frameId = 0;
@@ -54,7 +80,7 @@ export function runScene(scene: Scene): SceneDriver {
     if (w === width && h === height) return;
     width = w;
     height = h;
-    scene.resize(w, h);
+    call(() => scene.resize(w, h));
     wake();
   };
 
@@ -67,7 +93,7 @@ export function runScene(scene: Scene): SceneDriver {
       const next = sanitizeIcons(list);
       if (sameIcons(next, icons)) return;
       icons = next;
-      scene.icons(next);
+      call(() => scene.icons(next));
       wake();
     },
     setVisible(on) {
@@ -79,8 +105,9 @@ export function runScene(scene: Scene): SceneDriver {
         if (frameId !== 0) cancelAnimationFrame(frameId);
         frameId = 0;
         lastTime = 0;
-      }
-      scene.visible?.(visible);
+        hold();
+      } else release();
+      call(() => scene.visible?.(visible));
       wake();
     },
     resized(w, h) {
@@ -95,7 +122,7 @@ export function runScene(scene: Scene): SceneDriver {
   const motion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
   scene.reducedMotion(motion?.matches ?? false);
   motion?.addEventListener('change', () => {
-    scene.reducedMotion(motion.matches);
+    call(() => scene.reducedMotion(motion.matches));
     wake();
   });
 

@@ -1,5 +1,5 @@
-// The still part of the scene, painted once per size: sky, stars and the Milky Way, the moon,
-// three mountain ridges, the lake with their reflection, and the pine shore.
+// The still part of the scene, painted once per size: sky, stars and the Milky Way, the aurora,
+// the moon, three mountain ridges, the lake with their reflection, and the pine shore.
 import { createRandom, fbm, smoothstep } from '../../common/src/random.ts';
 import { createSurface } from '../../common/src/canvas.ts';
 import type { Palette } from './palette.ts';
@@ -31,6 +31,7 @@ export function paintLandscape(ctx: CanvasRenderingContext2D, width: number, hei
 
   paintMilkyWay(ctx, width, horizon);
   paintStars(ctx, width, horizon, rnd);
+  paintAurora(ctx, width, height, pal);
   const moon = moonOf(width, height);
   paintMoon(ctx, moon, pal);
 
@@ -54,17 +55,6 @@ export function paintLandscape(ctx: CanvasRenderingContext2D, width: number, hei
   paintMist(ctx, width, horizon);
   paintShore(ctx, width, height, pal, rnd);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-}
-
-/** The top of the mountains at x (the smallest y of all ridges), for what must stay above them. */
-export function skylineOf(width: number, height: number): (x: number) => number {
-  const horizon = height * HORIZON;
-  const lines = [0, 1, 2].map((layer) => ridgeLine(height, horizon, layer));
-  const steps = lines[0]!.length - 1;
-  return (x) => {
-    const i = Math.min(steps, Math.max(0, Math.round((x / width) * steps)));
-    return Math.min(lines[0]![i]!, lines[1]![i]!, lines[2]![i]!);
-  };
 }
 
 function ridgeLine(height: number, horizon: number, layer: number): Float32Array {
@@ -130,6 +120,50 @@ function paintMilkyWay(ctx: CanvasRenderingContext2D, width: number, horizon: nu
   ctx.globalAlpha = 0.5;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(band.canvas, 0, 0, width, horizon);
+  ctx.restore();
+}
+
+/**
+ * Curtains of the aurora above the mountains: columns of light, brightest just above their
+ * wavering foot. Soft, so they are drawn at a quarter of the page's size and scaled up.
+ */
+function paintAurora(ctx: CanvasRenderingContext2D, width: number, height: number, pal: Palette): void {
+  const aw = Math.max(8, Math.round(width / 4));
+  const ah = Math.max(8, Math.round(height / 4));
+  const glow = createSurface(aw, ah);
+  const g = glow.ctx;
+  g.globalCompositeOperation = 'lighter';
+  const s = aw / width;
+  const step = width / aw;
+  pal.aurora.forEach((colour, i) => {
+    const strip = createSurface(1, 128);
+    const grad = strip.ctx.createLinearGradient(0, 0, 0, 128);
+    grad.addColorStop(0, `rgba(${colour},0)`);
+    grad.addColorStop(0.55, `rgba(${colour},0.4)`);
+    grad.addColorStop(0.92, `rgba(${colour},0.85)`);
+    grad.addColorStop(1, `rgba(${colour},0)`);
+    strip.ctx.fillStyle = grad;
+    strip.ctx.fillRect(0, 0, 1, 128);
+    const base = height * (0.28 + i * 0.05);
+    const amp = height * (0.05 + i * 0.015);
+    const tall = height * (0.2 - i * 0.035);
+    const phase = i * 2.1;
+    for (let x = 0; x < width; x += step) {
+      const u = x / width;
+      const wave = Math.sin(u * 5.3 + phase) * 0.6 + Math.sin(u * 11.7 + phase * 2) * 0.25 + Math.sin(u * 2.1) * 0.4;
+      const foot = base + wave * amp;
+      const shimmer = 0.5 + 0.5 * Math.sin(u * 23 + phase) * Math.sin(u * 7.3);
+      const rise = tall * (0.55 + 0.45 * Math.sin(u * 9.1 + phase));
+      const fade = Math.sin(Math.PI * Math.min(1, Math.max(0, (u - 0.02) / 0.96)));
+      const alpha = Math.min(1, (0.3 + 0.7 * shimmer * shimmer) * fade) * 0.8;
+      if (alpha < 0.02) continue;
+      g.globalAlpha = alpha;
+      g.drawImage(strip.canvas, x * s, (foot - rise) * s, Math.max(1, step * s), rise * s);
+    }
+  });
+  ctx.save();
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(glow.canvas, 0, 0, width, height);
   ctx.restore();
 }
 

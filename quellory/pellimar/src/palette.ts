@@ -44,8 +44,8 @@ const NIGHT: Palette = {
   aurora: ['80,255,190', '120,170,255', '190,120,255'],
   frost: [196, 214, 236],
   mist: [214, 226, 246],
-  frostCentre: 0.26,
-  frostEdge: 0.86,
+  frostCentre: 0.08,
+  frostEdge: 0.42,
   background: '#0a1030',
 };
 
@@ -62,16 +62,17 @@ const DAWN: Palette = {
     ['#6e4670', '#3a2648'],
     ['#33203e', '#170e22'],
   ],
-  lakeTop: '#b26a7c',
-  lakeBottom: '#180c20',
+  lakeTop: '#c67a86',
+  lakeBottom: '#1c0e24',
   shore: '#0b0610',
   moon: '#fff3d6',
   moonHalo: 'rgba(255,214,190,',
   aurora: ['255,190,120', '255,120,170', '200,140,255'],
-  frost: [246, 222, 230],
-  mist: [252, 236, 240],
-  frostCentre: 0.26,
-  frostEdge: 0.86,
+  // Ice stays ice at dawn: a cool white, which leaves the warm lake its colours.
+  frost: [228, 230, 240],
+  mist: [238, 236, 246],
+  frostCentre: 0.08,
+  frostEdge: 0.42,
   background: '#1c1238',
 };
 

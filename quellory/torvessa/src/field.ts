@@ -1,118 +1,128 @@
-// The icon mask of the current: a grid over the page holding, for every cell, the distance to
-// the nearest icon's keep-out box and the direction away from it. Particles read it to bend
-// around the icons and to refuse any step into a cell that touches a box.
+// How the current parts around the icons. Every icon is a stone in the stream: its keep-out
+// zone is its box (image and label) with a calm margin around it, of half-height h(x) across
+// the flow at x: zero upstream, rising over a rounded nose, full beside the stone, and closing
+// slowly downstream, which leaves a wake. One stone moves a point of a streamline across the
+// flow by y' = c ± sqrt((y - c)² + h²): streamlines keep their order, none enters the zone,
+// those near it hug it and those further out bend less and less, not at all from REACH
+// half-heights on. Several stones apply one after the other: each map is monotone and
+// continuous, and the identity where the stone's zone has closed, so the whole is too. Where
+// stones stand close, a stream that cannot get through is pushed around them all; the parts of
+// it that would have to jump are not drawn.
 import type { DesktopIcon } from '../../common/src/types.ts';
 
-/** Grid cell size in logical pixels. */
-export const CELL = 8;
-/** Distance from a box within which the current starts to bend around it. */
-export const REACH = 96;
 /** The icon's own box around its centre: the image and the label below it. */
 export const BOX_HALF_W = 44;
 export const BOX_TOP = 44;
 export const BOX_BOTTOM = 62;
-/** Clearance kept between anything that moves and an icon's box. */
-export const CLEARANCE = 18;
+/** Calm water kept between the streams and an icon's box. */
+export const CALM = 26;
+/**
+ * Length of the nose upstream of a zone, and of the wake behind it, in zone half-heights: long
+ * enough that the streamline along the middle never climbs steeper than about 1 in 2.
+ */
+const NOSE = 2.4;
+const WAKE = 3;
+/** Beyond this many zone half-heights across the flow a stone no longer bends a streamline. */
+const REACH = 3;
 
-export interface Field {
-  cols: number;
-  rows: number;
-  /** Distance of the cell centre to the nearest keep-out box, capped at REACH. */
-  dist: Float32Array;
-  /** Unit direction away from that box. */
-  nx: Float32Array;
-  ny: Float32Array;
-  /** Centre of the nearest box, for choosing the side on which to pass it. */
-  cx: Float32Array;
-  cy: Float32Array;
-  /** 1 where a cell touches a keep-out box: nothing may enter such a cell. */
-  blocked: Uint8Array;
-  /** The keep-out boxes, as x0, y0, x1, y1 quadruples. */
-  boxes: Float32Array;
+export interface Stone {
+  /** Centre of the zone. */
+  x: number;
+  y: number;
+  /** Half-width along the flow and half-height across it. */
+  w: number;
+  h: number;
+  /** The icon's box itself, for what must never be drawn over it. */
+  box: { x0: number; y0: number; x1: number; y1: number };
 }
 
-export function createField(width: number, height: number): Field {
-  const cols = Math.ceil(width / CELL) + 1;
-  const rows = Math.ceil(height / CELL) + 1;
-  const n = cols * rows;
-  const field: Field = {
-    cols,
-    rows,
-    dist: new Float32Array(n),
-    nx: new Float32Array(n),
-    ny: new Float32Array(n),
-    cx: new Float32Array(n),
-    cy: new Float32Array(n),
-    blocked: new Uint8Array(n),
-    boxes: new Float32Array(0),
-  };
-  field.dist.fill(REACH);
-  return field;
+export function stonesOf(icons: readonly DesktopIcon[]): Stone[] {
+  return icons.map((icon) => ({
+    x: icon.x,
+    y: icon.y + (BOX_BOTTOM - BOX_TOP) / 2,
+    w: BOX_HALF_W + CALM,
+    h: (BOX_TOP + BOX_BOTTOM) / 2 + CALM,
+    box: { x0: icon.x - BOX_HALF_W, y0: icon.y - BOX_TOP, x1: icon.x + BOX_HALF_W, y1: icon.y + BOX_BOTTOM },
+  }));
 }
 
-/** Rebuilds the field for an icon list. */
-export function buildField(field: Field, icons: readonly DesktopIcon[]): void {
-  const { cols, rows, dist, nx, ny, blocked } = field;
-  dist.fill(REACH);
-  nx.fill(0);
-  ny.fill(0);
-  blocked.fill(0);
-  field.boxes = new Float32Array(icons.length * 4);
-  // A cell touches the region when its centre is within half a cell diagonal of it.
-  const touch = CELL * Math.SQRT1_2;
-  icons.forEach((icon, i) => {
-    const x0 = icon.x - BOX_HALF_W - CLEARANCE;
-    const x1 = icon.x + BOX_HALF_W + CLEARANCE;
-    const y0 = icon.y - BOX_TOP - CLEARANCE;
-    const y1 = icon.y + BOX_BOTTOM + CLEARANCE;
-    field.boxes.set([icon.x - BOX_HALF_W, icon.y - BOX_TOP, icon.x + BOX_HALF_W, icon.y + BOX_BOTTOM], i * 4);
-    const cx = (x0 + x1) / 2;
-    const cy = (y0 + y1) / 2;
-    const hw = (x1 - x0) / 2;
-    const hh = (y1 - y0) / 2;
-    const c0 = Math.max(0, Math.floor((x0 - REACH) / CELL));
-    const c1 = Math.min(cols - 1, Math.ceil((x1 + REACH) / CELL));
-    const r0 = Math.max(0, Math.floor((y0 - REACH) / CELL));
-    const r1 = Math.min(rows - 1, Math.ceil((y1 + REACH) / CELL));
-    for (let r = r0; r <= r1; r++) {
-      const py = (r + 0.5) * CELL;
-      const dy = py - cy;
-      const qy = Math.abs(dy) - hh;
-      for (let c = c0; c <= c1; c++) {
-        const px = (c + 0.5) * CELL;
-        const dx = px - cx;
-        const qx = Math.abs(dx) - hw;
-        // Signed distance to an axis-aligned box (negative inside) and its gradient.
-        let d: number;
-        let gx: number;
-        let gy: number;
-        if (qx > 0 || qy > 0) {
-          const ox = Math.max(qx, 0);
-          const oy = Math.max(qy, 0);
-          d = Math.hypot(ox, oy);
-          gx = (ox / d) * Math.sign(dx);
-          gy = (oy / d) * Math.sign(dy);
-        } else {
-          d = Math.max(qx, qy);
-          if (qx > qy) [gx, gy] = [Math.sign(dx) || 1, 0];
-          else [gx, gy] = [0, Math.sign(dy) || 1];
-        }
-        const k = r * cols + c;
-        if (d < dist[k]!) {
-          dist[k] = d;
-          nx[k] = gx;
-          ny[k] = gy;
-          field.cx[k] = cx;
-          field.cy[k] = cy;
-        }
-        if (d < touch) blocked[k] = 1;
-      }
+/** The zone's half-height at x (flow towards +x), 0 where the stone has no say. */
+export function halfHeight(stone: Stone, x: number): number {
+  const dx = x - stone.x;
+  const nose = stone.h * NOSE;
+  if (dx < -stone.w - nose) return 0;
+  if (dx < -stone.w) {
+    const t = 1 - (-stone.w - dx) / nose;
+    return stone.h * t * t * (3 - 2 * t);
+  }
+  if (dx <= stone.w) return stone.h;
+  const t = Math.min(1, (dx - stone.w) / (stone.h * WAKE));
+  return stone.h * (1 - t * t * (3 - 2 * t));
+}
+
+/** The zones that reach x, as centre, half-height now and full half-height, sorted by centre. */
+export function spansAt(stones: readonly Stone[], x: number): Span[] {
+  const spans: Span[] = [];
+  for (const stone of stones) {
+    const h = halfHeight(stone, x);
+    if (h > 0) spans.push({ c: stone.y, h, full: stone.h, stone });
+  }
+  return spans.sort((p, q) => p.c - q.c);
+}
+
+export interface Span {
+  c: number;
+  h: number;
+  full: number;
+  stone: Stone;
+}
+
+/** Moves a point at y across the flow around every zone that reaches its x; `side` settles a point right on a centre. */
+export function partAt(spans: readonly Span[], y: number, side: number): number {
+  for (const span of spans) {
+    const d = y - span.c;
+    const far = Math.abs(d) / span.full;
+    if (far >= REACH) continue;
+    // The push fades out between REACH - 1 and REACH half-heights, so that it ends smoothly.
+    const h = far <= REACH - 1 ? span.h : span.h * (REACH - far);
+    const sign = d > 0 || (d === 0 && side > 0) ? 1 : -1;
+    y = span.c + sign * Math.sqrt(d * d + h * h);
+  }
+  return y;
+}
+
+/** Whether a point is within `margin` of the box of any stone whose zone reaches its x. */
+export function nearBox(spans: readonly Span[], x: number, y: number, margin: number): boolean {
+  for (const { stone } of spans) {
+    const b = stone.box;
+    if (x > b.x0 - margin && x < b.x1 + margin && y > b.y0 - margin && y < b.y1 + margin) return true;
+  }
+  return false;
+}
+
+/**
+ * Pushes a point out of every icon's box grown by `margin` (to the nearest side of the grown
+ * box); answers the point, unchanged when it is clear of them all.
+ */
+export function keepClear(stones: readonly Stone[], x: number, y: number, margin: number): [number, number] {
+  for (let pass = 0; pass < 3; pass++) {
+    let moved = false;
+    for (const s of stones) {
+      const b = s.box;
+      const x0 = b.x0 - margin;
+      const x1 = b.x1 + margin;
+      const y0 = b.y0 - margin;
+      const y1 = b.y1 + margin;
+      if (x <= x0 || x >= x1 || y <= y0 || y >= y1) continue;
+      const exits = [x - x0, x1 - x, y - y0, y1 - y];
+      const nearest = exits.indexOf(Math.min(...exits));
+      if (nearest === 0) x = x0 - 0.5;
+      else if (nearest === 1) x = x1 + 0.5;
+      else if (nearest === 2) y = y0 - 0.5;
+      else y = y1 + 0.5;
+      moved = true;
     }
-  });
-}
-
-export function cellOf(field: Field, x: number, y: number): number {
-  const c = Math.min(field.cols - 1, Math.max(0, Math.floor(x / CELL)));
-  const r = Math.min(field.rows - 1, Math.max(0, Math.floor(y / CELL)));
-  return r * field.cols + c;
+    if (!moved) break;
+  }
+  return [x, y];
 }

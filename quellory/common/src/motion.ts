@@ -1,0 +1,86 @@
+// Motion handed to the compositor. A sprite is a small element showing one shared image; it is
+// moved and faded by a Web Animation of transform and opacity only, which the compositor runs
+// on its own thread at the display's rate while the page's main thread sleeps. A scene builds
+// its sprites and their paths once (and again when the icons change), then draws nothing per
+// frame for them.
+import type { Surface } from './canvas.ts';
+
+/** A point of a sprite's path; offset (0 to 1) is when the sprite is there within one loop. */
+export interface PathPoint {
+  offset: number;
+  x: number;
+  y: number;
+  /** Heading in degrees, for sprites that point along their path. */
+  angle?: number;
+  opacity?: number;
+  /** Uniform scale of the sprite. */
+  scale?: number;
+}
+
+/** An image for sprites: the surface's pixels as a data URL (allowed by the themes' img-src). */
+export function spriteImage(surface: Surface): string {
+  return `url("${surface.canvas.toDataURL('image/png')}")`;
+}
+
+/**
+ * A sprite of width x height CSS pixels, centred on the point its transform moves it to. It
+ * lets every pointer event through and stays out of the accessibility tree.
+ */
+export function createSprite(parent: HTMLElement, image: string, width: number, height: number): HTMLElement {
+  const el = document.createElement('div');
+  el.setAttribute('aria-hidden', 'true');
+  const style = el.style;
+  style.position = 'absolute';
+  style.left = `${-width / 2}px`;
+  style.top = `${-height / 2}px`;
+  style.width = `${width}px`;
+  style.height = `${height}px`;
+  style.backgroundImage = image;
+  style.backgroundSize = '100% 100%';
+  style.pointerEvents = 'none';
+  style.willChange = 'transform, opacity';
+  parent.appendChild(el);
+  return el;
+}
+
+/** Keyframes of a path: translation, then rotation and scale where given. */
+export function pathKeyframes(points: readonly PathPoint[]): Keyframe[] {
+  return points.map((p) => {
+    let transform = `translate(${p.x.toFixed(1)}px,${p.y.toFixed(1)}px)`;
+    if (p.angle !== undefined) transform += ` rotate(${p.angle.toFixed(1)}deg)`;
+    if (p.scale !== undefined) transform += ` scale(${p.scale.toFixed(3)})`;
+    const frame: Keyframe = { offset: p.offset, transform };
+    if (p.opacity !== undefined) frame['opacity'] = Math.round(p.opacity * 1000) / 1000;
+    return frame;
+  });
+}
+
+/**
+ * Loops keyframes on an element for ever, `phase` (0 to 1) of the way into the first loop;
+ * linear between keyframes, so a path is followed at the pace its offsets give.
+ */
+export function loop(el: Element, keyframes: Keyframe[], duration: number, phase: number, rate = 1): Animation {
+  const animation = el.animate(keyframes, { duration, iterations: Infinity, easing: 'linear' });
+  animation.currentTime = (((phase % 1) + 1) % 1) * duration;
+  animation.playbackRate = rate;
+  return animation;
+}
+
+/** Gives a running loop new keyframes and length, keeping where it is within its loop. */
+export function rekey(animation: Animation, keyframes: Keyframe[], duration: number): void {
+  const effect = animation.effect as KeyframeEffect | null;
+  if (!effect) return;
+  const before = effect.getTiming().duration;
+  if (before !== duration) {
+    // Same share of the loop on the new length.
+    const progress = typeof before === 'number' && before > 0 ? ((Number(animation.currentTime) || 0) % before) / before : 0;
+    effect.updateTiming({ duration });
+    animation.currentTime = progress * duration;
+  }
+  effect.setKeyframes(keyframes);
+}
+
+/** Sets the playback rate of every animation in the list (reduced motion slows them all). */
+export function setRate(animations: Iterable<Animation>, rate: number): void {
+  for (const animation of animations) animation.updatePlaybackRate(rate);
+}
