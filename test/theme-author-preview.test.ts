@@ -43,9 +43,17 @@ describe('theme preview harness', { skip: chromiumPath ? false : 'no Chromium fo
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function withPreview(folder: string, icons: number, run: (page: Page, calls: () => Promise<Call[]>, errors: string[]) => Promise<void>) {
+  async function withPreview(
+    folder: string,
+    icons: number,
+    run: (page: Page, calls: () => Promise<Call[]>, errors: string[]) => Promise<void>,
+    options: { fakeClock?: boolean } = {},
+  ) {
     const preview: Preview = await startPreview({ folder, open: false, icons, log: () => {} });
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    // With the page's clock held, the harness's merge window is measured in the page's time,
+    // not in how long the machine takes to deliver the mouse events.
+    if (options.fakeClock) await context.clock.install();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (m) => {
@@ -88,22 +96,23 @@ describe('theme preview harness', { skip: chromiumPath ? false : 'no Chromium fo
 
   it('merges a drag burst into one setIcons carrying the last position', async () => {
     await withPreview(join(dir, 'recorder'), 2, async (page, calls) => {
+      await page.clock.runFor(400);
       await until(calls, (c) => setIconsCalls(c).length > 0);
       const box = (await page.locator('.icon').nth(1).boundingBox())!;
       const from = { x: box.x + box.width / 2, y: box.y + 30 };
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
-      // Five moves sent in one go, well inside one merge window.
+      // Five moves while the page's time stands still: one merge window.
       await page.mouse.move(from.x + 200, from.y + 50, { steps: 5 });
       await page.mouse.up();
+      await page.clock.runFor(1000);
       const c = await until(calls, (c) => setIconsCalls(c).length > 1);
-      await sleep(500);
       const pushed = setIconsCalls(await calls());
       assert.equal(pushed.length, 2, `one push for the burst (${JSON.stringify(c)})`);
       const moved = (pushed[1]![1] as { x: number; y: number }[])[1]!;
       const start = (pushed[0]![1] as { x: number; y: number }[])[1]!;
       assert.deepEqual([moved.x - start.x, moved.y - start.y], [200, 50]);
-    });
+    }, { fakeClock: true });
   });
 
   it('switches visibility and sends the empty list when the icons are switched off', async () => {
