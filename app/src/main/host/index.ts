@@ -137,6 +137,7 @@ export function createHost(deps: HostDeps): Host {
     ...(deps.httpExchange ? { exchange: deps.httpExchange } : {}),
   });
   const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now() });
+  const vars = createHostState();
   // The guard does nothing without the Windows objects; every platform has one.
   let guard!: WinGuard;
   const desktop: DesktopLayer = {
@@ -144,17 +145,16 @@ export function createHost(deps: HostDeps): Host {
     stopWinGuard: () => guard.stopWinGuard(),
   };
 
-  const vars = createHostState();
   let platform: PlatformParts = {};
   let markStarted!: () => void;
   const started = new Promise<void>((resolve) => {
     markStarted = resolve;
   });
   // Every module refreshes the tray and the panel through the command surface, made last.
-  let surface: CommandSurface | undefined;
+  let commands: CommandSurface | undefined;
   const ui: PanelAndTray = {
-    refreshTray: () => surface?.refreshTray(),
-    pushPanelSnapshot: () => surface?.pushPanelSnapshot(),
+    refreshTray: () => commands?.refreshTray(),
+    pushPanelSnapshot: () => commands?.pushPanelSnapshot(),
   };
 
   const ctx: HostContext = {
@@ -206,9 +206,8 @@ export function createHost(deps: HostDeps): Host {
     appDir: shell.app.getAppPath(),
     exit: (code) => shell.app.exit(code),
   });
-  let commands!: CommandSurface;
-  const overlay = createOverlay(ctx, wallpaper, icons, panel, () => commands.lang());
-  commands = createCommandSurface(ctx, {
+  const overlay = createOverlay(ctx, wallpaper, icons, panel, () => surface.lang());
+  const surface = createCommandSurface(ctx, {
     wallpaper,
     actions,
     icons,
@@ -218,7 +217,7 @@ export function createHost(deps: HostDeps): Host {
     quitApp: () => quitApp(),
     relaunch: () => relaunch(),
   });
-  surface = commands;
+  commands = surface;
   const makeGuard = (objects: WinObjects | undefined) => createWinGuard(
     {
       log,
@@ -235,7 +234,7 @@ export function createHost(deps: HostDeps): Host {
         wallpaper.applyVisible();
       },
       stopIconService: () => icons.stopAllServices(),
-      menuLanguage: () => commands.lang(),
+      menuLanguage: () => surface.lang(),
       setNotice: (text) => {
         vars.notice = text;
       },
@@ -361,13 +360,13 @@ export function createHost(deps: HostDeps): Host {
       log(`全屏覆盖(含菜单栏): ${covered ? 'ok' : 'failed'}`);
     }
     // 10.
-    commands.registerIpc();
+    surface.registerIpc();
     // 11.
     tray.setupTray({ open: () => panel.open(), quit: () => quitApp() });
-    commands.refreshTray();
+    surface.refreshTray();
     // 12.
     const languages = shell.app.getPreferredSystemLanguages();
-    log(`菜单语言: ${commands.lang()}（系统语言 ${JSON.stringify(languages)} / app locale ${shell.app.getLocale()}）`);
+    log(`菜单语言: ${surface.lang()}（系统语言 ${JSON.stringify(languages)} / app locale ${shell.app.getLocale()}）`);
     // 13. Without this check nobody would learn of updates: the tray has no theme list.
     void actions.checkThemeUpdatesQuietly();
     clock.setInterval(() => void actions.checkThemeUpdatesQuietly(), UPDATE_CHECK_EVERY_MS);
@@ -480,7 +479,7 @@ export function createHost(deps: HostDeps): Host {
     displayPower,
     icons,
     overlay,
-    surface: commands,
+    surface,
     panel,
     tray,
     get winGuard() {
