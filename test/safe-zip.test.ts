@@ -257,6 +257,25 @@ describe('extractToDir', () => {
       assert.equal(statSync(join(dest, 'empty.txt')).size, 0);
     });
 
+    it('hands back the memory of what it inflated and leaves the archive whole', async (t) => {
+      const { dest } = sandbox(t);
+      // Stored entries are views into the archive: freeing one would take the archive with it.
+      const zip = buildZip([
+        { name: 'media/a.bin', data: noise(50_000, 3), method: STORED },
+        ok('big.js', 'let x = 1;\n'.repeat(20_000)),
+        ok('small.txt', 'tiny'),
+        { name: 'media/b.bin', data: noise(50_000, 4), method: STORED },
+      ]);
+      const copy = Buffer.from(zip);
+      await extractToDir(zip, dest);
+      assert.equal(zip.length, copy.length);
+      assert.ok(Buffer.from(zip).equals(copy), 'the archive is unchanged after the extraction');
+      assert.ok(readFileSync(join(dest, 'media/b.bin')).equals(noise(50_000, 4)));
+      assert.equal(readFileSync(join(dest, 'big.js'), 'utf8'), 'let x = 1;\n'.repeat(20_000));
+      // A buffer taken from the shared pool after the extraction is still usable.
+      assert.equal(Buffer.from('pool').toString(), 'pool');
+    });
+
     it('a//b.txt as a/b.txt', async (t) => {
       const { dest } = sandbox(t);
       assert.deepEqual(await extractToDir(buildZip([ok('a//b.txt', 'b')]), dest), [join(dest, 'a', 'b.txt')]);

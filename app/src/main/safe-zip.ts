@@ -146,12 +146,15 @@ const MAX_NAME_BYTES = 512;
 const SHOWN_NAME_CHARS = 120;
 
 /** How much inflated output may wait ahead of the entry being checked, in bytes and in entries. */
-const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+const READ_AHEAD_BYTES = 2 * 1024 * 1024;
 /** How much checked output may wait to be written. */
-const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
+const WRITE_AHEAD_BYTES = 2 * 1024 * 1024;
 const READ_AHEAD_ENTRIES = 16;
-/** zlib's smallest output chunk (zlib.constants.Z_MIN_CHUNK). */
-const MIN_CHUNK = 64;
+/**
+ * The smallest output chunk: above the size of the shared pool's slabs, so that every inflated
+ * entry owns its memory whole and can hand it back at once (see `releaseMemory`).
+ */
+const MIN_CHUNK = Buffer.poolSize + 1;
 
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -293,6 +296,26 @@ function locateData(zip: Buffer, entry: ZipEntry): Buffer {
 type Inflated = { data: Buffer } | { tooLarge: true } | { error: Error };
 
 /**
+ * Hands the memory of an inflated entry back at once, once its file is written. Garbage buffers
+ * are freed only when V8 next collects, which it does after some 64 MiB of them, and an
+ * extraction's peak would grow by that much. A buffer transferred through a message channel
+ * that is then closed drops its memory with the undelivered message (the HTML structured-clone
+ * transfer detaches it from every view). Only outputs of this extraction's own inflates are
+ * released: each is the one view of a chunk of its own (MIN_CHUNK keeps zlib off the pool).
+ */
+function releaseMemory(data: Buffer): void {
+  const memory = data.buffer;
+  if (!(memory instanceof ArrayBuffer) || data.byteOffset !== 0 || memory.byteLength < MIN_CHUNK) return;
+  const channel = new MessageChannel();
+  try {
+    channel.port1.postMessage(null, [memory]);
+  } finally {
+    channel.port1.close();
+    channel.port2.close();
+  }
+}
+
+/**
  * Raw inflate (RFC 1951) on zlib's thread pool into one output chunk of `limit` + 1 bytes
  * (at least zlib's 64), with `maxOutputLength` at `limit`: a stream that holds more fills that
  * one chunk and zlib stops there, so no more than the chunk is ever produced for the entry;
@@ -329,7 +352,7 @@ export async function extractToDir(archive: Uint8Array, destDir: string, limits:
 
   const root = resolve(destDir);
   const readAhead = createReadAhead(zip, entries, max.maxFileBytes);
-  const writer = createWriter(root);
+  const writer = createWriter(root, (data) => readAhead.release(data));
   const layout = new Map<string, 'file' | 'directory'>();
   const written: string[] = [];
   let total = 0;
@@ -412,7 +435,7 @@ interface Writer {
  * Writes files asynchronously, up to WRITE_AHEAD_BYTES of them at once. Writes to one path
  * run in their order (a later entry of the same name wins); a file waits for its directory.
  */
-function createWriter(root: string): Writer {
+function createWriter(root: string, written: (data: Buffer) => void): Writer {
   const directories = new Map<string, Promise<void>>();
   let rootMade: Promise<void> | undefined;
   const lastWrite = new Map<string, Promise<void>>();
@@ -468,6 +491,7 @@ function createWriter(root: string): Writer {
         name,
       ).finally(() => {
         queuedBytes -= data.length;
+        written(data);
         roomWaiter?.();
       });
       lastWrite.set(key, write);
@@ -492,6 +516,8 @@ function createWriter(root: string): Writer {
 interface ReadAhead {
   /** The data of entry `index` (stored or inflated), or the ZipError of reading it. */
   take(index: number): Promise<Buffer>;
+  /** Frees what `take` inflated, once nothing reads it any more; a stored entry is left alone. */
+  release(data: Buffer): void;
   /** Waits for every inflation still running, so none outlives the extraction. */
   close(): Promise<void>;
 }
@@ -507,6 +533,7 @@ interface ReadAhead {
 function createReadAhead(zip: Buffer, entries: readonly ZipEntry[], maxFileBytes: number): ReadAhead {
   const started = new Map<number, Promise<Inflated>>();
   const running = new Set<Promise<Inflated>>();
+  const inflated = new WeakSet<Buffer>();
   let next = 0;
   let heldBytes = 0;
 
@@ -559,7 +586,12 @@ function createReadAhead(zip: Buffer, entries: readonly ZipEntry[], maxFileBytes
         if ('tooLarge' in result) throw new ZipError(`单文件过大: ${entry.name}`);
       }
       if ('error' in result) throw new ZipError(`解压失败: ${entry.name} (${result.error.message})`);
+      inflated.add(result.data);
       return result.data;
+    },
+    release(data) {
+      if (!inflated.delete(data)) return;
+      releaseMemory(data);
     },
     async close() {
       next = entries.length;
