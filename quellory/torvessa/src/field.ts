@@ -60,41 +60,97 @@ export function halfHeight(stone: Stone, x: number): number {
   return stone.h * (1 - t * t * (3 - 2 * t));
 }
 
-/** The zones that reach x, as centre, half-height now and full half-height, sorted by centre. */
-export function spansAt(stones: readonly Stone[], x: number): Span[] {
-  const spans: Span[] = [];
-  for (const stone of stones) {
-    const h = halfHeight(stone, x);
-    if (h > 0) spans.push({ c: stone.y, h, full: stone.h, stone });
+/**
+ * The zones that reach each of a row of columns at x0 + k * step (k from 0 to n - 1): for
+ * column k, spans start[k] to start[k + 1] - 1 of the lists, sorted by centre, each with its
+ * centre, its half-height there, its full half-height and its stone.
+ */
+export interface Columns {
+  start: Uint32Array;
+  c: Float64Array;
+  h: Float64Array;
+  full: Float64Array;
+  stone: Stone[];
+}
+
+export function columnsOf(stones: readonly Stone[], x0: number, step: number, n: number): Columns {
+  // Taken by centre, so that every column's spans come out in order.
+  const sorted = [...stones].sort((p, q) => p.y - q.y);
+  const range = (stone: Stone): [number, number] => {
+    const from = Math.max(0, Math.ceil((stone.x - stone.w - stone.h * NOSE - x0) / step));
+    const to = Math.min(n - 1, Math.floor((stone.x + stone.w + stone.h * WAKE - x0) / step));
+    return [from, to];
+  };
+  const count = new Uint32Array(n + 1);
+  for (const stone of sorted) {
+    const [from, to] = range(stone);
+    for (let k = from; k <= to; k++) if (halfHeight(stone, x0 + k * step) > 0) count[k + 1]!++;
   }
-  return spans.sort((p, q) => p.c - q.c);
+  const start = new Uint32Array(n + 1);
+  for (let k = 0; k < n; k++) start[k + 1] = start[k]! + count[k + 1]!;
+  const total = start[n]!;
+  const columns: Columns = { start, c: new Float64Array(total), h: new Float64Array(total), full: new Float64Array(total), stone: new Array<Stone>(total) };
+  const fill = start.slice(0, n);
+  for (const stone of sorted) {
+    const [from, to] = range(stone);
+    for (let k = from; k <= to; k++) {
+      const h = halfHeight(stone, x0 + k * step);
+      if (h <= 0) continue;
+      const i = fill[k]!++;
+      columns.c[i] = stone.y;
+      columns.h[i] = h;
+      columns.full[i] = stone.h;
+      columns.stone[i] = stone;
+    }
+  }
+  return columns;
 }
 
-export interface Span {
-  c: number;
-  h: number;
-  full: number;
-  stone: Stone;
+/** The first span of column k whose centre is above `y` by less than `reach` half-heights plus `margin`. */
+function firstWithin(columns: Columns, k: number, y: number, reach: number, margin: number): number {
+  let lo = columns.start[k]!;
+  let hi = columns.start[k + 1]!;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (y - columns.c[mid]! >= reach * columns.full[mid]! + margin) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
-/** Moves a point at y across the flow around every zone that reaches its x; `side` settles a point right on a centre. */
-export function partAt(spans: readonly Span[], y: number, side: number): number {
-  for (const span of spans) {
-    const d = y - span.c;
-    const far = Math.abs(d) / span.full;
-    if (far >= REACH) continue;
+/**
+ * Moves a point at y in column k across the flow around every zone that reaches it; `side`
+ * settles a point right on a centre. Every stone is an icon's box, all of one size, so of the
+ * spans sorted by centre those out of reach above the point come first and, once the point has
+ * passed the ones that move it, those below it are out of reach too.
+ */
+export function partAt(columns: Columns, k: number, y: number, side: number): number {
+  const { c, h: half, full } = columns;
+  const end = columns.start[k + 1]!;
+  for (let i = firstWithin(columns, k, y, REACH, 0); i < end; i++) {
+    const d = y - c[i]!;
+    const reach = REACH * full[i]!;
+    if (-d >= reach) break;
+    const far = Math.abs(d);
+    if (far >= reach) continue;
     // The push fades out between REACH - 1 and REACH half-heights, so that it ends smoothly.
-    const h = far <= REACH - 1 ? span.h : span.h * (REACH - far);
+    const h = far <= reach - full[i]! ? half[i]! : half[i]! * (REACH - far / full[i]!);
     const sign = d > 0 || (d === 0 && side > 0) ? 1 : -1;
-    y = span.c + sign * Math.sqrt(d * d + h * h);
+    y = c[i]! + sign * Math.sqrt(d * d + h * h);
   }
   return y;
 }
 
-/** Whether a point is within `margin` of the box of any stone whose zone reaches its x. */
-export function nearBox(spans: readonly Span[], x: number, y: number, margin: number): boolean {
-  for (const { stone } of spans) {
-    const b = stone.box;
+/**
+ * Whether a point in column k is within `margin` of the box of any stone whose zone reaches
+ * it. A zone is centred on its box, and the boxes are all of one size, so only the spans whose
+ * centre lies within that reach of the point across the flow need a look.
+ */
+export function nearBox(columns: Columns, k: number, x: number, y: number, margin: number): boolean {
+  const reach = (BOX_TOP + BOX_BOTTOM) / 2 + margin;
+  const end = columns.start[k + 1]!;
+  for (let i = firstWithin(columns, k, y, 0, reach); i < end && columns.c[i]! < y + reach; i++) {
+    const b = columns.stone[i]!.box;
     if (x > b.x0 - margin && x < b.x1 + margin && y > b.y0 - margin && y < b.y1 + margin) return true;
   }
   return false;

@@ -4,9 +4,10 @@
 // river flows at the display's rate with no script running. When the icons change, only the
 // streamlines whose course changed get new keyframes, and every comet keeps its place in time.
 import { createSurface, type Surface } from '../../common/src/canvas.ts';
-import { createSprite, loop, pathKeyframes, rekey, setRate, spriteImage } from '../../common/src/motion.ts';
+import { createCarrier, createSprite, follow, loop, pathKeyframes, setRate, shareKeyframes, spriteImage } from '../../common/src/motion.ts';
 import { createRandom } from '../../common/src/random.ts';
-import { nearBox, partAt, spansAt, type Stone } from './field.ts';
+import { merge, type Rect } from '../../common/src/patches.ts';
+import { columnsOf, nearBox, partAt, type Stone } from './field.ts';
 import { riverAt } from './ground.ts';
 
 /** Colours of the light, as "r,g,b", and how often each is drawn. */
@@ -52,8 +53,8 @@ export interface Streamline {
 
 export interface Flow {
   readonly lines: readonly Streamline[];
-  /** Lays the streamlines around new stones; answers whether any course changed. */
-  setStones(stones: readonly Stone[]): boolean;
+  /** Lays the streamlines around new stones; answers where their filaments changed (page pixels), merged. */
+  setStones(stones: readonly Stone[]): Rect[];
   setRate(rate: number): void;
   remove(): void;
 }
@@ -90,6 +91,25 @@ function paintComet(rgb: string): Surface {
 
 const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 
+/** How closely straight keyframe segments follow a course: position (px), heading (deg), opacity. */
+const FIT = { position: TOLERANCE, angle: 3, opacity: 0.02 };
+/** Up to this a push (px, or deg of heading) counts as none, as a course that moves no further counts as unchanged. */
+const STILL = 0.5;
+/** A push that leaves a comet where it is. */
+const STILL_FRAMES: PropertyIndexedKeyframes = { transform: ['none', 'none'] };
+
+/**
+ * The comets of one streamline: each a carrier that rides the base course and a sprite inside
+ * it that the icons push sideways; all of them share the push's keyframes. Where nothing pushes
+ * (null) the pushes are cancelled: a loop whose values never change is left to the main thread,
+ * which then restyles it on every frame it draws for any other reason.
+ */
+interface Comets {
+  rides: Animation[];
+  pushes: Animation[];
+  push: PropertyIndexedKeyframes | null;
+}
+
 /** The streamlines of an empty desktop and their comets, for a page of width x height. */
 export function createFlow(parent: HTMLElement, images: readonly string[], width: number, height: number, rate: number): Flow {
   const layer = document.createElement('div');
@@ -103,7 +123,7 @@ export function createFlow(parent: HTMLElement, images: readonly string[], width
   const x1 = width + 100;
   const n = Math.ceil((x1 - x0) / STEP) + 1;
   const lines: Streamline[] = [];
-  const comets: { line: number; animation: Animation }[] = [];
+  const comets: Comets[] = [];
   // Lateral place of each streamline, from -1 (far bank) to 1 (near bank), denser in the middle.
   for (let i = 0; i < count; i++) {
     const u = ((i + 0.5) / count) * 2 - 1;
@@ -123,80 +143,32 @@ export function createFlow(parent: HTMLElement, images: readonly string[], width
     };
     lines.push(line);
   }
-  // The course of every streamline with no icon in the way.
-  const baseY = lines.map((line) => {
-    const o = line.depth * 2 - 1;
-    const bank = o < 0 ? FAR_BANK : NEAR_BANK;
-    const ys = new Float32Array(n);
-    for (let k = 0; k < n; k++) {
-      const x = x0 + k * STEP;
-      const u = x / width;
-      // Far streams keep close to the river's line; near ones swing a little wider.
-      ys[k] = (riverAt(u) + o * bank + o * 0.012 * Math.sin(u * 7 + o * 3)) * height;
-    }
-    return ys;
-  });
+  const courses = lines.map((line) => baseCourse(line, n, x0, width, height));
 
   // The same length of time whatever course the icons give a streamline, so that a comet keeps
-  // its place in time when its keyframes change.
+  // its place in time when its push changes.
   const durationOf = (line: Streamline) => ((x1 - x0) / line.speed) * 1000;
 
-  const keyframes = (line: Streamline): Keyframe[] => {
-    const pts = line.points;
-    const lengths = new Float32Array(n);
-    for (let k = 1; k < n; k++) {
-      lengths[k] = lengths[k - 1]! + Math.hypot(pts[k * 2]! - pts[k * 2 - 2]!, pts[k * 2 + 1]! - pts[k * 2 - 1]!);
-    }
-    const total = lengths[n - 1]!;
-    const angles = new Float32Array(n);
-    const opacities = new Float32Array(n);
-    for (let k = 0; k < n; k++) {
-      const a = Math.max(0, k - 1);
-      const b = Math.min(n - 1, k + 1);
-      angles[k] = (Math.atan2(pts[b * 2 + 1]! - pts[a * 2 + 1]!, pts[b * 2]! - pts[a * 2]!) * 180) / Math.PI;
-      // Hidden a little before and after any point that could not get clear of an icon.
-      let hidden = false;
-      for (let q = Math.max(0, k - 2); q <= Math.min(n - 1, k + 2); q++) if (!line.shown[q]) hidden = true;
-      opacities[k] = hidden ? 0 : line.opacity * Math.min(1, lengths[k]! / 120, (total - lengths[k]!) / 120);
-    }
-    // As few keyframes as follow the course within a fraction of a pixel: each one costs the
-    // engine time whenever the icons change.
-    const keep = [0];
-    for (let i = 0; i < n - 1; ) {
-      let j = i + 1;
-      while (j + 1 < n && fits(i, j + 1)) j++;
-      keep.push(j);
-      i = j;
-    }
-    function fits(i: number, j: number): boolean {
-      for (let k = i + 1; k < j; k++) {
-        const t = (lengths[k]! - lengths[i]!) / Math.max(1e-6, lengths[j]! - lengths[i]!);
-        const x = pts[i * 2]! + (pts[j * 2]! - pts[i * 2]!) * t;
-        const y = pts[i * 2 + 1]! + (pts[j * 2 + 1]! - pts[i * 2 + 1]!) * t;
-        if (Math.hypot(x - pts[k * 2]!, y - pts[k * 2 + 1]!) > TOLERANCE) return false;
-        if (Math.abs(angles[i]! + (angles[j]! - angles[i]!) * t - angles[k]!) > 3) return false;
-        if (Math.abs(opacities[i]! + (opacities[j]! - opacities[i]!) * t - opacities[k]!) > 0.02) return false;
-      }
-      return true;
-    }
-    return pathKeyframes(
-      keep.map((k) => ({ offset: k === n - 1 ? 1 : lengths[k]! / total, x: pts[k * 2]!, y: pts[k * 2 + 1]!, angle: angles[k]!, opacity: opacities[k]! })),
-    );
-  };
-
-  const setStones = (stones: readonly Stone[]): boolean => {
-    let changed = false;
+  const scratch = createScratch(n);
+  const blocked = new Uint8Array(n);
+  const before = new Float32Array(n);
+  // Per column, how far up and down the filaments changed there (old and new places).
+  const top = new Float32Array(n);
+  const bottom = new Float32Array(n);
+  const setStones = (stones: readonly Stone[]): Rect[] => {
     const dirty: boolean[] = [];
-    const spans = Array.from({ length: n }, (_, k) => spansAt(stones, x0 + k * STEP));
+    top.fill(Infinity);
+    bottom.fill(-Infinity);
+    const columns = columnsOf(stones, x0, STEP, n);
     lines.forEach((line, i) => {
-      const ys = baseY[i]!;
+      const ys = courses[i]!.ys;
       const pts = line.points;
       let moved = false;
-      const blocked = new Uint8Array(n);
+      blocked.fill(0);
       let last = ys[0]!;
       for (let k = 0; k < n; k++) {
         const x = x0 + k * STEP;
-        const y = partAt(spans[k]!, ys[k]!, line.depth - 0.5);
+        const y = partAt(columns, k, ys[k]!, line.depth - 0.5);
         if (k > 0 && Math.abs(y - last) > JUMP) {
           blocked[k] = 1;
           blocked[k - 1] = 1;
@@ -205,45 +177,284 @@ export function createFlow(parent: HTMLElement, images: readonly string[], width
         if (y < height * SKY_EDGE || y > height * BANK_EDGE) blocked[k] = 1;
         last = y;
         if (Math.abs(pts[k * 2 + 1]! - y) > 0.5 || pts[k * 2] !== x) moved = true;
+        before[k] = pts[k * 2 + 1]!;
         pts[k * 2] = x;
         pts[k * 2 + 1] = y;
       }
       const safe = line.length / 2 + SAFE;
       let shownChanged = false;
       for (let k = 0; k < n; k++) {
-        const show = blocked[k] || nearBox(spans[k]!, pts[k * 2]!, pts[k * 2 + 1]!, safe) ? 0 : 1;
+        const show = blocked[k] || nearBox(columns, k, pts[k * 2]!, pts[k * 2 + 1]!, safe) ? 0 : 1;
         if (show !== line.shown[k]) shownChanged = true;
+        // The segments on either side of a point that moved or came or went, old and new.
+        if (show !== line.shown[k] || before[k] !== pts[k * 2 + 1]) {
+          for (let q = Math.max(0, k - 1); q <= Math.min(n - 1, k + 1); q++) {
+            const a = before[q]!;
+            const b = pts[q * 2 + 1]!;
+            top[k] = Math.min(top[k]!, a, b);
+            bottom[k] = Math.max(bottom[k]!, a, b);
+          }
+        }
         line.shown[k] = show;
       }
       dirty.push(moved || shownChanged);
-      changed ||= moved || shownChanged;
     });
-    const frames = new Map<number, Keyframe[]>();
-    for (const { line, animation } of comets) {
-      if (!dirty[line]) continue;
-      if (!frames.has(line)) frames.set(line, keyframes(lines[line]!));
-      rekey(animation, frames.get(line)!, durationOf(lines[line]!));
-    }
-    return changed;
+    lines.forEach((line, i) => {
+      const own = comets[i];
+      if (!dirty[i] || !own) return;
+      const push = pushKeyframes(line, courses[i]!, width, scratch);
+      // A course can change where no comet shows it (hidden, or off the page).
+      if (push === own.push || (push && own.push && sameKeyframes(push, own.push))) return;
+      own.push = push;
+      if (!push) {
+        for (const p of own.pushes) p.cancel();
+        return;
+      }
+      shareKeyframes(own.pushes, push);
+      own.pushes.forEach((p, j) => follow(p, own.rides[j]!));
+    });
+    return changedRects(top, bottom, x0);
   };
-
 
   setStones([]);
   lines.forEach((line, i) => {
-    const frames = keyframes(line);
+    const course = courses[i]!;
+    const ride = pathKeyframes(course.kept.map((k) => ({ offset: course.t[k]!, x: course.xs[k]!, y: course.ys[k]!, angle: course.angles[k]!, opacity: course.opacity[k]! })));
+    const own: Comets = { rides: [], pushes: [], push: pushKeyframes(line, course, width, scratch) };
     for (let j = 0; j < perLine; j++) {
-      const el = createSprite(layer, images[line.hue]!, line.length, line.thickness);
-      comets.push({ line: i, animation: loop(el, frames, durationOf(line), (j + rnd() * 0.6) / perLine, rate) });
+      const carrier = createCarrier(layer);
+      const sprite = createSprite(carrier, images[line.hue]!, line.length, line.thickness);
+      const phase = (j + rnd() * 0.6) / perLine;
+      // Both loops start together and keep one clock: the push is timed against the ride.
+      own.rides.push(loop(carrier, ride, durationOf(line), phase, rate));
+      const push = loop(sprite, own.push ?? STILL_FRAMES, durationOf(line), phase, rate);
+      if (!own.push) push.cancel();
+      own.pushes.push(push);
     }
+    comets.push(own);
   });
 
   return {
     lines,
     setStones,
-    setRate: (next) => setRate(comets.map((c) => c.animation), next),
+    setRate: (next) => setRate(comets.flatMap((c) => [...c.rides, ...c.pushes]), next),
     remove: () => {
-      for (const c of comets) c.animation.cancel();
+      for (const c of comets) for (const animation of [...c.rides, ...c.pushes]) animation.cancel();
       layer.remove();
     },
   };
+}
+
+/** A streamline's course with no icon in the way, and the keyframes that follow it. */
+interface BaseCourse {
+  xs: Float32Array;
+  ys: Float32Array;
+  /** When a comet is at each point, as a share of its loop: constant speed along the course. */
+  t: Float32Array;
+  /** Heading (deg) and opacity at each point. */
+  angles: Float32Array;
+  opacity: Float32Array;
+  /** The points the carrier's keyframes sit on (as a list and as a mask), and its heading at every point as they give it. */
+  kept: number[];
+  carried: Uint8Array;
+  heading: Float32Array;
+}
+
+function baseCourse(line: Streamline, n: number, x0: number, width: number, height: number): BaseCourse {
+  const o = line.depth * 2 - 1;
+  const bank = o < 0 ? FAR_BANK : NEAR_BANK;
+  const xs = new Float32Array(n);
+  const ys = new Float32Array(n);
+  for (let k = 0; k < n; k++) {
+    const x = x0 + k * STEP;
+    const u = x / width;
+    xs[k] = x;
+    // Far streams keep close to the river's line; near ones swing a little wider.
+    ys[k] = (riverAt(u) + o * bank + o * 0.012 * Math.sin(u * 7 + o * 3)) * height;
+  }
+  const lengths = new Float32Array(n);
+  for (let k = 1; k < n; k++) lengths[k] = lengths[k - 1]! + Math.hypot(xs[k]! - xs[k - 1]!, ys[k]! - ys[k - 1]!);
+  const total = lengths[n - 1]!;
+  const t = lengths.map((l) => l / total);
+  t[n - 1] = 1;
+  const angles = headings(xs, ys);
+  const opacity = lengths.map((l) => line.opacity * Math.min(1, l / 120, (total - l) / 120));
+  const kept: number[] = [0];
+  simplify(0, n - 1, t, [
+    { values: xs, within: FIT.position },
+    { values: ys, within: FIT.position },
+    { values: angles, within: FIT.angle },
+    { values: opacity, within: FIT.opacity },
+  ], null, kept);
+  const heading = new Float32Array(n);
+  for (let s = 0; s + 1 < kept.length; s++) {
+    const a = kept[s]!;
+    const b = kept[s + 1]!;
+    for (let k = a; k <= b; k++) heading[k] = lerp(angles[a]!, angles[b]!, (t[k]! - t[a]!) / (t[b]! - t[a]!));
+  }
+  const carried = new Uint8Array(n);
+  for (const k of kept) carried[k] = 1;
+  return { xs, ys, t, angles, opacity, kept, carried, heading };
+}
+
+/** Heading in degrees at every point of a course, from its neighbours. */
+function headings(xs: ArrayLike<number>, ys: ArrayLike<number>): Float32Array {
+  const n = xs.length;
+  const angles = new Float32Array(n);
+  for (let k = 0; k < n; k++) {
+    const a = Math.max(0, k - 1);
+    const b = Math.min(n - 1, k + 1);
+    angles[k] = (Math.atan2(ys[b]! - ys[a]!, xs[b]! - xs[a]!) * 180) / Math.PI;
+  }
+  return angles;
+}
+
+/**
+ * The sprite's keyframes: how far the icons push a comet off its base course, and where it is
+ * hidden. The sprite sits in the carrier's frame, which the carrier turns with the base heading,
+ * so a push straight across the flow is turned back by that heading. Where nothing pushes, two
+ * keyframes span the whole stretch; where the comet cannot be seen (hidden, or off the page) its
+ * place does not matter, so two keyframes span that too: each keyframe costs the engine time on
+ * every comet of the line whenever the icons change, and the carrier's are never touched.
+ */
+function pushKeyframes(line: Streamline, course: BaseCourse, width: number, scratch: Scratch): PropertyIndexedKeyframes | null {
+  const pts = line.points;
+  const n = line.shown.length;
+  const { ys, dy, turn, kind } = scratch;
+  for (let k = 0; k < n; k++) {
+    ys[k] = pts[k * 2 + 1]!;
+    dy[k] = ys[k]! - course.ys[k]!;
+  }
+  // 0 undisturbed, 1 pushed, 2 unseen.
+  kind.fill(0);
+  // Hidden a little before and after any point that could not get clear of an icon.
+  for (let k = 0; k < n; k++) {
+    if (line.shown[k]) continue;
+    for (let q = Math.max(0, k - 2); q <= Math.min(n - 1, k + 2); q++) kind[q] = 2;
+  }
+  // A glimpse between two hidden stretches, shorter than the comet itself, would only flicker.
+  for (let k = 0; k < n; ) {
+    let end = k;
+    while (end < n && kind[end] !== 2) end++;
+    if (k > 0 && end < n && (end - k) * STEP < line.length) kind.fill(2, k, end);
+    k = end + 1;
+  }
+  for (let k = 0; k < n; k++) {
+    turn[k] = 0;
+    if (kind[k] === 2) continue;
+    // The heading as headings() takes it, where the icons moved the neighbours it is taken from.
+    const a = Math.max(0, k - 1);
+    const b = Math.min(n - 1, k + 1);
+    if (dy[a] !== 0 || dy[b] !== 0) turn[k] = (Math.atan2(ys[b]! - ys[a]!, course.xs[b]! - course.xs[a]!) * 180) / Math.PI - course.angles[k]!;
+    kind[k] = Math.abs(dy[k]!) > STILL || Math.abs(turn[k]!) > STILL ? 1 : 0;
+  }
+  // While the whole comet is off the page nothing it does shows: it stays as it enters or leaves.
+  const off = line.length / 2 + STEP;
+  let first = 0;
+  while (first < n - 1 && course.xs[first]! <= -off) first++;
+  let last = n - 1;
+  while (last > first && course.xs[last]! >= width + off) last--;
+  kind.fill(kind[first] === 2 ? 2 : 0, 0, first);
+  kind.fill(kind[last] === 2 ? 2 : 0, last + 1, n);
+  if (kind.every((v) => v === 0)) return null;
+  const kept: number[] = [0];
+  let from = 0;
+  for (let k = 1; k <= n; k++) {
+    if (k < n && kind[k] === kind[from]) continue;
+    // The run from..k-1 is of one kind; its ends are kept, a pushed run is followed closely.
+    const to = k - 1;
+    if (kind[from] === 1) {
+      // The carrier's own keyframes stay keyframes of the push where it pushes, so that the
+      // two headings turn together between them.
+      simplify(from, to, course.t, [
+        { values: dy, within: FIT.position },
+        { values: turn, within: FIT.angle },
+      ], course.carried, kept);
+    } else if (to > from) kept.push(to);
+    if (k < n) kept.push(k);
+    from = k;
+  }
+  return pathKeyframes(kept.map((k) => {
+    const a = (course.heading[k]! * Math.PI) / 180;
+    const still = kind[k] === 0;
+    return { offset: course.t[k]!, x: still ? 0 : dy[k]! * Math.sin(a), y: still ? 0 : dy[k]! * Math.cos(a), angle: still ? 0 : turn[k]!, opacity: kind[k] === 2 ? 0 : 1 };
+  }));
+}
+
+/**
+ * The rectangles to paint again, from the changed extent of every column: a run of changed
+ * columns is one rectangle, from the column before it to the one after it (the segments that
+ * reach it), grown by the widest stroke.
+ */
+function changedRects(top: Float32Array, bottom: Float32Array, x0: number): Rect[] {
+  const rects: Rect[] = [];
+  const grow = 6;
+  for (let k = 0; k < top.length; ) {
+    if (top[k] === Infinity) {
+      k++;
+      continue;
+    }
+    let y0 = Infinity;
+    let y1 = -Infinity;
+    const from = k;
+    for (; k < top.length && top[k] !== Infinity; k++) {
+      y0 = Math.min(y0, top[k]!);
+      y1 = Math.max(y1, bottom[k]!);
+    }
+    rects.push({ x0: x0 + (from - 1) * STEP - grow, y0: y0 - grow, x1: x0 + k * STEP + grow, y1: y1 + grow });
+  }
+  return merge(rects);
+}
+
+/** Working arrays of one streamline's length, shared by every streamline of a flow. */
+interface Scratch {
+  ys: Float32Array;
+  dy: Float32Array;
+  turn: Float32Array;
+  kind: Uint8Array;
+}
+
+function createScratch(n: number): Scratch {
+  return { ys: new Float32Array(n), dy: new Float32Array(n), turn: new Float32Array(n), kind: new Uint8Array(n) };
+}
+
+/** Whether two sets of property-indexed keyframes say the same. */
+function sameKeyframes(a: PropertyIndexedKeyframes, b: PropertyIndexedKeyframes): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const p = a[key];
+    const q = b[key];
+    if (!Array.isArray(p) || !Array.isArray(q) || p.length !== q.length) return false;
+    for (let i = 0; i < p.length; i++) if (p[i] !== q[i]) return false;
+  }
+  return true;
+}
+
+interface Channel {
+  values: ArrayLike<number>;
+  within: number;
+}
+
+/**
+ * Appends to `kept` the points after `from` up to `to` that straight segments (in t) between
+ * them need to follow every channel within its tolerance; `must` marks points always kept.
+ */
+function simplify(from: number, to: number, t: ArrayLike<number>, channels: readonly Channel[], must: Uint8Array | null, kept: number[]): void {
+  const fits = (i: number, j: number): boolean => {
+    const span = t[j]! - t[i]!;
+    for (let k = i + 1; k < j; k++) {
+      const f = (t[k]! - t[i]!) / span;
+      for (const { values, within } of channels) {
+        if (Math.abs(values[i]! + (values[j]! - values[i]!) * f - values[k]!) > within) return false;
+      }
+    }
+    return true;
+  };
+  for (let i = from; i < to; ) {
+    let j = i + 1;
+    while (j < to && !must?.[j] && fits(i, j + 1)) j++;
+    kept.push(j);
+    i = j;
+  }
 }

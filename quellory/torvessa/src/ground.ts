@@ -4,6 +4,7 @@
 // again whenever the icons make the current part differently.
 import { createSurface, type Surface } from '../../common/src/canvas.ts';
 import { createRandom, fbm, smoothstep } from '../../common/src/random.ts';
+import type { Rect } from '../../common/src/patches.ts';
 import type { Streamline } from './flow.ts';
 
 export type { Surface };
@@ -121,29 +122,68 @@ function paintHills(
   ctx.fill();
 }
 
-/** The ground: the base and the faint filaments the light streams along. */
+/**
+ * The ground: the base and the faint filaments the light streams along; only within `rects`
+ * (page pixels) where they are given. The filaments add up ('lighter'), whatever their order,
+ * so a part painted again is the same as the whole painted again.
+ */
 export function paintGround(
   ctx: CanvasRenderingContext2D,
   base: Surface,
   width: number,
   lines: readonly Streamline[],
   hues: readonly string[],
+  rects?: readonly Rect[],
 ): void {
   const s = ctx.canvas.width / width;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.drawImage(base.canvas, 0, 0, ctx.canvas.width, ctx.canvas.height);
-  ctx.setTransform(s, 0, 0, s, 0, 0);
+  const whole = { x0: 0, y0: 0, x1: width, y1: ctx.canvas.height / s };
+  for (const rect of rects ?? [whole]) {
+    // In whole backing pixels, so that the base is copied as it is.
+    const x0 = Math.max(0, Math.floor(rect.x0 * s));
+    const y0 = Math.max(0, Math.floor(rect.y0 * s));
+    const x1 = Math.min(ctx.canvas.width, Math.ceil(rect.x1 * s));
+    const y1 = Math.min(ctx.canvas.height, Math.ceil(rect.y1 * s));
+    if (x1 <= x0 || y1 <= y0) continue;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(x0, y0, x1 - x0, y1 - y0);
+    ctx.clip();
+    ctx.drawImage(base.canvas, 0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.setTransform(s, 0, 0, s, 0, 0);
+    paintFilaments(ctx, lines, hues, { x0: x0 / s, y0: y0 / s, x1: x1 / s, y1: y1 / s });
+    ctx.restore();
+  }
+}
+
+/** The streamlines' filaments over one rectangle (page pixels): the stretch of each that reaches into it. */
+function paintFilaments(ctx: CanvasRenderingContext2D, lines: readonly Streamline[], hues: readonly string[], rect: Rect): void {
   ctx.globalCompositeOperation = 'lighter';
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
+  // Past the widest stroke's half-width, a point no longer touches the rectangle.
+  const reach = 6;
   for (const pass of [{ width: 3.2, alpha: 0.018 }, { width: 1, alpha: 0.06 }]) {
     for (const line of lines) {
+      const pts = line.points;
+      const n = line.shown.length;
+      const x0 = pts[0]!;
+      const step = pts[2]! - x0;
+      // One point more on either side, so that the joins inside are those of the whole.
+      const from = 0 * Math.max(0, Math.floor((rect.x0 - reach - x0) / step) - 1);
+      const to = n - 1 + 0 * Math.min(n - 1, Math.ceil((rect.x1 + reach - x0) / step) + 1);
+      let top = Infinity;
+      let bottom = -Infinity;
+      for (let k = from; k <= to; k++) {
+        top = Math.min(top, pts[k * 2 + 1]!);
+        bottom = Math.max(bottom, pts[k * 2 + 1]!);
+      }
+      if (top > rect.y1 + reach || bottom < rect.y0 - reach) continue;
       ctx.lineWidth = Math.max(0.6, line.thickness * 0.3 * pass.width);
       ctx.strokeStyle = `rgba(${hues[line.hue]},${(pass.alpha * (0.4 + line.depth)).toFixed(3)})`;
       ctx.beginPath();
-      const pts = line.points;
       let open = false;
-      for (let k = 0; k < line.shown.length; k++) {
+      for (let k = from; k <= to; k++) {
         if (!line.shown[k]) {
           open = false;
           continue;
@@ -155,6 +195,4 @@ export function paintGround(
       ctx.stroke();
     }
   }
-  ctx.globalCompositeOperation = 'source-over';
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
 }

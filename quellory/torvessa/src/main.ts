@@ -31,11 +31,12 @@ function createTorvessa(root: HTMLElement): Scene {
   let width = 1;
   let reduce = false;
 
-  const layOut = () => {
+  /** Lays the streams and fireflies around the icons; paints the ground again where it changed, or all of it. */
+  const layOut = (whole: boolean) => {
     const stones = stonesOf(icons);
     const changed = flow!.setStones(stones);
     flies!.setStones(stones);
-    if (changed) paintGround(ground.ctx, base!, width, flow!.lines, hues);
+    if (whole || changed.length > 0) paintGround(ground.ctx, base!, width, flow!.lines, hues, whole ? undefined : changed);
   };
 
   return {
@@ -49,12 +50,11 @@ function createTorvessa(root: HTMLElement): Scene {
       const rate = reduce ? CALM_RATE : 1;
       flow = createFlow(root, comets, w, h, rate);
       flies = createFlies(root, firefly, w, h, rate);
-      layOut();
-      paintGround(ground.ctx, base, w, flow.lines, hues);
+      layOut(true);
     },
     icons: (list) => {
       icons = list;
-      if (flow) layOut();
+      if (flow) layOut(false);
     },
     // Nothing is drawn frame by frame.
     frame: () => false,
