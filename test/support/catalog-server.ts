@@ -43,7 +43,6 @@ export interface CatalogServer {
 export async function startCatalogServer(t: Pick<TestContext, 'after'>): Promise<CatalogServer> {
   const routes = new Map<string, Route | ((request: LoggedRequest) => Route)>();
   const requests: LoggedRequest[] = [];
-  const sockets = new Set<Socket>();
   let connections = 0;
 
   const server = http.createServer((req, res) => {
@@ -63,24 +62,10 @@ export async function startCatalogServer(t: Pick<TestContext, 'after'>): Promise
     }
     res.end(route.body);
   });
-  server.on('connection', (socket) => {
+  server.on('connection', () => {
     connections += 1;
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
   });
-
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-
-  let closing: Promise<void> | undefined;
-  const close = (): Promise<void> => {
-    closing ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-    return closing;
-  };
-  t.after(close);
+  const { port, close } = await listenForTest(t, server);
 
   return {
     origin: `http://127.0.0.1:${port}`,
@@ -95,6 +80,31 @@ export async function startCatalogServer(t: Pick<TestContext, 'after'>): Promise
     targets: () => requests.map((r) => r.target),
     close,
   };
+}
+
+/**
+ * Listens on a free port of 127.0.0.1, and closes the server when the test ends (or at the
+ * first `close`), destroying the connections still open so that a stalled answer cannot hold
+ * the test up.
+ */
+export async function listenForTest(t: Pick<TestContext, 'after'>, server: http.Server): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+    return closing;
+  };
+  t.after(close);
+  return { port, close };
 }
 
 /** A port on 127.0.0.1 that nothing listens on (bound, then released). */

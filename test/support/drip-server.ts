@@ -2,8 +2,8 @@
 // stalled bodies without real waiting: the test decides when each piece goes out. Closed, open
 // answers included, when the test ends.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import type { TestContext } from 'node:test';
+import { listenForTest } from './catalog-server.ts';
 
 export interface DripAnswer {
   /** The request target: path and query. */
@@ -26,7 +26,6 @@ export interface DripServer {
 export async function startDripServer(t: Pick<TestContext, 'after'>): Promise<DripServer> {
   const arrived: DripAnswer[] = [];
   const waiting: Array<(answer: DripAnswer) => void> = [];
-  const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
     const answer: DripAnswer = {
@@ -42,22 +41,7 @@ export async function startDripServer(t: Pick<TestContext, 'after'>): Promise<Dr
     if (waiter) waiter(answer);
     else arrived.push(answer);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
-  let closing: Promise<void> | undefined;
-  const close = (): Promise<void> => {
-    closing ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-    return closing;
-  };
-  t.after(close);
+  const { port, close } = await listenForTest(t, server);
 
   return {
     origin: `http://127.0.0.1:${port}`,
