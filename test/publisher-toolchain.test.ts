@@ -4,9 +4,8 @@
 // mistake an author makes is answered by one English line, a non-zero exit, and no output left
 // half written.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,10 +19,9 @@ import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
 import { BUILTIN_ROOT, buildGenerated } from '../tools/build.ts';
 import { initTheme } from '../tools/publisher/init.ts';
 import { main, type Output } from '../tools/publisher/main.ts';
+import { PUBLISHER as TOOL, ROOT, servePublisher } from './support/publisher.ts';
 import { tempDir } from './support/temp.ts';
 
-const TOOL = join(import.meta.dirname, '..', 'tools', 'publisher', 'main.ts');
-const ROOT = join(import.meta.dirname, '..');
 const QUELLORY = join(ROOT, 'quellory');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]);
 
@@ -47,32 +45,6 @@ async function ok(pending: Promise<Run>): Promise<string> {
   const result = await pending;
   assert.equal(result.code, 0, result.stderr);
   return result.stdout;
-}
-
-/** Starts `serve` as a child process; answers its URL and everything it has printed so far. */
-async function serve(t: TestContext, cwd: string, dir: string): Promise<{ url: string; printed: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', TOOL, 'serve', dir], {
-    cwd: ROOT,
-    env: { ...process.env, INIT_CWD: cwd },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  t.after(async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = once(child, 'exit');
-    child.kill('SIGTERM');
-    await exited;
-  });
-  let output = '';
-  child.stdout.setEncoding('utf8');
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      const match = /OMBRELAY_THEME_SERVER=(\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', () => reject(new Error(`serve ended without a URL: ${output}`)));
-  });
-  return { url, printed: () => output };
 }
 
 function application(t: TestContext, env: Record<string, string>) {
@@ -116,7 +88,7 @@ describe('the theme author toolchain', () => {
     assert.match(verified, /catalog\.sig {2}signature verified/);
     assert.match(verified, /^1000 {2}themes\/dusk-lake\/theme\.zip {2}ok$/m);
 
-    const site = await serve(t, home, 'site');
+    const site = await servePublisher(t, 'site', home);
     const app = application(t, { OMBRELAY_THEME_SERVER: site.url, OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: publicKey });
     const entries = await app.client.fetchCatalog();
     assert.deepEqual(entries.map((e) => [e.id, e.name, e.nameEn, e.cover]), [[1000, 'Dusk lake', 'Dusk lake', 'themes/dusk-lake/cover.jpg']]);

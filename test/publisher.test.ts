@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 import { nullLogger } from '../app/src/main/log.ts';
 import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
 import { buildZip } from './support/zip-builder.ts';
+import { PUBLISHER as TOOL, servePublisher } from './support/publisher.ts';
 import { tempDir } from './support/temp.ts';
 
-const TOOL = join(import.meta.dirname, '..', 'tools', 'publisher', 'main.ts');
 
 function run(args: string[]) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', TOOL, ...args], { encoding: 'utf8' });
@@ -23,24 +22,6 @@ function themeFolder(root: string, name: string, files: Record<string, string> =
     fs.writeFileSync(join(dir, file), content);
   }
   return dir;
-}
-
-/** Starts `serve` as a child process and answers its URL once it listens. */
-async function serve(t: TestContext, dir: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', TOOL, 'serve', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  t.after(async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = once(child, 'exit');
-    child.kill('SIGTERM');
-    await exited;
-  });
-  let output = '';
-  for await (const chunk of child.stdout) {
-    output += String(chunk);
-    const match = /OMBRELAY_THEME_SERVER=(\S+)/.exec(output);
-    if (match) return match[1]!;
-  }
-  throw new Error(`serve ended without a URL: ${output}`);
 }
 
 describe('the publisher tool', () => {
@@ -71,7 +52,7 @@ describe('the publisher tool', () => {
     assert.match(verified.stdout, /signature verified/);
     assert.match(verified.stdout, /1200 {2}themes\/aurel\/theme\.zip {2}ok/);
 
-    const url = await serve(t, site);
+    const { url } = await servePublisher(t, site);
     const store = createThemeStore({ userDataDir: join(work, 'user'), logger: nullLogger });
     const source = createCatalogSource({
       env: { OMBRELAY_THEME_SERVER: url, OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: publicKey },
