@@ -22,23 +22,12 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { createRandom } from '../quellory/common/src/random.ts';
 import { buildZip, DEFLATE, repeatedDeflate, STORED, type BuildEntry } from '../test/support/zip-builder.ts';
 import { benchLine } from './report.ts';
 
 const MiB = 1024 * 1024;
 const RUNS = Number(process.argv[2] ?? 5);
-
-/** mulberry32: a small seeded generator, so that every run builds the same package. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Incompressible bytes, the same for the same seed: AES-128-CTR over zeros. */
 function noise(size: number, seed: number): Buffer {
@@ -65,7 +54,7 @@ function script(size: number, random: () => number): Buffer {
 }
 
 function makePackage(): { zip: Buffer; entries: number; largest: number; extracted: number } {
-  const random = seeded(42);
+  const random = createRandom(42);
   const entries: BuildEntry[] = [{ name: 'index.html', data: '<!doctype html><script src="js/main.js"></script>', method: DEFLATE }];
   for (let i = 0; i < 39; i++) {
     // Just under MAX_ZIP_BYTES, so the same package can be installed as well as extracted.

@@ -19,6 +19,7 @@ import { createCatalogClient, createCatalogSource, createThemeStore } from '../a
 import { createThemeInstaller, INSTALL_MARKER, recoverThemeLibrary } from '../app/src/main/theme-installer/index.ts';
 import { createThemeManager } from '../app/src/main/theme-manager.ts';
 import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import { createRandom } from '../quellory/common/src/random.ts';
 import { A_ID, C_ID, C_SLUGS, themeEntry, type CrashPackage, type CrashPackages } from './support/crash-themes.ts';
 import { tempDir } from './support/temp.ts';
 
@@ -29,17 +30,6 @@ const ROUNDS = 20;
 const MOST_CALLS = 120;
 const MOST_DELAY_MS = 120;
 
-/** mulberry32: the rounds can be replayed from the seed printed with a failure. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A package of an index.html naming the version and two incompressible assets. */
 function makePackage(dir: string, version: string, files: Map<string, Map<string, Buffer>>): CrashPackage {
@@ -139,7 +129,7 @@ async function killRounds({ worker, packages, packagesFile, files, userData, see
   await installer.install(themeEntry(A_ID, 'pellimar', packages.a[0].sha256), { localZipPath: packages.a[0].file });
   await installer.install(themeEntry(C_ID, C_SLUGS[0], packages.c[0].sha256), { localZipPath: packages.c[0].file });
 
-  const random = seeded(seed);
+  const random = createRandom(seed);
   let lastSaved = 0;
   const mustHave = new Set([A_ID, C_ID]);
   let kills = 0;
