@@ -2,7 +2,7 @@
 // which reads the file "{program}.tree" afresh at every read. Tests describe a desktop as plain
 // objects, write it, and rewrite it to move icons, revoke the permission or leave Finder out.
 import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, type TestContext } from 'node:test';
@@ -202,16 +202,6 @@ export function processEnded(pid: number): boolean {
 /** Resolves once the process has ended. */
 export async function ended(pid: number): Promise<void> {
   await until(`process ${pid} to end`, () => processEnded(pid));
-}
-
-/** Whether a file exists. */
-export function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** What a service emitted, in order. */

@@ -169,25 +169,26 @@ char *ax_copy_title(ax_element *element) {
   return text;
 }
 
-int ax_position(ax_element *element, double *x, double *y) {
-  CFTypeRef value = copy_value(element, attr_position, AXValueGetTypeID(), NULL);
+/* The attribute's AXValue of the given type, unpacked into out; 1 when read. */
+static int copy_ax_value(ax_element *element, CFStringRef name, AXValueType type, void *out) {
+  CFTypeRef value = copy_value(element, name, AXValueGetTypeID(), NULL);
   if (!value) return 0;
-  CGPoint point;
-  Boolean ok = AXValueGetValue((AXValueRef)value, kAXValueCGPointType, &point);
+  Boolean ok = AXValueGetValue((AXValueRef)value, type, out);
   CFRelease(value);
-  if (!ok) return 0;
+  return ok ? 1 : 0;
+}
+
+int ax_position(ax_element *element, double *x, double *y) {
+  CGPoint point;
+  if (!copy_ax_value(element, attr_position, kAXValueCGPointType, &point)) return 0;
   *x = point.x;
   *y = point.y;
   return 1;
 }
 
 int ax_size(ax_element *element, double *width, double *height) {
-  CFTypeRef value = copy_value(element, attr_size, AXValueGetTypeID(), NULL);
-  if (!value) return 0;
   CGSize size;
-  Boolean ok = AXValueGetValue((AXValueRef)value, kAXValueCGSizeType, &size);
-  CFRelease(value);
-  if (!ok) return 0;
+  if (!copy_ax_value(element, attr_size, kAXValueCGSizeType, &size)) return 0;
   *width = size.width;
   *height = size.height;
   return 1;

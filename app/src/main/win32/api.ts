@@ -125,8 +125,8 @@ export function packPoint(x: number, y: number): Buffer {
 }
 
 /** RECT, 16 bytes: left, top, right, bottom as int32 at offsets 0, 4, 8, 12. */
-export function readRect(image: Uint8Array, offset = 0): Rect {
-  const view = new DataView(image.buffer, image.byteOffset + offset, 16);
+export function readRect(image: Uint8Array): Rect {
+  const view = new DataView(image.buffer, image.byteOffset, 16);
   return {
     left: view.getInt32(0, true),
     top: view.getInt32(4, true),
@@ -136,8 +136,8 @@ export function readRect(image: Uint8Array, offset = 0): Rect {
 }
 
 /** UTF-16LE text up to the first NUL unit, or all of it when there is none. */
-export function decodeUtf16z(image: Uint8Array, units = image.byteLength >> 1): string {
-  const bytes = Buffer.from(image.buffer, image.byteOffset, Math.min(units * 2, image.byteLength & ~1));
+export function decodeUtf16z(image: Uint8Array): string {
+  const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength & ~1);
   let end = 0;
   while (end < bytes.length && (bytes[end] !== 0 || bytes[end + 1] !== 0)) end += 2;
   return bytes.toString('utf16le', 0, end);

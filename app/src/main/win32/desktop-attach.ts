@@ -41,8 +41,7 @@ export const RDW_UPDATENOW = 0x100;
 
 export { HWND_BOTTOM, HWND_TOP };
 
-export const ATTACH_MODES = ['progman', 'legacy', 'defview', 'workerw'] as const;
-export type AttachMode = (typeof ATTACH_MODES)[number];
+export type AttachMode = 'progman' | 'legacy' | 'defview' | 'workerw';
 
 export type AttachError = 'progmanMissing' | 'wallpaperWorkerMissing' | 'defViewHostMissing' | 'setParentFailed';
 export type HealthReason = 'hwndLost' | 'parentLost' | 'anchorLost';

@@ -39,8 +39,9 @@ export function createWindowsObjects(options: WindowsObjectsOptions): WinObjects
       clock,
     }),
     recreateThrottle: new RecreateThrottle({ now: () => clock.now() }),
+    // Known to be on here: the factory need not read OMBRELAY_WIN_DEBUG a second time.
     winDiag: environment.winDebug
-      ? createDiagnostics({ env: options.env, api, logFile: join(options.userDataDir, DEBUG_LOG_FILE), now: () => clock.now() })
+      ? createDiagnostics({ enabled: true, api, logFile: join(options.userDataDir, DEBUG_LOG_FILE), now: () => clock.now() })
       : undefined,
   };
 }

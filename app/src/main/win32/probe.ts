@@ -6,10 +6,11 @@
 // probe never crashes the application a second time.
 import fs from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
-import { loadKoffi, type Koffi } from './api.ts';
+import { LAYER_DLLS, loadKoffi, type Koffi } from './api.ts';
 
 export const PROBE_FILE = 'win-probe.txt';
-export const SYSTEM_DLLS = ['user32.dll', 'kernel32.dll', 'dwmapi.dll'] as const;
+/** The libraries the system layer binds: the ones whose loading the probe is to diagnose. */
+export const SYSTEM_DLLS = LAYER_DLLS;
 export const PROBE_TITLE = 'Pelorin win 启动探针';
 
 export type Env = Readonly<Record<string, string | undefined>>;
