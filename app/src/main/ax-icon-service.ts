@@ -81,6 +81,7 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
   readonly #logger: Logger;
 
   #proc: ChildProcess | undefined;
+  #stopped = false;
   #binary = '';
   readonly #lastPayload = new IconListGate();
   #screenSize = { width: 0, height: 0 };
@@ -123,6 +124,7 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
     }
     // A new helper reading an unchanged desktop must still reach the page, which was cleared
     // when the overlay went off.
+    this.#stopped = false;
     this.#permissionDenied = false;
     this.#lastPayload.reset();
     const gen = ++this.#gen;
@@ -142,14 +144,12 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
         if (line) this.handle(line);
       }
     });
-    // `stop` lets go of `proc`, so the identity checks below also silence a helper that was
-    // stopped: only a helper that ended by itself reaches the status it ended with.
     child.on('error', (error) => {
       // Without a pid the process never started; with one, this is a failed signal.
       if (this.#proc !== child || child.pid !== undefined) return;
       this.#proc = undefined;
       this.#logger.info('ax-reader 无法启动:', errorMessage(error));
-      this.emit('status', 'axUnavailable');
+      if (!this.#stopped) this.emit('status', 'axUnavailable');
     });
     child.on('exit', (code) => {
       // A late exit of a replaced helper must neither clear the reference to the new one nor
@@ -164,7 +164,7 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
         }
         return;
       }
-      if (code !== 0) this.emit('status', 'axUnavailable');
+      if (!this.#stopped && code !== 0) this.emit('status', 'axUnavailable');
     });
   }
 
@@ -173,6 +173,7 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
     this.#gen++;
     const child = this.#proc;
     if (!child) return;
+    this.#stopped = true;
     this.#proc = undefined;
     child.kill('SIGTERM');
   }
