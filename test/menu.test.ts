@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { chooserFor, createTrayMenu, resolveLang, statusText } from '../app/src/main/menu.ts';
 import { createMemoryShell, type MemoryShell } from './support/memory-shell.ts';
 import { tempDir } from './support/temp.ts';
@@ -40,8 +40,8 @@ describe('statusText', () => {
 });
 
 describe('the tray', () => {
-  function tray(options: { icon?: Buffer; packaged?: boolean } = {}) {
-    const dir = tempDir({ after: () => {} });
+  function tray(t: TestContext, options: { icon?: Buffer; packaged?: boolean } = {}) {
+    const dir = tempDir(t);
     const appDir = join(dir, 'app');
     const resources = join(dir, 'resources');
     if (options.icon) {
@@ -61,8 +61,8 @@ describe('the tray', () => {
     return { shell, menu, exits: () => exits, tray: () => shell.tray.trays[0]! };
   }
 
-  it('a left click opens the panel; a right click shows the two items, in the tray language at the click', () => {
-    const { menu, tray: created, shell } = tray();
+  it('a left click opens the panel; a right click shows the two items, in the tray language at the click', (t) => {
+    const { menu, tray: created, shell } = tray(t);
     let opened = 0;
     let quit = 0;
     menu.setupTray({ open: () => (opened += 1), quit: () => (quit += 1) });
@@ -82,8 +82,8 @@ describe('the tray', () => {
     assert.equal(shell.tray.trays.length, 1, 'one tray for the life of the process');
   });
 
-  it('before the host registers its handlers, quitting ends the process at once', () => {
-    const { menu, tray: created, exits } = tray();
+  it('before the host registers its handlers, quitting ends the process at once', (t) => {
+    const { menu, tray: created, exits } = tray(t);
     menu.ensureTray();
     created().rightClick();
     const quitItem = created().menus[0]![2]!;
@@ -91,8 +91,8 @@ describe('the tray', () => {
     assert.equal(exits(), 1);
   });
 
-  it('shows the tooltip "Pelorin · {status}", or "Pelorin" alone', () => {
-    const { menu, tray: created } = tray();
+  it('shows the tooltip "Pelorin · {status}", or "Pelorin" alone', (t) => {
+    const { menu, tray: created } = tray(t);
     menu.ensureTray();
     assert.equal(created().toolTip, 'Pelorin');
     menu.setTrayTooltip('图标同步正常');
@@ -108,8 +108,8 @@ describe('the tray', () => {
     ['the packaged resources\' icon', { icon: Buffer.from('png'), packaged: true }, true],
   ];
   for (const [label, options, hasImage] of images) {
-    it(label, () => {
-      const { menu, tray: created } = tray(options);
+    it(label, (t) => {
+      const { menu, tray: created } = tray(t, options);
       menu.setupTray({});
       assert.equal(created().image !== undefined, hasImage);
       assert.equal(created().title, hasImage ? '' : '\u2601\uFE0F');

@@ -15,7 +15,6 @@ interface Entry {
   due: number;
   fn: () => void;
   every: number | undefined;
-  live: boolean;
 }
 
 export function createFakeClock(start = 1_700_000_000_000): FakeClock {
@@ -24,11 +23,10 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
   const entries = new Set<Entry>();
 
   const schedule = (fn: () => void, ms: number, every: number | undefined): Timer => {
-    const entry: Entry = { seq: seq++, due: time + Math.max(0, ms), fn, every, live: true };
+    const entry: Entry = { seq: seq++, due: time + Math.max(0, ms), fn, every };
     entries.add(entry);
     return {
       cancel: () => {
-        entry.live = false;
         entries.delete(entry);
       },
     };

@@ -14,6 +14,7 @@ import type { HostContext, PanelAndTray } from './context.ts';
 import type { IconRunner } from './icons.ts';
 import type { Overlay } from './overlay.ts';
 import { createPageBridge, fromWallpaperPage } from './page-bridge.ts';
+import { effectOn } from './state.ts';
 import type { ThemeActions } from './theme-actions.ts';
 import type { Wallpaper } from './wallpaper.ts';
 
@@ -133,7 +134,7 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
     snapshot: () => currentSnapshot(),
     setSetting(raw) {
       const patch = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-      if (typeof patch.effectEnabled === 'boolean' && patch.effectEnabled !== (vars.state.effectEnabled !== false)) {
+      if (typeof patch.effectEnabled === 'boolean' && patch.effectEnabled !== effectOn(vars)) {
         parts.overlay().toggleEffect();
       }
       let overlay: { pending: boolean; message: string } | undefined;

@@ -4,7 +4,6 @@
 import type { Clock } from '../clock.ts';
 import type { IconService } from '../icon-service.ts';
 import type { Environment } from '../environment.ts';
-import type { Logger } from '../log.ts';
 import type { PermissionDeps } from '../permissions.ts';
 import type { SettingsPatch, SettingsRecord, SettingsStore } from '../settings.ts';
 import type { Shell } from '../shell/types.ts';
@@ -21,11 +20,9 @@ export interface HostContext {
   readonly platform: NodeJS.Platform;
   /** The accessibility permission's view of the platform. */
   readonly permission: PermissionDeps;
-  readonly env: Env;
   /** The OMBRELAY_ variables, read once. */
   readonly environment: Environment;
   readonly clock: Clock;
-  readonly logger: Logger;
   log(...parts: unknown[]): void;
   readonly vars: HostState;
   readonly settings: SettingsStore;
