@@ -16,8 +16,10 @@ import { tempDir } from './support/temp.ts';
 
 const MiB = 1024 * 1024;
 const CLIENTS = 200;
-// The load runs for a bounded time, not a bounded count: what is measured is its outcome.
+// The load runs for a bounded time, not a bounded count: what is measured is its outcome. Every
+// client still makes a few rounds, so that a machine busy with other work runs the whole mix.
 const LOAD_MS = 2000;
+const LEAST_ROUNDS = 3;
 const PAUSED_AT_ONCE = 300;
 
 interface Child {
@@ -133,14 +135,21 @@ describe('the theme server under hostile load', () => {
     const port = server.port;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
     t.after(() => agent.destroy());
-    const get = (path: string, headers: Record<string, string> = {}) =>
+    // A kept-alive connection that the server closes as idle just as a request goes out on it
+    // is reset; the request is sent again on a new one, as RFC 9112 §9.3.1 lets a client do
+    // for a GET. A reset of a fresh connection is still a failure.
+    const get = (path: string, headers: Record<string, string> = {}): Promise<Reply> =>
       new Promise<Reply>((resolve, reject) => {
-        http.get({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
+        const req = http.get({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body: Buffer.concat(chunks) }));
           res.on('error', reject);
-        }).on('error', reject);
+        });
+        req.on('error', (error: NodeJS.ErrnoException) => {
+          if (req.reusedSocket && error.code === 'ECONNRESET') get(path, headers).then(resolve, reject);
+          else reject(error);
+        });
       });
 
     // Warm: the first answers allocate what the server keeps for its life.
@@ -173,7 +182,7 @@ describe('the theme server under hostile load', () => {
       if (!ok) wrong.push(label);
     };
     const client = async (n: number) => {
-      for (let round = 0; Date.now() < deadline; round++) {
+      for (let round = 0; round < LEAST_ROUNDS || Date.now() < deadline; round++) {
         const kind = (n + round) % 6;
         if (kind === 0) {
           const first = Math.floor(Math.random() * files.video.length);
@@ -193,12 +202,14 @@ describe('the theme server under hostile load', () => {
           check('dribbled request', reply !== 'aborted' && reply.status === 200 && reply.body.equals(files.index));
         } else {
           // Before the theme goes: whole; after: "theme not found"; a download that began
-          // before it went is served to its end from the open file.
+          // before it went is served to its end from the open file. One that found the theme
+          // but not yet its file when it went finds no file.
           const before = leavingGone;
           const reply = await get('/torvessa/big.bin');
           const whole = reply.status === 200 && reply.body.equals(files.leaving);
           const gone = reply.status === 404 && reply.body.toString() === 'theme not found';
-          check(`removed theme (${before ? 'after' : 'before'})`, before ? gone : whole || gone);
+          const fileGone = reply.status === 404 && reply.body.toString() === 'not found';
+          check(`removed theme (${before ? 'after' : 'before'})`, before ? gone : whole || gone || fileGone);
         }
       }
     };
