@@ -133,7 +133,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const handlers = new Map<BridgeName, BridgeHandler>();
   const windows = new Set<ChromiumWindow>();
   const allClosed: Array<() => void> = [];
-  const trayClicks: Array<() => void> = [];
   let exiting = false;
   let loginItem = false;
   let nextId = 1;
@@ -234,7 +233,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       removeApplicationMenu: () => {},
     },
     tray: {
-      createTray: () => previewTray(trayClicks),
+      createTray: previewTray,
       loadTrayImage: (file) => (existsSync(file) ? { file } : undefined),
       setDockMenu: () => {},
     },
@@ -326,7 +325,8 @@ async function startFileServer(): Promise<FileServer> {
   };
 }
 
-function previewTray(clicks: Array<() => void>): ShellTray {
+/** The preview has no tray to click; only its title is kept, for the host to read back. */
+function previewTray(): ShellTray {
   let title = '';
   return {
     setImage: () => {},
@@ -335,9 +335,7 @@ function previewTray(clicks: Array<() => void>): ShellTray {
     },
     getTitle: () => title,
     setToolTip: () => {},
-    onClick: (listener) => {
-      clicks.push(listener);
-    },
+    onClick: () => {},
     onRightClick: () => {},
     popUpMenu: (_items: readonly MenuItem[]) => {},
   };
@@ -368,7 +366,6 @@ class ChromiumWindow implements ShellWindow {
   #visible: boolean;
   #destroyed = false;
   #focused = false;
-  #minimized = false;
   #shown = false;
   /** The address the host asked for; navigations to anything else are cancelled when locked. */
   #target = '';
@@ -490,7 +487,6 @@ class ChromiumWindow implements ShellWindow {
   show(): void {
     this.#alive();
     this.#visible = true;
-    this.#minimized = false;
     if (!this.#env.headless) void this.#page.then(({ cdp }) => this.#place(cdp, 'normal'));
   }
 
@@ -529,13 +525,13 @@ class ChromiumWindow implements ShellWindow {
     return this.#focused && !this.#destroyed;
   }
 
+  /** Never: hide() minimises the browser window only as its stand-in for hiding, and no user's minimisation is reported. */
   isMinimized(): boolean {
-    return this.#minimized && !this.#destroyed;
+    return false;
   }
 
   restore(): void {
     this.#alive();
-    this.#minimized = false;
     this.show();
     for (const listener of this.#restored) listener();
   }
