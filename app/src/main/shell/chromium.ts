@@ -107,20 +107,11 @@ export interface ChromiumShellOptions {
   preview: PreviewOptions;
   chromiumPath: string;
   logger: Logger;
-  /** Ends the process (the real exit by default). */
-  exitProcess?: (code: number) => void;
-}
-
-export interface ChromiumShell extends Shell {
-  readonly preview: PreviewOptions;
-  /** The DevTools address when a remote-debugging port was asked for. */
-  readonly devToolsUrl: string | undefined;
 }
 
 /** Starts Chromium and the preview's own services; resolves once the shell is ready. */
-export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
   const { preview, logger, env } = options;
-  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const userData = preview.userDataDir ?? join(appData, PRODUCT_NAME);
   // LANG as "zh_CN.UTF-8" gives the BCP 47 tag "zh-CN".
@@ -147,7 +138,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // The browser goes with the process at once (Playwright ends what it launched when the
     // process exits), as the desktop shell's windows would.
     void running?.browser.close().catch(() => {});
-    exitProcess(code);
+    process.exit(code);
   };
 
   async function launch() {
@@ -177,9 +168,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     return running;
   }
 
-  const shell: ChromiumShell = {
-    preview,
-    devToolsUrl: preview.remoteDebuggingPort !== undefined ? `http://127.0.0.1:${preview.remoteDebuggingPort}` : undefined,
+  const shell: Shell = {
     app: {
       // The engine is already running: its switches are fixed at launch.
       appendEngineSwitch: () => {},
