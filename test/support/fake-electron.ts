@@ -27,10 +27,6 @@ class Emitter {
   emit(event: string, ...args: unknown[]): void {
     for (const listener of this.listeners.get(event) ?? []) listener(...args);
   }
-
-  count(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
 }
 
 /** A cancellable Electron event. */

@@ -189,7 +189,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       if (destroyed) throw new Error('Object has been destroyed');
     };
 
-    const nativeHandle = options.nativeHandle?.(id) ?? Buffer.alloc(8);
+    const nativeHandle = options.nativeHandle?.(id) ?? defaultHandle(id);
     const window: MemoryWindow = {
       id,
       options: windowOptions,
@@ -315,12 +315,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
         scripts.push(code);
         return vm.runInContext(code, context, { timeout: 1000 });
       },
-      getNativeWindowHandle: () => {
-        if (options.nativeHandle) return nativeHandle;
-        const handle = Buffer.alloc(8);
-        handle.writeBigUInt64LE(BigInt(0x10000 + id));
-        return handle;
-      },
+      getNativeWindowHandle: () => nativeHandle,
       onDidFinishLoad: (listener) => {
         finished.push(listener);
       },
@@ -500,6 +495,13 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     },
     bridgeRequest: (bridge, sender, member, ...args) => dispatch(bridge, sender, member, args),
   };
+}
+
+/** 8 bytes derived from the window's id, so that each window's handle is its own. */
+function defaultHandle(id: number): Buffer {
+  const handle = Buffer.alloc(8);
+  handle.writeBigUInt64LE(BigInt(0x10000 + id));
+  return handle;
 }
 
 function createMemoryTray(): MemoryTray {

@@ -3,12 +3,11 @@
 // DevTools port, as a developer would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../app/src/main/shell/chromium.ts';
+import { closedPort } from './catalog-server.ts';
 import { tempDir } from './temp.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -28,14 +27,6 @@ export interface PreviewRun {
   attach(): Promise<Browser>;
 }
 
-export async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 export interface PreviewOptions {
   env?: Record<string, string>;
   userData?: string;
@@ -53,7 +44,8 @@ export async function startPreview(t: Pick<TestContext, 'after'>, options: Previ
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(join(userData, 'settings.json'), JSON.stringify(options.settings));
   }
-  const port = await freePort();
+  // A port nothing listens on, for the preview's DevTools.
+  const port = await closedPort();
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'app/src/main/index.ts'), '--headless', `--user-data-dir=${userData}`, `--icons=${iconsFile}`, `--remote-debugging-port=${port}`, '--screen=1280x720', ...(options.extraArgs ?? [])],

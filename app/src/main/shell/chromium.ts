@@ -107,20 +107,11 @@ export interface ChromiumShellOptions {
   preview: PreviewOptions;
   chromiumPath: string;
   logger: Logger;
-  /** Ends the process (the real exit by default). */
-  exitProcess?: (code: number) => void;
-}
-
-export interface ChromiumShell extends Shell {
-  readonly preview: PreviewOptions;
-  /** The DevTools address when a remote-debugging port was asked for. */
-  readonly devToolsUrl: string | undefined;
 }
 
 /** Starts Chromium and the preview's own services; resolves once the shell is ready. */
-export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
   const { preview, logger, env } = options;
-  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const userData = preview.userDataDir ?? join(appData, PRODUCT_NAME);
   // LANG as "zh_CN.UTF-8" gives the BCP 47 tag "zh-CN".
@@ -133,7 +124,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const handlers = new Map<BridgeName, BridgeHandler>();
   const windows = new Set<ChromiumWindow>();
   const allClosed: Array<() => void> = [];
-  const trayClicks: Array<() => void> = [];
   let exiting = false;
   let loginItem = false;
   let nextId = 1;
@@ -148,7 +138,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // The browser goes with the process at once (Playwright ends what it launched when the
     // process exits), as the desktop shell's windows would.
     void running?.browser.close().catch(() => {});
-    exitProcess(code);
+    process.exit(code);
   };
 
   async function launch() {
@@ -178,9 +168,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     return running;
   }
 
-  const shell: ChromiumShell = {
-    preview,
-    devToolsUrl: preview.remoteDebuggingPort !== undefined ? `http://127.0.0.1:${preview.remoteDebuggingPort}` : undefined,
+  const shell: Shell = {
     app: {
       // The engine is already running: its switches are fixed at launch.
       appendEngineSwitch: () => {},
@@ -234,7 +222,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       removeApplicationMenu: () => {},
     },
     tray: {
-      createTray: () => previewTray(trayClicks),
+      createTray: previewTray,
       loadTrayImage: (file) => (existsSync(file) ? { file } : undefined),
       setDockMenu: () => {},
     },
@@ -326,7 +314,8 @@ async function startFileServer(): Promise<FileServer> {
   };
 }
 
-function previewTray(clicks: Array<() => void>): ShellTray {
+/** The preview has no tray to click; only its title is kept, for the host to read back. */
+function previewTray(): ShellTray {
   let title = '';
   return {
     setImage: () => {},
@@ -335,9 +324,7 @@ function previewTray(clicks: Array<() => void>): ShellTray {
     },
     getTitle: () => title,
     setToolTip: () => {},
-    onClick: (listener) => {
-      clicks.push(listener);
-    },
+    onClick: () => {},
     onRightClick: () => {},
     popUpMenu: (_items: readonly MenuItem[]) => {},
   };
@@ -368,7 +355,6 @@ class ChromiumWindow implements ShellWindow {
   #visible: boolean;
   #destroyed = false;
   #focused = false;
-  #minimized = false;
   #shown = false;
   /** The address the host asked for; navigations to anything else are cancelled when locked. */
   #target = '';
@@ -490,7 +476,6 @@ class ChromiumWindow implements ShellWindow {
   show(): void {
     this.#alive();
     this.#visible = true;
-    this.#minimized = false;
     if (!this.#env.headless) void this.#page.then(({ cdp }) => this.#place(cdp, 'normal'));
   }
 
@@ -529,13 +514,13 @@ class ChromiumWindow implements ShellWindow {
     return this.#focused && !this.#destroyed;
   }
 
+  /** Never: hide() minimises the browser window only as its stand-in for hiding, and no user's minimisation is reported. */
   isMinimized(): boolean {
-    return this.#minimized && !this.#destroyed;
+    return false;
   }
 
   restore(): void {
     this.#alive();
-    this.#minimized = false;
     this.show();
     for (const listener of this.#restored) listener();
   }

@@ -99,6 +99,7 @@ function listen(lockFile: string, path: string): Promise<InstanceLock> {
       const release = () => {
         if (released) return;
         released = true;
+        process.off('exit', release);
         server.close();
         fs.rmSync(path, { force: true });
         try {
