@@ -16,6 +16,7 @@ import {
   parseCatalogText,
   PUBLIC_KEY_BYTES,
   publicKeyLength,
+  SIGNATURE_BYTES,
   validateEntry,
   verifySignature,
   type ThemeEntry,
@@ -27,7 +28,6 @@ import { BUNDLE_PACKAGE, checkArchive, count, formatSize, MEDIA_FILES, PackError
 
 export const CATALOG_FILE = 'catalog.json';
 export const SIGNATURE_FILE = 'catalog.sig';
-const SIGNATURE_BYTES = 64;
 /** Stands in for a hash that is filled in later, so an entry's other fields can be checked first. */
 const PLACEHOLDER_HASH = '0'.repeat(64);
 
