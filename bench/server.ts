@@ -592,71 +592,70 @@ async function main(argv: string[]): Promise<void> {
           }
         }
       }
-    } catch (error) {
-      await Promise.all(servers.map((server) => server.stop()));
-      throw error;
-    }
-    const names = servers.map((server) => server.name);
-    const median = (name: string, i: number) => {
-      const runs = figures.get(name)?.[i];
-      if (runs === undefined || runs.length === 0) return undefined;
-      const values = runs.map((run) => run.value).sort((a, b) => a - b);
-      const middle = values.length / 2;
-      const value = values.length % 2 === 1 ? values[Math.floor(middle)]! : (values[middle - 1]! + values[middle]!) / 2;
-      const peakKiB = Math.max(...runs.map((run) => run.peakKiB ?? 0));
-      const errors = runs.reduce((sum, run) => sum + run.errors, 0);
-      return { value, idleKiB: runs[0]!.idleKiB, peakKiB: peakKiB || undefined, errors };
-    };
+      const names = servers.map((server) => server.name);
+      const median = (name: string, i: number) => {
+        const runs = figures.get(name)?.[i];
+        if (runs === undefined || runs.length === 0) return undefined;
+        const values = runs.map((run) => run.value).sort((a, b) => a - b);
+        const middle = values.length / 2;
+        const value = values.length % 2 === 1 ? values[Math.floor(middle)]! : (values[middle - 1]! + values[middle]!) / 2;
+        const peakKiB = Math.max(...runs.map((run) => run.peakKiB ?? 0));
+        const errors = runs.reduce((sum, run) => sum + run.errors, 0);
+        return { value, idleKiB: runs[0]!.idleKiB, peakKiB: peakKiB || undefined, errors };
+      };
 
-    console.log('');
-    console.log(`${rounds > 1 ? `median of ${rounds} rounds` : 'figure'} (resident memory of the server: before the load -> peak under it)`);
-    SCENARIOS.forEach((scenario, i) => {
-      const peer = median('send', i);
-      console.log(`${scenario.name}:`);
-      for (const name of names) {
-        const figure = median(name, i);
-        const ratio = figure && peer ? `  ${(figure.value / peer.value).toFixed(2)}x send` : '';
-        console.log(`  ${name.padEnd(18)} ${format(figure, scenario.unit).padEnd(36)}${ratio}`);
-      }
-      const ours = median('this server', i);
-      if (ours) {
-        const peers = Object.fromEntries(names.filter((name) => name !== 'this server').flatMap((name) => {
+      console.log('');
+      console.log(`${rounds > 1 ? `median of ${rounds} rounds` : 'figure'} (resident memory of the server: before the load -> peak under it)`);
+      SCENARIOS.forEach((scenario, i) => {
+        const peer = median('send', i);
+        console.log(`${scenario.name}:`);
+        for (const name of names) {
           const figure = median(name, i);
-          return figure ? [[name, figure.value]] : [];
-        }));
-        console.log(benchLine({ bench: 'server', figure: scenario.name, unit: scenario.unit, better: 'higher', ours: ours.value, peers }));
-      }
-    });
+          const ratio = figure && peer ? `  ${(figure.value / peer.value).toFixed(2)}x send` : '';
+          console.log(`  ${name.padEnd(18)} ${format(figure, scenario.unit).padEnd(36)}${ratio}`);
+        }
+        const ours = median('this server', i);
+        if (ours) {
+          const peers = Object.fromEntries(names.filter((name) => name !== 'this server').flatMap((name) => {
+            const figure = median(name, i);
+            return figure ? [[name, figure.value]] : [];
+          }));
+          console.log(benchLine({ bench: 'server', figure: scenario.name, unit: scenario.unit, better: 'higher', ours: ours.value, peers }));
+        }
+      });
 
-    console.log(`\nA theme load: every file of ${SLUG} (${themeFiles.length} files) over one keep-alive connection, ${THEME_LOADS} loads`);
-    const loads = new Map<string, { median: number; p99: number }>();
-    for (const server of servers) {
-      const times = await themeLoads(server.port, themeFiles, THEME_LOADS);
-      loads.set(server.name, { median: percentile(times, 50), p99: percentile(times, 99) });
-      console.log(`  ${server.name.padEnd(18)} median ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`);
-    }
-    for (const stat of ['median', 'p99'] as const) {
-      const ours = loads.get('this server');
-      if (!ours) continue;
-      const peers = Object.fromEntries([...loads].filter(([name]) => name !== 'this server').map(([name, load]) => [name, load[stat]]));
-      console.log(benchLine({ bench: 'server', figure: `theme load, ${stat}`, unit: 'ms', better: 'lower', ours: ours[stat], peers }));
-    }
-
-    console.log(`\n${PAUSED_READERS} readers stopped in a range of big.bin (resident memory: at rest -> with them -> after they went)`);
-    const memory = new Map<string, { grew: number; after: number }>();
-    for (const server of servers) {
-      const { idle, paused, after } = await pausedReaders(server, PAUSED_READERS);
-      memory.set(server.name, { grew: (paused - idle) / 1024, after: (after - idle) / 1024 });
-      console.log(`  ${server.name.padEnd(18)} ${(idle / 1024).toFixed(0)} -> ${(paused / 1024).toFixed(0)} -> ${(after / 1024).toFixed(0)} MiB`);
-    }
-    const ours = memory.get('this server');
-    if (ours) {
-      for (const [stat, label] of [['grew', `memory with ${PAUSED_READERS} stopped readers`], ['after', 'memory kept after they went']] as const) {
-        const peers = Object.fromEntries([...memory].filter(([name]) => name !== 'this server').map(([name, m]) => [name, m[stat]]));
-        console.log(benchLine({ bench: 'server', figure: label, unit: 'MiB', better: 'lower', ours: ours[stat], peers }));
+      console.log(`\nA theme load: every file of ${SLUG} (${themeFiles.length} files) over one keep-alive connection, ${THEME_LOADS} loads`);
+      const loads = new Map<string, { median: number; p99: number }>();
+      for (const server of servers) {
+        const times = await themeLoads(server.port, themeFiles, THEME_LOADS);
+        loads.set(server.name, { median: percentile(times, 50), p99: percentile(times, 99) });
+        console.log(`  ${server.name.padEnd(18)} median ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`);
       }
+      for (const stat of ['median', 'p99'] as const) {
+        const ours = loads.get('this server');
+        if (!ours) continue;
+        const peers = Object.fromEntries([...loads].filter(([name]) => name !== 'this server').map(([name, load]) => [name, load[stat]]));
+        console.log(benchLine({ bench: 'server', figure: `theme load, ${stat}`, unit: 'ms', better: 'lower', ours: ours[stat], peers }));
+      }
+
+      console.log(`\n${PAUSED_READERS} readers stopped in a range of big.bin (resident memory: at rest -> with them -> after they went)`);
+      const memory = new Map<string, { grew: number; after: number }>();
+      for (const server of servers) {
+        const { idle, paused, after } = await pausedReaders(server, PAUSED_READERS);
+        memory.set(server.name, { grew: (paused - idle) / 1024, after: (after - idle) / 1024 });
+        console.log(`  ${server.name.padEnd(18)} ${(idle / 1024).toFixed(0)} -> ${(paused / 1024).toFixed(0)} -> ${(after / 1024).toFixed(0)} MiB`);
+      }
+      const ours = memory.get('this server');
+      if (ours) {
+        for (const [stat, label] of [['grew', `memory with ${PAUSED_READERS} stopped readers`], ['after', 'memory kept after they went']] as const) {
+          const peers = Object.fromEntries([...memory].filter(([name]) => name !== 'this server').map(([name, m]) => [name, m[stat]]));
+          console.log(benchLine({ bench: 'server', figure: label, unit: 'MiB', better: 'lower', ours: ours[stat], peers }));
+        }
+      }
+    } finally {
+      // A failure of any phase must not leave a server process running.
+      await Promise.all(servers.map((server) => server.stop()));
     }
-    await Promise.all(servers.map((server) => server.stop()));
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

@@ -142,6 +142,7 @@ describe('parseCatalogText', () => {
     ['two entries with one id', JSON.stringify({ themes: [good, { ...second, id: 1001 }] }), '主题 ID 重复: 1001'],
     ['two entries naming one directory', JSON.stringify({ themes: [good, { ...second, url: 'themes/pellimar/b.zip' }] }), '主题目录重复: pellimar'],
     ['one invalid entry among valid ones', JSON.stringify({ themes: [good, { ...second, sha256: 'x' }] }), 'SHA-256 格式非法: 1002'],
+    ['an id that String() cannot turn into text', JSON.stringify({ themes: [{ ...good, id: { toString: false } }] }), '主题 ID 非法: [object Object]'],
   ];
   for (const [label, text, message] of cases) {
     it(`refuses ${label}`, () => assert.throws(() => parseCatalogText(text), badPayload(message)));

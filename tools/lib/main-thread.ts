@@ -37,8 +37,3 @@ export function coreShare(from: MainThreadSample, to: MainThreadSample): CoreSha
   if (!(wall > 0)) return { task: NaN, script: NaN };
   return { task: (to.task - from.task) / wall, script: (to.script - from.script) / wall };
 }
-
-/** "4.3 %" for a share of 0.043; "-" when unknown. */
-export function percent(share: number): string {
-  return Number.isFinite(share) ? `${(share * 100).toFixed(1)} %` : '-';
-}

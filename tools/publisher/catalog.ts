@@ -14,6 +14,9 @@ import {
   MAX_CATALOG_ENTRIES,
   normalizeBaseUrl,
   parseCatalogText,
+  PUBLIC_KEY_BYTES,
+  publicKeyLength,
+  SIGNATURE_BYTES,
   validateEntry,
   verifySignature,
   type ThemeEntry,
@@ -25,8 +28,6 @@ import { BUNDLE_PACKAGE, checkArchive, count, formatSize, MEDIA_FILES, PackError
 
 export const CATALOG_FILE = 'catalog.json';
 export const SIGNATURE_FILE = 'catalog.sig';
-const SIGNATURE_BYTES = 64;
-const PUBLIC_KEY_BYTES = 32;
 /** Stands in for a hash that is filled in later, so an entry's other fields can be checked first. */
 const PLACEHOLDER_HASH = '0'.repeat(64);
 
@@ -152,9 +153,9 @@ export function readPrivateKey(file: string): KeyObject {
 /** Checks a public key as the application's configuration takes it; answers it trimmed. */
 export function checkPublicKey(text: string): string {
   const trimmed = text.trim();
-  const length = Buffer.from(trimmed, 'base64').length;
-  if (length !== PUBLIC_KEY_BYTES || importPublicKey(trimmed) === undefined) {
-    throw new PackError(`public key must be 32 bytes in Base64 (this one gives ${length}); pass the line that "publisher keygen" printed`);
+  // The application's own import: it refuses a key of any other length than PUBLIC_KEY_BYTES.
+  if (importPublicKey(trimmed) === undefined) {
+    throw new PackError(`public key must be ${PUBLIC_KEY_BYTES} bytes in Base64 (this one gives ${publicKeyLength(trimmed)}); pass the line that "publisher keygen" printed`);
   }
   return trimmed;
 }

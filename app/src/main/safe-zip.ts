@@ -317,7 +317,7 @@ function releaseMemory(data: Buffer): void {
 
 /**
  * Raw inflate (RFC 1951) on zlib's thread pool into one output chunk of `limit` + 1 bytes
- * (at least zlib's 64), with `maxOutputLength` at `limit`: a stream that holds more fills that
+ * (at least MIN_CHUNK), with `maxOutputLength` at `limit`: a stream that holds more fills that
  * one chunk and zlib stops there, so no more than the chunk is ever produced for the entry;
  * the byte past the limit is how "more" is told from "exactly the limit".
  */

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { removeStaleTemporaries, writeJsonAtomicSync } from './fs/atomic-write.ts';
-import { moveAside, readJsonFile } from './fs/json-file.ts';
+import { readJsonFile, setAsideUnusable } from './fs/json-file.ts';
 import { errorMessage, type Logger } from './log.ts';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -77,15 +77,8 @@ export function createSettingsStore(userDataDir: string, logger: Logger, options
       ...patch,
     };
     try {
-      if (read.kind === 'unavailable') {
-        // Replacing a file that could not be read would lose every key it holds.
-        throw new Error(read.reason);
-      }
-      if (read.kind === 'corrupt' || (read.kind === 'ok' && !isObject(read.value))) {
-        const reason = read.kind === 'corrupt' ? read.reason : 'not a JSON object';
-        const aside = moveAside(file, now());
-        logger.error(`设置文件无法解析，已移到 ${basename(aside)}: ${reason}`);
-      }
+      const aside = setAsideUnusable(file, read, isObject, 'not a JSON object', now());
+      if (aside) logger.error(`设置文件无法解析，已移到 ${basename(aside.path)}: ${aside.reason}`);
       fs.mkdirSync(userDataDir, { recursive: true });
       // JSON.stringify leaves out keys whose value is undefined: that is how a key is removed.
       // The legacy `theme` is written only while it still names a directory to migrate, so a

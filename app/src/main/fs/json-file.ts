@@ -49,6 +49,24 @@ export function readJsonFile(file: string): JsonRead {
 }
 
 /**
+ * Readies `file` to be replaced whole, given what `readJsonFile` found there: raises when it
+ * could not be read at all (it may hold everything the user had, so it is never replaced), and
+ * moves it aside when it holds no JSON or JSON that `usable` refuses (`refusal` says why).
+ * Answers where it went and why, or undefined when the file may simply be replaced.
+ */
+export function setAsideUnusable(
+  file: string,
+  read: JsonRead,
+  usable: (value: unknown) => boolean,
+  refusal: string,
+  time: number,
+): { path: string; reason: string } | undefined {
+  if (read.kind === 'unavailable') throw new Error(read.reason);
+  if (read.kind === 'absent' || (read.kind === 'ok' && usable(read.value))) return undefined;
+  return { path: moveAside(file, time), reason: read.kind === 'corrupt' ? read.reason : refusal };
+}
+
+/**
  * Renames `file` to "{file}.corrupt-{time}" (a free name: an earlier copy is never overwritten)
  * and answers the new path.
  */

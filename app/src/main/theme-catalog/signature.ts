@@ -22,7 +22,8 @@ export const ED25519_SPKI_PREFIX: Readonly<Uint8Array> = Uint8Array.of(
 
 /** Length of a raw Ed25519 public key (RFC 8032 section 5.1.5). */
 export const PUBLIC_KEY_BYTES = 32;
-const SIGNATURE_BYTES = 64;
+/** Length of an Ed25519 signature (RFC 8032 section 5.1.6). */
+export const SIGNATURE_BYTES = 64;
 
 /** How many bytes a Base64 key text decodes to, white space around it ignored. */
 export function publicKeyLength(base64: string): number {

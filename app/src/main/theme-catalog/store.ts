@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { removeStaleTemporaries, writeJsonAtomicSync } from '../fs/atomic-write.ts';
-import { moveAside, readJsonFile } from '../fs/json-file.ts';
+import { readJsonFile, setAsideUnusable } from '../fs/json-file.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import type { InstalledRecord, StoredEntry, ThemeEntry, ThemeStore } from './types.ts';
 import { parseCatalogText, validateEntry } from './validate.ts';
@@ -121,14 +121,9 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     if (dir === undefined) return false;
     const file = join(dir, STORE_FILE);
     try {
-      const current = readJsonFile(file);
       // A ledger that could not be read may still hold every installed theme: never overwrite it.
-      if (current.kind === 'unavailable') throw new Error(current.reason);
-      if (current.kind === 'corrupt' || (current.kind === 'ok' && !isStoreDocument(current.value))) {
-        const reason = current.kind === 'corrupt' ? current.reason : 'not a theme store';
-        const aside = moveAside(file, now());
-        logger.error(`主题清单无法解析，已移到 ${basename(aside)}: ${reason}`);
-      }
+      const aside = setAsideUnusable(file, readJsonFile(file), isStoreDocument, 'not a theme store', now());
+      if (aside) logger.error(`主题清单无法解析，已移到 ${basename(aside.path)}: ${aside.reason}`);
       fs.mkdirSync(dir, { recursive: true });
       writeJsonAtomicSync(file, storeDocument(store));
       return true;

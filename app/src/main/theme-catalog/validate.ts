@@ -37,6 +37,16 @@ function isName(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_NAME_UNITS;
 }
 
+// JSON can give an object whose "toString" is no function ({"toString": false}); String()
+// raises a TypeError for it, which must not stand in for the entry's refusal.
+function shownValue(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 function badPayload(message: string): CatalogError {
   return new CatalogError('bad-payload', message);
 }
@@ -45,7 +55,7 @@ function badPayload(message: string): CatalogError {
 export function validateEntry(raw: unknown, options: ValidateOptions = {}): ThemeEntry {
   if (raw === null || typeof raw !== 'object') throw badPayload('清单条目不是对象');
   const r = raw as Record<string, unknown>;
-  const shownId = String(r.id);
+  const shownId = shownValue(r.id);
 
   const unlisted = r.unlisted === true;
   const order = typeof r.order === 'number' && Number.isFinite(r.order) ? r.order : undefined;
