@@ -128,8 +128,9 @@ describe('extractToDir over random and mutated archives', () => {
         for (const path of written) assert.ok(!relative(dest, path).startsWith('..'), path);
         const tree = walk(dest);
         assert.ok(tree.every((node) => node.kind !== 'other'), 'no link or device');
-        assert.ok(tree.length <= LIMITS.maxFiles, `${tree.length} paths`);
+        // The limit counts the archive's entries; the folders their names imply are not entries.
         const files = tree.filter((node) => node.kind === 'file');
+        assert.ok(files.length <= LIMITS.maxFiles, `${files.length} files`);
         assert.ok(files.every((file) => file.size <= LIMITS.maxFileBytes));
         assert.ok(files.reduce((sum, file) => sum + file.size, 0) <= LIMITS.maxTotalBytes);
         fs.rmSync(box, { recursive: true, force: true });
