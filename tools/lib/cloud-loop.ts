@@ -90,13 +90,13 @@ function billow3(x: number, y: number, z: number, octaves: number): number {
 
 /**
  * Cloud density at normalised (u, v) and loop time t: broad banks (`shape`), and the same with
- * their billows (`full`). The clouds are lit from the shape alone, so the light falls on whole
- * banks and not on every small puff.
+ * their billows (`full`, only with `detail`). The clouds are lit from the shape alone, so the
+ * light falls on whole banks and not on every small puff.
  */
-function density(u: number, v: number, t: number, seconds: number, detail: boolean): number {
+function density(u: number, v: number, t: number, seconds: number, detail: boolean): { shape: number; full: number } {
   const evolve = 0.07;
   const drift = 0.018;
-  const sample = (tt: number) => {
+  const sample = (tt: number): [shape: number, full: number] => {
     const z = tt * evolve;
     // Banks wider than tall, growing larger towards the viewer (the bottom).
     const scale = 1 + 0.5 * (1 - v);
@@ -104,13 +104,18 @@ function density(u: number, v: number, t: number, seconds: number, detail: boole
     const y = v * 4.2 * scale;
     const warp = fbm3(x * 0.5, y * 0.5, z + 11, 3);
     const shape = fbm3(x + warp * 1.1, y + warp * 0.4, z, 4);
-    if (!detail) return shape;
-    return shape + (billow3(x * 4 + warp, y * 4, z * 2 + 3, 4) - 0.35) * 0.22;
+    if (!detail) return [shape, shape];
+    return [shape, shape + (billow3(x * 4 + warp, y * 4, z * 2 + 3, 4) - 0.35) * 0.22];
   };
   const a = (seconds - t) / seconds;
   const b = t / seconds;
-  const n = a * sample(t) + b * sample(t - seconds);
-  return 0.5 + (n - 0.5) / Math.sqrt(a * a + b * b);
+  const norm = Math.sqrt(a * a + b * b);
+  const [shapeNow, fullNow] = sample(t);
+  const [shapeBefore, fullBefore] = sample(t - seconds);
+  return {
+    shape: 0.5 + (a * shapeNow + b * shapeBefore - 0.5) / norm,
+    full: 0.5 + (a * fullNow + b * fullBefore - 0.5) / norm,
+  };
 }
 
 type Rgb = [number, number, number];
@@ -172,7 +177,7 @@ export function cloudFrame(options: CloudLoopOptions, index: number): Buffer {
     const lit = gradient(LIT, v);
     for (let x = 0; x < width; x++) {
       const u = x / width;
-      const d = density(u, v, t, seconds, true);
+      const { shape: here, full: d } = density(u, v, t, seconds, true);
       const cover = smooth(0.47, 0.62, d);
       let c = sky;
       if (cover > 0) {
@@ -180,8 +185,7 @@ export function cloudFrame(options: CloudLoopOptions, index: number): Buffer {
         const du = (SUN.u - u) * aspect;
         const dv = SUN.v - v;
         const len = Math.hypot(du, dv) || 1;
-        const here = density(u, v, t, seconds, false);
-        const toward = density(u + ((du / len) * LIGHT_STEP) / aspect, v + (dv / len) * LIGHT_STEP, t, seconds, false);
+        const toward = density(u + ((du / len) * LIGHT_STEP) / aspect, v + (dv / len) * LIGHT_STEP, t, seconds, false).shape;
         const light = Math.min(1, Math.max(0, 0.5 + (here - toward) * 14 + (d - here) * 2));
         const thick = smooth(0.52, 0.86, d);
         const shade = mix(CORE, lit, 0.25 + 0.75 * light);

@@ -61,15 +61,19 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   /** The one host message the panel words itself. */
   const hostText = (message: string) => (message === SERVER_MISSING_MESSAGE ? t('toast.serverMissing') : message);
 
-  async function refresh(): Promise<void> {
-    let next: PanelSnapshot;
+  /** Makes a request; a refused one shows its error in the toast and answers nothing. */
+  async function ask<T>(send: () => Promise<T>): Promise<{ value: T } | undefined> {
     try {
-      next = await bridge.snapshot();
+      return { value: await send() };
     } catch (error) {
       toast.show(errorText(error), true);
-      return;
+      return undefined;
     }
-    render(next);
+  }
+
+  async function refresh(): Promise<void> {
+    const next = await ask(() => bridge.snapshot());
+    if (next) render(next.value);
   }
 
   function render(next: PanelSnapshot | null | undefined): void {
@@ -112,13 +116,9 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
 
   /** Apply, update and uninstall: the result rule. */
   async function themeAction(action: 'apply' | 'install' | 'uninstall', id: number, fallback: string, alwaysError: boolean): Promise<void> {
-    let answer: Answer;
-    try {
-      answer = (await bridge.run(action, id)) as Answer;
-    } catch (error) {
-      toast.show(errorText(error), true);
-      return;
-    }
+    const sent = await ask(() => bridge.run(action, id) as Promise<Answer>);
+    if (!sent) return;
+    const answer = sent.value;
     if (answer?.ok === false) {
       const message = answer.message ? hostText(answer.message) : fallback;
       toast.show(withDetail(message, answer.detail), alwaysError || answer.kind !== 'info');
@@ -149,13 +149,9 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
 
   /** Resync and Open settings: the general action rule. */
   async function generalAction(action: 'resync' | 'openAccessibilitySettings'): Promise<void> {
-    let answer: Answer;
-    try {
-      answer = (await bridge.run(action)) as Answer;
-    } catch (error) {
-      toast.show(errorText(error), true);
-      return;
-    }
+    const sent = await ask(() => bridge.run(action) as Promise<Answer>);
+    if (!sent) return;
+    const answer = sent.value;
     if (answer?.ok === false) toast.show(withDetail(answer.message ? hostText(answer.message) : FALLBACK.action, answer.detail), true);
     else if (answer?.message) toast.show(hostText(answer.message));
     await refresh();
@@ -163,25 +159,16 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
 
   /** A settings request: an error toast when it fails, else a fresh snapshot. */
   async function setting(send: () => Promise<Answer>, after?: (answer: Answer) => void): Promise<void> {
-    let answer: Answer;
-    try {
-      answer = await send();
-    } catch (error) {
-      toast.show(errorText(error), true);
-      return;
-    }
-    after?.(answer);
+    const sent = await ask(send);
+    if (!sent) return;
+    after?.(sent.value);
     await refresh();
   }
 
   async function copyContact(): Promise<void> {
-    let answer: Answer;
-    try {
-      answer = (await bridge.run('copyContact')) as Answer;
-    } catch (error) {
-      toast.show(errorText(error), true);
-      return;
-    }
+    const sent = await ask(() => bridge.run('copyContact') as Promise<Answer>);
+    if (!sent) return;
+    const answer = sent.value;
     if (answer?.ok === false) toast.show(answer.message ? hostText(answer.message) : t('toast.copyFailed'), true);
     else toast.show(t('toast.emailCopied', { email }));
   }

@@ -17,6 +17,15 @@ export interface PathPoint {
   scale?: number;
 }
 
+/** A layer of width x height CSS pixels over the page for sprites to move in, clipped at its edges. */
+export function createSpriteLayer(parent: HTMLElement, width: number, height: number): HTMLElement {
+  const layer = document.createElement('div');
+  layer.className = 'layer';
+  Object.assign(layer.style, { width: `${width}px`, height: `${height}px`, overflow: 'hidden', pointerEvents: 'none' });
+  parent.appendChild(layer);
+  return layer;
+}
+
 /** An image for sprites: the surface's pixels as a data URL (allowed by the themes' img-src). */
 export function spriteImage(surface: Surface): string {
   return `url("${surface.canvas.toDataURL('image/png')}")`;

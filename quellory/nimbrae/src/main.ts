@@ -9,7 +9,7 @@
 // opening touches. A few stars twinkle as compositor animations. With the icons at rest the
 // page runs no script at all.
 import { budgetScale, createLayer, createSurface, radialStamp, sizeLayer, type Layer, type Surface } from '../../common/src/canvas.ts';
-import { createSprite, loop, setRate, spriteImage } from '../../common/src/motion.ts';
+import { createSprite, createSpriteLayer, loop, setRate, spriteImage } from '../../common/src/motion.ts';
 import { createPatchTracker, type Patch, type PatchTracker, type Rect } from '../../common/src/patches.ts';
 import { createRandom, fbm, smoothstep, valueNoise } from '../../common/src/random.ts';
 import { runScene, type Scene } from '../../common/src/runtime.ts';
@@ -207,10 +207,7 @@ function paintOpening(): Surface {
 
 /** A few stars that twinkle, high up where the night is darkest. */
 function twinkles(parent: HTMLElement, image: string, width: number, height: number, rate: number): { animations: Animation[]; layer: HTMLElement } {
-  const layer = document.createElement('div');
-  layer.className = 'layer';
-  Object.assign(layer.style, { width: `${width}px`, height: `${height}px`, overflow: 'hidden', pointerEvents: 'none' });
-  parent.appendChild(layer);
+  const layer = createSpriteLayer(parent, width, height);
   const rnd = createRandom(404);
   const animations: Animation[] = [];
   const count = Math.round(TWINKLES * Math.min(2, (width * height) / (1920 * 1080)));

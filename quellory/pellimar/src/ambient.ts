@@ -4,7 +4,7 @@
 // every running animation once a frame, so the flakes and glints travel in small groups, one
 // sprite each: a few dozen animations, not hundreds.
 import { createSurface, type Surface } from '../../common/src/canvas.ts';
-import { loop, pathKeyframes, setRate, spriteImage, createSprite, type PathPoint } from '../../common/src/motion.ts';
+import { createSprite, createSpriteLayer, loop, pathKeyframes, setRate, spriteImage, type PathPoint } from '../../common/src/motion.ts';
 import { createRandom, fbm, smoothstep } from '../../common/src/random.ts';
 import { HORIZON, moonOf } from './landscape.ts';
 import type { Palette } from './palette.ts';
@@ -59,13 +59,7 @@ export interface Ambient {
 
 /** Builds the moving sprites for a page of width x height logical pixels. */
 export function createAmbient(parent: HTMLElement, images: AmbientImages, width: number, height: number, rate: number): Ambient {
-  const layer = document.createElement('div');
-  layer.className = 'layer';
-  layer.style.width = `${width}px`;
-  layer.style.height = `${height}px`;
-  layer.style.overflow = 'hidden';
-  layer.style.pointerEvents = 'none';
-  parent.appendChild(layer);
+  const layer = createSpriteLayer(parent, width, height);
   const rnd = createRandom(311);
   const animations: Animation[] = [];
   fog(layer, images.fog, width, height, rate, animations);

@@ -155,30 +155,3 @@ export function nearBox(columns: Columns, k: number, x: number, y: number, margi
   }
   return false;
 }
-
-/**
- * Pushes a point out of every icon's box grown by `margin` (to the nearest side of the grown
- * box); answers the point, unchanged when it is clear of them all.
- */
-export function keepClear(stones: readonly Stone[], x: number, y: number, margin: number): [number, number] {
-  for (let pass = 0; pass < 3; pass++) {
-    let moved = false;
-    for (const s of stones) {
-      const b = s.box;
-      const x0 = b.x0 - margin;
-      const x1 = b.x1 + margin;
-      const y0 = b.y0 - margin;
-      const y1 = b.y1 + margin;
-      if (x <= x0 || x >= x1 || y <= y0 || y >= y1) continue;
-      const exits = [x - x0, x1 - x, y - y0, y1 - y];
-      const nearest = exits.indexOf(Math.min(...exits));
-      if (nearest === 0) x = x0 - 0.5;
-      else if (nearest === 1) x = x1 + 0.5;
-      else if (nearest === 2) y = y0 - 0.5;
-      else y = y1 + 0.5;
-      moved = true;
-    }
-    if (!moved) break;
-  }
-  return [x, y];
-}

@@ -3,7 +3,7 @@
 // to the nearest place where it keeps its distance from every icon (or the firefly rests
 // unseen until there is room); a firefly keeps its place in time on its loop when it moves.
 import { radialStamp } from '../../common/src/canvas.ts';
-import { createCarrier, createSprite, loop, pathKeyframes, rekey, setRate, spriteImage, type Keyframes, type PathPoint } from '../../common/src/motion.ts';
+import { createCarrier, createSprite, createSpriteLayer, loop, pathKeyframes, rekey, setRate, spriteImage, type Keyframes, type PathPoint } from '../../common/src/motion.ts';
 import { createRandom } from '../../common/src/random.ts';
 import type { Stone } from './field.ts';
 
@@ -90,10 +90,7 @@ function loopAround(
 }
 
 export function createFlies(parent: HTMLElement, image: string, width: number, height: number, rate: number): Flies {
-  const layer = document.createElement('div');
-  layer.className = 'layer';
-  Object.assign(layer.style, { width: `${width}px`, height: `${height}px`, overflow: 'hidden', pointerEvents: 'none' });
-  parent.appendChild(layer);
+  const layer = createSpriteLayer(parent, width, height);
   const rnd = createRandom(77);
   const count = Math.min(MAX, Math.max(MIN, Math.round((width * height) / AREA)));
   let stones: readonly Stone[] = [];

@@ -4,7 +4,7 @@
 // river flows at the display's rate with no script running. When the icons change, only the
 // streamlines whose course changed get new keyframes, and every comet keeps its place in time.
 import { createSurface, type Surface } from '../../common/src/canvas.ts';
-import { createCarrier, createSprite, follow, loop, pathKeyframes, setRate, shareKeyframes, spriteImage } from '../../common/src/motion.ts';
+import { createCarrier, createSprite, createSpriteLayer, follow, loop, pathKeyframes, setRate, shareKeyframes, spriteImage } from '../../common/src/motion.ts';
 import { createRandom } from '../../common/src/random.ts';
 import { merge, type Rect } from '../../common/src/patches.ts';
 import { columnsOf, nearBox, partAt, type Stone } from './field.ts';
@@ -112,10 +112,7 @@ interface Comets {
 
 /** The streamlines of an empty desktop and their comets, for a page of width x height. */
 export function createFlow(parent: HTMLElement, images: readonly string[], width: number, height: number, rate: number): Flow {
-  const layer = document.createElement('div');
-  layer.className = 'layer';
-  Object.assign(layer.style, { width: `${width}px`, height: `${height}px`, overflow: 'hidden', pointerEvents: 'none' });
-  parent.appendChild(layer);
+  const layer = createSpriteLayer(parent, width, height);
   const rnd = createRandom(2024);
   const count = Math.max(12, Math.round((LINES * height) / 1080));
   const perLine = Math.max(2, Math.round((COMETS * width) / 1920));

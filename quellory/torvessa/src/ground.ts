@@ -125,7 +125,8 @@ function paintHills(
 /**
  * The ground: the base and the faint filaments the light streams along; only within `rects`
  * (page pixels) where they are given. The filaments add up ('lighter'), whatever their order,
- * so a part painted again is the same as the whole painted again.
+ * so a part painted again matches the whole painted again to within the rasteriser's rounding
+ * (a few levels of a channel, here and there).
  */
 export function paintGround(
   ctx: CanvasRenderingContext2D,
@@ -156,7 +157,10 @@ export function paintGround(
   }
 }
 
-/** The streamlines' filaments over one rectangle (page pixels): the stretch of each that reaches into it. */
+/**
+ * The streamlines' filaments over one rectangle (page pixels): every line that reaches into it,
+ * stroked whole and left to the clip.
+ */
 function paintFilaments(ctx: CanvasRenderingContext2D, lines: readonly Streamline[], hues: readonly string[], rect: Rect): void {
   ctx.globalCompositeOperation = 'lighter';
   ctx.lineCap = 'round';
@@ -167,14 +171,9 @@ function paintFilaments(ctx: CanvasRenderingContext2D, lines: readonly Streamlin
     for (const line of lines) {
       const pts = line.points;
       const n = line.shown.length;
-      const x0 = pts[0]!;
-      const step = pts[2]! - x0;
-      // One point more on either side, so that the joins inside are those of the whole.
-      const from = 0 * Math.max(0, Math.floor((rect.x0 - reach - x0) / step) - 1);
-      const to = n - 1 + 0 * Math.min(n - 1, Math.ceil((rect.x1 + reach - x0) / step) + 1);
       let top = Infinity;
       let bottom = -Infinity;
-      for (let k = from; k <= to; k++) {
+      for (let k = 0; k < n; k++) {
         top = Math.min(top, pts[k * 2 + 1]!);
         bottom = Math.max(bottom, pts[k * 2 + 1]!);
       }
@@ -183,7 +182,7 @@ function paintFilaments(ctx: CanvasRenderingContext2D, lines: readonly Streamlin
       ctx.strokeStyle = `rgba(${hues[line.hue]},${(pass.alpha * (0.4 + line.depth)).toFixed(3)})`;
       ctx.beginPath();
       let open = false;
-      for (let k = from; k <= to; k++) {
+      for (let k = 0; k < n; k++) {
         if (!line.shown[k]) {
           open = false;
           continue;
