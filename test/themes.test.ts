@@ -410,6 +410,10 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
            * the machine is between two screenshots does not count.
            */
           const amount = async () => {
+            // A new rate is pending until the animation is ready again, and its playbackRate
+            // still answers the old one until then: wait for it, or a slow frame steps the calm
+            // scene at full pace.
+            await t.page.evaluate('Promise.all(document.getAnimations().map((a) => a.ready))');
             await t.page.evaluate('for (const a of document.getAnimations()) a.pause()');
             const a = await t.shot();
             await t.page.evaluate('for (const a of document.getAnimations()) a.currentTime = Number(a.currentTime) + 200 * a.playbackRate');
