@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { acquireInstanceLock, LOCK_FILE, socketPath } from '../app/src/main/shell/instance-lock.ts';
@@ -18,5 +21,30 @@ describe('the preview\'s instance lock', () => {
     assert.equal(fs.existsSync(join(userData, LOCK_FILE)), false);
     assert.equal(fs.existsSync(socketPath(userData)), false);
     assert.equal(process.listenerCount('exit'), exitListeners, 'the exit hook goes with the lock');
+  });
+
+  it('hands a launch to a holder that starts listening a moment after it took the lock', async (t) => {
+    const userData = tempDir(t);
+    // A live process that holds the lock and is not yet listening.
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    t.after(() => holder.kill());
+    await once(holder, 'spawn');
+    fs.writeFileSync(join(userData, LOCK_FILE), `${holder.pid}\n`);
+    let text = '';
+    let handed!: () => void;
+    const received = new Promise<void>((resolve) => (handed = resolve));
+    const server = net.createServer((socket) => {
+      socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      socket.on('end', handed);
+    });
+    t.after(() => server.close());
+    const listening = new Promise<void>((resolve) => setTimeout(() => server.listen(socketPath(userData), resolve), 200));
+
+    const lock = await acquireInstanceLock(userData, ['--second']);
+    await listening;
+    assert.equal(lock.held, false);
+    assert.equal(fs.readFileSync(join(userData, LOCK_FILE), 'utf8'), `${holder.pid}\n`, 'the lock stays with its holder');
+    await received;
+    assert.deepEqual(JSON.parse(text), ['--second']);
   });
 });

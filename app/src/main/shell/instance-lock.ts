@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export const LOCK_FILE = 'SingletonLock';
 
@@ -36,6 +37,22 @@ function alive(pid: number): boolean {
   }
 }
 
+/**
+ * How long a live holder may take to answer: one that has just written the lock file starts
+ * listening a moment later, and a launch in that moment must not take the lock from it.
+ */
+const ANSWER_WAIT_MS = 1000;
+const ANSWER_RETRY_MS = 50;
+
+/** Hands `argv` to the holder, trying again while it may still be starting. */
+async function tellHolder(path: string, argv: readonly string[]): Promise<boolean> {
+  for (let waited = 0; ; waited += ANSWER_RETRY_MS) {
+    if (await tell(path, argv)) return true;
+    if (waited >= ANSWER_WAIT_MS) return false;
+    await sleep(ANSWER_RETRY_MS);
+  }
+}
+
 function tell(path: string, argv: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(path);
@@ -55,7 +72,7 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10);
-      if (Number.isInteger(holder) && holder !== process.pid && alive(holder) && (await tell(path, argv))) {
+      if (Number.isInteger(holder) && holder !== process.pid && alive(holder) && (await tellHolder(path, argv))) {
         return { held: false, onSecondInstance: () => {}, release: () => {} };
       }
       // Left by a process that is gone, or one that no longer answers: take it over.
