@@ -57,8 +57,8 @@ export function parsePreviewArgs(argv: readonly string[], env: Readonly<Record<s
         options.userDataDir = value;
         break;
       case '--remote-debugging-port': {
-        const port = Number(value);
-        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--remote-debugging-port needs a port number, not "${value ?? ''}"`);
+        const port = /^\d{1,5}$/.test(value ?? '') ? Number(value) : NaN;
+        if (!(port <= 65535)) throw new Error(`--remote-debugging-port needs a port number, not "${value ?? ''}"`);
         options.remoteDebuggingPort = port;
         break;
       }
