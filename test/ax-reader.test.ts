@@ -2,15 +2,19 @@
 // build of both back ends. The walk itself is tested through the service that runs it.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { HELPER_SOURCE_DIR } from '../app/src/main/ax-icon-service.ts';
 import {
+  afterReads,
   desktopOf,
   ended,
+  finderAt,
   icon,
   simHelper,
   skipWithoutCompiler,
+  within,
   suiteHelper,
   type SimDesktop,
 } from './support/ax-desktop.ts';
@@ -100,6 +104,45 @@ describe('ax-reader', { skip }, () => {
         assert.deepEqual(outcome, { lines: [line], code, signal: null });
       });
     }
+
+    describe('Finder relaunched', () => {
+      const relaunches: { name: string; after: SimDesktop }[] = [
+        { name: 'under a new process id', after: { ...desktopOf(icon('a', 300, 300)), apps: finderAt(512) } },
+        { name: 'not running yet', after: { ...desktopOf(icon('a', 300, 300)), apps: ['com.apple.dock'] } },
+      ];
+      for (const { name, after } of relaunches) {
+        test(`${name}: {"status":"finderGone"} after a few failed reads, then exit code 3`, async (t) => {
+          const helper = simHelper(t, helperProgram(), { ...desktopOf(icon('a', 100, 100)), apps: finderAt(400) });
+          const child = spawn(helper.program, [], { stdio: ['ignore', 'pipe', 'inherit'] });
+          t.after(() => void child.kill('SIGKILL'));
+          let text = '';
+          child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+            if (!text.includes('\n') && (text + chunk).includes('\n')) helper.write(after);
+            text += chunk;
+          });
+          const [code] = (await within('the helper to exit', once(child, 'close'))) as [number | null];
+          assert.deepEqual(text.split('\n'), ['{"icons":[{"x":100,"y":100,"name":"a"}]}', '{"status":"finderGone"}', '']);
+          assert.equal(code, 3);
+        });
+      }
+
+      test('a busy Finder that answers nothing is not taken for one: the helper reads on', async (t) => {
+        const helper = simHelper(t, helperProgram(), { ...desktopOf(icon('a', 100, 100)), stall: 60, report: true });
+        const child = spawn(helper.program, [], { stdio: ['ignore', 'pipe', 'inherit'] });
+        const closing = once(child, 'close');
+        t.after(async () => {
+          child.kill('SIGKILL');
+          await closing;
+        });
+        let text = '';
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        await afterReads(helper.program, 6);
+        assert.equal(child.exitCode, null);
+        child.kill('SIGTERM');
+        await closing;
+        assert.equal(text, '');
+      });
+    });
 
     test('ends by itself once the process that started it is gone', async (t) => {
       const program = helperFor(t, desktopOf(icon('a', 1, 1)));

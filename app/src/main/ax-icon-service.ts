@@ -7,11 +7,17 @@
 // does the old helper's permission line arrive. Every `start` and `stop` therefore advances a
 // generation counter; output of an older generation is dropped, and an exit is acted on only when
 // it is the exit of the current process.
+//
+// Finder relaunches (after a crash, `killall Finder`, some updates) under a new process id. The
+// helper cannot learn it: its list of running applications is refreshed from a run loop it never
+// runs. It exits instead, and the service starts a fresh helper, backing off while Finder is not
+// back yet.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemClock, type Clock, type Timer } from './clock.ts';
 import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from './icon-service.ts';
 import { consoleLogger, errorMessage, type Logger } from './log.ts';
 
@@ -34,6 +40,19 @@ export const HELPER_SOURCE_DIR = join(APP_DIR, 'src', 'main', 'ax-reader');
 
 /** The longest a build of the helper may take. */
 export const BUILD_TIMEOUT_MS = 120_000;
+
+/** The helper's exit codes. */
+export const EXIT_FINDER_MISSING = 1;
+export const EXIT_PERMISSION = 2;
+/** Finder's process has ended: a fresh helper is to find the new one. */
+export const EXIT_FINDER_GONE = 3;
+
+/** The wait before the first fresh helper after Finder's process ended; doubled for each further one. */
+export const RESTART_FIRST_MS = 250;
+/** The longest wait between fresh helpers while Finder is not back. */
+export const RESTART_MAX_MS = 8000;
+/** Fresh helpers that found no Finder, after which "axUnavailable" is reported (once). */
+export const RESTARTS_BEFORE_REPORT = 4;
 
 /** How the helper is built: a compiler and its arguments for a given output file. */
 export interface HelperCompiler {
@@ -70,6 +89,14 @@ export interface AXIconServiceOptions {
   packaged?: boolean;
   compiler?: HelperCompiler;
   logger?: Logger;
+  /** Times the waits before a fresh helper; the process's own timers by default. */
+  clock?: Clock;
+  /** Starts the helper program with its arguments, its output piped. */
+  spawnHelper?: (program: string, args: string[]) => ChildProcess;
+}
+
+function spawnHelper(program: string, args: string[]): ChildProcess {
+  return spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
 }
 
 /** Icon positions from Finder's accessibility tree, through the `ax-reader` helper. */
@@ -79,6 +106,8 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
   readonly #packaged: boolean;
   readonly #compiler: HelperCompiler;
   readonly #logger: Logger;
+  readonly #clock: Clock;
+  readonly #spawnHelper: (program: string, args: string[]) => ChildProcess;
 
   #proc: ChildProcess | undefined;
   #stopped = false;
@@ -87,6 +116,10 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
   #screenSize = { width: 0, height: 0 };
   #permissionDenied = false;
   #gen = 0;
+  /** A fresh helper is due: Finder's process ended, or a fresh helper found no Finder yet. */
+  #restart: Timer | undefined;
+  /** Fresh helpers started since the last one that read the desktop; 0 when none is needed. */
+  #restarts = 0;
 
   constructor(options: AXIconServiceOptions = {}) {
     super();
@@ -95,6 +128,8 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
     this.#packaged = options.packaged ?? false;
     this.#compiler = options.compiler ?? helperCompiler('macos');
     this.#logger = options.logger ?? consoleLogger;
+    this.#clock = options.clock ?? systemClock;
+    this.#spawnHelper = options.spawnHelper ?? spawnHelper;
   }
 
   /** The running helper, if any. */
@@ -107,8 +142,9 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
     return this.#binary;
   }
 
+  /** Whether a helper runs, or a fresh one is about to start after Finder's relaunch. */
   isRunning(): boolean {
-    return this.#proc !== undefined;
+    return this.#proc !== undefined || this.#restart !== undefined;
   }
 
   /** Takes effect at the next `start`: the helper gets the size as its arguments. */
@@ -118,19 +154,26 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
 
   start(): void {
     if (this.#proc || this.#platform !== 'darwin') return;
+    this.#cancelRestart();
+    this.#restarts = 0;
     if (!this.ensureBinary()) {
       this.emit('status', 'axHelperMissing');
       return;
     }
     // A new helper reading an unchanged desktop must still reach the page, which was cleared
     // when the overlay went off.
+    this.#lastPayload.reset();
+    this.#spawn();
+  }
+
+  /** Starts a helper as the current generation. */
+  #spawn(): void {
     this.#stopped = false;
     this.#permissionDenied = false;
-    this.#lastPayload.reset();
     const gen = ++this.#gen;
 
     const args = [String(Math.round(this.#screenSize.width)), String(Math.round(this.#screenSize.height))];
-    const child = spawn(this.#binary, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = this.#spawnHelper(this.#binary, args);
     this.#proc = child;
 
     let buffered = '';
@@ -156,7 +199,7 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
       // report anything.
       if (this.#proc !== child) return;
       this.#proc = undefined;
-      if (code === 2) {
+      if (code === EXIT_PERMISSION) {
         // The second path of the permission report: the line may arrive after the exit.
         if (!this.#permissionDenied) {
           this.#permissionDenied = true;
@@ -164,13 +207,41 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
         }
         return;
       }
-      if (!this.#stopped && code !== 0) this.emit('status', 'axUnavailable');
+      if (this.#stopped) return;
+      if (code === EXIT_FINDER_GONE || (code === EXIT_FINDER_MISSING && this.#restarts > 0)) {
+        this.#restartLater();
+        return;
+      }
+      if (code !== 0) this.emit('status', 'axUnavailable');
     });
+  }
+
+  /**
+   * Starts a fresh helper after a wait that doubles with every helper that found no Finder, so
+   * that a Finder that takes long to come back costs a start every few seconds, not a busy loop.
+   */
+  #restartLater(): void {
+    if (this.#restart) return;
+    const wait = Math.min(RESTART_FIRST_MS * 2 ** this.#restarts, RESTART_MAX_MS);
+    this.#restarts++;
+    if (this.#restarts === 1) this.#logger.info('Finder 已退出或重启，稍后重新读取桌面图标');
+    if (this.#restarts === RESTARTS_BEFORE_REPORT + 1) this.emit('status', 'axUnavailable');
+    this.#restart = this.#clock.setTimeout(() => {
+      this.#restart = undefined;
+      if (!this.#proc) this.#spawn();
+    }, wait);
+  }
+
+  #cancelRestart(): void {
+    this.#restart?.cancel();
+    this.#restart = undefined;
   }
 
   stop(): void {
     // Always: lines can still arrive after the exit of a helper that ended by itself.
     this.#gen++;
+    this.#cancelRestart();
+    this.#restarts = 0;
     const child = this.#proc;
     if (!child) return;
     this.#stopped = true;
@@ -202,13 +273,18 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
       return;
     }
     if (status === 'finderMissing') {
+      // A fresh helper after Finder's relaunch may come too early: its exit asks for another.
+      if (this.#restarts > 0) return;
       this.stop();
       this.emit('status', 'axUnavailable');
       return;
     }
     const list = iconList(icons);
-    // An empty desktop is ignored: the page keeps its last list.
-    if (!list || list.length === 0) return;
+    if (!list) return;
+    // The helper has read the desktop: Finder is back, if it was away.
+    this.#restarts = 0;
+    // An empty list is delivered like any other: the icons were deleted or hidden, and the page
+    // must stop drawing around them.
     if (this.#lastPayload.admit(list)) this.emit('icons', list, 'ax');
     this.emit('status', 'ok');
   }

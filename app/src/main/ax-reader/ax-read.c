@@ -12,13 +12,9 @@
 
 #include "ax-element.h"
 
-/* Each request to Finder waits at most this long, so a hung Finder delays a read, never the loop. */
-#define MESSAGING_TIMEOUT_S 1.0f
-/* Of the application's scroll areas, the desktop is the one that spans most of the screen. */
-#define AREA_MIN_WIDTH 0.65
-#define AREA_MIN_HEIGHT 0.45
-/* Bounds, in points, of an image that counts as a desktop icon. */
-#define ICON_MIN 24.0
+/* Bounds, in points, of an image that counts as a desktop icon. Finder's icon size goes down to
+ * 16 points; a little below that leaves room for the image inside its icon's frame. */
+#define ICON_MIN 12.0
 #define ICON_MAX 192.0
 #define ROLE_CAP 128
 
@@ -74,36 +70,84 @@ void ax_json_escape(ax_buf *buf, const char *text) {
   ax_buf_append(buf, (const char *)run, (size_t)(p - run));
 }
 
-/* Elements obtained during one read; all released when it ends. */
+/* One read in progress: the elements it obtained, all released when it ends, and its clock. */
 typedef struct {
-  ax_element **items;
+  ax_element **owned;
   size_t len;
   size_t cap;
-} element_list;
+  double started;
+  /* Finder left a request unanswered, or the budget ran out: nothing more is asked. */
+  int given_up;
+} read_state;
 
-static void list_push(element_list *list, ax_element *element) {
-  if (list->len == list->cap) {
-    list->cap = list->cap ? list->cap * 2 : 64;
-    ax_element **grown = realloc(list->items, list->cap * sizeof *grown);
+static void own(read_state *read, ax_element *element) {
+  if (read->len == read->cap) {
+    read->cap = read->cap ? read->cap * 2 : 64;
+    ax_element **grown = realloc(read->owned, read->cap * sizeof *grown);
     if (!grown) abort();
-    list->items = grown;
+    read->owned = grown;
   }
-  list->items[list->len++] = element;
+  read->owned[read->len++] = element;
 }
 
-static void list_release(element_list *list) {
-  for (size_t i = 0; i < list->len; i++) ax_release(list->items[i]);
-  free(list->items);
+static void release_all(read_state *read) {
+  for (size_t i = 0; i < read->len; i++) ax_release(read->owned[i]);
+  free(read->owned);
 }
 
-/* Children of element, kept alive in owned until the read ends. */
-static size_t children_of(ax_element *element, element_list *owned, ax_element ***out) {
-  size_t count = ax_children(element, out);
-  for (size_t i = 0; i < count; i++) list_push(owned, (*out)[i]);
+/* Whether one more request fits: it may wait the whole messaging time-out, and the read must
+ * still end within its budget. */
+static int may_ask(read_state *read) {
+  if (read->given_up) return 0;
+  if (ax_clock() - read->started + AX_MESSAGING_TIMEOUT_S > AX_READ_BUDGET_S) read->given_up = 1;
+  return !read->given_up;
+}
+
+/* A busy Finder that left one request unanswered would leave the next ones too; waiting on
+ * each would keep the read going long after its result is stale. */
+static ax_attr_result answered(read_state *read, ax_attr_result result) {
+  if (result == AX_ATTR_NO_ANSWER) read->given_up = 1;
+  return result;
+}
+
+static ax_attr_result read_role(read_state *read, ax_element *element, char *buf, size_t cap) {
+  if (!may_ask(read)) return AX_ATTR_NO_ANSWER;
+  return answered(read, ax_role(element, buf, cap));
+}
+
+static int read_point(read_state *read, ax_element *element, double *x, double *y) {
+  return may_ask(read) && answered(read, ax_position(element, x, y)) == AX_ATTR_OK;
+}
+
+static int read_size(read_state *read, ax_element *element, double *width, double *height) {
+  return may_ask(read) && answered(read, ax_size(element, width, height)) == AX_ATTR_OK;
+}
+
+/* A non-empty title, malloc'd; NULL when there is none. */
+static char *read_title(read_state *read, ax_element *element) {
+  char *title = NULL;
+  if (!may_ask(read) || answered(read, ax_title(element, &title)) != AX_ATTR_OK) return NULL;
+  if (title && !title[0]) {
+    free(title);
+    title = NULL;
+  }
+  return title;
+}
+
+/* Children of element, kept alive until the read ends; the caller frees the array. */
+static size_t read_children(read_state *read, ax_element *element, ax_element ***out) {
+  size_t count = 0;
+  *out = NULL;
+  if (!may_ask(read) || answered(read, ax_children(element, out, &count)) != AX_ATTR_OK) {
+    free(*out);
+    *out = NULL;
+    return 0;
+  }
+  for (size_t i = 0; i < count; i++) own(read, (*out)[i]);
   return count;
 }
 
-/* An element waiting in the walk, with the parent that carries its label. */
+/* An element waiting in the walk, with the parent that may carry its label. */
 typedef struct {
   ax_element *element;
   ax_element *parent;
@@ -173,19 +217,22 @@ static void forget_keys(void) {
   while (key_count > 0) key_slots[key_used[--key_count]].used = 0;
 }
 
-/* The desktop is the first scroll area that spans most of the screen, else the first one. */
-static ax_element *desktop_area(ax_element **children, size_t count, double screen_width, double screen_height) {
-  ax_element *first = NULL;
+/*
+ * Finder keeps one desktop scroll area per display, each covering its display in the global
+ * screen space. The primary display's is the one whose frame holds the space's origin, the top
+ * left corner of the primary display; a secondary display's area lies wholly beside, above or
+ * below it, however large it is.
+ */
+static ax_element *desktop_area(read_state *read, ax_element **children, size_t count) {
   char role[ROLE_CAP];
   for (size_t i = 0; i < count; i++) {
-    if (ax_role(children[i], role, sizeof role) != AX_ATTR_OK || strcmp(role, "AXScrollArea") != 0) continue;
-    double width, height;
-    if (ax_size(children[i], &width, &height) && width > AREA_MIN_WIDTH * screen_width &&
-        height > AREA_MIN_HEIGHT * screen_height)
+    if (read_role(read, children[i], role, sizeof role) != AX_ATTR_OK || strcmp(role, "AXScrollArea") != 0) continue;
+    double x, y, width, height;
+    if (read_point(read, children[i], &x, &y) && read_size(read, children[i], &width, &height) && x <= 0 &&
+        y <= 0 && x + width > 0 && y + height > 0)
       return children[i];
-    if (!first) first = children[i];
   }
-  return first;
+  return NULL;
 }
 
 static void append_item(ax_buf *line, int first, double x, double y, const char *name) {
@@ -198,53 +245,59 @@ static void append_item(ax_buf *line, int first, double x, double y, const char 
   ax_buf_puts(line, "\"}");
 }
 
+/* Whether an image of this size is a desktop icon. */
+static int icon_sized(double width, double height) {
+  return width >= ICON_MIN && width <= ICON_MAX && height >= ICON_MIN && height <= ICON_MAX;
+}
+
 ax_read_result ax_read_icons(long pid, double screen_width, double screen_height, ax_buf *line) {
-  ax_element *app = ax_application(pid, MESSAGING_TIMEOUT_S);
+  ax_element *app = ax_application(pid);
   if (!app) return AX_READ_FAILED;
+  read_state read = {0};
+  read.started = ax_clock();
 
   char role[ROLE_CAP];
   /* The system re-evaluates the grant at every request, so a revocation shows here within a cycle. */
-  if (ax_role(app, role, sizeof role) == AX_ATTR_API_DISABLED) {
+  if (read_role(&read, app, role, sizeof role) == AX_ATTR_API_DISABLED) {
     ax_release(app);
     return AX_READ_PERMISSION;
   }
 
-  element_list owned = {0};
   ax_element **children = NULL;
-  size_t count = children_of(app, &owned, &children);
-  ax_element *area = desktop_area(children, count, screen_width, screen_height);
+  size_t count = read_children(&read, app, &children);
+  ax_element *area = desktop_area(&read, children, count);
   free(children);
   if (!area) {
-    list_release(&owned);
+    release_all(&read);
     ax_release(app);
     return AX_READ_FAILED;
   }
 
   pending_stack stack = {0};
-  count = children_of(area, &owned, &children);
+  count = read_children(&read, area, &children);
   push_children(&stack, children, count, area, 1);
   free(children);
 
   ax_buf_clear(line);
   ax_buf_puts(line, "{\"icons\":[");
   int items = 0;
-  for (size_t examined = 0; stack.len > 0 && examined < AX_MAX_ELEMENTS; examined++) {
+  for (size_t examined = 0; stack.len > 0 && examined < AX_MAX_ELEMENTS && !read.given_up; examined++) {
     pending current = stack.items[--stack.len];
-    if (ax_role(current.element, role, sizeof role) != AX_ATTR_OK) role[0] = '\0';
+    if (read_role(&read, current.element, role, sizeof role) != AX_ATTR_OK) role[0] = '\0';
 
     double px, py, width, height;
-    if (current.parent_holds_icons && strcmp(role, "AXImage") == 0 && ax_position(current.element, &px, &py) &&
-        ax_size(current.element, &width, &height) && width >= ICON_MIN && width <= ICON_MAX &&
-        height >= ICON_MIN && height <= ICON_MAX) {
+    if (current.parent_holds_icons && strcmp(role, "AXImage") == 0 && read_point(&read, current.element, &px, &py) &&
+        read_size(&read, current.element, &width, &height) && icon_sized(width, height)) {
       double x = px + width / 2, y = py + height / 2;
       if (x >= 0 && x <= screen_width && y >= 0 && y <= screen_height) {
         long long kx = llround(x / 2), ky = llround(y / 2);
         if (remember_key(kx, ky)) {
           char key[48];
           snprintf(key, sizeof key, "%lld_%lld", kx, ky);
-          /* Finder puts the label on the icon's container, not on its image. */
-          char *title = ax_copy_title(current.parent);
-          append_item(line, items == 0, x, y, title && title[0] ? title : key);
+          /* The image's own title first; Finder may also put the label on the icon's container. */
+          char *title = read_title(&read, current.element);
+          if (!title) title = read_title(&read, current.parent);
+          append_item(line, items == 0, x, y, title ? title : key);
           free(title);
           items++;
         }
@@ -253,16 +306,17 @@ ax_read_result ax_read_icons(long pid, double screen_width, double screen_height
 
     /* Nothing is examined past the cap, so the last element's children need not be fetched. */
     if (examined + 1 < AX_MAX_ELEMENTS) {
-      count = children_of(current.element, &owned, &children);
+      count = read_children(&read, current.element, &children);
       push_children(&stack, children, count, current.element, holds_icons(role));
       free(children);
     }
   }
   ax_buf_puts(line, "]}");
 
+  int given_up = read.given_up;
   forget_keys();
   free(stack.items);
-  list_release(&owned);
+  release_all(&read);
   ax_release(app);
-  return AX_READ_OK;
+  return given_up ? AX_READ_FAILED : AX_READ_OK;
 }

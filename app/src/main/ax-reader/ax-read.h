@@ -34,8 +34,16 @@ typedef enum {
 /* Maximum of elements examined in one read. */
 #define AX_MAX_ELEMENTS 5000
 
+/* The longest any one request to Finder may wait for its answer, in seconds. */
+#define AX_MESSAGING_TIMEOUT_S 1.0f
+
+/* The longest one read may take, in seconds: a request that could end past it is not made, and
+ * the read is given up. The icons line is only ever printed whole, so a read that runs out of
+ * time prints nothing rather than a list that lacks icons. */
+#define AX_READ_BUDGET_S 5.0
+
 /* Reads the desktop icons of the Finder process pid; on AX_READ_OK, line holds the icons line
- * (without its newline). */
+ * (without its newline). A read that Finder does not answer in time fails. */
 ax_read_result ax_read_icons(long pid, double screen_width, double screen_height, ax_buf *line);
 
 #endif

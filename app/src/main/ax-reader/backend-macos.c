@@ -11,10 +11,15 @@
 #error "backend-macos.c builds on macOS; define AX_READER_SYNTAX_ONLY to check it elsewhere"
 #endif
 
+#define _POSIX_C_SOURCE 200809L
+
+#include <errno.h>
+#include <signal.h>
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/types.h>
+#include <time.h>
 
 #include "ax-element.h"
 
@@ -46,7 +51,7 @@ typedef const struct __AXUIElement *AXUIElementRef;
 typedef const struct __AXValue *AXValueRef;
 typedef int32_t AXError;
 typedef uint32_t AXValueType;
-enum { kAXErrorSuccess = 0, kAXErrorAPIDisabled = -25211 };
+enum { kAXErrorSuccess = 0, kAXErrorCannotComplete = -25204, kAXErrorAPIDisabled = -25211 };
 enum { kAXValueCGPointType = 1, kAXValueCGSizeType = 2 };
 typedef struct {
   double x, y;
@@ -55,6 +60,7 @@ typedef struct {
   double width, height;
 } CGSize;
 
+extern AXUIElementRef AXUIElementCreateSystemWide(void);
 extern AXUIElementRef AXUIElementCreateApplication(pid_t pid);
 extern AXError AXUIElementSetMessagingTimeout(AXUIElementRef element, float timeoutInSeconds);
 extern AXError AXUIElementCopyAttributeValue(AXUIElementRef element, CFStringRef attribute, CFTypeRef *value);
@@ -102,10 +108,30 @@ void ax_backend_init(const char *program) {
   attr_size = attribute("AXSize");
 }
 
+/* Kept for the process's life: the time-out set on it is the process's global one. */
+static AXUIElementRef system_wide;
+
+int ax_set_messaging_timeout(float seconds) {
+  if (!system_wide) system_wide = AXUIElementCreateSystemWide();
+  return system_wide && AXUIElementSetMessagingTimeout(system_wide, seconds) == kAXErrorSuccess;
+}
+
+double ax_clock(void) {
+  struct timespec now;
+  if (clock_gettime(CLOCK_MONOTONIC, &now) != 0) return 0;
+  return (double)now.tv_sec + (double)now.tv_nsec / 1e9;
+}
+
+/* kill(2) with signal 0 checks only that the process exists; EPERM means it does, as another
+ * user's. */
+int ax_process_running(long pid) { return pid > 0 && (kill((pid_t)pid, 0) == 0 || errno == EPERM); }
+
 static AXUIElementRef ref(ax_element *element) { return (AXUIElementRef)(const void *)element; }
 
 static ax_element *element_of(CFTypeRef value) { return (ax_element *)(uintptr_t)value; }
 
+/* NSWorkspace refreshes runningApplications from the main run loop only, which this program never
+ * runs: the list stays as it was when first read (see ax-element.h). */
 long ax_find_application(const char *bundle_id) {
   void *pool = objc_autoreleasePoolPush();
   long pid = 0;
@@ -126,39 +152,44 @@ long ax_find_application(const char *bundle_id) {
   return pid;
 }
 
-ax_element *ax_application(long pid, float timeout_s) {
+/* Any process id gives an element; requests to one whose process has ended answer
+ * kAXErrorCannotComplete. */
+ax_element *ax_application(long pid) {
   AXUIElementRef app = AXUIElementCreateApplication((pid_t)pid);
-  if (!app) return NULL;
-  AXUIElementSetMessagingTimeout(app, timeout_s);
-  return element_of(app);
+  return app ? element_of(app) : NULL;
 }
 
-/* The attribute's value when it has the given type; the caller releases it. */
-static CFTypeRef copy_value(ax_element *element, CFStringRef name, CFTypeID type, AXError *error) {
+/* The attribute's value when it has the given type, into *out; the caller releases it. */
+static ax_attr_result copy_value(ax_element *element, CFStringRef name, CFTypeID type, CFTypeRef *out) {
   CFTypeRef value = NULL;
-  AXError result = AXUIElementCopyAttributeValue(ref(element), name, &value);
-  if (error) *error = result;
-  if (result != kAXErrorSuccess || !value) return NULL;
+  *out = NULL;
+  AXError error = AXUIElementCopyAttributeValue(ref(element), name, &value);
+  if (error == kAXErrorAPIDisabled) return AX_ATTR_API_DISABLED;
+  /* A time-out, or a process that cannot be messaged any more. */
+  if (error == kAXErrorCannotComplete) return AX_ATTR_NO_ANSWER;
+  if (error != kAXErrorSuccess || !value) return AX_ATTR_MISSING;
   if (CFGetTypeID(value) != type) {
     CFRelease(value);
-    return NULL;
+    return AX_ATTR_MISSING;
   }
-  return value;
+  *out = value;
+  return AX_ATTR_OK;
 }
 
 ax_attr_result ax_role(ax_element *element, char *buf, size_t cap) {
-  AXError error = kAXErrorSuccess;
-  CFTypeRef value = copy_value(element, attr_role, CFStringGetTypeID(), &error);
-  if (error == kAXErrorAPIDisabled) return AX_ATTR_API_DISABLED;
-  if (!value) return AX_ATTR_MISSING;
+  CFTypeRef value;
+  ax_attr_result result = copy_value(element, attr_role, CFStringGetTypeID(), &value);
+  if (result != AX_ATTR_OK) return result;
   Boolean ok = CFStringGetCString((CFStringRef)value, buf, (CFIndex)cap, kCFStringEncodingUTF8);
   CFRelease(value);
   return ok ? AX_ATTR_OK : AX_ATTR_MISSING;
 }
 
-char *ax_copy_title(ax_element *element) {
-  CFTypeRef value = copy_value(element, attr_title, CFStringGetTypeID(), NULL);
-  if (!value) return NULL;
+ax_attr_result ax_title(ax_element *element, char **out) {
+  CFTypeRef value;
+  *out = NULL;
+  ax_attr_result result = copy_value(element, attr_title, CFStringGetTypeID(), &value);
+  if (result != AX_ATTR_OK) return result;
   CFIndex size = CFStringGetMaximumSizeForEncoding(CFStringGetLength((CFStringRef)value), kCFStringEncodingUTF8) + 1;
   char *text = malloc((size_t)size);
   if (text && !CFStringGetCString((CFStringRef)value, text, size, kCFStringEncodingUTF8)) {
@@ -166,52 +197,59 @@ char *ax_copy_title(ax_element *element) {
     text = NULL;
   }
   CFRelease(value);
-  return text;
+  *out = text;
+  return text ? AX_ATTR_OK : AX_ATTR_MISSING;
 }
 
-/* The attribute's AXValue of the given type, unpacked into out; 1 when read. */
-static int copy_ax_value(ax_element *element, CFStringRef name, AXValueType type, void *out) {
-  CFTypeRef value = copy_value(element, name, AXValueGetTypeID(), NULL);
-  if (!value) return 0;
+/* The attribute's AXValue of the given type, unpacked into out. */
+static ax_attr_result copy_ax_value(ax_element *element, CFStringRef name, AXValueType type, void *out) {
+  CFTypeRef value;
+  ax_attr_result result = copy_value(element, name, AXValueGetTypeID(), &value);
+  if (result != AX_ATTR_OK) return result;
   Boolean ok = AXValueGetValue((AXValueRef)value, type, out);
   CFRelease(value);
-  return ok ? 1 : 0;
+  return ok ? AX_ATTR_OK : AX_ATTR_MISSING;
 }
 
-int ax_position(ax_element *element, double *x, double *y) {
+ax_attr_result ax_position(ax_element *element, double *x, double *y) {
   CGPoint point;
-  if (!copy_ax_value(element, attr_position, kAXValueCGPointType, &point)) return 0;
+  ax_attr_result result = copy_ax_value(element, attr_position, kAXValueCGPointType, &point);
+  if (result != AX_ATTR_OK) return result;
   *x = point.x;
   *y = point.y;
-  return 1;
+  return AX_ATTR_OK;
 }
 
-int ax_size(ax_element *element, double *width, double *height) {
+ax_attr_result ax_size(ax_element *element, double *width, double *height) {
   CGSize size;
-  if (!copy_ax_value(element, attr_size, kAXValueCGSizeType, &size)) return 0;
+  ax_attr_result result = copy_ax_value(element, attr_size, kAXValueCGSizeType, &size);
+  if (result != AX_ATTR_OK) return result;
   *width = size.width;
   *height = size.height;
-  return 1;
+  return AX_ATTR_OK;
 }
 
-size_t ax_children(ax_element *element, ax_element ***out) {
+ax_attr_result ax_children(ax_element *element, ax_element ***out, size_t *count) {
+  CFTypeRef value;
   *out = NULL;
-  CFTypeRef value = copy_value(element, attr_children, CFArrayGetTypeID(), NULL);
-  if (!value) return 0;
-  CFIndex count = CFArrayGetCount((CFArrayRef)value);
-  ax_element **children = count > 0 ? malloc((size_t)count * sizeof *children) : NULL;
+  *count = 0;
+  ax_attr_result result = copy_value(element, attr_children, CFArrayGetTypeID(), &value);
+  if (result != AX_ATTR_OK) return result;
+  CFIndex total = CFArrayGetCount((CFArrayRef)value);
+  ax_element **children = total > 0 ? malloc((size_t)total * sizeof *children) : NULL;
   size_t kept = 0;
-  for (CFIndex i = 0; children && i < count; i++) {
+  for (CFIndex i = 0; children && i < total; i++) {
     const void *child = CFArrayGetValueAtIndex((CFArrayRef)value, i);
     if (child) children[kept++] = element_of(CFRetain(child));
   }
   CFRelease(value);
   if (kept == 0) {
     free(children);
-    return 0;
+    return AX_ATTR_OK;
   }
   *out = children;
-  return kept;
+  *count = kept;
+  return AX_ATTR_OK;
 }
 
 void ax_release(ax_element *element) { CFRelease(ref(element)); }

@@ -6,6 +6,8 @@
  * Standard output, one JSON object per line:
  *   {"status":"finderMissing"}   no running application is Finder; exit code 1
  *   {"status":"permission"}      the accessibility permission is missing; exit code 2
+ *   {"status":"finderGone"}      Finder's process has ended (it quit, or is being relaunched);
+ *                                exit code 3, so that a fresh helper finds the new Finder
  *   {"icons":[{"x":X,"y":Y,"name":"N"},...]}   after a read whose line differs from the last one
  * Otherwise the program reads every 150 ms until it is terminated, or until the process that
  * started it is gone.
@@ -23,6 +25,10 @@
 #include "ax-read.h"
 
 #define CYCLE_NS 150000000L
+/* Failed reads in a row after which the helper asks whether Finder still runs. A relaunched
+ * Finder has a new process id that this process cannot learn: its list of running applications
+ * never changes (see ax_find_application). */
+#define FAILS_BEFORE_CHECK 3
 
 static double dimension(int argc, char **argv, int index, double fallback) {
   if (index >= argc) return fallback;
@@ -58,6 +64,9 @@ int main(int argc, char **argv) {
   double width = dimension(argc, argv, 1, 1920);
   double height = dimension(argc, argv, 2, 1080);
   ax_backend_init(argv[0]);
+  /* Set on the application element alone, the time-out would leave every element below it at
+   * the system's default of about six seconds per request. */
+  ax_set_messaging_timeout(AX_MESSAGING_TIMEOUT_S);
 
   long finder = ax_find_application("com.apple.finder");
   if (!finder) {
@@ -68,6 +77,7 @@ int main(int argc, char **argv) {
 
   ax_buf line = {0}, last = {0};
   int printed = 0;
+  int failed = 0;
   for (;;) {
     ax_read_result result = ax_read_icons(finder, width, height, &line);
     if (result == AX_READ_PERMISSION) {
@@ -75,11 +85,19 @@ int main(int argc, char **argv) {
       emit(denied, sizeof denied - 1);
       return 2;
     }
-    if (result == AX_READ_OK && (!printed || line.len != last.len || memcmp(line.data, last.data, line.len) != 0)) {
-      emit_line(&line);
-      ax_buf_clear(&last);
-      ax_buf_append(&last, line.data, line.len);
-      printed = 1;
+    if (result == AX_READ_OK) {
+      failed = 0;
+      if (!printed || line.len != last.len || memcmp(line.data, last.data, line.len) != 0) {
+        emit_line(&line);
+        ax_buf_clear(&last);
+        ax_buf_append(&last, line.data, line.len);
+        printed = 1;
+      }
+    } else if ((failed < FAILS_BEFORE_CHECK ? ++failed : failed) >= FAILS_BEFORE_CHECK &&
+               !ax_process_running(finder)) {
+      static const char gone[] = "{\"status\":\"finderGone\"}\n";
+      emit(gone, sizeof gone - 1);
+      return 3;
     }
     struct timespec pause = {0, CYCLE_NS};
     while (nanosleep(&pause, &pause) != 0 && errno == EINTR) {
