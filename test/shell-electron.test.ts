@@ -8,7 +8,8 @@ import { panelWindowOptions } from '../app/src/main/panel-window.ts';
 import { ACCESSIBILITY_SETTINGS_URL } from '../app/src/main/permissions.ts';
 import { createElectronShell, type ElectronShellOptions } from '../app/src/main/shell/electron.ts';
 import { LoadFailure, type BridgeSender, type PowerEvent } from '../app/src/main/shell/types.ts';
-import { createFakeElectron, fakeEvent, type FakeElectron, type FakeElectronOptions, type FakeImage } from './support/fake-electron.ts';
+import { COLLECTION_BEHAVIOR, coverFullScreen, ObjcRuntime } from '../app/src/main/window-tweaks.ts';
+import { createFakeElectron, fakeEvent, MENU_BAR_POINTS, type FakeElectron, type FakeElectronOptions, type FakeImage } from './support/fake-electron.ts';
 import { startCatalogServer } from './support/catalog-server.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
@@ -20,8 +21,10 @@ const DISPLAY = { bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor:
 function setup(platform: NodeJS.Platform, fakeOptions: FakeElectronOptions = {}, shellOptions: Partial<ElectronShellOptions> = {}) {
   const fake = createFakeElectron(fakeOptions);
   const logger = createMemoryLogger();
-  const shell = createElectronShell(fake.electron, { ...OPTIONS, platform, logger, ...shellOptions });
-  return { fake, shell, logger };
+  // The object runtime behind the fake's windows, never the machine's.
+  const runtime = new ObjcRuntime(fake.objc);
+  const shell = createElectronShell(fake.electron, { ...OPTIONS, platform, logger, objcRuntime: () => runtime, ...shellOptions });
+  return { fake, shell, logger, runtime };
 }
 
 const callsNamed = (fake: FakeElectron, name: string) => fake.calls.filter((call) => call[0] === name);
@@ -121,12 +124,12 @@ describe('the Electron shell', () => {
         name: 'the wallpaper window on macOS',
         platform: 'darwin' as const,
         options: () => wallpaperWindowOptions('darwin', DISPLAY, '#000000'),
-        settings: { x: 0, y: 0, width: 1440, height: 900, frame: false, transparent: true, skipTaskbar: false, focusable: false, show: false, hasShadow: false, backgroundColor: '#000000' },
+        settings: { x: 0, y: 0, width: 1440, height: 900, frame: false, transparent: true, skipTaskbar: false, focusable: false, show: false, hasShadow: false, backgroundColor: '#000000', roundedCorners: false },
         absent: ['type', 'titleBarStyle'],
         preferences: { preload: PRELOADS.thimbra, spellcheck: false, backgroundThrottling: false, autoplayPolicy: 'no-user-gesture-required' },
         after: [
           ['setIgnoreMouseEvents', true],
-          ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+          ['setVisibleOnAllWorkspaces', true, { skipTransformProcessType: true }],
           // The raw level between the wallpaper and the icons, set last so that it stays.
           ['setAlwaysOnTop', true, 'normal', -2147483622],
         ],
@@ -136,7 +139,7 @@ describe('the Electron shell', () => {
         platform: 'win32' as const,
         options: () => wallpaperWindowOptions('win32', DISPLAY, '#000000'),
         settings: { frame: false, transparent: false, skipTaskbar: true, focusable: false, show: false, type: 'desktop' },
-        absent: ['titleBarStyle'],
+        absent: ['titleBarStyle', 'roundedCorners'],
         preferences: { preload: PRELOADS.thimbra, spellcheck: false, backgroundThrottling: false, autoplayPolicy: 'no-user-gesture-required' },
         after: [['setIgnoreMouseEvents', true]],
       },
@@ -145,7 +148,7 @@ describe('the Electron shell', () => {
         platform: 'darwin' as const,
         options: () => panelWindowOptions('darwin', true),
         settings: { width: 1080, height: 700, minWidth: 900, minHeight: 560, title: 'Pelorin', titleBarStyle: 'hidden', trafficLightPosition: { x: 16, y: 20 }, backgroundColor: '#1b1c1f', show: false },
-        absent: ['type', 'x', 'y'],
+        absent: ['type', 'x', 'y', 'roundedCorners'],
         preferences: { preload: PRELOADS.panel, spellcheck: false, backgroundThrottling: true, autoplayPolicy: 'user-gesture-required' },
         after: [],
       },
@@ -173,6 +176,64 @@ describe('the Electron shell', () => {
         assert.deepEqual(after.map(([name, , ...args]) => [name, ...args]), c.after);
       });
     }
+
+    describe('the wallpaper window on macOS, as AppKit holds it', () => {
+      const { canJoinAllSpaces, stationary, ignoresCycle } = COLLECTION_BEHAVIOR;
+      const wallpaper = (setupResult: ReturnType<typeof setup>) => {
+        const win = setupResult.shell.windows.createWindow(wallpaperWindowOptions('darwin', DISPLAY, '#000000'));
+        return { win, created: setupResult.fake.windows.at(-1)! };
+      };
+
+      it('keeps the Dock icon and the menu bar: the process is never transformed, however often the window is made', () => {
+        const run = setup('darwin', { dock: true });
+        wallpaper(run);
+        // The desktop layer guard and a display change make it again.
+        wallpaper(run);
+        run.shell.windows.createWindow(panelWindowOptions('darwin', false));
+        assert.deepEqual(callsNamed(run.fake, 'transformProcessType'), []);
+        assert.equal(run.fake.mac.processType, 'foreground');
+        assert.equal(run.fake.electron.app.dock?.isVisible(), true);
+      });
+
+      it('joins every Space and stays in place, out of the window cycle, as a desktop window', () => {
+        const run = setup('darwin');
+        const { created } = wallpaper(run);
+        assert.equal(created.ns.collectionBehavior, canJoinAllSpaces | stationary | ignoresCycle);
+        assert.deepEqual(run.logger.lines, []);
+      });
+
+      it('without the object runtime it still joins every Space, and says why the rest is missing', () => {
+        const run = setup('darwin', {}, { objcRuntime: () => { throw new Error('koffi: no binary for darwin-x64'); } });
+        const { created } = wallpaper(run);
+        assert.equal(created.ns.collectionBehavior & canJoinAllSpaces, canJoinAllSpaces);
+        assert.ok(run.logger.lines.includes('Quellory | tweak | 无法加载对象运行时: koffi: no binary for darwin-x64'), run.logger.lines.join('\n'));
+        assert.ok(run.logger.lines.includes('Quellory | tweak | 桌面窗口行为未能设置: runtimeUnavailable koffi: no binary for darwin-x64'));
+      });
+
+      it('is created borderless: shown without the cover, its top edge stays at the top of the display', () => {
+        const run = setup('darwin');
+        const { win, created } = wallpaper(run);
+        win.show();
+        assert.equal(created.ns.style, 'borderless');
+        assert.deepEqual(created.ns.bounds, { x: 0, y: 0, width: 1440, height: 900 });
+      });
+
+      it('with the cover after a display change, it takes the new display whole', () => {
+        // Made for 1440 × 900; the primary display is now 2560 × 1440.
+        const run = setup('darwin', { primaryDisplay: { bounds: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 2 } });
+        const { win, created } = wallpaper(run);
+        const result = coverFullScreen(win.getNativeWindowHandle(), { width: 2560, height: 1440 }, { platform: 'darwin', runtime: () => run.runtime });
+        win.show();
+        assert.deepEqual(result, { ok: true });
+        assert.deepEqual(created.ns.bounds, { x: 0, y: 0, width: 2560, height: 1440 });
+      });
+
+      it('a titled window, as the panel is, is held below the menu bar when shown', () => {
+        const run = setup('darwin');
+        run.shell.windows.createWindow({ ...wallpaperWindowOptions('darwin', DISPLAY, '#000000'), frame: true }).show();
+        assert.equal(run.fake.windows.at(-1)!.ns.bounds.y, MENU_BAR_POINTS);
+      });
+    });
 
     it('shows a window that may not take the focus without giving it the focus', () => {
       const { fake, shell } = setup('darwin');

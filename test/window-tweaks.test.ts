@@ -1,5 +1,6 @@
-// The macOS full-screen cover: its logic over a runtime double, and its koffi bindings for real
-// over a stand-in runtime library built here.
+// The macOS window tweaks (the full-screen cover, the desktop collection behaviour): their logic
+// over a runtime double, and their koffi bindings for real over a stand-in runtime library built
+// here.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -7,10 +8,13 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   bindObjcRuntime,
+  COLLECTION_BEHAVIOR,
   coverFullScreen,
+  DESKTOP_COLLECTION_BEHAVIOR,
   handleAddress,
   nsWindowOf,
   ObjcRuntime,
+  pinToDesktop,
 } from '../app/src/main/window-tweaks.ts';
 import { hasCompiler } from './support/ax-desktop.ts';
 import { createMemoryLogger } from './support/logger.ts';
@@ -19,7 +23,7 @@ import { tempDir } from './support/temp.ts';
 
 const WINDOW = 0x7f00_0000_1000n;
 const VIEW = 0x7f00_0000_2000n;
-const WINDOW_RESPONDS = ['setFrame:display:', 'setStyleMask:'];
+const WINDOW_RESPONDS = ['setFrame:display:', 'setStyleMask:', 'setCollectionBehavior:'];
 
 const handle = (address: bigint) => {
   const buffer = Buffer.alloc(8);
@@ -162,14 +166,18 @@ describe('coverFullScreen', () => {
     });
   }
 
-  test('a runtime that cannot be loaded is reported, not raised', () => {
+  test('a runtime that cannot be loaded is reported and logged, not raised', () => {
+    const logger = createMemoryLogger();
     const result = coverFullScreen(handle(WINDOW), { width: 1440, height: 900 }, {
       platform: 'darwin',
+      logger,
       runtime: () => {
         throw new Error('dlopen failed');
       },
     });
     assert.deepEqual(result, { ok: false, code: 'runtimeUnavailable', message: 'dlopen failed' });
+    // An architecture whose koffi binary the package lacks must not lose the tweaks unnoticed.
+    assert.deepEqual(logger.lines, ['Quellory | tweak | 无法加载对象运行时: dlopen failed']);
   });
 
   test('a message that raises is reported, not raised', () => {
@@ -187,6 +195,35 @@ describe('coverFullScreen', () => {
   test('a handle is read as a little-endian pointer', () => {
     assert.equal(handleAddress(handle(0x0102_0304_0506_0708n)), 0x0102_0304_0506_0708n);
     assert.equal(nsWindowOf(0n, new ObjcRuntime(createObjcDouble(new Map())), createMemoryLogger()), undefined);
+  });
+});
+
+describe('pinToDesktop', () => {
+  test('the window reached from its content view gets the desktop collection behaviour, replacing what it had', () => {
+    const { double, options } = world(desktopWindow());
+    assert.deepEqual(pinToDesktop(handle(VIEW), options), { ok: true });
+    const { canJoinAllSpaces, stationary, ignoresCycle } = COLLECTION_BEHAVIOR;
+    assert.equal(DESKTOP_COLLECTION_BEHAVIOR, canJoinAllSpaces | stationary | ignoresCycle);
+    assert.deepEqual(setters(double.sent), [[WINDOW, 'setCollectionBehavior:', [DESKTOP_COLLECTION_BEHAVIOR]]]);
+  });
+
+  test('a window that does not answer setCollectionBehavior: is reported, and nothing is sent', () => {
+    const { double, options } = world([[WINDOW, { className: 'NSWindow', responds: ['setFrame:display:'] }]]);
+    assert.deepEqual(pinToDesktop(handle(WINDOW), options), { ok: false, code: 'failed', message: 'setCollectionBehavior: not answered' });
+    assert.deepEqual(setters(double.sent), []);
+  });
+
+  test('off macOS nothing is bound', () => {
+    let bound = 0;
+    const result = pinToDesktop(handle(WINDOW), {
+      platform: 'win32',
+      runtime: () => {
+        bound++;
+        throw new Error('bound');
+      },
+    });
+    assert.deepEqual(result, { ok: false, code: 'notMacOS' });
+    assert.equal(bound, 0);
   });
 });
 
@@ -225,6 +262,10 @@ describe('the runtime bindings through koffi', { skip: hasCompiler() ? false : '
     assert.deepEqual(coverFullScreen(view, { width: 2560.5, height: 1440 }, options), { ok: true });
     assert.doesNotMatch(log() as string, /sel_registerName/);
     assert.match(log() as string, /NSWindow setFrame:display: 0 0 2560.5 1440 1\n$/);
+
+    standin.func('void standin_clear(void)')();
+    assert.deepEqual(pinToDesktop(view, options), { ok: true });
+    assert.match(log() as string, /NSWindow setCollectionBehavior: 81\n$/);
     assert.equal(runtime.className(objectNamed('window') as bigint), 'NSWindow');
   });
 });

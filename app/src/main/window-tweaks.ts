@@ -1,10 +1,18 @@
-// The macOS full-screen cover. A frameless Electron window is still a titled NSWindow to AppKit,
-// whose constrainFrameRect: keeps the window's top edge below the menu bar, so the system
-// wallpaper shows through in that strip. Talking to the NSWindow through the object runtime, the
+// The macOS tweaks of the wallpaper window, sent to its NSWindow through the object runtime.
+//
+// The full-screen cover: a frameless Electron window is a titled NSWindow to AppKit unless it is
+// created without rounded corners, and AppKit runs constrainFrameRect:toScreen: on a titled
+// window whenever it is placed on screen or resized, which keeps its top edge below the menu bar:
+// the system wallpaper shows through in that strip and every icon is drawn off by its height. The
 // cover makes the window borderless, which the constraint leaves alone, and then gives it the
 // whole primary screen.
 //
-// koffi and libobjc are loaded on the first call on macOS and never elsewhere.
+// The desktop collection behaviour: the window joins every Space, stays where it is while Mission
+// Control, Show Desktop or a click on the wallpaper move the other windows away, and is left out
+// of the window cycle, as Electron's own "desktop" windows are.
+//
+// koffi and libobjc are loaded on the first call on macOS and never elsewhere. A failure to load
+// them is logged, not only answered: without them the window keeps its frame and its behaviour.
 import { createRequire } from 'node:module';
 import type { Logger } from './log.ts';
 import { consoleLogger, errorMessage } from './log.ts';
@@ -14,6 +22,27 @@ export const LIBOBJC_PATH = '/usr/lib/libobjc.A.dylib';
 
 /** NSWindowStyleMaskBorderless. */
 const BORDERLESS = 0n;
+
+/** NSWindowCollectionBehavior flags (AppKit, NSWindow.h). */
+export const COLLECTION_BEHAVIOR = Object.freeze({
+  canJoinAllSpaces: 1n << 0n,
+  moveToActiveSpace: 1n << 1n,
+  managed: 1n << 2n,
+  transient: 1n << 3n,
+  stationary: 1n << 4n,
+  participatesInCycle: 1n << 5n,
+  ignoresCycle: 1n << 6n,
+  fullScreenPrimary: 1n << 7n,
+  fullScreenAuxiliary: 1n << 8n,
+});
+
+/**
+ * A window that belongs to the desktop: on every Space, untouched by Mission Control and Show
+ * Desktop, out of the window cycle. Without FullScreenAuxiliary: a full-screen Space shows no
+ * desktop, and a window at the desktop's level would only render there unseen.
+ */
+export const DESKTOP_COLLECTION_BEHAVIOR =
+  COLLECTION_BEHAVIOR.canJoinAllSpaces | COLLECTION_BEHAVIOR.stationary | COLLECTION_BEHAVIOR.ignoresCycle;
 
 /** NSRect by value: an NSPoint origin, then an NSSize, each of two doubles (CGFloat on 64-bit). */
 export interface NSRect {
@@ -36,6 +65,8 @@ export interface ObjcBindings {
   sendRespondsTo(receiver: bigint, selector: bigint, query: bigint): boolean;
   /** setStyleMask:: an NSWindowStyleMask (unsigned 64-bit), nothing. */
   sendStyleMask(receiver: bigint, selector: bigint, mask: bigint): void;
+  /** setCollectionBehavior:: an NSWindowCollectionBehavior (unsigned 64-bit), nothing. */
+  sendCollectionBehavior(receiver: bigint, selector: bigint, behavior: bigint): void;
   /** setFrame:display:: an NSRect by value and a BOOL, nothing. */
   sendFrameDisplay(receiver: bigint, selector: bigint, frame: NSRect, display: boolean): void;
 }
@@ -63,14 +94,16 @@ export function bindObjcRuntime(koffi: KoffiModule, path = LIBOBJC_PATH): ObjcBi
   const object = lib.func('objc_msgSend', 'void *', ['void *', 'void *']);
   const cString = lib.func('objc_msgSend', 'const char *', ['void *', 'void *']);
   const respondsTo = lib.func('objc_msgSend', 'bool', ['void *', 'void *', 'void *']);
-  const styleMask = lib.func('objc_msgSend', 'void', ['void *', 'void *', 'uint64_t']);
+  // setStyleMask: and setCollectionBehavior: share one signature: an NSUInteger, nothing back.
+  const unsignedArgument = lib.func('objc_msgSend', 'void', ['void *', 'void *', 'uint64_t']);
   const frameDisplay = lib.func('objc_msgSend', 'void', ['void *', 'void *', NSRectType, 'bool']);
   return {
     sel_registerName: (name) => address(registerName(name)),
     sendObject: (receiver, selector) => address(object(receiver, selector)),
     sendCString: (receiver, selector) => (cString(receiver, selector) as string | null) ?? null,
     sendRespondsTo: (receiver, selector, query) => respondsTo(receiver, selector, query) === true,
-    sendStyleMask: (receiver, selector, mask) => void styleMask(receiver, selector, mask),
+    sendStyleMask: (receiver, selector, mask) => void unsignedArgument(receiver, selector, mask),
+    sendCollectionBehavior: (receiver, selector, behavior) => void unsignedArgument(receiver, selector, behavior),
     sendFrameDisplay: (receiver, selector, frame, display) => void frameDisplay(receiver, selector, frame, display),
   };
 }
@@ -143,16 +176,45 @@ export function nsWindowOf(handle: bigint, runtime: ObjcRuntime, logger: Logger 
   return undefined;
 }
 
-/** What the cover did; `code` says why it did not. */
-export type CoverResult =
+/** What a tweak did; `code` says why it did not. */
+export type TweakResult =
   | { ok: true }
   | { ok: false; code: 'notMacOS' | 'badBounds' | 'runtimeUnavailable' | 'noWindow' | 'failed'; message?: string };
+
+/** What the cover did. */
+export type CoverResult = TweakResult;
 
 export interface CoverOptions {
   platform?: NodeJS.Platform;
   /** The object runtime; the system's, bound on first use, unless given. */
   runtime?: () => ObjcRuntime;
   logger?: Logger;
+}
+
+/** Runs `tweak` on the NSWindow behind `handle`, on macOS, answering what happened. */
+function onNSWindow(
+  handle: Buffer | null | undefined,
+  options: CoverOptions,
+  tweak: (runtime: ObjcRuntime, window: bigint) => void,
+): TweakResult {
+  if ((options.platform ?? process.platform) !== 'darwin') return { ok: false, code: 'notMacOS' };
+  const logger = options.logger ?? consoleLogger;
+  let runtime: ObjcRuntime;
+  try {
+    runtime = (options.runtime ?? systemRuntime)();
+  } catch (error) {
+    // koffi's binary for this architecture missing from the package, for one.
+    logger.info('tweak |', '无法加载对象运行时:', errorMessage(error));
+    return { ok: false, code: 'runtimeUnavailable', message: errorMessage(error) };
+  }
+  try {
+    const window = nsWindowOf(handleAddress(handle), runtime, logger);
+    if (window === undefined) return { ok: false, code: 'noWindow' };
+    tweak(runtime, window);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, code: 'failed', message: errorMessage(error) };
+  }
 }
 
 /**
@@ -170,23 +232,23 @@ export function coverFullScreen(
   if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) {
     return { ok: false, code: 'badBounds', message: `${width}x${height}` };
   }
-  let runtime: ObjcRuntime;
-  try {
-    runtime = (options.runtime ?? systemRuntime)();
-  } catch (error) {
-    return { ok: false, code: 'runtimeUnavailable', message: errorMessage(error) };
-  }
-  try {
-    const window = nsWindowOf(handleAddress(handle), runtime, options.logger);
-    if (window === undefined) return { ok: false, code: 'noWindow' };
+  return onNSWindow(handle, options, (runtime, window) => {
     if (runtime.responds(window, 'setStyleMask:')) {
       runtime.bindings.sendStyleMask(window, runtime.sel('setStyleMask:'), BORDERLESS);
     }
     // Cocoa's origin is the bottom-left corner of the primary screen.
     const frame: NSRect = { origin: { x: 0, y: 0 }, size: { width, height } };
     runtime.bindings.sendFrameDisplay(window, runtime.sel('setFrame:display:'), frame, true);
-    return { ok: true };
-  } catch (error) {
-    return { ok: false, code: 'failed', message: errorMessage(error) };
-  }
+  });
+}
+
+/**
+ * Gives the window behind `handle` the collection behaviour of a desktop window
+ * (DESKTOP_COLLECTION_BEHAVIOR), replacing what it had.
+ */
+export function pinToDesktop(handle: Buffer | null | undefined, options: CoverOptions = {}): TweakResult {
+  return onNSWindow(handle, options, (runtime, window) => {
+    if (!runtime.responds(window, 'setCollectionBehavior:')) throw new Error('setCollectionBehavior: not answered');
+    runtime.bindings.sendCollectionBehavior(window, runtime.sel('setCollectionBehavior:'), DESKTOP_COLLECTION_BEHAVIOR);
+  });
 }

@@ -12,6 +12,7 @@ import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { nullLogger, type Logger } from '../log.ts';
 import { ACCESSIBILITY_SETTINGS_URL } from '../permissions.ts';
+import { pinToDesktop, type ObjcRuntime } from '../window-tweaks.ts';
 import type { HttpExchange } from '../theme-catalog/fetch.ts';
 import { APP_SCHEME, appFileUrl, serveAppFile } from './app-protocol.ts';
 import { electronHttpExchange } from './electron-net.ts';
@@ -70,6 +71,8 @@ export interface ElectronShellOptions {
    * them when it reports the login item, and a relaunch never hands them on.
    */
   loginItemArgs?: readonly string[];
+  /** macOS: the object runtime the window tweaks talk to; the system's, bound on first use, unless given. */
+  objcRuntime?: () => ObjcRuntime;
   logger?: Logger;
 }
 
@@ -107,6 +110,11 @@ export function windowSettings(options: WindowOptions): Omit<Electron.BrowserWin
     backgroundColor: options.backgroundColor,
     autoHideMenuBar: options.autoHideMenuBar,
     ...(options.windowsType ? { type: options.windowsType } : {}),
+    // A frameless window at a raw macOS level is the desktop's. Without rounded corners Electron
+    // creates it borderless instead of titled, and AppKit constrains only titled windows to
+    // below the menu bar: its top edge stays at the top of the display even if the full-screen
+    // cover cannot reach the window.
+    ...(options.macWindowLevel !== undefined && !options.frame ? { roundedCorners: false } : {}),
     ...(options.hiddenTitleBar
       ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: options.hiddenTitleBar.buttonsX, y: options.hiddenTitleBar.buttonsY } }
       : {}),
@@ -217,11 +225,23 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     // Windows tells the windows, not the power monitor, that the session ends (shut-down,
     // restart, log-off); the power monitor reports it on macOS.
     if (platform === 'win32') win.on('session-end', () => emitPower('shutdown'));
-    if (windowOptions.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (windowOptions.visibleOnAllWorkspaces) {
+      // Without skipTransformProcessType Electron transforms the whole process on every call: into
+      // a UIElement application with visibleOnFullScreen (no Dock icon, no menu bar; electron#26350),
+      // back into a foreground one without it (the Dock and the panel flicker). visibleOnFullScreen
+      // itself is left out: a window at the desktop's level has nothing to show on a full-screen Space.
+      win.setVisibleOnAllWorkspaces(true, { skipTransformProcessType: true });
+    }
     if (windowOptions.macWindowLevel !== undefined) {
       // No named level lies between the wallpaper and the icons. "normal" is level 0, so the
       // relative level is the raw CGWindowLevel. Set last: it must be the level that stays.
       win.setAlwaysOnTop(true, 'normal', windowOptions.macWindowLevel);
+      // As Electron's own "desktop" windows: on every Space, left in place by Mission Control,
+      // Show Desktop and a click on the wallpaper, out of the window cycle.
+      if (platform === 'darwin') {
+        const pinned = pinToDesktop(win.getNativeWindowHandle(), { platform, runtime: options.objcRuntime, logger });
+        if (!pinned.ok) logger.info('tweak |', '桌面窗口行为未能设置:', pinned.message ? `${pinned.code} ${pinned.message}` : pinned.code);
+      }
     }
     const contents = win.webContents;
     const openRequests: Array<(url: string) => void> = [];
