@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { AXIconService, helperCompiler, type AXIconServiceOptions } from '../app/src/main/ax-icon-service.ts';
 import { AX_MESSAGING_TIMEOUT_S, AX_READ_BUDGET_S } from './support/ax-desktop.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
 import { createFakeClock } from './support/clock.ts';
+import { startHost } from './support/host.ts';
 import type { DesktopIcon } from '../app/src/main/icon-service.ts';
 import {
   afterNextRead,
@@ -720,5 +722,35 @@ describe('AXIconService.handle', () => {
     service.handle('{"status":"permission"}');
     service.handle('{"status":"permission"}');
     assert.deepEqual(events, ['axPermissionDenied']);
+  });
+});
+
+describe('AXIconService under the host', { skip }, () => {
+  const helperProgram = suiteHelper();
+  const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
+
+  test('an emptied desktop clears the icons in the page, and a relaunched Finder brings them back', async (t) => {
+    const run = serviceRun(t, helperProgram(), { ...desktopOf(icon('A', 100, 100)), apps: finderAt(400) });
+    const { clock, pageCalls } = await startHost(t, {
+      env: OFFLINE,
+      iconService: run.service,
+      openedAtLogin: true,
+      settings: { currentTheme: { id: 2, sha256: '' }, iconOverlay: true },
+    });
+    /** The lists the page was given, once the host's 300 ms merge has run. */
+    const pageLists = async (okSeen: number) => {
+      await run.waitFor((events) => okCount(events) === okSeen);
+      await clock.advanceAsync(300);
+      return pageCalls.filter((call) => call.operation === 'setIcons').map((call) => call.args[0]);
+    };
+    const listA = [{ x: 100, y: 100, name: 'A' }];
+    assert.deepEqual(await pageLists(1), [listA]);
+    // The icon is deleted: the page stops drawing around it.
+    run.helper.write({ ...desktopOf(), apps: finderAt(400) });
+    assert.deepEqual(await pageLists(2), [listA, []]);
+    // Finder relaunches under another pid with an icon on its desktop again.
+    run.helper.write({ ...desktopOf(icon('B', 300, 100)), apps: finderAt(512) });
+    assert.deepEqual(await pageLists(3), [listA, [], [{ x: 300, y: 100, name: 'B' }]]);
+    assert.equal(run.helpers.length, 2);
   });
 });
