@@ -3,6 +3,8 @@
 // here.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -16,6 +18,7 @@ import {
   ObjcRuntime,
   pinToDesktop,
 } from '../app/src/main/window-tweaks.ts';
+import { stageKoffiBinaries } from '../tools/package.ts';
 import { hasCompiler } from './support/ax-desktop.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { createObjcDouble, type FakeObject } from './support/objc-runtime.ts';
@@ -267,5 +270,82 @@ describe('the runtime bindings through koffi', { skip: hasCompiler() ? false : '
     assert.deepEqual(pinToDesktop(view, options), { ok: true });
     assert.match(log() as string, /NSWindow setCollectionBehavior: 81\n$/);
     assert.equal(runtime.className(objectNamed('window') as bigint), 'NSWindow');
+  });
+});
+
+describe('packaging: koffi for both Mac architectures', () => {
+  // Without koffi's binary for its architecture, a package loses every tweak above: the object
+  // runtime cannot be bound. npm installs the binary of the building Mac's architecture only.
+  const VERSION = '3.3.4';
+  const binaryOf = (arch: string) => `koffi.node for darwin_${arch}`;
+
+  /** A project whose node_modules holds the platform packages of `installed`. */
+  function project(t: test.TestContext, installed: readonly string[]) {
+    const dir = tempDir(t);
+    const packages: Record<string, { version: string; integrity: string }> = {};
+    for (const arch of ['x64', 'arm64']) {
+      const name = `@koromix/koffi-darwin-${arch}`;
+      // The registry's tarball of the package, and the integrity the lockfile records of it.
+      const source = join(dir, 'registry', arch);
+      mkdirSync(join(source, 'package', `darwin_${arch}`), { recursive: true });
+      writeFileSync(join(source, 'package', `darwin_${arch}`, 'koffi.node'), binaryOf(arch));
+      const tarball = join(dir, 'registry', `${arch}.tgz`);
+      execFileSync('tar', ['-czf', tarball, '-C', source, 'package']);
+      packages[`node_modules/${name}`] = { version: VERSION, integrity: `sha512-${createHash('sha512').update(readFileSync(tarball)).digest('base64')}` };
+      if (installed.includes(arch)) {
+        mkdirSync(join(dir, 'node_modules', name, `darwin_${arch}`), { recursive: true });
+        writeFileSync(join(dir, 'node_modules', name, `darwin_${arch}`, 'koffi.node'), binaryOf(arch));
+      }
+    }
+    writeFileSync(join(dir, 'package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages }));
+    const fetched: string[] = [];
+    const fetch = (spec: string, into: string) => {
+      fetched.push(spec);
+      const arch = /darwin-(\w+)@/.exec(spec)![1]!;
+      const file = join(into, `${arch}.tgz`);
+      copyFileSync(join(dir, 'registry', `${arch}.tgz`), file);
+      return file;
+    };
+    const out = join(dir, 'stage');
+    const staged = () => ['x64', 'arm64'].map((arch) => readFileSync(join(out, `darwin_${arch}`, 'koffi.node'), 'utf8'));
+    return { dir, out, fetch, fetched, staged, options: { projectRoot: dir, out, fetch, log: () => {} } };
+  }
+
+  test('both installed: both are staged, nothing is fetched', (t) => {
+    const { options, fetched, staged } = project(t, ['x64', 'arm64']);
+    stageKoffiBinaries(options);
+    assert.deepEqual(staged(), [binaryOf('x64'), binaryOf('arm64')]);
+    assert.deepEqual(fetched, []);
+  });
+
+  test('the other architecture\'s is fetched at the locked version, checked, and staged', (t) => {
+    const { options, fetched, staged } = project(t, ['arm64']);
+    const lines: string[] = [];
+    stageKoffiBinaries({ ...options, log: (line) => lines.push(line) });
+    assert.deepEqual(staged(), [binaryOf('x64'), binaryOf('arm64')]);
+    assert.deepEqual(fetched, [`@koromix/koffi-darwin-x64@${VERSION}`]);
+    assert.deepEqual(lines, [`koffi for macOS x64: fetched @koromix/koffi-darwin-x64@${VERSION}`]);
+  });
+
+  test('a fetched package that does not match the lockfile\'s integrity is refused', (t) => {
+    const { options, dir } = project(t, ['arm64']);
+    writeFileSync(join(dir, 'registry', 'x64', 'package', 'darwin_x64', 'koffi.node'), 'something else');
+    execFileSync('tar', ['-czf', join(dir, 'registry', 'x64.tgz'), '-C', join(dir, 'registry', 'x64'), 'package']);
+    assert.throws(() => stageKoffiBinaries(options), /@koromix\/koffi-darwin-x64@3\.3\.4 as fetched does not match the integrity/);
+    assert.equal(existsSync(join(options.out, 'darwin_x64', 'koffi.node')), false);
+  });
+
+  test('a fetch that fails stops the packaging, saying which architecture lacks it and how to get it', (t) => {
+    const { options } = project(t, ['x64']);
+    const fetch = () => {
+      throw new Error('getaddrinfo ENOTFOUND registry.npmjs.org');
+    };
+    assert.throws(
+      () => stageKoffiBinaries({ ...options, fetch }),
+      (error: Error) =>
+        /koffi's binary for macOS arm64 is missing/.test(error.message) &&
+        /ENOTFOUND/.test(error.message) &&
+        error.message.endsWith('Fetch it with: npm pack @koromix/koffi-darwin-arm64@3.3.4'),
+    );
   });
 });
