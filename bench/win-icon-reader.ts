@@ -18,7 +18,9 @@ import {
   LVM_GETITEMCOUNT,
   LVM_GETITEMRECT,
   LVM_GETITEMTEXTW,
+  inlineChannel,
   packLvitem,
+  readIcons,
   TEXT_CHARS,
   WinIconService,
 } from '../app/src/main/win32/icon-reader.ts';
@@ -47,19 +49,20 @@ function desktop(): SimDesktop {
 interface Reader {
   read(): void;
   /** Reads a still desktop costs in `ms` of simulated time. */
-  stillReads(ms: number): number;
+  stillReads(ms: number): Promise<number>;
 }
 
 function ours(sim: SimDesktop): Reader {
   const clock = createFakeClock();
-  const service = new WinIconService(sim, { clock });
+  const service = new WinIconService({ clock, channel: () => inlineChannel(sim, () => clock.now()) });
+  const request = { width: 0, height: 0, scale: 1, sendTimeoutMs: 1000, budgetMs: 2000 };
   return {
-    read: () => void service.readOnce(),
-    stillReads(ms) {
+    read: () => void readIcons(sim, request, () => 0),
+    async stillReads(ms) {
       let reads = 0;
       service.on('status', () => (reads += 1));
       service.start();
-      clock.advance(ms);
+      await clock.advanceAsync(ms);
       service.stop();
       return reads;
     },
@@ -94,7 +97,7 @@ function naive(sim: SimDesktop): Reader {
       api.closeHandle(process);
     }
   };
-  return { read, stillReads: (ms) => Math.floor(ms / 400) + 1 };
+  return { read, stillReads: async (ms) => Math.floor(ms / 400) + 1 };
 }
 
 const PEERS: Array<[name: string, make: (sim: SimDesktop) => Reader]> = [
@@ -131,7 +134,7 @@ for (const [name, make] of PEERS) {
   const calls = { ...sim.stats.calls };
   const messages = sim.stats.messages.length;
   const remote = REMOTE_OPS.reduce((sum, op) => sum + (calls[op] ?? 0), 0);
-  const still = reader.stillReads(STILL_MS);
+  const still = await reader.stillReads(STILL_MS);
   console.log([name, messages, remote, calls.allocRemote ?? 0, median(times.get(name)!).toFixed(1), still].join(' | '));
   figures.set(name, { messages, remote, allocations: calls.allocRemote ?? 0, us: median(times.get(name)!), still });
   if (sim.liveAllocations !== 0 || sim.openHandles !== 0) console.log(`  ${name} left ${sim.liveAllocations} allocations and ${sim.openHandles} handles`);
