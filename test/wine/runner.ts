@@ -547,8 +547,10 @@ async function timeReads(channel: IconReadChannel, reads: number): Promise<numbe
 }
 
 async function benchSuite(): Promise<void> {
-  const reads = Number(process.env.PELORIN_BENCH_READS ?? 50);
+  // Reads per size, "12 icons,200 icons".
+  const [reads12 = 50, reads200 = 20] = (process.env.PELORIN_BENCH_READS ?? '').split(',').filter(Boolean).map(Number);
   for (const count of [12, 200]) {
+    const reads = count === 12 ? reads12 : reads200;
     await scenario(`read ${count}`, async () => {
       const standin = await startStandin('24h2', count === 12 ? TWELVE : manyIcons(count));
       const worker = readerChannel();

@@ -78,8 +78,8 @@ export function windowsPath(path: string): string {
 export interface WineTier {
   /** The work directory: the stand-in, the bundles, koffi, the prefix, the logs. */
   readonly dir: string;
-  /** Runs the runner's suite; its report, and the runner's own output. */
-  run(suite: 'test' | 'bench', timeoutMs: number): Promise<{ report: Record<string, unknown>; output: string }>;
+  /** Runs the runner's suite (with `extraEnv` added to its environment); its report, and the runner's own output. */
+  run(suite: 'test' | 'bench', timeoutMs: number, extraEnv?: Record<string, string>): Promise<{ report: Record<string, unknown>; output: string }>;
   /** Ends every Wine process of the prefix and removes the work directory. */
   close(): void;
 }
@@ -132,14 +132,14 @@ export async function prepareWineTier(): Promise<WineTier> {
 
     return {
       dir,
-      async run(suite, timeoutMs) {
+      async run(suite, timeoutMs, extraEnv = {}) {
         const reportFile = join(dir, `report-${suite}.json`);
         const logFile = join(dir, `runner-${suite}.log`);
         rmSync(reportFile, { force: true });
         const out = openSync(logFile, 'w');
         const args = [node, windowsPath(join(dir, 'runner.mjs')), windowsPath(reportFile), windowsPath(standin), windowsPath(dir), suite];
         const status = await new Promise<number | null>((resolve, reject) => {
-          const child = spawn('wine', args, { env, cwd: dir, stdio: ['ignore', out, out] });
+          const child = spawn('wine', args, { env: { ...env, ...extraEnv }, cwd: dir, stdio: ['ignore', out, out] });
           const timer = setTimeout(() => {
             spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
             child.kill('SIGKILL');
@@ -157,7 +157,9 @@ export async function prepareWineTier(): Promise<WineTier> {
         const output = readFileSync(logFile, 'utf8');
         if (!existsSync(reportFile)) throw new Error(`the runner wrote no report (exit ${status}):\n${output}`);
         const report = JSON.parse(readFileSync(reportFile, 'utf8')) as Record<string, unknown>;
-        if (status !== 0 || !report.finished) throw new Error(`the runner did not finish (exit ${status}):\n${output}`);
+        if (status !== 0 || !report.finished) {
+          throw new Error(`the runner did not finish (exit ${status}):\n${output}\nreport so far: ${JSON.stringify(report, null, 2)}`);
+        }
         return { report, output };
       },
       close,
