@@ -22,10 +22,15 @@
  *     then per item "{index}<TAB>{left}<TAB>{top}<TAB>{right}<TAB>{bottom}<TAB>{label}", the
  *     LVIR_BOUNDS rectangle in list-view client coordinates as the control itself answers it.
  *
- * Build: x86_64-w64-mingw32-gcc -municode -mwindows explorer-standin.c standin.res -lcomctl32
+ * Build (tier.ts does it): x86_64-w64-mingw32-windres standin.rc -O coff -o standin.res, then
+ *   x86_64-w64-mingw32-gcc -municode -o explorer-standin.exe explorer-standin.c standin.res -lcomctl32
  */
+#ifndef UNICODE
 #define UNICODE
+#endif
+#ifndef _UNICODE
 #define _UNICODE
+#endif
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
 #include <commctrl.h>

@@ -16,8 +16,8 @@ import { createNativeApi, loadKoffi, SIGNATURES, type NativeApi, type Rect } fro
 import { DesktopAttach, GW_HWNDNEXT, GWL_EXSTYLE, GWL_STYLE, WS_CHILD, WS_EX_LAYERED, WS_POPUP } from '../../app/src/main/win32/desktop-attach.ts';
 import { ForegroundWatch } from '../../app/src/main/win32/foreground-watch.ts';
 import { workerChannel, type WorkerChannel } from '../../app/src/main/win32/icon-channel.ts';
-import { TWELVE, manyIcons, type IconSpec } from './icons.ts';
 import { findListView, inlineChannel, WinIconService, type IconReadChannel, type ReadOutcome, type ReadRequest } from '../../app/src/main/win32/icon-reader.ts';
+import { TWELVE, manyIcons, type IconSpec } from './icons.ts';
 
 const [reportPath, standinExe, workDir, suite = 'test'] = process.argv.slice(2);
 if (!reportPath || !standinExe || !workDir) throw new Error('usage: runner.mjs <report.json> <explorer-standin.exe> <work dir> test|bench');
