@@ -524,6 +524,33 @@ describe('WinIconService on a worker thread', () => {
     await channels[0]!.exited;
   });
 
+  it('a thread that cannot bind its layer: "memoryOpFailed", and a new thread for the next read', async () => {
+    const channels: WorkerChannel[] = [];
+    const service = new WinIconService({
+      channel: () => {
+        const channel = workerChannel(() => new Worker("throw new Error('user32.dll cannot be loaded')", { eval: true }));
+        channels.push(channel);
+        return channel;
+      },
+      relaxedMs: 10,
+    });
+    const statuses: string[] = [];
+    // The service's timers do not keep the process alive (the host's windows do).
+    const alive = setInterval(() => {}, 1000);
+    await new Promise<void>((resolve) => {
+      service.on('status', (code) => {
+        statuses.push(code);
+        if (statuses.length === 2) resolve();
+      });
+      service.start();
+    });
+    clearInterval(alive);
+    service.stop();
+    await Promise.all(channels.map((c) => c.exited));
+    assert.deepEqual(statuses, ['memoryOpFailed', 'memoryOpFailed']);
+    assert.equal(channels.length, 2);
+  });
+
   it('the host thread goes on while the reader waits on a hung Explorer; the previous icons stay', async () => {
     const { service, channels, events, next } = workerSetup(
       { icons: TWELVE, hangOnRead: 2, hangAfter: 7 },

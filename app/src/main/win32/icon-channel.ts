@@ -63,6 +63,7 @@ export function workerChannel(spawn: () => Worker = () => new Worker(iconWorkerU
   const pending = new Map<number, { resolve: (outcome: ReadOutcome) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let failure: Error | undefined;
+  let closed = false;
   const failAll = (error: Error) => {
     failure ??= error;
     for (const { reject } of pending.values()) reject(failure);
@@ -88,6 +89,8 @@ export function workerChannel(spawn: () => Worker = () => new Worker(iconWorkerU
       });
     },
     close() {
+      if (closed) return;
+      closed = true;
       failAll(new Error("the icon reader's thread was closed"));
       // A thread inside a system call ends when the call returns (each one is bounded by its time-out).
       void worker.terminate();
