@@ -51,10 +51,13 @@ describe('the Windows layer under Wine', { skip: unavailable ?? false, timeout: 
   }
 
   it('binds every function of the layer', () => {
-    const { bound, cloakedDesktop } = finding<{ bound: string[]; cloakedDesktop: boolean }>('bindings');
+    const { bound, cloakedDesktop, popupStyle } = finding<{ bound: string[]; cloakedDesktop: boolean; popupStyle: number }>('bindings');
     assert.deepEqual(bound, Object.keys(SIGNATURES));
     // DwmGetWindowAttribute is E_NOTIMPL under Wine: a failed query is "not cloaked".
     assert.equal(cloakedDesktop, false);
+    // WS_POPUP (the top bit) comes back zero-extended, a positive number above 2^31, where
+    // Windows sign-extends it: the simulated desktop's styleExtension "zero" is how Wine answers.
+    assert.ok(popupStyle >= 0x80000000 && popupStyle <= 0xffffffff, `0x${popupStyle.toString(16)}`);
   });
 
   describe('reads positions and names exactly', () => {

@@ -331,11 +331,20 @@ async function scenario(name: string, run: () => Promise<unknown>): Promise<void
 }
 
 async function testSuite(): Promise<void> {
-  await scenario('bindings', async () => ({
-    bound: Object.keys(SIGNATURES),
-    // DwmGetWindowAttribute answers E_NOTIMPL under Wine: not cloaked.
-    cloakedDesktop: api.isCloaked(n(probe.desktopWindow())),
-  }));
+  await scenario('bindings', async () => {
+    const popup = createOwnWindow();
+    try {
+      return {
+        bound: Object.keys(SIGNATURES),
+        // DwmGetWindowAttribute answers E_NOTIMPL under Wine: not cloaked.
+        cloakedDesktop: api.isCloaked(n(probe.desktopWindow())),
+        // GetWindowLongPtrW widens the 32-bit style word: Windows sign-extends it, Wine does not.
+        popupStyle: api.getWindowLong(popup, GWL_STYLE),
+      };
+    } finally {
+      probe.destroyWindow(popup);
+    }
+  });
 
   for (const structure of ['win10', 'win10-split', '24h2'] as const) {
     await scenario(`read ${structure}`, async () => {
