@@ -42,8 +42,8 @@ interface Options {
 }
 
 function setup(t: Pick<TestContext, 'after'>, options: Options = {}) {
-  const sim = new SimDesktop(options.desktop);
   const clock = createFakeClock();
+  const sim = new SimDesktop({ clock, ...options.desktop });
   const userDataDir = tempDir(t);
   const lines: string[] = [];
   const record = { effect: true, visible: [] as boolean[], iconStops: 0, notices: [] as string[], refreshes: 0, windows: [] as SimWallpaperWindow[], loads: 0 };
@@ -163,6 +163,43 @@ describe('the Windows desktop guard', () => {
     });
   }
 
+  for (const [name, desktop] of [
+    ['Windows 10 at login', { structure: 'classic' }],
+    ['Windows 11 24H2', { structure: 'raised' }],
+  ] as const) {
+    it(`${name}: the window shows below the icons, and again after Explorer restarts`, async (t) => {
+      const { sim, clock, guard, record } = setup(t, { desktop });
+      guard.attachDesktop(record.windows[0]);
+      assert.equal(sim.placement(record.windows[0]!.hwnd), '');
+      sim.restartExplorer();
+      clock.advance(250);
+      await settle();
+      assert.equal(guard.state.winHwnd, record.windows[1]!.hwnd);
+      assert.equal(sim.placement(record.windows[1]!.hwnd), '', 'the new Explorer is split again and the window goes below its icons');
+      // The guard keeps it there.
+      clock.advance(250 * 4);
+      assert.equal(sim.placement(record.windows[1]!.hwnd), '');
+      assert.equal(guard.state.recreating, false);
+    });
+  }
+
+  it('a split after the attach, which leaves the window under the opaque icon layer, makes the guard attach anew', async (t) => {
+    const { sim, clock, guard, lines, record } = setup(t, { desktop: { structure: 'classic' } });
+    // Explorer too busy to split in time: the unsplit desktop is taken for a raised one.
+    sim.faults.busy = true;
+    guard.attachDesktop(record.windows[0]);
+    sim.faults.busy = false;
+    assert.equal(lines[0], '桌面层挂载完成: mode=progman');
+    // It splits later (or another program's 0x052C makes it split).
+    sim.sendTimeout(sim.progman, 0x052c, 0xd, 1);
+    assert.notEqual(sim.placement(record.windows[0]!.hwnd), '');
+    clock.advance(250);
+    await settle();
+    assert.equal(lines[1], '桌面层丢失(anchorLost)，重建壁纸窗口');
+    assert.equal(lines[2], '桌面层挂载完成: mode=workerw');
+    assert.equal(sim.placement(record.windows[1]!.hwnd), '');
+  });
+
   it('never gives up while every rebuilt window attaches and is lost again', async (t) => {
     const { sim, clock, guard, record } = setup(t);
     guard.attachDesktop(record.windows[0]);
@@ -274,7 +311,7 @@ describe('the Windows desktop guard', () => {
     sim.setForeground(window().hwnd);
     clock.advance(500);
     assert.deepEqual(events, []);
-    sim.setForeground(sim.addWindow({ className: 'Game', zoomed: true }));
+    sim.setForeground(sim.addWindow({ className: 'Game', rect: { left: -8, top: -8, right: 1928, bottom: 1040 }, zoomed: true }));
     clock.advance(500);
     assert.deepEqual(events, [true]);
   });

@@ -6,6 +6,8 @@ import { createFakeClock } from './support/clock.ts';
 import { SimDesktop } from './support/win32-desktop.ts';
 
 const WS_VISIBLE = 0x10000000;
+/** A window maximised on the 1920 × 1080 primary display: its frame overhangs by 8 pixels, the taskbar stays free. */
+const MAXIMISED = { left: -8, top: -8, right: 1928, bottom: 1040 };
 
 function setup(options: ForegroundWatchOptions = {}) {
   const sim = new SimDesktop();
@@ -21,7 +23,11 @@ describe('ForegroundWatch', () => {
   describe('isFullscreen', () => {
     const full = { left: 0, top: 0, right: 1920, bottom: 1080 };
     const cases: Array<{ name: string; make: (sim: SimDesktop, own: number) => number; want: boolean }> = [
-      { name: 'a maximised ordinary window', make: (sim) => sim.addWindow({ className: 'Notepad', rect: { left: -8, top: -8, right: 1928, bottom: 1040 }, zoomed: true }), want: true },
+      { name: 'a maximised ordinary window', make: (sim) => sim.addWindow({ className: 'Notepad', rect: MAXIMISED, zoomed: true }), want: true },
+      // IsZoomed is true on any display; only the primary one is the desktop we cover.
+      { name: 'a window maximised on a display right of the primary', make: (sim) => sim.addWindow({ className: 'Notepad', rect: { left: 1912, top: -8, right: 3848, bottom: 1040 }, zoomed: true }), want: false },
+      { name: 'a window maximised on a display left of the primary', make: (sim) => sim.addWindow({ className: 'Notepad', rect: { left: -1288, top: -8, right: 8, bottom: 712 }, zoomed: true }), want: false },
+      { name: 'a window maximised on a display above the primary', make: (sim) => sim.addWindow({ className: 'Notepad', rect: { left: -8, top: -1088, right: 1928, bottom: 8 }, zoomed: true }), want: false },
       { name: 'a borderless window exactly covering the display', make: (sim) => sim.addWindow({ className: 'Game', rect: full }), want: true },
       { name: 'a window larger than the display', make: (sim) => sim.addWindow({ className: 'Game', rect: { left: -10, top: -10, right: 1930, bottom: 1090 } }), want: true },
       { name: 'one pixel short on the left', make: (sim) => sim.addWindow({ className: 'Game', rect: { ...full, left: 1 } }), want: false },
@@ -32,8 +38,17 @@ describe('ForegroundWatch', () => {
       { name: 'the taskbar', make: (sim) => sim.taskbar, want: false },
       { name: 'a secondary taskbar', make: (sim) => sim.addWindow({ className: 'Shell_SecondaryTrayWnd', rect: full, zoomed: true }), want: false },
       { name: 'Progman', make: (sim) => sim.progman, want: false },
-      { name: 'a WorkerW', make: (sim) => sim.workerWs[0]!, want: false },
+      { name: 'a WorkerW', make: (sim) => sim.addWindow({ className: 'WorkerW', rect: full, zoomed: true }), want: false },
       { name: 'a cloaked window', make: (sim) => sim.addWindow({ className: 'Game', rect: full, zoomed: true, cloaked: true }), want: false },
+      {
+        name: 'a maximised window whose rectangle cannot be read',
+        make: (sim) => {
+          const h = sim.addWindow({ className: 'Notepad', rect: MAXIMISED, zoomed: true });
+          sim.getWindowRect = () => undefined;
+          return h;
+        },
+        want: false,
+      },
       { name: 'an invisible window', make: (sim) => sim.addWindow({ className: 'Game', rect: full, zoomed: true, style: 0 }), want: false },
       { name: 'no foreground window', make: () => 0, want: false },
       { name: 'a destroyed window', make: (sim) => { const h = sim.addWindow({ className: 'Game', rect: full }); sim.destroyWindow(h); return h; }, want: false },
@@ -63,13 +78,13 @@ describe('ForegroundWatch', () => {
     it('a failed cloak query counts as not cloaked', () => {
       const { sim, watch } = setup();
       sim.faults.failCloakQuery = true;
-      assert.equal(watch.isFullscreen(sim.addWindow({ className: 'Game', zoomed: true, cloaked: true })), true);
+      assert.equal(watch.isFullscreen(sim.addWindow({ className: 'Game', rect: MAXIMISED, zoomed: true, cloaked: true })), true);
     });
   });
 
   it('reports only changes, one interval after the start', () => {
     const { sim, clock, watch, events } = setup();
-    const game = sim.addWindow({ className: 'Game', zoomed: true });
+    const game = sim.addWindow({ className: 'Game', rect: MAXIMISED, zoomed: true });
     const editor = sim.addWindow({ className: 'Editor', rect: { left: 100, top: 100, right: 900, bottom: 700 } });
     sim.setForeground(game);
     watch.start();
@@ -89,7 +104,7 @@ describe('ForegroundWatch', () => {
 
   it('stopping while paused sends nothing; a restart reports a full-screen window again, a normal one not at all', () => {
     const { sim, clock, watch, events } = setup();
-    const game = sim.addWindow({ className: 'Game', zoomed: true });
+    const game = sim.addWindow({ className: 'Game', rect: MAXIMISED, zoomed: true });
     sim.setForeground(game);
     watch.start();
     clock.advance(500);
@@ -116,7 +131,7 @@ describe('ForegroundWatch', () => {
 
   it('an exception inside a tick counts as not full-screen', () => {
     const { sim, clock, watch, events } = setup();
-    sim.setForeground(sim.addWindow({ className: 'Game', zoomed: true }));
+    sim.setForeground(sim.addWindow({ className: 'Game', rect: MAXIMISED, zoomed: true }));
     watch.start();
     clock.advance(500);
     sim.getForegroundWindow = () => {

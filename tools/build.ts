@@ -3,10 +3,11 @@
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { readCatalogList, writeBuiltinRoot, writeSampleSite } from './publisher/site.ts';
 import { isMain } from './lib/is-main.ts';
 import { CONTACT_EMAIL } from '../app/src/main/host/command-surface.ts';
+import { ICON_WORKER_BUNDLE } from '../app/src/main/win32/icon-channel.ts';
 
 const root = join(import.meta.dirname, '..');
 const QUELLORY = join(root, 'quellory');
@@ -134,10 +135,20 @@ export async function buildMain(): Promise<void> {
   await Promise.all([bundleMain(MAIN_BUNDLE), bundlePreloads(PRELOAD_DIR)]);
 }
 
-/** The main process as one ES module. */
+/**
+ * The main process as one ES module, and beside it the Windows icon reader's worker thread
+ * (`ICON_WORKER_BUNDLE`), which the host starts from the file next to its own.
+ */
 export async function bundleMain(outfile: string): Promise<void> {
+  await Promise.all([
+    bundleMainModule(join(root, 'app/src/main/index.ts'), outfile),
+    bundleMainModule(join(root, 'app/src/main/win32/icon-worker.ts'), join(dirname(outfile), ICON_WORKER_BUNDLE)),
+  ]);
+}
+
+async function bundleMainModule(entry: string, outfile: string): Promise<void> {
   await build({
-    entryPoints: [join(root, 'app/src/main/index.ts')],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',

@@ -11,7 +11,10 @@ export interface IconServiceOptions {
   clock: Clock;
   /** Windows: the primary display's scale factor, asked at every read. */
   getScale: () => number;
-  /** Windows: the system layer the reader calls; the process's own one by default. */
+  /**
+   * Windows: read through this system layer on the calling thread (the simulated desktop).
+   * Without it, the reads run on a worker thread that binds a system layer of its own.
+   */
   api?: NativeApi;
   /** macOS: a packaged application cannot build its helper program. */
   packaged: boolean;
@@ -21,9 +24,16 @@ export interface IconServiceOptions {
 /** The Windows list-view reader, or elsewhere the accessibility reader (which reads only on macOS). */
 export async function createIconService(options: IconServiceOptions): Promise<IconService> {
   if (options.platform === 'win32') {
-    const { WinIconService } = await import('./win32/icon-reader.ts');
-    const api = options.api ?? (await import('./win32/api.ts')).createNativeApi();
-    return new WinIconService(api, { getScale: options.getScale, clock: options.clock });
+    const { WinIconService, inlineChannel } = await import('./win32/icon-reader.ts');
+    const { api, clock } = options;
+    let channel;
+    if (api) {
+      channel = () => inlineChannel(api, () => clock.now());
+    } else {
+      const { workerChannel } = await import('./win32/icon-channel.ts');
+      channel = () => workerChannel();
+    }
+    return new WinIconService({ getScale: options.getScale, clock, channel });
   }
   const { AXIconService } = await import('./ax-icon-service.ts');
   return new AXIconService({ platform: options.platform, packaged: options.packaged, logger: options.logger });

@@ -1,6 +1,7 @@
 // The platform's own part of the process start, before the host is made: on Windows the
-// start-up probe gate, then the icon reader and the desktop-layer objects over one system
-// layer; on macOS the icon reader. Each platform's modules are loaded in its own branch only.
+// start-up probe gate, then the icon reader (on a worker thread with a system layer of its own)
+// and the desktop-layer objects over the host thread's system layer; on macOS the icon reader.
+// Each platform's modules are loaded in its own branch only.
 import os from 'node:os';
 import type { Clock } from './clock.ts';
 import type { Env } from './host/context.ts';
@@ -61,7 +62,9 @@ export async function startPlatform(options: PlatformStartOptions): Promise<Plat
     const { createNativeApi } = await import('./win32/api.ts');
     const { createWindowsObjects } = await import('./win32/objects.ts');
     const api = createNativeApi();
-    const iconService = await createIconService({ platform, clock, getScale: scale, api, packaged: shell.app.isPackaged(), logger: options.logger });
+    // The reader binds a system layer of its own on its worker thread: its reads wait on
+    // Explorer, and this thread is the host's.
+    const iconService = await createIconService({ platform, clock, getScale: scale, packaged: shell.app.isPackaged(), logger: options.logger });
     const windowsObjects = createWindowsObjects({
       api,
       env,

@@ -166,34 +166,37 @@ type Bound = (...args: unknown[]) => unknown;
 
 // Every signature as the layer declares it: [library, function, result, arguments]. The widths
 // are those of the x64 ABI: HWND, HANDLE, WPARAM, LPARAM, LRESULT, LONG_PTR, SIZE_T and
-// remote addresses are 64 bits; UINT and DWORD 32; BOOL is declared as bool.
+// remote addresses are 64 bits; UINT, DWORD and BOOL 32. BOOL is a typedef of int whose "true"
+// is any non-zero value, so it is declared int32_t and tested against 0: a one-byte bool would
+// read the low byte only and take 0x100 for false.
 const BUF = 'void *';
+const BOOL = 'int32_t';
 export const SIGNATURES = {
   FindWindowW: ['user32.dll', 'int64_t', ['str16', 'str16']],
   FindWindowExW: ['user32.dll', 'int64_t', ['int64_t', 'int64_t', 'str16', 'str16']],
-  IsWindow: ['user32.dll', 'bool', ['int64_t']],
+  IsWindow: ['user32.dll', BOOL, ['int64_t']],
   GetWindowThreadProcessId: ['user32.dll', 'uint32_t', ['int64_t', 'out uint32_t']],
-  ClientToScreen: ['user32.dll', 'bool', ['int64_t', BUF]],
+  ClientToScreen: ['user32.dll', BOOL, ['int64_t', BUF]],
   GetClassNameW: ['user32.dll', 'int32_t', ['int64_t', BUF, 'int32_t']],
   SendMessageTimeoutW: ['user32.dll', 'int64_t', ['int64_t', 'uint32_t', 'int64_t', 'int64_t', 'uint32_t', 'uint32_t', 'out int64_t']],
   GetWindowLongPtrW: ['user32.dll', 'int64_t', ['int64_t', 'int32_t']],
   SetWindowLongPtrW: ['user32.dll', 'int64_t', ['int64_t', 'int32_t', 'int64_t']],
-  SetWindowPos: ['user32.dll', 'bool', ['int64_t', 'int64_t', 'int32_t', 'int32_t', 'int32_t', 'int32_t', 'uint32_t']],
+  SetWindowPos: ['user32.dll', BOOL, ['int64_t', 'int64_t', 'int32_t', 'int32_t', 'int32_t', 'int32_t', 'uint32_t']],
   SetParent: ['user32.dll', 'int64_t', ['int64_t', 'int64_t']],
-  SetLayeredWindowAttributes: ['user32.dll', 'bool', ['int64_t', 'uint32_t', 'uint8_t', 'uint32_t']],
+  SetLayeredWindowAttributes: ['user32.dll', BOOL, ['int64_t', 'uint32_t', 'uint8_t', 'uint32_t']],
   GetWindow: ['user32.dll', 'int64_t', ['int64_t', 'uint32_t']],
-  RedrawWindow: ['user32.dll', 'bool', ['int64_t', BUF, BUF, 'uint32_t']],
+  RedrawWindow: ['user32.dll', BOOL, ['int64_t', BUF, BUF, 'uint32_t']],
   GetForegroundWindow: ['user32.dll', 'int64_t', []],
-  IsWindowVisible: ['user32.dll', 'bool', ['int64_t']],
-  IsZoomed: ['user32.dll', 'bool', ['int64_t']],
-  GetWindowRect: ['user32.dll', 'bool', ['int64_t', BUF]],
+  IsWindowVisible: ['user32.dll', BOOL, ['int64_t']],
+  IsZoomed: ['user32.dll', BOOL, ['int64_t']],
+  GetWindowRect: ['user32.dll', BOOL, ['int64_t', BUF]],
   DwmGetWindowAttribute: ['dwmapi.dll', 'int32_t', ['int64_t', 'uint32_t', BUF, 'uint32_t']],
-  OpenProcess: ['kernel32.dll', 'int64_t', ['uint32_t', 'bool', 'uint32_t']],
-  CloseHandle: ['kernel32.dll', 'bool', ['int64_t']],
+  OpenProcess: ['kernel32.dll', 'int64_t', ['uint32_t', BOOL, 'uint32_t']],
+  CloseHandle: ['kernel32.dll', BOOL, ['int64_t']],
   VirtualAllocEx: ['kernel32.dll', 'int64_t', ['int64_t', 'int64_t', 'uint64_t', 'uint32_t', 'uint32_t']],
-  VirtualFreeEx: ['kernel32.dll', 'bool', ['int64_t', 'int64_t', 'uint64_t', 'uint32_t']],
-  WriteProcessMemory: ['kernel32.dll', 'bool', ['int64_t', 'int64_t', BUF, 'uint64_t', 'out uint64_t']],
-  ReadProcessMemory: ['kernel32.dll', 'bool', ['int64_t', 'int64_t', BUF, 'uint64_t', 'out uint64_t']],
+  VirtualFreeEx: ['kernel32.dll', BOOL, ['int64_t', 'int64_t', 'uint64_t', 'uint32_t']],
+  WriteProcessMemory: ['kernel32.dll', BOOL, ['int64_t', 'int64_t', BUF, 'uint64_t', 'out uint64_t']],
+  ReadProcessMemory: ['kernel32.dll', BOOL, ['int64_t', 'int64_t', BUF, 'uint64_t', 'out uint64_t']],
 } as const satisfies Record<string, readonly [string, string, readonly string[]]>;
 
 export type SystemFunction = keyof typeof SIGNATURES;
@@ -207,6 +210,11 @@ function int(value: unknown): number {
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'number') return value;
   return value ? 1 : 0;
+}
+
+/** A BOOL result: any non-zero value is TRUE. */
+function yes(value: unknown): boolean {
+  return int(value) !== 0;
 }
 
 /**
@@ -239,13 +247,13 @@ export function createNativeApi(options: NativeApiOptions = {}): NativeApi {
     findWindow: (className, windowName = null) => int(f.FindWindowW(className ?? null, windowName ?? null)),
     findWindowEx: (parent = 0, childAfter = 0, className = null, windowName = null) =>
       int(f.FindWindowExW(parent, childAfter, className ?? null, windowName ?? null)),
-    isWindow: (h) => f.IsWindow(h) === true,
+    isWindow: (h) => yes(f.IsWindow(h)),
     getWindowThreadProcessId: (h) => {
       const pid = [0];
       f.GetWindowThreadProcessId(h, pid);
       return int(pid[0]);
     },
-    openProcess: (pid) => int(f.OpenProcess(PROCESS_VM, false, pid)),
+    openProcess: (pid) => int(f.OpenProcess(PROCESS_VM, 0, pid)),
     closeHandle: (hProc) => {
       if (hProc !== 0) f.CloseHandle(hProc);
     },
@@ -253,10 +261,13 @@ export function createNativeApi(options: NativeApiOptions = {}): NativeApi {
     freeRemote: (hProc, addr) => {
       if (hProc !== 0 && addr !== 0) f.VirtualFreeEx(hProc, addr, 0, MEM_RELEASE);
     },
-    writeRemote: (hProc, addr, bytes) => f.WriteProcessMemory(hProc, addr, bytes, bytes.byteLength, [0]) === true,
+    writeRemote: (hProc, addr, bytes) => yes(f.WriteProcessMemory(hProc, addr, bytes, bytes.byteLength, [0])),
     readRemote: (hProc, addr, size) => {
       const buffer = Buffer.alloc(size);
-      return f.ReadProcessMemory(hProc, addr, buffer, size, [0]) === true ? buffer : undefined;
+      const copied = [0];
+      // A partly readable range fails with ERROR_PARTIAL_COPY; a short count is refused as well,
+      // so that a caller never decodes bytes that were not read.
+      return yes(f.ReadProcessMemory(hProc, addr, buffer, size, copied)) && int(copied[0]) === size ? buffer : undefined;
     },
     sendTimeout: (h, msg, wParam, lParam, timeoutMs = DEFAULT_SEND_TIMEOUT_MS) => {
       const out = [0];
@@ -265,7 +276,7 @@ export function createNativeApi(options: NativeApiOptions = {}): NativeApi {
     },
     clientToScreen: (h, x, y) => {
       const point = packPoint(x, y);
-      if (f.ClientToScreen(h, point) !== true) return undefined;
+      if (!yes(f.ClientToScreen(h, point))) return undefined;
       return { x: point.readInt32LE(0), y: point.readInt32LE(4) };
     },
     getClassName: (h) => {
@@ -277,17 +288,17 @@ export function createNativeApi(options: NativeApiOptions = {}): NativeApi {
     setWindowLong: (h, index, value) => {
       f.SetWindowLongPtrW(h, index, value);
     },
-    setWindowPos: (h, insertAfter, x, y, w, hh, flags) => f.SetWindowPos(h, insertAfter, x | 0, y | 0, w | 0, hh | 0, flags >>> 0) === true,
+    setWindowPos: (h, insertAfter, x, y, w, hh, flags) => yes(f.SetWindowPos(h, insertAfter, x | 0, y | 0, w | 0, hh | 0, flags >>> 0)),
     setParent: (h, parent) => int(f.SetParent(h, parent)),
-    setLayeredAlpha: (h, alpha) => f.SetLayeredWindowAttributes(h, 0, alpha & 0xff, LWA_ALPHA) === true,
+    setLayeredAlpha: (h, alpha) => yes(f.SetLayeredWindowAttributes(h, 0, alpha & 0xff, LWA_ALPHA)),
     getWindow: (h, cmd) => int(f.GetWindow(h, cmd >>> 0)),
-    redrawWindow: (h, flags) => f.RedrawWindow(h, null, null, flags >>> 0) === true,
+    redrawWindow: (h, flags) => yes(f.RedrawWindow(h, null, null, flags >>> 0)),
     getForegroundWindow: () => int(f.GetForegroundWindow()),
-    isWindowVisible: (h) => f.IsWindowVisible(h) === true,
-    isZoomed: (h) => f.IsZoomed(h) === true,
+    isWindowVisible: (h) => yes(f.IsWindowVisible(h)),
+    isZoomed: (h) => yes(f.IsZoomed(h)),
     getWindowRect: (h) => {
       const rect = Buffer.alloc(16);
-      return f.GetWindowRect(h, rect) === true ? readRect(rect) : undefined;
+      return yes(f.GetWindowRect(h, rect)) ? readRect(rect) : undefined;
     },
     isCloaked: (h) => {
       const value = Buffer.alloc(4);

@@ -1,15 +1,23 @@
 // Makes the wallpaper window a child of Explorer's desktop layer, above the wallpaper and below
 // the icons, and keeps it there. Explorer builds one of two structures:
-// - classic (Windows 10 to Windows 11 23H2): SHELLDLL_DefView lives in a top-level WorkerW
-//   (the DefView host); the wallpaper is painted by the WorkerW after it, or by the host;
-// - raised (Windows 11 24H2 on): SHELLDLL_DefView is a child of Progman, which paints the
-//   wallpaper itself, and no top-level WorkerW holds a DefView.
+// - classic (Windows 10 to Windows 11 23H2): on a fresh login SHELLDLL_DefView is a child of
+//   Progman and paints the wallpaper itself, opaque. Message 0x052C makes Explorer split it:
+//   the DefView moves into a top-level WorkerW (the DefView host) and the WorkerW right after
+//   the host paints the wallpaper;
+// - raised (Windows 11 24H2 on): SHELLDLL_DefView stays a child of Progman, which paints the
+//   wallpaper; 0x052C adds a WorkerW child of Progman below the DefView, and no top-level
+//   WorkerW holds a DefView.
+// The two can only be told apart after 0x052C was sent: before it a Windows 10 desktop looks
+// raised. So every attach sends it first (once per Progman window: a restarted Explorer makes a
+// new one, unsplit again) and looks at the structure afterwards. The window always goes below
+// the icons: a window above the list view hides them and takes their clicks.
 // Every system call goes through the injected NativeApi.
 import { createNativeApi, HWND_BOTTOM, HWND_TOP, type NativeApi } from './api.ts';
 
 export const CLASS_PROGMAN = 'Progman';
 export const CLASS_DEFVIEW = 'SHELLDLL_DefView';
 export const CLASS_WORKERW = 'WorkerW';
+export const CLASS_LISTVIEW = 'SysListView32';
 /** The undocumented message that makes Progman split off a WorkerW painting the wallpaper. */
 export const WM_SPAWN_WORKERW = 0x052c;
 /** Its wParam; lParam is always 1, because lParam 0 damages the icon layer. */
@@ -33,6 +41,7 @@ export const SWP_SHOWWINDOW = 0x0040;
 export const SWP_HIDEWINDOW = 0x0080;
 
 export const GW_HWNDNEXT = 2;
+export const GW_HWNDPREV = 3;
 
 export const RDW_INVALIDATE = 0x1;
 export const RDW_ERASE = 0x4;
@@ -69,9 +78,11 @@ export interface DesktopAttachOptions {
 const STYLE_CLEARED = WS_POPUP | WS_CAPTION | WS_THICKFRAME;
 const ATTACH_FLAGS = SWP_NOACTIVATE | SWP_SHOWWINDOW | SWP_FRAMECHANGED;
 const ZORDER_FLAGS = SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE;
-const RESIZE_FLAGS = SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE;
-const DETACH_FLAGS = SWP_NOMOVE | SWP_NOSIZE | SWP_HIDEWINDOW;
+const RESIZE_FLAGS = SWP_NOZORDER | SWP_NOACTIVATE;
+const HIDE_FLAGS = SWP_NOMOVE | SWP_NOSIZE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_HIDEWINDOW;
 const REPAINT_FLAGS = RDW_INVALIDATE | RDW_ERASE | RDW_ALLCHILDREN | RDW_UPDATENOW;
+/** The time-out of the spawn message. */
+const SPAWN_TIMEOUT_MS = 1000;
 
 /** The top-level WorkerW windows in the order the system walks them. */
 export function topLevelWorkerWs(api: NativeApi): number[] {
@@ -93,6 +104,11 @@ export function findDefViewHost(api: NativeApi): number {
   return topLevelWorkerWs(api).find((w) => hasDefView(api, w)) ?? 0;
 }
 
+/** The WorkerW child of Progman that 0x052C makes on the raised structure; 0 when none. */
+export function findProgmanWorkerW(api: NativeApi, progman: number): number {
+  return progman === 0 ? 0 : api.findWindowEx(progman, 0, CLASS_WORKERW, null);
+}
+
 /** The attach state machine for the wallpaper windows of this process. */
 export class DesktopAttach {
   readonly api: NativeApi;
@@ -102,8 +118,13 @@ export class DesktopAttach {
   zAnchor = 0;
   mode: AttachMode | '' = '';
   bounds: Size = { width: 0, height: 0 };
-  spawned = false;
+  /** The Progman window the spawn message was last sent to; 0 before the first. */
+  spawnedFor = 0;
   wantExLayered = false;
+  /**
+   * Where the window goes in its parent's z-order: right after this sibling (the DefView, the
+   * list view), or HWND_TOP (0) or HWND_BOTTOM (1).
+   */
   insertAfter = 0;
   readonly #getScale: () => number;
 
@@ -119,6 +140,8 @@ export class DesktopAttach {
     if (bounds) this.bounds = { width: bounds.width, height: bounds.height };
     const progman = this.api.findWindow(CLASS_PROGMAN, null);
     if (progman === 0) return { ok: false, error: 'progmanMissing' };
+    // Before looking: an unsplit Windows 10 desktop has its DefView under Progman, as 24H2 has.
+    this.requestSpawn(progman);
     const defView = this.api.findWindowEx(progman, 0, CLASS_DEFVIEW, null);
     return defView !== 0 ? this.attachRaised(progman, defView) : this.attachClassic();
   }
@@ -131,39 +154,52 @@ export class DesktopAttach {
       this.mode = 'progman';
       return this.finalize(true, defView);
     }
-    // Both send it, so that the two modes see the same desktop structure.
-    this.requestSpawn();
     if (mode === 'defview') {
+      // Below the list view among the DefView's children: above it the icons would be hidden.
+      const listView = this.api.findWindowEx(defView, 0, CLASS_LISTVIEW, null);
       this.parent = defView;
       this.zAnchor = 0;
       this.mode = 'defview';
-      return this.finalize(true, HWND_TOP);
+      return this.finalize(true, listView !== 0 ? listView : HWND_BOTTOM);
     }
-    const worker = this.findWallpaperWorkerW();
+    // 24H2 keeps the spawned WorkerW inside Progman, below the DefView; a top-level one is
+    // what earlier raised builds made.
+    const inner = findProgmanWorkerW(this.api, progman);
+    const worker = inner !== 0 ? inner : this.findWallpaperWorkerW();
     if (worker === 0) return { ok: false, error: 'wallpaperWorkerMissing' };
     this.parent = worker;
     this.zAnchor = findDefViewHost(this.api);
     this.mode = 'legacy';
-    return this.finalize(false, HWND_TOP);
+    // Inside Progman, which has no drawing surface of its own for child windows, a window is
+    // drawn only with constant-alpha layering.
+    return this.finalize(inner !== 0, HWND_TOP);
   }
 
   attachClassic(): AttachResult {
     const host = findDefViewHost(this.api);
     if (host === 0) return { ok: false, error: 'defViewHostMissing' };
     const next = this.api.getWindow(host, GW_HWNDNEXT);
-    // The WorkerW right after the host paints the wallpaper; without one the host does.
-    this.parent = next !== 0 && this.api.getClassName(next) === CLASS_WORKERW ? next : host;
     this.zAnchor = host;
     this.mode = 'workerw';
-    return this.finalize(false, HWND_TOP);
+    if (next !== 0 && this.api.getClassName(next) === CLASS_WORKERW) {
+      // The WorkerW right after the host paints the wallpaper: on top inside it.
+      this.parent = next;
+      return this.finalize(false, HWND_TOP);
+    }
+    // Without one the host paints it: inside the host, right below its DefView.
+    this.parent = host;
+    const defView = this.api.findWindowEx(host, 0, CLASS_DEFVIEW, null);
+    return this.finalize(false, defView !== 0 ? defView : HWND_BOTTOM);
   }
 
-  /** Sends the spawn message once in the life of this object, whatever its outcome. */
-  requestSpawn(): void {
-    if (this.spawned) return;
-    const progman = this.api.findWindow(CLASS_PROGMAN, null);
-    this.api.sendTimeout(progman, WM_SPAWN_WORKERW, SPAWN_PARAM, 1, 1000);
-    this.spawned = true;
+  /**
+   * Sends 0x052C (wParam 0xD, lParam 1) to `progman` unless it was sent to that very window
+   * before, whatever its outcome. Only this form is ever sent: lParam 0 damages the icon layer.
+   */
+  requestSpawn(progman: number): void {
+    if (progman === 0 || progman === this.spawnedFor) return;
+    this.api.sendTimeout(progman, WM_SPAWN_WORKERW, SPAWN_PARAM, 1, SPAWN_TIMEOUT_MS);
+    this.spawnedFor = progman;
   }
 
   /** The first top-level WorkerW without a SHELLDLL_DefView; 0 when none. */
@@ -173,7 +209,10 @@ export class DesktopAttach {
 
   finalize(layered: boolean, insertAfter: number): AttachResult {
     const { api, hwnd } = this;
-    api.setWindowLong(hwnd, GWL_STYLE, childStyle(api.getWindowLong(hwnd, GWL_STYLE)));
+    // SetParent leaves WS_CHILD and WS_POPUP to the caller: they are set before it. WS_VISIBLE
+    // is not added here: the window is shown by the placement below, once it is inside the
+    // desktop layer, so that no top-level frame flashes first.
+    api.setWindowLong(hwnd, GWL_STYLE, (api.getWindowLong(hwnd, GWL_STYLE) & ~STYLE_CLEARED) | WS_CHILD);
     const exStyle = api.getWindowLong(hwnd, GWL_EXSTYLE);
     if (layered) {
       // A child of Progman or of the DefView is drawn only with constant-alpha layering.
@@ -187,34 +226,35 @@ export class DesktopAttach {
     if (api.setParent(hwnd, this.parent) === 0) return { ok: false, error: 'setParentFailed' };
     const origin = this.#primaryOrigin();
     const { width, height } = this.#physical(this.bounds);
-    api.setWindowPos(hwnd, insertAfter || HWND_TOP, origin.x, origin.y, width, height, ATTACH_FLAGS);
+    api.setWindowPos(hwnd, insertAfter, origin.x, origin.y, width, height, ATTACH_FLAGS);
     this.insertAfter = insertAfter;
     this.ensureZOrder();
     return { ok: true, mode: this.mode as AttachMode };
   }
 
-  /** Repairs the styles the window shell rewrites and the z-order the system shuffles. */
+  /** Repairs the styles the window shell rewrites and the z-order the system shuffles; touches our window only. */
   ensureZOrder(): void {
     const { api, hwnd } = this;
-    if (hwnd === 0 || !api.isWindow(hwnd)) return;
+    if (hwnd === 0 || !api.isWindow(hwnd) || this.mode === '') return;
     const style = api.getWindowLong(hwnd, GWL_STYLE);
     if (!(style & WS_CHILD) || style & WS_POPUP) api.setWindowLong(hwnd, GWL_STYLE, childStyle(style));
     if (this.wantExLayered) {
       const exStyle = api.getWindowLong(hwnd, GWL_EXSTYLE);
-      if (!(exStyle & WS_EX_LAYERED)) api.setWindowLong(hwnd, GWL_EXSTYLE, exStyle | WS_EX_LAYERED);
-    }
-    if (this.mode === 'progman') {
-      if (this.zAnchor === 0 || !api.isWindow(this.zAnchor)) return;
-      if (api.getWindow(this.zAnchor, GW_HWNDNEXT) !== hwnd) {
-        api.setWindowPos(hwnd, this.zAnchor, 0, 0, 0, 0, ZORDER_FLAGS);
+      if (!(exStyle & WS_EX_LAYERED)) {
+        api.setWindowLong(hwnd, GWL_EXSTYLE, exStyle | WS_EX_LAYERED);
+        // A window that becomes layered stays invisible until its layering attributes are set.
+        api.setLayeredAlpha(hwnd, 255);
       }
-      // The system's wallpaper worker must never cover the theme.
-      for (const w of topLevelWorkerWs(api)) {
-        if (!hasDefView(api, w)) api.setWindowPos(w, HWND_BOTTOM, 0, 0, 0, 0, ZORDER_FLAGS);
-      }
-      return;
     }
-    if (this.mode !== '') api.setWindowPos(hwnd, HWND_TOP, 0, 0, 0, 0, ZORDER_FLAGS);
+    const reference = this.insertAfter;
+    if (reference === HWND_TOP) {
+      if (api.getWindow(hwnd, GW_HWNDPREV) !== 0) api.setWindowPos(hwnd, HWND_TOP, 0, 0, 0, 0, ZORDER_FLAGS);
+    } else if (reference === HWND_BOTTOM || !api.isWindow(reference)) {
+      // The sibling it went below is gone (the list view was rebuilt): the bottom is below the icons too.
+      if (api.getWindow(hwnd, GW_HWNDNEXT) !== 0) api.setWindowPos(hwnd, HWND_BOTTOM, 0, 0, 0, 0, ZORDER_FLAGS);
+    } else if (api.getWindow(reference, GW_HWNDNEXT) !== hwnd) {
+      api.setWindowPos(hwnd, reference, 0, 0, 0, 0, ZORDER_FLAGS);
+    }
   }
 
   /** Whether the attachment is intact; the first failed check names the reason. */
@@ -223,24 +263,34 @@ export class DesktopAttach {
     if (this.hwnd === 0 || !api.isWindow(this.hwnd)) return { ok: false, reason: 'hwndLost' };
     if (this.parent === 0 || !api.isWindow(this.parent)) return { ok: false, reason: 'parentLost' };
     if (this.zAnchor !== 0 && !api.isWindow(this.zAnchor)) return { ok: false, reason: 'anchorLost' };
+    // A DefView that left Progman (a late split, sent by us or by another program) leaves our
+    // window below the opaque icon layer.
+    if (this.mode === 'progman' && api.findWindowEx(this.parent, 0, CLASS_DEFVIEW, null) !== this.zAnchor) {
+      return { ok: false, reason: 'anchorLost' };
+    }
     return { ok: true, mode: this.mode as AttachMode };
   }
 
-  /** A new size for the same attachment; parent and z-order stay. */
+  /** A new size for the same attachment, placed anew over the primary display; parent and z-order stay. */
   resize(bounds: Size): void {
     this.bounds = { width: bounds.width, height: bounds.height };
     if (this.hwnd === 0 || !this.api.isWindow(this.hwnd)) return;
+    // A display added, removed or moved shifts the primary display inside the parent.
+    const origin = this.#primaryOrigin();
     const { width, height } = this.#physical(this.bounds);
-    this.api.setWindowPos(this.hwnd, HWND_TOP, 0, 0, width, height, RESIZE_FLAGS);
+    this.api.setWindowPos(this.hwnd, HWND_TOP, origin.x, origin.y, width, height, RESIZE_FLAGS);
   }
 
-  /** Makes the window top-level and hidden again, and has Explorer repaint where it was. */
+  /** Hides the window, makes it top-level again, and has Explorer repaint where it was. */
   shutdown(): void {
     const { api } = this;
     if (this.hwnd === 0) return;
     if (api.isWindow(this.hwnd)) {
+      // Hidden first: a visible window made top-level shows as a frame on the desktop.
+      api.setWindowPos(this.hwnd, HWND_TOP, 0, 0, 0, 0, HIDE_FLAGS);
       api.setParent(this.hwnd, 0);
-      api.setWindowPos(this.hwnd, HWND_TOP, 0, 0, 0, 0, DETACH_FLAGS);
+      // SetParent leaves the styles to the caller: a top-level window is a popup, not a child.
+      api.setWindowLong(this.hwnd, GWL_STYLE, (api.getWindowLong(this.hwnd, GWL_STYLE) & ~WS_CHILD) | WS_POPUP);
     }
     // Without the repaint a dark block stays where the theme was.
     if (this.parent !== 0 && api.isWindow(this.parent)) api.redrawWindow(this.parent, REPAINT_FLAGS);
@@ -256,7 +306,7 @@ export class DesktopAttach {
   // the primary display when another display is there; the window is to cover the primary one.
   #primaryOrigin(): { x: number; y: number } {
     const origin = this.api.clientToScreen(this.parent, 0, 0);
-    return origin ? { x: -origin.x, y: -origin.y } : { x: 0, y: 0 };
+    return origin ? { x: 0 - origin.x, y: 0 - origin.y } : { x: 0, y: 0 };
   }
 }
 

@@ -5,7 +5,7 @@
 // diagnostics tool never brings the application down.
 import fs from 'node:fs';
 import { createNativeApi, type NativeApi } from './api.ts';
-import { CLASS_DEFVIEW, CLASS_PROGMAN, GWL_EXSTYLE, GWL_STYLE, topLevelWorkerWs } from './desktop-attach.ts';
+import { CLASS_DEFVIEW, CLASS_PROGMAN, findProgmanWorkerW, GWL_EXSTYLE, GWL_STYLE, topLevelWorkerWs } from './desktop-attach.ts';
 import type { ReadResult } from './icon-reader.ts';
 
 export const DEBUG_LOG_FILE = 'win-debug.log';
@@ -35,7 +35,7 @@ export interface AttachedWindow {
 
 /** What `wrapReader` replaces on an icon service. */
 export interface TimedReader {
-  readOnce(): ReadResult;
+  readOnce(): Promise<ReadResult>;
 }
 
 /** A window handle as the log writes it: "0", or "0x" and lower-case hex without leading zeros. */
@@ -92,6 +92,8 @@ export class WinDiagnostics {
       raisedDefView: handle(raisedDefView),
       workerw: workerws.map(handle),
       defViewHosts: hosts.map(handle),
+      // The WorkerW that 0x052C puts inside Progman on 24H2: how a field log tells it apart.
+      progmanWorkerW: handle(findProgmanWorkerW(api, progman)),
     };
   }
 
@@ -115,14 +117,14 @@ export class WinDiagnostics {
     this.log('structure', this.probeStructure());
   }
 
-  /** Replaces the reader's `readOnce` with one that logs each read's duration and outcome. */
+  /** Replaces the reader's `readOnce` with one that logs each read's duration (until its answer) and outcome. */
   wrapReader(service: TimedReader | undefined): void {
     if (!this.enabled || !service) return;
     const readOnce = service.readOnce.bind(service);
-    service.readOnce = () => {
+    service.readOnce = async () => {
       const started = this.#now();
-      // An exception passes through without a line: the reader's tick reports it.
-      const result = readOnce();
+      // A failure passes through without a line: the reader's tick reports it.
+      const result = await readOnce();
       this.log('read', { ms: this.#now() - started, status: result.status, changed: result.changed === true });
       return result;
     };

@@ -4,7 +4,7 @@
 // desktop, which is worse than rendering a little longer.
 import { EventEmitter } from 'node:events';
 import { systemClock, type Clock, type Timer } from '../clock.ts';
-import { createNativeApi, type NativeApi } from './api.ts';
+import { createNativeApi, type NativeApi, type Rect } from './api.ts';
 
 /** Windows whose being in front never counts as full-screen content. */
 export const EXCLUDED_CLASSES: readonly string[] = ['Progman', 'WorkerW', 'Shell_TrayWnd', 'Shell_SecondaryTrayWnd'];
@@ -92,15 +92,33 @@ export class ForegroundWatch extends EventEmitter<ForegroundWatchEvents> {
     // On another virtual desktop, or a suspended store application.
     if (api.isCloaked(h)) return false;
     if (EXCLUDED_CLASSES.includes(api.getClassName(h))) return false;
-    if (api.isZoomed(h)) return true;
+    const zoomed = api.isZoomed(h);
     const rect = api.getWindowRect(h);
     if (!rect) return false;
-    const b = this.getScreenBounds();
-    const s = this.getScale() || 1;
+    const primary = this.#primaryRect();
+    // IsZoomed is true for a window maximised on any display; it hides the desktop only on the
+    // display it is maximised on. That display is the one holding the greater part of the
+    // window (MonitorFromWindow's rule), so it counts only when that is the primary.
+    if (zoomed) return 2 * overlap(rect, primary) > area(rect);
     // Device-independent to physical pixels holds strictly on the primary display only, so
     // only the primary display is considered; there is no tolerance.
-    return rect.left <= b.x * s && rect.top <= b.y * s && rect.right >= (b.x + b.width) * s && rect.bottom >= (b.y + b.height) * s;
+    return rect.left <= primary.left && rect.top <= primary.top && rect.right >= primary.right && rect.bottom >= primary.bottom;
   }
+
+  /** The primary display in physical pixels. */
+  #primaryRect(): Rect {
+    const b = this.getScreenBounds();
+    const s = this.getScale() || 1;
+    return { left: b.x * s, top: b.y * s, right: (b.x + b.width) * s, bottom: (b.y + b.height) * s };
+  }
+}
+
+function area(r: Rect): number {
+  return Math.max(0, r.right - r.left) * Math.max(0, r.bottom - r.top);
+}
+
+function overlap(a: Rect, b: Rect): number {
+  return area({ left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) });
 }
 
 /** A `ForegroundWatch` over the real system layer. */

@@ -1,13 +1,22 @@
 // Reads the desktop icons out of Explorer's list view (SysListView32). The list-view messages
 // carry pointers that the control dereferences in its own process, so every read opens
 // Explorer's process, allocates one buffer there, lets the control fill it and copies the
-// results back. Reads are paced adaptively: fast while icons move, relaxed while they rest or
-// while reading fails. Everything goes through the injected NativeApi.
+// results back.
+//
+// A read waits on Explorer: each message up to its time-out, and a busy Explorer lets every
+// one of them run to it (SMTO_ABORTIFHUNG returns early only once the system has declared the
+// thread hung, after seconds). So the read itself (`readIcons`) never runs on the host's
+// thread: `WinIconService` hands it to a channel (a worker thread of its own with its own
+// system layer, icon-channel.ts) and only paces the reads, gives each a time budget and passes
+// the lists on. A read ends at the first message that fails: a list with icons missing is
+// never reported as "ok", and the previous list stays on the page until a complete one.
 import { EventEmitter } from 'node:events';
 import { systemClock, type Clock, type Timer } from '../clock.ts';
 import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconStatus } from '../icon-service.ts';
 import { decodeUtf16z, readRect, type NativeApi } from './api.ts';
-import { CLASS_DEFVIEW, CLASS_PROGMAN, topLevelWorkerWs } from './desktop-attach.ts';
+import { CLASS_DEFVIEW, CLASS_LISTVIEW, CLASS_PROGMAN, topLevelWorkerWs } from './desktop-attach.ts';
+
+export { CLASS_LISTVIEW };
 
 // commctrl.h
 export const LVM_GETITEMCOUNT = 0x1004;
@@ -18,8 +27,6 @@ export const LVIF_TEXT = 0x0001;
 export const LVIR_BOUNDS = 0;
 /** I_IMAGECALLBACK. */
 const I_IMAGECALLBACK = -1;
-
-export const CLASS_LISTVIEW = 'SysListView32';
 
 /**
  * The remote buffer, allocated once per read and shared by every message of it:
@@ -42,30 +49,25 @@ const ZERO_RECT = new Uint8Array(RECT_SIZE);
 
 export const ARRANGEMENT = 'win32';
 
-export interface WinIconOptions {
-  /** Delay after a successful read while icons move. */
-  fastMs: number;
-  /** Delay once `unchangedThreshold` reads in a row were unchanged, and after every failed read. */
-  relaxedMs: number;
-  unchangedThreshold: number;
-  /** Time-out of every message to the list view. */
+/** What one read needs to know; it crosses to the reading thread as it is. */
+export interface ReadRequest {
+  /** The primary display in device-independent pixels; icons outside are dropped unless either is 0. */
+  width: number;
+  height: number;
+  /** Physical pixels per device-independent pixel of the primary display. */
+  scale: number;
+  /** The longest wait of one message. */
   sendTimeoutMs: number;
-  /** Physical pixels per device-independent pixel of the primary display; 1 without a source. */
-  getScale: (() => number) | undefined;
-  clock: Clock;
+  /** The longest the whole read may take; a message never waits past it. */
+  budgetMs: number;
 }
 
-export const DEFAULTS: Readonly<Omit<WinIconOptions, 'clock'>> = Object.freeze({
-  fastMs: 400,
-  relaxedMs: 1500,
-  unchangedThreshold: 8,
-  sendTimeoutMs: 1000,
-  getScale: undefined,
-});
-
-export interface ReadResult {
+/** What one read found: the complete list, sorted, with "ok" only. */
+export interface ReadOutcome {
   status: IconStatus;
-  changed: boolean;
+  icons?: DesktopIcon[];
+  /** The list view read from; 0 when none was found. */
+  listView?: number;
 }
 
 /**
@@ -98,8 +100,9 @@ export function packLvitem(mask: number, iItem: number, pszText: number, cchText
 }
 
 /**
- * The desktop list view: under Progman's SHELLDLL_DefView (raised structure), else under the
- * DefView of the first top-level WorkerW holding one (classic). 0 when the chain is broken.
+ * The desktop list view: under Progman's SHELLDLL_DefView (raised structure, or a classic one
+ * not yet split), else under the DefView of the first top-level WorkerW holding one (classic).
+ * 0 when the chain is broken.
  */
 export function findListView(api: NativeApi): number {
   const progman = api.findWindow(CLASS_PROGMAN, null);
@@ -114,9 +117,152 @@ export function findListView(api: NativeApi): number {
   return api.findWindowEx(defView, 0, CLASS_LISTVIEW, null);
 }
 
-/** The Windows icon service: Explorer's desktop list view, read across the process boundary. */
+/**
+ * One complete read of the desktop icons, on the calling thread. `now` is the clock the budget
+ * is kept on. The window, the process and the remote buffer are found anew and released at its
+ * end, on every path.
+ */
+export function readIcons(api: NativeApi, request: ReadRequest, now: () => number): ReadOutcome {
+  const deadline = now() + request.budgetMs;
+  // Found afresh every time: after an Explorer restart the new window is picked up unasked.
+  const listView = findListView(api);
+  if (listView === 0 || !api.isWindow(listView)) return { status: 'listViewMissing', listView };
+  // With "Show desktop icons" off the list view is hidden and still answers: no icon shows.
+  if (!api.isWindowVisible(listView)) return { status: 'ok', icons: [], listView };
+  const pid = api.getWindowThreadProcessId(listView);
+  // The window went between the two calls: Explorer is gone, not closed to us.
+  if (pid === 0) return { status: 'listViewMissing', listView };
+  const process = api.openProcess(pid);
+  if (process === 0) return { status: 'processOpenDenied', listView };
+  let buffer = 0;
+  try {
+    buffer = api.allocRemote(process, BUF_SIZE);
+    if (buffer === 0) return { status: 'memoryOpFailed', listView };
+    return { ...readItems(api, request, { process, listView, buffer, deadline, now }), listView };
+  } finally {
+    api.freeRemote(process, buffer);
+    api.closeHandle(process);
+  }
+}
+
+interface ReadTarget {
+  process: number;
+  listView: number;
+  buffer: number;
+  deadline: number;
+  now: () => number;
+}
+
+function readItems(api: NativeApi, request: ReadRequest, target: ReadTarget): ReadOutcome {
+  const { process, listView, buffer, deadline, now } = target;
+  // Whatever failed, a list view that is no longer there means Explorer went mid-read.
+  const end = (status: IconStatus): ReadOutcome => ({ status: api.isWindow(listView) ? status : 'listViewMissing' });
+  // Each message waits at most what is left of the budget; undefined when it failed, timed
+  // out or the budget is spent.
+  const send = (msg: number, wParam: number, lParam: number) => {
+    const left = Math.ceil(deadline - now());
+    if (left <= 0) return undefined;
+    const sent = api.sendTimeout(listView, msg, wParam, lParam, Math.min(request.sendTimeoutMs, left));
+    return sent.ok ? sent : undefined;
+  };
+
+  const count = send(LVM_GETITEMCOUNT, 0, 0);
+  if (!count) return end('msgTimeout');
+  const total = Math.max(0, count.result);
+  const scale = Number.isFinite(request.scale) && request.scale > 0 ? request.scale : 1;
+  const { width, height } = request;
+  const bounded = width !== 0 && height !== 0;
+  const rectAddress = buffer + OFF_RECT;
+  const itemAddress = buffer + OFF_ITEM;
+  const textAddress = buffer + OFF_TEXT;
+
+  const icons: DesktopIcon[] = [];
+  for (let i = 0; i < total; i++) {
+    // The control takes the kind of rectangle from the RECT's left field: 0 is LVIR_BOUNDS.
+    if (!api.writeRemote(process, rectAddress, ZERO_RECT)) return end('memoryOpFailed');
+    // An item whose rectangle cannot be had now is not left out: the whole list waits for a
+    // read that has them all.
+    if (!send(LVM_GETITEMRECT, i, rectAddress)) return end('msgTimeout');
+    const image = api.readRemote(process, rectAddress, RECT_SIZE);
+    if (!image) return end('memoryOpFailed');
+    const rect = readRect(image);
+    // Not laid out (or gone since the count: the control answers FALSE and leaves the zeros).
+    if (rect.right <= rect.left || rect.bottom <= rect.top) continue;
+    const screen = api.clientToScreen(listView, Math.round((rect.left + rect.right) / 2), Math.round((rect.top + rect.bottom) / 2));
+    if (!screen) return end('memoryOpFailed');
+    const x = screen.x / scale;
+    const y = screen.y / scale;
+    if (bounded && (x < 0 || y < 0 || x > width || y > height)) continue;
+    // The label, asked only for items that are listed.
+    if (!api.writeRemote(process, itemAddress, packLvitem(LVIF_TEXT, i, textAddress, TEXT_CHARS))) return end('memoryOpFailed');
+    const label = send(LVM_GETITEMTEXTW, i, itemAddress);
+    if (!label) return end('msgTimeout');
+    let name = '';
+    if (label.result > 0) {
+      const text = api.readRemote(process, textAddress, TEXT_CHARS * 2);
+      // A label that cannot be copied back loses only the label.
+      if (text) name = decodeUtf16z(text);
+    }
+    icons.push({ x, y, name: name || `${Math.trunc(x / 2)}_${Math.trunc(y / 2)}` });
+  }
+  icons.sort((a, b) => a.y - b.y || a.x - b.x);
+  return { status: 'ok', icons };
+}
+
+/** Where reads run; one read at a time. */
+export interface IconReadChannel {
+  read(request: ReadRequest): Promise<ReadOutcome>;
+  /** Abandons a read under way (its promise never settles as "ok") and releases the channel. */
+  close(): void;
+}
+
+/** A channel that reads on the calling thread: for the simulated desktop, never for the host. */
+export function inlineChannel(api: NativeApi, now: () => number = () => performance.now()): IconReadChannel {
+  return {
+    read: async (request) => readIcons(api, request, now),
+    close() {},
+  };
+}
+
+export interface WinIconOptions {
+  /** Delay after a successful read while icons move. */
+  fastMs: number;
+  /** Delay once `unchangedThreshold` reads in a row were unchanged, and after every failed read. */
+  relaxedMs: number;
+  unchangedThreshold: number;
+  /** Time-out of every message to the list view. */
+  sendTimeoutMs: number;
+  /** The longest one read may take: it is abandoned, as timed out, when this is spent. */
+  readBudgetMs: number;
+  /**
+   * How much longer than the budget the host waits for a read's answer before it gives the
+   * reading thread up for a new one (a thread stuck in a call that does not return).
+   */
+  answerGraceMs: number;
+  /** Physical pixels per device-independent pixel of the primary display; 1 without a source. */
+  getScale: (() => number) | undefined;
+  clock: Clock;
+  /** Opens the channel the reads run on; called again after a channel was given up. */
+  channel: () => IconReadChannel;
+}
+
+export const DEFAULTS: Readonly<Omit<WinIconOptions, 'clock' | 'channel'>> = Object.freeze({
+  fastMs: 400,
+  relaxedMs: 1500,
+  unchangedThreshold: 8,
+  sendTimeoutMs: 1000,
+  readBudgetMs: 2000,
+  answerGraceMs: 3000,
+  getScale: undefined,
+});
+
+export interface ReadResult {
+  status: IconStatus;
+  changed: boolean;
+}
+
+/** The Windows icon service: Explorer's desktop list view, read off the host's thread. */
 export class WinIconService extends EventEmitter<IconServiceEvents> implements IconService {
-  readonly api: NativeApi;
   readonly options: WinIconOptions;
   running = false;
   unchangedStreak = 0;
@@ -124,11 +270,15 @@ export class WinIconService extends EventEmitter<IconServiceEvents> implements I
   /** The last list view found; kept for inspection only. */
   listView = 0;
   #timer: Timer | undefined;
+  #channel: IconReadChannel | undefined;
+  /** Counts starts and stops: an answer from an earlier run is dropped. */
+  #run = 0;
+  /** The run whose read is under way; undefined when none is. */
+  #reading: number | undefined;
   readonly #gate = new IconListGate();
 
-  constructor(api: NativeApi, options: Partial<WinIconOptions> = {}) {
+  constructor(options: Partial<WinIconOptions> & Pick<WinIconOptions, 'channel'>) {
     super();
-    this.api = api;
     this.options = { ...DEFAULTS, clock: systemClock, ...options };
   }
 
@@ -136,20 +286,26 @@ export class WinIconService extends EventEmitter<IconServiceEvents> implements I
     this.screenSize = { width, height };
   }
 
-  /** Starts polling; the first read happens before this returns. */
+  /** Starts polling; the first read begins at once, its outcome arrives when it is done. */
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.#run += 1;
     // The first list must reach a page that was cleared while the overlay was off.
     this.#gate.reset();
     this.unchangedStreak = 0;
     this.tick();
   }
 
+  /** Stops polling; a read under way is abandoned and nothing of it is reported. */
   stop(): void {
     this.running = false;
+    this.#run += 1;
+    this.#reading = undefined;
     this.#timer?.cancel();
     this.#timer = undefined;
+    this.#channel?.close();
+    this.#channel = undefined;
   }
 
   /** The next scheduled read delivers its list whatever it holds; no read is made now. */
@@ -160,14 +316,43 @@ export class WinIconService extends EventEmitter<IconServiceEvents> implements I
 
   tick(): void {
     this.#timer = undefined;
-    if (!this.running) return;
-    let result: ReadResult;
-    try {
-      // Through the object: the diagnostics replace readOnce with a timing wrapper.
-      result = this.readOnce();
-    } catch {
-      result = { status: 'memoryOpFailed', changed: false };
-    }
+    if (!this.running || this.#reading === this.#run) return;
+    const run = this.#run;
+    this.#reading = run;
+    // Through the object: the diagnostics replace readOnce with a timing wrapper.
+    const reading = (async () => this.readOnce())();
+    reading
+      .catch((): ReadResult => ({ status: 'memoryOpFailed', changed: false }))
+      .then((result) => {
+        if (run !== this.#run) return;
+        this.#reading = undefined;
+        this.#settle(result);
+      });
+  }
+
+  /**
+   * One complete read on the channel, with its time budget; a changed list goes out as `icons`.
+   * The host's thread only waits for the answer, it never makes the calls.
+   */
+  async readOnce(): Promise<ReadResult> {
+    const run = this.#run;
+    const outcome = await this.#ask({
+      width: this.screenSize.width,
+      height: this.screenSize.height,
+      scale: this.#scale(),
+      sendTimeoutMs: this.options.sendTimeoutMs,
+      budgetMs: this.options.readBudgetMs,
+    });
+    if (outcome.listView !== undefined) this.listView = outcome.listView;
+    if (outcome.status !== 'ok' || !outcome.icons) return { status: outcome.status === 'ok' ? 'memoryOpFailed' : outcome.status, changed: false };
+    // Stopped while it read: nothing of the stopped run reaches the host.
+    if (run !== this.#run) return { status: 'ok', changed: false };
+    const changed = this.#gate.admit(outcome.icons);
+    if (changed) this.emit('icons', outcome.icons, ARRANGEMENT);
+    return { status: 'ok', changed };
+  }
+
+  #settle(result: ReadResult): void {
     // A listener may stop the service: no further read is scheduled then.
     this.emit('status', result.status);
     let delay: number;
@@ -181,73 +366,36 @@ export class WinIconService extends EventEmitter<IconServiceEvents> implements I
     if (this.running && !this.#timer) this.#timer = this.options.clock.setTimeout(() => this.tick(), delay);
   }
 
-  /** One complete read. The window, the process and the remote buffer are found anew and released at its end. */
-  readOnce(): ReadResult {
-    const { api } = this;
-    const listView = findListView(api);
-    this.listView = listView;
-    if (listView === 0 || !api.isWindow(listView)) return { status: 'listViewMissing', changed: false };
-    const pid = api.getWindowThreadProcessId(listView);
-    const process = pid === 0 ? 0 : api.openProcess(pid);
-    if (process === 0) return { status: 'processOpenDenied', changed: false };
-    let buffer = 0;
-    try {
-      buffer = api.allocRemote(process, BUF_SIZE);
-      if (buffer === 0) return { status: 'memoryOpFailed', changed: false };
-      return this.readItems(process, listView, buffer);
-    } finally {
-      api.freeRemote(process, buffer);
-      api.closeHandle(process);
-    }
+  // The channel's answer, or "msgTimeout" once the budget and the grace have passed without
+  // one: the channel is given up then, and the next read opens a new one.
+  #ask(request: ReadRequest): Promise<ReadOutcome> {
+    const channel = (this.#channel ??= this.options.channel());
+    return new Promise<ReadOutcome>((resolve) => {
+      let done = false;
+      const finish = (outcome: ReadOutcome, giveUp: boolean) => {
+        if (done) return;
+        done = true;
+        watchdog.cancel();
+        if (giveUp) {
+          channel.close();
+          if (this.#channel === channel) this.#channel = undefined;
+        }
+        resolve(outcome);
+      };
+      const watchdog = this.options.clock.setTimeout(
+        () => finish({ status: 'msgTimeout' }, true),
+        this.options.readBudgetMs + this.options.answerGraceMs,
+      );
+      channel.read(request).then(
+        (outcome) => finish(outcome, false),
+        // The reading thread failed (it could not bind the system layer, or it died).
+        () => finish({ status: 'memoryOpFailed' }, true),
+      );
+    });
   }
 
-  /** The items of the list view through the remote buffer at `buffer`. */
-  readItems(process: number, listView: number, buffer: number): ReadResult {
-    const { api } = this;
-    const timeout = this.options.sendTimeoutMs;
-    const count = api.sendTimeout(listView, LVM_GETITEMCOUNT, 0, 0, timeout);
-    if (!count.ok) return { status: 'msgTimeout', changed: false };
-    const total = Math.max(0, count.result);
-    const rawScale = this.options.getScale?.() ?? 1;
-    const scale = Number.isFinite(rawScale) && rawScale > 0 ? rawScale : 1;
-    const { width, height } = this.screenSize;
-    const bounded = width !== 0 && height !== 0;
-    const rectAddress = buffer + OFF_RECT;
-    const itemAddress = buffer + OFF_ITEM;
-    const textAddress = buffer + OFF_TEXT;
-
-    const icons: DesktopIcon[] = [];
-    for (let i = 0; i < total; i++) {
-      // The control takes the kind of rectangle from the RECT's left field: 0 is LVIR_BOUNDS.
-      if (!api.writeRemote(process, rectAddress, ZERO_RECT)) return { status: 'memoryOpFailed', changed: false };
-      const sent = api.sendTimeout(listView, LVM_GETITEMRECT, i, rectAddress, timeout);
-      if (!sent.ok) continue;
-      const image = api.readRemote(process, rectAddress, RECT_SIZE);
-      if (!image) return { status: 'memoryOpFailed', changed: false };
-      const rect = readRect(image);
-      // Not laid out.
-      if (rect.right <= rect.left || rect.bottom <= rect.top) continue;
-      const screen = api.clientToScreen(listView, Math.round((rect.left + rect.right) / 2), Math.round((rect.top + rect.bottom) / 2));
-      if (!screen) return { status: 'memoryOpFailed', changed: false };
-      const x = screen.x / scale;
-      const y = screen.y / scale;
-      if (bounded && (x < 0 || y < 0 || x > width || y > height)) continue;
-      const name = this.#label(process, listView, i, itemAddress, textAddress) || `${Math.trunc(x / 2)}_${Math.trunc(y / 2)}`;
-      icons.push({ x, y, name });
-    }
-    icons.sort((a, b) => a.y - b.y || a.x - b.x);
-    const changed = this.#gate.admit(icons);
-    if (changed) this.emit('icons', icons, ARRANGEMENT);
-    return { status: 'ok', changed };
-  }
-
-  // Any failure here only loses the label, never the position.
-  #label(process: number, listView: number, index: number, itemAddress: number, textAddress: number): string {
-    const { api } = this;
-    if (!api.writeRemote(process, itemAddress, packLvitem(LVIF_TEXT, index, textAddress, TEXT_CHARS))) return '';
-    const sent = api.sendTimeout(listView, LVM_GETITEMTEXTW, index, itemAddress, this.options.sendTimeoutMs);
-    if (!sent.ok || sent.result <= 0) return '';
-    const text = api.readRemote(process, textAddress, TEXT_CHARS * 2);
-    return text ? decodeUtf16z(text) : '';
+  #scale(): number {
+    const raw = this.options.getScale?.() ?? 1;
+    return Number.isFinite(raw) && raw > 0 ? raw : 1;
   }
 }
