@@ -1,12 +1,13 @@
 // The platform's own part of the process start, before the host is made: on Windows the
 // start-up probe gate, then the icon reader (on a worker thread with a system layer of its own)
-// and the desktop-layer objects over the host thread's system layer; on macOS the icon reader.
-// Each platform's modules are loaded in its own branch only.
+// and the desktop-layer objects over the host thread's system layer; on macOS the icon reader and
+// the cover watch. Each platform's modules are loaded in its own branch only.
 import os from 'node:os';
 import type { Clock } from './clock.ts';
 import type { Env } from './host/context.ts';
 import type { WinObjects } from './host/win-guard.ts';
 import type { IconService } from './icon-service.ts';
+import type { CoverWatch } from './mac-cover-watch.ts';
 import { createIconService } from './icon-service-factory.ts';
 import type { Shell } from './shell/types.ts';
 import type { Logger } from './log.ts';
@@ -14,6 +15,11 @@ import type { Logger } from './log.ts';
 export interface PlatformParts {
   iconService?: IconService;
   windowsObjects?: WinObjects;
+  /**
+   * macOS: tells when another application's full-screen or zoomed window hides the primary
+   * display (`pause` true) and when it shows again (false), as the Windows foreground watch does.
+   */
+  coverWatch?: CoverWatch;
 }
 
 export interface PlatformStartOptions {
@@ -77,5 +83,14 @@ export async function startPlatform(options: PlatformStartOptions): Promise<Plat
     return { iconService, windowsObjects };
   }
   const iconService = await createIconService({ platform, clock, getScale: scale, packaged: shell.app.isPackaged(), logger: options.logger });
-  return { iconService };
+  if (platform !== 'darwin') return { iconService };
+  const { createCoverWatch } = await import('./mac-cover-watch.ts');
+  // The window list is bound on the watch's first poll, not here.
+  const coverWatch = createCoverWatch({
+    getPrimaryBounds: () => shell.screen.getPrimaryDisplay().bounds,
+    ownPid: process.pid,
+    clock,
+    logger: options.logger,
+  });
+  return { iconService, coverWatch };
 }
