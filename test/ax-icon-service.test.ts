@@ -409,7 +409,9 @@ describe('AXIconService supervising its helper', { skip }, () => {
     const run = serviceRun(t, helperProgram(), { ...A, trusted: false });
     const child = run.start()!;
     await run.ended(child);
-    assert.equal(child.exitCode, 2);
+    // The helper exits with 2 after its line; when the line is read first, the service has
+    // already stopped it.
+    assert.ok(child.exitCode === 2 || child.signalCode === 'SIGTERM', `exit ${child.exitCode} ${child.signalCode}`);
     assert.deepEqual(run.events, [{ status: 'axPermissionDenied' }]);
     assert.equal(run.service.proc, undefined);
   });
