@@ -60,7 +60,7 @@ describe('the panel\'s settings patch', () => {
 describe('the panel\'s other requests', () => {
   it('switches only between installed themes', async (t) => {
     const { ask, shell } = await withPanel(t);
-    assert.deepEqual(await ask('setTheme', 1001), { ok: false, message: '找不到该主题' });
+    assert.deepEqual(await ask('setTheme', 1001), { ok: false, outcome: { code: 'panel.themeNotFound' }, message: '找不到该主题' });
     assert.deepEqual(await ask('setTheme', '2'), { ok: true });
     assert.match(wallpaperWindow(shell).loads.at(-1)!, /\/torvessa\/index\.html$/);
   });
@@ -68,14 +68,14 @@ describe('the panel\'s other requests', () => {
   it('answers every action, and "未知操作: {action}" for one it does not know', async (t) => {
     const { ask, service, shell } = await withPanel(t);
     service.start();
-    assert.deepEqual(await ask('run', 'resync'), { ok: true, message: '已重新读取桌面图标' });
+    assert.deepEqual(await ask('run', 'resync'), { ok: true, outcome: { code: 'panel.resynced' }, message: '已重新读取桌面图标' });
     assert.ok(service.calls.includes('forceRefresh'));
     assert.deepEqual(await ask('run', 'copyContact'), { ok: true });
     assert.deepEqual(shell.clipboard, ['hello@pelorin.app']);
     assert.deepEqual(await ask('run', 'openAccessibilitySettings'), { ok: true });
-    assert.deepEqual(await ask('run', 'format-disk'), { ok: false, message: '未知操作: format-disk' });
-    assert.deepEqual(await ask('run', 'apply', false), { ok: false, kind: 'error', message: '没有找到该主题的更新' });
-    assert.deepEqual(await ask('run', 'uninstall', 2), { ok: true, kind: 'info', message: '已卸载' });
+    assert.deepEqual(await ask('run', 'format-disk'), { ok: false, outcome: { code: 'panel.unknownAction', params: { action: 'format-disk' } }, message: '未知操作: format-disk' });
+    assert.deepEqual(await ask('run', 'apply', false), { ok: false, kind: 'error', outcome: { code: 'install.noUpdate' }, message: '没有找到该主题的更新' });
+    assert.deepEqual(await ask('run', 'uninstall', 2), { ok: true, kind: 'info', outcome: { code: 'uninstall.done' }, message: '已卸载' });
   });
 
   it('quit ends the process with 0 through the exit sequence', async (t) => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import type { Message } from '../app/src/common/messages.ts';
 import { nullLogger } from '../app/src/main/log.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import { startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
@@ -77,21 +78,22 @@ describe('a later start', () => {
 });
 
 describe('checking for updates', () => {
-  const cases: Array<[string, (entries: SiteEntry[]) => SiteEntry[], string]> = [
+  const cases: Array<[string, (entries: SiteEntry[]) => SiteEntry[], string, Message]> = [
     [
       'two online themes not installed and a newer built-in one',
       (entries) => [...entries, { ...entries.find((e) => e.id === NIMBRAE)!, id: 1002, name: '晴岚', url: 'themes/lumora/theme.zip' }],
       '2 款新增 1 款可更新',
+      { code: 'check.addedAndUpdatable', params: { added: 2, updatable: 1 } },
     ],
-    ['an unlisted theme is neither new nor counted', (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, unlisted: true } : e)), '1 款可更新'],
-    ['only the update', (entries) => entries.filter((e) => e.id !== NIMBRAE), '1 款可更新'],
-    ['nothing newer', (entries) => entries.filter((e) => e.id === TORVESSA), '所有主题已是最新版本'],
+    ['an unlisted theme is neither new nor counted', (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, unlisted: true } : e)), '1 款可更新', { code: 'check.updatable', params: { updatable: 1 } }],
+    ['only the update', (entries) => entries.filter((e) => e.id !== NIMBRAE), '1 款可更新', { code: 'check.updatable', params: { updatable: 1 } }],
+    ['nothing newer', (entries) => entries.filter((e) => e.id === TORVESSA), '所有主题已是最新版本', { code: 'check.upToDate' }],
   ];
-  for (const [label, edit, message] of cases) {
+  for (const [label, edit, message, outcome] of cases) {
     it(`answers "${message}" for ${label}`, async (t) => {
       const { env } = await online(t, edit, { lumora: 'nimbrae' });
       const { host } = await startHost(t, { env });
-      assert.deepEqual(await host.actions.runCheckThemeUpdates(), { ok: true, kind: 'info', message });
+      assert.deepEqual(await host.actions.runCheckThemeUpdates(), { ok: true, kind: 'info', outcome, message });
     });
   }
 
@@ -100,7 +102,9 @@ describe('checking for updates', () => {
     assert.deepEqual(await host.actions.runCheckThemeUpdates(), {
       ok: false,
       kind: 'info',
+      outcome: { code: 'online.notConfigured' },
       message: '在线主题服务器尚未配置',
+      cause: { code: 'online.notBuiltIn' },
       detail: '当前版本未内置官方主题服务器地址与签名公钥。',
     });
     const offline = await startHost(t, { env: OFFLINE });
@@ -108,6 +112,7 @@ describe('checking for updates', () => {
     assert.equal(failed.ok, false);
     assert.equal(failed.kind, 'error');
     assert.equal(failed.message, '检查主题更新失败');
+    assert.deepEqual(failed.cause, { code: 'online.offline' }, 'the fault underneath, as coded');
     assert.match(failed.detail ?? '', /离线/);
   });
 });
@@ -117,7 +122,7 @@ describe('applying a theme', () => {
     const { env, dir } = await online(t);
     const { host, shell, pageCalls, userData } = await startHost(t, { env });
     const result = await host.actions.runApplyTheme(String(NIMBRAE));
-    assert.deepEqual(result, { ok: true, kind: 'info', message: '暮云 已安装并应用' });
+    assert.deepEqual(result, { ok: true, kind: 'info', outcome: { code: 'apply.installedAndApplied', params: { name: '暮云' } }, message: '暮云 已安装并应用' });
     const win = wallpaperWindow(shell);
     assert.deepEqual(win.loads, [`http://127.0.0.1:${host.vars.port}/nimbrae/index.html`]);
     assert.equal(win.isVisible(), true);
@@ -128,7 +133,7 @@ describe('applying a theme', () => {
     const page = await fetch(win.loads[0]!);
     assert.equal(page.status, 200);
 
-    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), { ok: true, kind: 'info', message: '暮云 已在使用' });
+    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), { ok: true, kind: 'info', outcome: { code: 'apply.alreadyInUse', params: { name: '暮云' } }, message: '暮云 已在使用' });
     assert.equal(win.loads.length, 1, 'applying the current theme reloads nothing');
   });
 
@@ -136,7 +141,7 @@ describe('applying a theme', () => {
     const { env, dir } = await online(t, (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, minVersion: '99.0' } : e)));
     const { host, shell } = await startHost(t, { env });
     await host.actions.refreshCatalog();
-    assert.deepEqual(await host.actions.runApplyTheme(PELLIMAR), { ok: true, kind: 'info', message: '霜湖 已应用' });
+    assert.deepEqual(await host.actions.runApplyTheme(PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: '霜湖' } }, message: '霜湖 已应用' });
     assert.equal(host.vars.state.currentTheme?.sha256, siteEntry(dir, PELLIMAR).sha256, 'the online version was installed first');
     assert.ok(!host.vars.pendingUpdates.some((u) => u.id === PELLIMAR));
 
@@ -144,6 +149,7 @@ describe('applying a theme', () => {
     assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), {
       ok: false,
       kind: 'info',
+      outcome: { code: 'install.clientTooOld', params: { name: '暮云', minVersion: '99.0' } },
       message: '暮云 需要 Pelorin 99.0 及以上版本，请先升级客户端',
     });
     assert.equal(wallpaperWindow(shell).loads.length, before, 'a refused install does not switch');
@@ -166,7 +172,7 @@ describe('applying a theme', () => {
 
   it('answers "没有找到该主题的更新" for a theme no catalog offers', async (t) => {
     const { host } = await startHost(t, { env: OFFLINE });
-    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), { ok: false, kind: 'error', message: '没有找到该主题的更新' });
+    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), { ok: false, kind: 'error', outcome: { code: 'install.noUpdate' }, message: '没有找到该主题的更新' });
   });
 });
 
@@ -190,7 +196,7 @@ describe('updating a theme', () => {
     await host.actions.refreshCatalog();
     seen.length = 0;
 
-    assert.deepEqual(await host.actions.runInstallThemeUpdate(PELLIMAR), { ok: true, kind: 'info', message: '霜湖 已更新' });
+    assert.deepEqual(await host.actions.runInstallThemeUpdate(PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.updated', params: { name: '霜湖' } }, message: '霜湖 已更新' });
     const onlineHash = siteEntry(dir, PELLIMAR).sha256;
     assert.deepEqual(seen, [
       ['about:blank', builtinHash],
@@ -206,7 +212,7 @@ describe('updating a theme', () => {
     const { host, logger } = await startHost(t, { env, settings: { currentTheme: { id: PELLIMAR, sha256: '' } } });
     await host.actions.refreshCatalog();
     await site.stop();
-    assert.deepEqual(await host.actions.runInstallThemeUpdate(PELLIMAR), { ok: true, kind: 'info', message: '霜湖 已安装（本地版）' });
+    assert.deepEqual(await host.actions.runInstallThemeUpdate(PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.installedLocally', params: { name: '霜湖' } }, message: '霜湖 已安装（本地版）' });
     assert.ok(host.vars.pendingUpdates.some((u) => u.id === PELLIMAR), 'a later online install can still bring the newest version');
     assert.ok(logger.lines.some((line) => line.includes('本地分发包安装: 1 霜湖')));
   });
@@ -230,7 +236,7 @@ describe('uninstalling', () => {
     const { host, shell, pageCalls, userData } = await startHost(t, { env: OFFLINE });
     await host.actions.runApplyTheme(TORVESSA);
     pageCalls.length = 0;
-    assert.deepEqual(await host.actions.runUninstallTheme(TORVESSA), { ok: true, kind: 'info', message: '已卸载' });
+    assert.deepEqual(await host.actions.runUninstallTheme(TORVESSA), { ok: true, kind: 'info', outcome: { code: 'uninstall.done' }, message: '已卸载' });
     assert.equal(wallpaperWindow(shell).isVisible(), false);
     assert.equal(host.vars.state.effectEnabled, false);
     assert.equal(host.vars.state.currentTheme?.id, TORVESSA);

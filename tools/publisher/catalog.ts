@@ -22,7 +22,7 @@ import {
   type ThemeEntry,
 } from '../../app/src/main/theme-catalog/index.ts';
 import { describeFileError, InputFileError, parseJsonText, readInputFile } from '../lib/json-file.ts';
-import { describeCatalogError, type CatalogContext } from './messages.ts';
+import { describeCatalogError, NOT_JSON_TEXT, type CatalogContext } from './messages.ts';
 import { isRegularFile } from '../../app/src/main/fs/files.ts';
 import { BUNDLE_PACKAGE, checkArchive, count, formatSize, MEDIA_FILES, PackError, readBundle, sha256Hex, type Progress } from './pack.ts';
 
@@ -198,7 +198,7 @@ export async function verifyCatalogDir(dir: string, options: VerifyOptions = {})
   try {
     raw = parseJsonText(text, catalogFile);
   } catch (error) {
-    if (error instanceof InputFileError) throw new PackError(`${error.message}; write it again with "publisher catalog" (清单不是合法 JSON)`);
+    if (error instanceof InputFileError) throw new PackError(`${error.message}; write it again with "publisher catalog" (${NOT_JSON_TEXT})`);
     throw error;
   }
   const rawThemes = Array.isArray((raw as { themes?: unknown } | null)?.themes) ? (raw as { themes: unknown[] }).themes : [];

@@ -1,6 +1,7 @@
 // The contract between the host and the control panel page. The panel gets a few semantic
 // operations and no general channel, so a script injected into it could at worst perform them;
 // the host checks every field the panel sends.
+import type { Message } from '../common/messages.ts';
 import type { BridgeDefinition } from './bridge.ts';
 
 /** A theme card of the panel snapshot, fields in this order. */
@@ -48,11 +49,24 @@ export interface PanelSnapshot {
   pendingUpdates: UpdateSummary[];
 }
 
-/** What every theme action answers. */
-export interface ActionResult {
+/** The answer of a request that has nothing more to say than whether it worked, and maybe why. */
+export interface Reply {
   ok: boolean;
+  /** What happened, as a code of the message table with its parameters. */
+  outcome?: Message;
+  /** `outcome` in the host's language. */
+  message?: string;
+}
+
+/** What every theme action answers. */
+export interface ActionResult extends Reply {
   kind: 'info' | 'error';
+  /** What the action did, or why it did not. */
+  outcome: Message;
   message: string;
+  /** The fault underneath, for faults. */
+  cause?: Message;
+  /** `cause` in the host's language. */
   detail?: string;
 }
 
@@ -75,8 +89,8 @@ export type PanelAction =
 export interface PanelRequests {
   snapshot(): PanelSnapshot;
   setSetting(patch: { effectEnabled?: boolean; iconOverlay?: boolean; menuLanguage?: string }): SettingsAnswer;
-  setTheme(id: number | string): { ok: boolean; message?: string };
-  run(action: PanelAction | string, arg?: unknown): ActionResult | { ok: boolean; message?: string };
+  setTheme(id: number | string): Reply;
+  run(action: PanelAction | string, arg?: unknown): ActionResult | Reply;
 }
 
 export const PANEL_BRIDGE: BridgeDefinition<PanelRequests, Record<never, never>, 'onSnapshot'> = {

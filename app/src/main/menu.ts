@@ -3,9 +3,10 @@
 // setting into a display language.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { message, renderMessage, type Lang, type Message } from '../common/messages.ts';
 import type { MenuItem, ShellTray, TrayPort } from './shell/types.ts';
 
-export type Lang = 'zh' | 'en';
+export type { Lang };
 
 /**
  * "zh" or "en" from the language setting. "system" (or anything else) follows the system's
@@ -18,25 +19,22 @@ export function resolveLang(menuLanguage: unknown, preferred: readonly string[],
   return candidates.some((tag) => tag.toLowerCase().startsWith('zh')) ? 'zh' : 'en';
 }
 
-/** Chooses between the Chinese and the English text. */
-export type TextChooser = (zh: string, en: string) => string;
-
-export function chooserFor(lang: Lang): TextChooser {
-  return (zh, en) => (lang === 'en' ? en : zh);
+/** The tooltip's status in `lang`, in order of precedence. */
+export function statusText(lang: Lang, state: { effectEnabled?: unknown; iconOverlay?: unknown }, code: string): string {
+  return renderMessage(statusMessage(state, code), lang);
 }
 
-/** The tooltip's status, in order of precedence. */
-export function statusText(t: TextChooser, state: { effectEnabled?: unknown; iconOverlay?: unknown }, code: string): string {
-  if (state.effectEnabled === false) return t('桌面效果已关闭', 'Scenery off');
-  if (state.iconOverlay !== true) return t('图标浮层已关闭', 'Icon overlay off');
-  if (code === 'ok') return t('图标同步正常', 'Icons synced');
-  return t('等待图标同步', 'Waiting for icons');
+function statusMessage(state: { effectEnabled?: unknown; iconOverlay?: unknown }, code: string): Message {
+  if (state.effectEnabled === false) return message('status.effectOff');
+  if (state.iconOverlay !== true) return message('status.overlayOff');
+  if (code === 'ok') return message('status.synced');
+  return message('status.waiting');
 }
 
-/** The texts of the tray and Dock menus. */
+/** The items of the tray and Dock menus; Chinese when no language is known yet. */
 export function openAndQuitItems(lang: Lang | undefined, open: () => void, quit: () => void): MenuItem[] {
-  const t = chooserFor(lang ?? 'zh');
-  return [{ label: t('打开 Pelorin', 'Open Pelorin'), click: open }, { separator: true }, { label: t('退出 Pelorin', 'Quit Pelorin'), click: quit }];
+  const text = (coded: Message) => renderMessage(coded, lang ?? 'zh');
+  return [{ label: text(message('tray.open')), click: open }, { separator: true }, { label: text(message('tray.quit')), click: quit }];
 }
 
 export const TRAY_ICON_FILE = 'icon.png';

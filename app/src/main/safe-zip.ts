@@ -8,12 +8,26 @@ import { constants as bufferConstants } from 'node:buffer';
 import fs from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { crc32, inflateRaw } from 'node:zlib';
+import { CodedError } from '../common/errors.ts';
+import { message, type Message } from '../common/messages.ts';
 import { resolveInside } from './fs/inside.ts';
 import { isReservedDeviceName } from './fs/names.ts';
 
-/** The extractor's error. Its message is the text shown to the user. */
-export class ZipError extends Error {
+/** What the extractor refuses, one code of the message table for each check. */
+export type ZipReason = Extract<Message, { code: `zip.${string}` }>;
+
+/** The extractor's error: its reason says which check refused the archive, and on which entry. */
+export class ZipError extends CodedError {
   override readonly name = 'ZipError';
+  declare readonly reason: ZipReason;
+
+  constructor(reason: ZipReason, options?: { cause?: unknown }) {
+    super(reason, options);
+  }
+
+  get code(): ZipReason['code'] {
+    return this.reason.code;
+  }
 }
 
 /** Limits against decompression bombs. */
@@ -163,30 +177,30 @@ function asBuffer(bytes: Uint8Array): Buffer {
 /** Reads the central directory: the entries in their order. */
 export function readEntries(archive: Uint8Array): ZipEntry[] {
   const zip = asBuffer(archive);
-  if (zip.length < END_SIZE) throw new ZipError('文件太小，不是有效的 ZIP');
+  if (zip.length < END_SIZE) throw new ZipError(message('zip.tooSmall'));
 
   const last = zip.length - END_SIZE;
   const end = zip.lastIndexOf(signatureBytes(SIG_END), last);
-  if (end < 0 || end < last - MAX_COMMENT) throw new ZipError('找不到 ZIP 中央目录结束记录');
+  if (end < 0 || end < last - MAX_COMMENT) throw new ZipError(message('zip.noEndRecord'));
 
   const count = zip.readUInt16LE(end + END_TOTAL);
   const dirSize = zip.readUInt32LE(end + END_DIR_SIZE);
   const dirOffset = zip.readUInt32LE(end + END_DIR_OFFSET);
   if (count === ZIP64_COUNT || dirSize === ZIP64_U32 || dirOffset === ZIP64_U32) {
-    throw new ZipError('暂不支持 ZIP64 格式的压缩包');
+    throw new ZipError(message('zip.zip64'));
   }
-  if (dirOffset + dirSize > zip.length) throw new ZipError('中央目录越界，压缩包已损坏');
+  if (dirOffset + dirSize > zip.length) throw new ZipError(message('zip.directoryOutOfBounds'));
 
   const entries: ZipEntry[] = [];
   let pos = dirOffset;
   for (let i = 0; i < count; i++) {
     if (pos + CEN_SIZE > zip.length || zip.readUInt32LE(pos) !== SIG_CENTRAL) {
-      throw new ZipError('中央目录条目损坏');
+      throw new ZipError(message('zip.badDirectoryEntry'));
     }
     const nameLen = zip.readUInt16LE(pos + CEN_NAME_LEN);
     const next = pos + CEN_SIZE + nameLen + zip.readUInt16LE(pos + CEN_EXTRA_LEN) + zip.readUInt16LE(pos + CEN_COMMENT_LEN);
     // A header whose name or trailing fields run past the archive is cut off, not short.
-    if (next > zip.length) throw new ZipError('中央目录条目损坏');
+    if (next > zip.length) throw new ZipError(message('zip.badDirectoryEntry'));
     entries.push({
       name: zip.toString('utf8', pos + CEN_SIZE, pos + CEN_SIZE + nameLen),
       method: zip.readUInt16LE(pos + CEN_METHOD),
@@ -215,30 +229,30 @@ function signatureBytes(signature: number): Buffer {
  * is judged the same on every system.
  */
 export function validateEntryName(name: string): string[] {
-  if (name === '') throw new ZipError('压缩包条目名为空');
-  if (name.includes('\\')) throw new ZipError(`条目名含反斜杠，拒绝: ${name}`);
-  if (name.startsWith('/')) throw new ZipError(`条目名为绝对路径，拒绝: ${name}`);
-  if (/^[A-Za-z]:/.test(name)) throw new ZipError(`条目名含盘符，拒绝: ${name}`);
+  if (name === '') throw new ZipError(message('zip.emptyName'));
+  if (name.includes('\\')) throw new ZipError(message('zip.backslash', { name }));
+  if (name.startsWith('/')) throw new ZipError(message('zip.absolutePath', { name }));
+  if (/^[A-Za-z]:/.test(name)) throw new ZipError(message('zip.driveLetter', { name }));
   const segments = name.split('/').filter((segment) => segment !== '');
-  if (segments.includes('..')) throw new ZipError(`条目名含上级目录，拒绝: ${name}`);
-  if (segments.includes('.')) throw new ZipError(`条目名含当前目录，拒绝: ${name}`);
+  if (segments.includes('..')) throw new ZipError(message('zip.parentSegment', { name }));
+  if (segments.includes('.')) throw new ZipError(message('zip.dotSegment', { name }));
   // NTFS reads "file:stream" as an alternate data stream of another file.
-  if (segments.some((segment) => segment.includes(':'))) throw new ZipError(`条目名含冒号，拒绝: ${name}`);
+  if (segments.some((segment) => segment.includes(':'))) throw new ZipError(message('zip.colon', { name }));
   // NUL ends a path for every system call (Node refuses it outright); the other control
   // characters and <>"|?* are not allowed in Windows file names ("Naming Files, Paths, and
   // Namespaces"). Names written with a Unicode path field (APPNOTE 4.6.9) can carry any of them.
-  if (FORBIDDEN_CHARACTER.test(name)) throw new ZipError(`条目名含文件名不允许的字符，拒绝: ${shownName(name)}`);
+  if (FORBIDDEN_CHARACTER.test(name)) throw new ZipError(message('zip.forbiddenCharacter', { name: shownName(name) }));
   if (segments.some((segment) => isReservedDeviceName(segment))) {
-    throw new ZipError(`条目名为 Windows 保留设备名，拒绝: ${name}`);
+    throw new ZipError(message('zip.deviceName', { name }));
   }
   // Win32 path normalisation drops trailing dots and spaces, so "a." would write "a".
   if (segments.some((segment) => segment.endsWith('.') || segment.endsWith(' '))) {
-    throw new ZipError(`条目名以点或空格结尾，拒绝: ${name}`);
+    throw new ZipError(message('zip.trailingDotOrSpace', { name }));
   }
   // NAME_MAX is 255 bytes on Linux and macOS (255 UTF-16 units on NTFS); macOS refuses whole
   // paths of more than 1024 bytes (PATH_MAX), and the destination's own path comes first.
   if (Buffer.byteLength(name) > MAX_NAME_BYTES || segments.some((segment) => Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)) {
-    throw new ZipError(`条目名过长，拒绝: ${shownName(name)}`);
+    throw new ZipError(message('zip.nameTooLong', { name: shownName(name) }));
   }
   return segments;
 }
@@ -282,13 +296,13 @@ function resolveLimits(limits: Partial<ZipLimits>): ZipLimits {
 function locateData(zip: Buffer, entry: ZipEntry): Buffer {
   const at = entry.localOffset;
   if (at + LOC_SIZE > zip.length || zip.readUInt32LE(at) !== SIG_LOCAL) {
-    throw new ZipError(`本地文件头损坏: ${entry.name}`);
+    throw new ZipError(message('zip.badLocalHeader', { name: entry.name }));
   }
   const start = at + LOC_SIZE + zip.readUInt16LE(at + LOC_NAME_LEN) + zip.readUInt16LE(at + LOC_EXTRA_LEN);
   const end = start + entry.compressedSize;
-  if (end > zip.length) throw new ZipError(`条目数据越界: ${entry.name}`);
+  if (end > zip.length) throw new ZipError(message('zip.dataOutOfBounds', { name: entry.name }));
   if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
-    throw new ZipError(`不支持的压缩方式 ${entry.method}: ${entry.name}`);
+    throw new ZipError(message('zip.unsupportedMethod', { method: entry.method, name: entry.name }));
   }
   return zip.subarray(start, end);
 }
@@ -348,7 +362,7 @@ export async function extractToDir(archive: Uint8Array, destDir: string, limits:
   const max = resolveLimits(limits);
   const zip = asBuffer(archive);
   const entries = readEntries(zip);
-  if (entries.length > max.maxFiles) throw new ZipError(`条目数过多: ${entries.length} > ${max.maxFiles}`);
+  if (entries.length > max.maxFiles) throw new ZipError(message('zip.tooManyEntries', { count: entries.length, max: max.maxFiles }));
 
   const root = resolve(destDir);
   const readAhead = createReadAhead(zip, entries, max.maxFileBytes);
@@ -359,26 +373,26 @@ export async function extractToDir(archive: Uint8Array, destDir: string, limits:
   try {
     for (const [index, entry] of entries.entries()) {
       writer.check();
-      if (entry.encrypted) throw new ZipError(`不支持加密条目: ${entry.name}`);
-      if (isSymlink(entry)) throw new ZipError(`拒绝符号链接条目: ${entry.name}`);
+      if (entry.encrypted) throw new ZipError(message('zip.encrypted', { name: entry.name }));
+      if (isSymlink(entry)) throw new ZipError(message('zip.symlink', { name: entry.name }));
       const segments = validateEntryName(entry.name);
       const target = resolveInside(root, segments.join(sep));
-      if (target === undefined) throw new ZipError(`条目路径逃逸: ${entry.name}`);
+      if (target === undefined) throw new ZipError(message('zip.escapes', { name: entry.name }));
       const directory = isDirectory(entry);
       claimPath(layout, segments, directory, entry.name);
       if (directory) {
         writer.directory(target, entry.name);
         continue;
       }
-      if (entry.uncompressedSize > max.maxFileBytes) throw new ZipError(`单文件过大: ${entry.name}`);
+      if (entry.uncompressedSize > max.maxFileBytes) throw new ZipError(message('zip.fileTooLarge', { name: entry.name }));
       total += entry.uncompressedSize;
-      if (total > max.maxTotalBytes) throw new ZipError(`解压后总大小超过上限 ${max.maxTotalBytes}`);
+      if (total > max.maxTotalBytes) throw new ZipError(message('zip.totalTooLarge', { max: max.maxTotalBytes }));
 
       const data = await readAhead.take(index);
-      if (data.length > max.maxFileBytes) throw new ZipError(`单文件过大: ${entry.name}`);
+      if (data.length > max.maxFileBytes) throw new ZipError(message('zip.fileTooLarge', { name: entry.name }));
       total += data.length - entry.uncompressedSize;
-      if (total > max.maxTotalBytes) throw new ZipError(`解压后总大小超过上限 ${max.maxTotalBytes}`);
-      if (crc32(data) !== entry.crc32) throw new ZipError(`CRC 校验失败: ${entry.name}`);
+      if (total > max.maxTotalBytes) throw new ZipError(message('zip.totalTooLarge', { max: max.maxTotalBytes }));
+      if (crc32(data) !== entry.crc32) throw new ZipError(message('zip.crcMismatch', { name: entry.name }));
 
       await writer.file(target, data, entry.name);
       written.push(target);
@@ -403,7 +417,7 @@ function claimPath(layout: Map<string, 'file' | 'directory'>, segments: readonly
     key = `${key}/${segment.normalize('NFC').toLowerCase()}`;
     const kind = i < segments.length - 1 || directory ? 'directory' : 'file';
     const before = layout.get(key);
-    if (before !== undefined && before !== kind) throw new ZipError(`条目与同名的${before === 'file' ? '文件' : '目录'}冲突，拒绝: ${name}`);
+    if (before !== undefined && before !== kind) throw new ZipError(message(before === 'file' ? 'zip.clashesWithFile' : 'zip.clashesWithFolder', { name }));
     layout.set(key, kind);
   }
 }
@@ -414,7 +428,7 @@ const NAME_FAULTS: ReadonlySet<string> = new Set(['ENAMETOOLONG', 'EEXIST', 'EIS
 
 function entryFault(error: unknown, name: string): unknown {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code === 'string' && NAME_FAULTS.has(code)) return new ZipError(`条目无法写入: ${shownName(name)} (${code})`, { cause: error });
+  if (typeof code === 'string' && NAME_FAULTS.has(code)) return new ZipError(message('zip.unwritable', { name: shownName(name), code }), { cause: error });
   return error;
 }
 
@@ -583,9 +597,9 @@ function createReadAhead(zip: Buffer, entries: readonly ZipEntry[], maxFileBytes
       let result = await pending;
       if ('tooLarge' in result) {
         result = await track(inflateUpTo(raw, maxFileBytes));
-        if ('tooLarge' in result) throw new ZipError(`单文件过大: ${entry.name}`);
+        if ('tooLarge' in result) throw new ZipError(message('zip.fileTooLarge', { name: entry.name }));
       }
-      if ('error' in result) throw new ZipError(`解压失败: ${entry.name} (${result.error.message})`);
+      if ('error' in result) throw new ZipError(message('zip.inflateFailed', { name: entry.name, reason: result.error.message }));
       inflated.add(result.data);
       return result.data;
     },

@@ -126,9 +126,6 @@ export const LANGUAGE_OPTIONS: ReadonlyArray<{ value: 'system' | 'zh' | 'en'; ke
   { value: 'en', key: 'language.en' },
 ];
 
-/** The one host message the panel words itself, and the key of its own text. */
-export const SERVER_MISSING_MESSAGE = '在线主题服务器尚未配置';
-
 export type Translate = (key: string, values?: Readonly<Record<string, string | number>>) => string;
 
 /** A lookup in `lang`, falling back to Chinese and then to the key itself; fills {word} placeholders. */

@@ -2,7 +2,7 @@
 // over the panel bridge, and reports each result in the toast. It keeps no state that the host
 // does not hold: after every successful action it asks for a fresh snapshot and redraws from it.
 import type { ActionResult, OmbrelayPanel, PanelSnapshot, ThemeCard } from '../bridge/panel.ts';
-import { displayName, SERVER_MISSING_MESSAGE, translator, type Lang, type Translate } from './i18n.ts';
+import { displayName, translator, type Lang, type Translate } from './i18n.ts';
 import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
 import { createToast } from './toast.ts';
@@ -21,7 +21,7 @@ export interface Panel {
   dispose(): void;
 }
 
-type Answer = Partial<ActionResult> & { ok?: boolean; pending?: boolean } | null | undefined;
+type Answer = (Partial<ActionResult> & { pending?: boolean }) | null | undefined;
 
 const FALLBACK = { action: '操作失败', update: '更新失败', uninstall: '卸载失败' };
 
@@ -58,8 +58,12 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   const empty = root.getElementById('theme-empty')!;
   const checkButton = root.getElementById('check-updates') as HTMLButtonElement;
 
-  /** The one host message the panel words itself. */
-  const hostText = (message: string) => (message === SERVER_MISSING_MESSAGE ? t('toast.serverMissing') : message);
+  /**
+   * The text of a host's answer: the one outcome the panel words itself, by its code, else the
+   * host's own text.
+   */
+  const hostText = (answer: NonNullable<Answer>): string =>
+    answer.outcome?.code === 'online.notConfigured' ? t('toast.serverMissing') : answer.message ?? '';
 
   /** Makes a request; a refused one shows its error in the toast and answers nothing. */
   async function ask<T>(send: () => Promise<T>): Promise<{ value: T } | undefined> {
@@ -98,7 +102,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     settings.render(next, t);
     restoreFocus(focus);
     const notice = typeof next.notice === 'string' ? next.notice : '';
-    if (notice && notice !== lastNotice) toast.show(hostText(notice));
+    if (notice && notice !== lastNotice) toast.show(notice);
     lastNotice = notice;
   }
 
@@ -120,11 +124,11 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     if (!sent) return;
     const answer = sent.value;
     if (answer?.ok === false) {
-      const message = answer.message ? hostText(answer.message) : fallback;
+      const message = hostText(answer) || fallback;
       toast.show(withDetail(message, answer.detail), alwaysError || answer.kind !== 'info');
       return;
     }
-    if (answer?.message) toast.show(hostText(answer.message));
+    if (answer) toast.show(hostText(answer));
     await refresh();
   }
 
@@ -133,11 +137,11 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     try {
       const answer = (await bridge.run('checkUpdates')) as Answer;
       if (answer?.ok === false) {
-        const text = answer.message === SERVER_MISSING_MESSAGE
+        const text = answer.outcome?.code === 'online.notConfigured'
           ? t('toast.serverMissing')
-          : withDetail(answer.message || FALLBACK.action, answer.detail);
+          : withDetail(hostText(answer) || FALLBACK.action, answer.detail);
         toast.show(text, true);
-      } else if (answer?.message) toast.show(hostText(answer.message));
+      } else if (answer?.message) toast.show(hostText(answer));
       else if (typeof answer?.detail === 'string' && answer.detail) toast.show(answer.detail);
       await refresh();
     } catch (error) {
@@ -152,8 +156,8 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     const sent = await ask(() => bridge.run(action) as Promise<Answer>);
     if (!sent) return;
     const answer = sent.value;
-    if (answer?.ok === false) toast.show(withDetail(answer.message ? hostText(answer.message) : FALLBACK.action, answer.detail), true);
-    else if (answer?.message) toast.show(hostText(answer.message));
+    if (answer?.ok === false) toast.show(withDetail(hostText(answer) || FALLBACK.action, answer.detail), true);
+    else if (answer?.message) toast.show(hostText(answer));
     await refresh();
   }
 
@@ -169,7 +173,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     const sent = await ask(() => bridge.run('copyContact') as Promise<Answer>);
     if (!sent) return;
     const answer = sent.value;
-    if (answer?.ok === false) toast.show(answer.message ? hostText(answer.message) : t('toast.copyFailed'), true);
+    if (answer?.ok === false) toast.show(hostText(answer) || t('toast.copyFailed'), true);
     else toast.show(t('toast.emailCopied', { email }));
   }
 
@@ -177,7 +181,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     effect: (on) => void setting(() => bridge.setSetting({ effectEnabled: on }) as Promise<Answer>),
     overlay: (on) =>
       void setting(() => bridge.setSetting({ iconOverlay: on }) as Promise<Answer>, (answer) => {
-        if (answer?.pending === true && answer.message) toast.show(hostText(answer.message));
+        if (answer?.pending === true && answer.message) toast.show(answer.message);
       }),
     launchAtLogin: (on) => void setting(() => bridge.run('setLaunchAtLogin', on) as Promise<Answer>),
     language: (value) => void setting(() => bridge.setSetting({ menuLanguage: value }) as Promise<Answer>),

@@ -1,11 +1,13 @@
 // The command surface: the only door from the two pages into the host. The panel's bridge
 // offers a few semantic operations, every field it sends is checked, and each bridge answers its
 // own page only. Everything the panel and the tray show is kept current from here.
-import type { PanelSnapshot, SettingsAnswer } from '../../bridge/panel.ts';
+import type { PanelSnapshot, Reply, SettingsAnswer } from '../../bridge/panel.ts';
+import { message } from '../../common/messages.ts';
+import { reply } from './results.ts';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { channelOf } from '../../bridge/bridge.ts';
 import { errorMessage } from '../log.ts';
-import { chooserFor, openAndQuitItems, resolveLang, statusText, type Lang, type TrayMenu } from '../menu.ts';
+import { openAndQuitItems, resolveLang, statusText, type Lang, type TrayMenu } from '../menu.ts';
 import { buildSnapshot } from '../panel-data.ts';
 import type { PanelWindow } from '../panel-window.ts';
 import { accessibilityTrusted, openAccessibilitySettings } from '../permissions.ts';
@@ -37,7 +39,7 @@ export interface CommandSurface extends PanelAndTray {
 export interface PanelHandlers {
   snapshot(): PanelSnapshot;
   setSetting(patch: unknown): SettingsAnswer;
-  setTheme(id: unknown): Promise<{ ok: boolean; message?: string }>;
+  setTheme(id: unknown): Promise<Reply>;
   run(action: unknown, arg?: unknown): Promise<unknown>;
 }
 
@@ -101,7 +103,7 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
   function refreshTray(): void {
     const current = lang();
     tray.setTrayLang(current);
-    tray.setTrayTooltip(statusText(chooserFor(current), vars.state, vars.lastIconStatus));
+    tray.setTrayTooltip(statusText(current, vars.state, vars.lastIconStatus));
     if (ctx.platform === 'darwin') {
       // Rebuilt every time so that it follows the language; it brings back a stashed panel.
       shell.tray.setDockMenu(openAndQuitItems(current, () => panel.open(), () => parts.quitApp()));
@@ -148,7 +150,7 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
     },
     async setTheme(id) {
       const theme = vars.themes.find((t) => t.id === Number(id));
-      if (!theme) return { ok: false, message: '找不到该主题' };
+      if (!theme) return reply(false, message('panel.themeNotFound'));
       await parts.wallpaper.loadTheme(theme.slug);
       pushPanelSnapshot();
       return { ok: true };
@@ -166,7 +168,7 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
           return parts.actions.runUninstallTheme(themeId);
         case 'resync':
           parts.icons.forceRefreshIcons();
-          return { ok: true, message: '已重新读取桌面图标' };
+          return reply(true, message('panel.resynced'));
         case 'setLaunchAtLogin':
           return setLaunchAtLogin(arg);
         case 'openAccessibilitySettings':
@@ -182,7 +184,7 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
           parts.quitApp();
           return undefined;
         default:
-          return { ok: false, message: `未知操作: ${String(action)}` };
+          return reply(false, message('panel.unknownAction', { action: String(action) }));
       }
     },
   };

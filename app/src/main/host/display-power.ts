@@ -1,5 +1,6 @@
 // Following the primary display, pausing while the screen is locked, the machine sleeps or a
 // full-screen application is in front, and restoring the last theme at start.
+import { message, renderMessage } from '../../common/messages.ts';
 import { errorMessage } from '../log.ts';
 import { currentThemeId } from '../settings.ts';
 import type { PowerEvent } from '../shell/types.ts';
@@ -26,7 +27,6 @@ export interface DisplayPower {
   restoreLastTheme(): Promise<void>;
 }
 
-export const RESTORE_FAILED_NOTICE = '原主题已不可用，桌面效果已关闭';
 
 export function createDisplayPower(
   ctx: HostContext,
@@ -122,8 +122,8 @@ export function createDisplayPower(
     }
     // Never another theme in its place: the wallpaper is the user's choice. currentTheme
     // stays, so the next start tries again.
-    vars.notice = RESTORE_FAILED_NOTICE;
-    log(RESTORE_FAILED_NOTICE);
+    vars.notice = renderMessage(message('notice.restoreFailed'), 'zh');
+    log(vars.notice);
     vars.state = ctx.saveState({ effectEnabled: false });
     wallpaper.applyVisible();
     ctx.ui.refreshTray();

@@ -2,6 +2,7 @@
 // wires them together. `createHost` only builds; `startProcess` runs the process start, and
 // the shell's ready event runs `bootstrap`, which composes the host's modules in start-up order.
 import { join } from 'node:path';
+import { message, renderMessage, type Message } from '../../common/messages.ts';
 import { systemClock, type Clock } from '../clock.ts';
 import { createThemeServer } from '../http-server.ts';
 import type { IconService } from '../icon-service.ts';
@@ -305,16 +306,13 @@ export function createHost(deps: HostDeps): Host {
     log('已有实例在运行（或存在残留的 SingletonLock），本次启动退出');
     void app.whenReady().then(() => {
       // The box may stay up; the quit does not wait for it. Nothing of this process runs yet.
+      const zh = (text: Message) => renderMessage(text, 'zh');
       void shell.dialogs.showMessageBox({
         type: 'info',
         title: 'Pelorin',
-        message: 'Pelorin 已在运行',
-        buttons: ['好'],
-        detail: [
-          '如果看不到桌面效果，请看菜单栏/托盘图标是否已在运行。',
-          '若确认没有运行，可能是上次异常退出留下了锁文件，可删除：',
-          join(userDataDir, SINGLETON_LOCK_FILE),
-        ].join('\n'),
+        message: zh(message('dialog.alreadyRunning')),
+        buttons: [zh(message('dialog.ok'))],
+        detail: zh(message('dialog.alreadyRunningDetail', { lockFile: join(userDataDir, SINGLETON_LOCK_FILE) })),
       });
       app.quit();
       markStarted();

@@ -2,7 +2,7 @@
 // when icons can really be read (or will be, once a temporary fault is gone), off the moment the
 // permission goes, with at most one dialog per failure.
 import type { IconStatus } from '../icon-service.ts';
-import { chooserFor } from '../menu.ts';
+import { message, renderMessage, type Message } from '../../common/messages.ts';
 import { createPermissionWatch } from '../permission-watch.ts';
 import { accessibilityTrusted, openAccessibilitySettings, waitForAccessibility } from '../permissions.ts';
 import type { HostContext } from './context.ts';
@@ -13,6 +13,7 @@ import type { Wallpaper } from './wallpaper.ts';
 export interface OverlayResult {
   ok: true;
   pending: boolean;
+  /** "" when there is nothing to say. */
   message: string;
 }
 
@@ -26,10 +27,9 @@ export interface Overlay {
   onAccessibilityGranted(): void;
   onAccessibilityRevoked(): void;
   onIconStatus(code: IconStatus): void;
-  notifyEnhancedFailed(title: string, text: string): void;
+  notifyEnhancedFailed(title: Message, detail: Message): void;
 }
 
-export const PERMISSION_PENDING_MESSAGE = '需要辅助功能权限，已弹出授权窗口；授权后开关会自动打开';
 
 export function createOverlay(
   ctx: HostContext,
@@ -81,7 +81,7 @@ export function createOverlay(
       // The wait may last minutes: the answer does not wait, the outcome arrives by a push.
       requestAccessibility();
       refresh();
-      return { ok: true, pending: true, message: PERMISSION_PENDING_MESSAGE };
+      return { ok: true, pending: true, message: renderMessage(message('overlay.permissionPending'), 'zh') };
     }
     if (mac) {
       vars.axHadPermission = true;
@@ -125,10 +125,7 @@ export function createOverlay(
       log('未获得辅助功能权限，图标浮层保持关闭');
       if (!vars.axNotified) {
         vars.axNotified = true;
-        notifyEnhancedFailed(
-          '辅助功能权限不足',
-          '图标浮层需要辅助功能权限才能读取桌面图标。刚才的系统授权没有通过，浮层没有开启。\n\n请在「系统设置 → 隐私与安全性 → 辅助功能」中允许 Pelorin，授权后再打开「图标浮层」。',
-        );
+        notifyEnhancedFailed(message('dialog.permissionRefused'), message('dialog.permissionRefusedDetail'));
       }
       refresh();
     });
@@ -141,8 +138,7 @@ export function createOverlay(
     vars.axRevoked = false;
     vars.axFallback = false;
     vars.axNotified = false;
-    const t = chooserFor(lang());
-    vars.notice = t('辅助功能权限已开启，图标浮层已恢复。', 'Accessibility permission is on, so the icon overlay is back.');
+    vars.notice = renderMessage(message('notice.permissionGranted'), lang());
     turnOverlayOn();
     clearNoticeWhenShown();
   }
@@ -153,8 +149,7 @@ export function createOverlay(
     log('检测到辅助功能权限已被关闭');
     vars.axHadPermission = false;
     if (vars.state.iconOverlay) {
-      const t = chooserFor(lang());
-      vars.notice = t('辅助功能权限已被关闭，图标浮层已自动关闭。', 'Accessibility permission was turned off, so the icon overlay is now off.');
+      vars.notice = renderMessage(message('notice.permissionRevoked'), lang());
     }
     turnOverlayOff();
     clearNoticeWhenShown();
@@ -215,7 +210,7 @@ export function createOverlay(
         log('ax-reader 辅助进程缺失');
         if (!vars.axNotified) {
           vars.axNotified = true;
-          notifyEnhancedFailed('图标浮层不可用', '未找到 ax-reader 辅助进程（当前安装包可能不完整），图标浮层无法工作。');
+          notifyEnhancedFailed(message('dialog.helperMissing'), message('dialog.helperMissingDetail'));
         }
         break;
       case 'axUnavailable':
@@ -228,9 +223,13 @@ export function createOverlay(
     fallback();
   }
 
-  function notifyEnhancedFailed(title: string, text: string): void {
+  // The dialogs of the overlay flow are in Chinese, as the host's own texts are.
+  function notifyEnhancedFailed(titleText: Message, detailText: Message): void {
+    const zh = (text: Message) => renderMessage(text, 'zh');
+    const title = zh(titleText);
+    const buttons = [zh(message('dialog.ok')), zh(message('dialog.openAccessibilitySettings'))];
     shell.dialogs
-      .showMessageBox({ type: 'warning', title, message: title, detail: text, buttons: ['好', '打开辅助功能设置'], defaultId: 0, cancelId: 0 })
+      .showMessageBox({ type: 'warning', title, message: title, detail: zh(detailText), buttons, defaultId: 0, cancelId: 0 })
       .then((choice) => {
         if (choice === 1) return openAccessibilitySettings(ctx.permission);
         return undefined;

@@ -1,7 +1,9 @@
 // The theme actions: check for, install, update, apply and remove themes. Each answers a result
 // record with one line for the user and never shows a dialog; the panel shows it as a toast.
 import type { ActionResult } from '../../bridge/panel.ts';
+import { message } from '../../common/messages.ts';
 import { errorMessage } from '../log.ts';
+import { fault, info, reasonOf, refusal } from './results.ts';
 import { currentThemeId } from '../settings.ts';
 import type { ThemeEntry, ThemeUpdate } from '../theme-catalog/index.ts';
 import type { InstalledTheme } from '../theme-manager.ts';
@@ -30,10 +32,6 @@ export interface ThemeActions {
   runDemoUpdate(): Promise<void>;
 }
 
-const info = (message: string): ActionResult => ({ ok: true, kind: 'info', message });
-const refusal = (message: string): ActionResult => ({ ok: false, kind: 'info', message });
-const fault = (message: string, detail?: string): ActionResult =>
-  detail === undefined ? { ok: false, kind: 'error', message } : { ok: false, kind: 'error', message, detail };
 
 export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons: IconRunner): ThemeActions {
   const { vars, log, ui } = ctx;
@@ -67,7 +65,7 @@ export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons
 
   async function runCheckThemeUpdates(): Promise<ActionResult> {
     if (!ctx.source.isConfigured()) {
-      return { ok: false, kind: 'info', message: '在线主题服务器尚未配置', detail: '当前版本未内置官方主题服务器地址与签名公钥。' };
+      return refusal(message('online.notConfigured'), message('online.notBuiltIn'));
     }
     try {
       await refreshCatalog();
@@ -75,16 +73,15 @@ export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons
       ui.pushPanelSnapshot();
     } catch (error) {
       log(`检查主题更新失败: ${errorMessage(error)}`);
-      return fault('检查主题更新失败', errorMessage(error));
+      return fault(message('check.failed'), reasonOf(error));
     }
     log(`可安装/可更新主题: ${vars.pendingUpdates.map((update) => update.name).join('、')}`);
     const added = newThemes().length;
     const updatable = installedUpdates().length;
-    if (added === 0 && updatable === 0) return info('所有主题已是最新版本');
-    const parts: string[] = [];
-    if (added > 0) parts.push(`${added} 款新增`);
-    if (updatable > 0) parts.push(`${updatable} 款可更新`);
-    return info(parts.join(' '));
+    if (added === 0 && updatable === 0) return info(message('check.upToDate'));
+    if (updatable === 0) return info(message('check.added', { added }));
+    if (added === 0) return info(message('check.updatable', { updatable }));
+    return info(message('check.addedAndUpdatable', { added, updatable }));
   }
 
   async function checkThemeUpdatesQuietly(): Promise<void> {
@@ -134,9 +131,9 @@ export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons
       }
       update = find();
     }
-    if (!update) return fault('没有找到该主题的更新');
+    if (!update) return fault(message('install.noUpdate'));
     if (update.minVersion && !atLeast(ctx.shell.app.getVersion(), update.minVersion)) {
-      return refusal(`${update.name} 需要 Pelorin ${update.minVersion} 及以上版本，请先升级客户端`);
+      return refusal(message('install.clientTooOld', { name: update.name, minVersion: update.minVersion }));
     }
 
     log(`安装主题更新: ${id} ${update.name}`);
@@ -148,18 +145,18 @@ export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons
       if (builtin && (await installBundledTheme(builtin))) {
         // The badge stays: the local package may be older than the online version.
         if (isCurrent(id)) await reloadCurrent();
-        return info(`${builtin.name} 已安装（本地版）`);
+        return info(message('install.installedLocally', { name: builtin.name }));
       }
       if (guard.pageUnloaded()) await reloadCurrent();
       log(`安装主题更新失败: ${errorMessage(error)}`);
-      return fault('安装主题失败', errorMessage(error));
+      return fault(message('install.failed'), reasonOf(error));
     }
     refreshThemes();
     withoutPending(id);
     ui.refreshTray();
     if (isCurrent(id)) await reloadCurrent();
     ui.pushPanelSnapshot();
-    return info(`${update.name} 已更新`);
+    return info(message('install.updated', { name: update.name }));
   }
 
   async function installBundledTheme(entry: ThemeEntry): Promise<boolean> {
@@ -195,20 +192,20 @@ export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons
       const installed = await runInstallThemeUpdate(id);
       if (!installed.ok) return installed;
       theme = findInstalled();
-      if (!theme) return fault('安装完成，但没找到该主题');
+      if (!theme) return fault(message('apply.notFoundAfterInstall'));
       await wallpaper.loadTheme(theme.slug);
       ui.pushPanelSnapshot();
-      return info(`${theme.name} 已安装并应用`);
+      return info(message('apply.installedAndApplied', { name: theme.name }));
     }
     if (vars.pendingUpdates.some((update) => update.id === id)) {
       const updated = await runInstallThemeUpdate(id);
       if (!updated.ok) return updated;
       theme = findInstalled() ?? theme;
     }
-    if (isCurrent(id)) return info(`${theme.name} 已在使用`);
+    if (isCurrent(id)) return info(message('apply.alreadyInUse', { name: theme.name }));
     await wallpaper.loadTheme(theme.slug);
     ui.pushPanelSnapshot();
-    return info(`${theme.name} 已应用`);
+    return info(message('apply.applied', { name: theme.name }));
   }
 
   async function runUninstallTheme(rawId: unknown): Promise<ActionResult> {
@@ -228,10 +225,10 @@ export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons
         icons.stopAllServices();
       }
       ui.pushPanelSnapshot();
-      return info('已卸载');
+      return info(message('uninstall.done'));
     } catch (error) {
       log(`卸载主题失败: ${errorMessage(error)}`);
-      return fault('卸载失败', errorMessage(error));
+      return fault(message('uninstall.failed'), reasonOf(error));
     }
   }
 

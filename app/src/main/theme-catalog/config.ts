@@ -2,6 +2,7 @@
 // (redirect targets included) must pass. Two sites are trusted: the catalog site, for exactly
 // catalog.json and catalog.sig beside the catalog entry URL, and the asset site, for everything
 // under {asset base}/themes/. Only HTTPS is allowed, plain http only to the loopback interface.
+import { message } from '../../common/messages.ts';
 import { readEnvironment, type EnvironmentRecord } from '../environment.ts';
 import { CatalogError } from './errors.ts';
 import { isAllowedScheme } from './scheme.ts';
@@ -150,28 +151,28 @@ export function createCatalogSource(options: CatalogSourceOptions): CatalogSourc
   // after a retry; it is reported before any request instead, as what it is.
   function configurationFault(): CatalogError | undefined {
     if (config.requireSignature) {
-      if (config.publicKeyBase64 === '') return new CatalogError('not-configured', '在线主题服务器尚未配置');
+      if (config.publicKeyBase64 === '') return new CatalogError('not-configured', message('online.notConfigured'));
       const length = publicKeyLength(config.publicKeyBase64);
       if (length !== PUBLIC_KEY_BYTES) {
-        return new CatalogError('not-configured', `清单签名公钥无效：应为 Base64 编码的 ${PUBLIC_KEY_BYTES} 字节，实为 ${length} 字节`);
+        return new CatalogError('not-configured', message('online.badPublicKey', { expected: PUBLIC_KEY_BYTES, actual: length }));
       }
     }
-    return catalogURL() === '' ? new CatalogError('not-configured', '在线主题服务器尚未配置') : undefined;
+    return catalogURL() === '' ? new CatalogError('not-configured', message('online.notConfigured')) : undefined;
   }
 
   function resolveCatalog(relative: string): string {
     const base = catalogBase();
-    if (base === undefined) throw new CatalogError('bad-url', '清单入口地址无效');
+    if (base === undefined) throw new CatalogError('bad-url', message('online.badCatalogAddress'));
     const url = resolveAgainst(base, relative);
-    if (url === undefined || !isCatalogURL(url)) throw new CatalogError('bad-url', `清单路径不在官方白名单内: ${relative}`);
+    if (url === undefined || !isCatalogURL(url)) throw new CatalogError('bad-url', message('online.catalogPathRefused', { path: relative }));
     return url.href;
   }
 
   function resolveAssetURL(relative: string): string {
     const base = assetBase();
-    if (base === undefined) throw new CatalogError('bad-url', '资源站地址未配置');
+    if (base === undefined) throw new CatalogError('bad-url', message('online.noAssetSite'));
     const url = resolveAgainst(base, relative);
-    if (url === undefined || !isAssetURL(url)) throw new CatalogError('bad-url', `路径不在资源白名单内: ${relative}`);
+    if (url === undefined || !isAssetURL(url)) throw new CatalogError('bad-url', message('online.assetPathRefused', { path: relative }));
     return url.href;
   }
 

@@ -1,6 +1,7 @@
 // The checks an online catalog document must pass, in their order: the signature over the
 // bytes as served (when required), JSON, the `themes` array, the entry limit (counted before
 // any entry is looked at), every entry with a real hash and unique ids, then the base URL.
+import { message } from '../../common/messages.ts';
 import { normalizeBaseUrl } from './config.ts';
 import { CatalogError } from './errors.ts';
 import { verifySignature } from './signature.ts';
@@ -23,10 +24,10 @@ export interface FetchedCatalog {
 /** Checks catalog.json's bytes as an online catalog; raises CatalogError "signature" or "bad-payload". */
 export function checkOnlineCatalog(bytes: Uint8Array, check: OnlineCheck): FetchedCatalog {
   if (check.signature && !verifySignature(bytes, check.signature.signatureText, check.signature.publicKeyBase64)) {
-    throw new CatalogError('signature', '主题清单签名验证失败');
+    throw new CatalogError('signature', message('catalog.signatureInvalid'));
   }
   const doc = parseCatalogDocument(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
-  if (doc.themes.length > check.maxEntries) throw new CatalogError('bad-payload', '清单条目过多');
+  if (doc.themes.length > check.maxEntries) throw new CatalogError('bad-payload', message('catalog.tooManyEntries'));
   const entries = validateThemes(doc.themes, { allowEmptyHash: false });
   return { entries, baseUrl: normalizeBaseUrl(doc.baseUrl) };
 }

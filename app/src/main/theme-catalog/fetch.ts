@@ -15,6 +15,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { message } from '../../common/messages.ts';
 import { systemClock, type Clock, type Timer } from '../clock.ts';
 import { errorMessage, nullLogger, type Logger } from '../log.ts';
 import type { CatalogSource } from './config.ts';
@@ -156,15 +157,15 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
   const { timeoutMs, maxRedirects } = source.config;
 
   async function request(url: string | URL, resolve: Resolver, sink: Sink, mode: TimeoutMode): Promise<number> {
-    if (source.isOffline()) throw new CatalogError('network', '模拟离线（OMBRELAY_THEME_OFFLINE=1）');
+    if (source.isOffline()) throw new CatalogError('network', message('online.offline'));
     // The first URL is held to the allow-list like every redirect target.
     let current = new URL(step(() => resolve(String(url))));
     for (let hop = 0; ; hop++) {
       const result = await exchange(transport, current, { timeoutMs, mode, clock }, sink);
       if (result.kind === 'body') return result.bytes;
-      if (hop === maxRedirects) throw new CatalogError('network', '重定向次数过多');
+      if (hop === maxRedirects) throw new CatalogError('network', message('online.tooManyRedirects'));
       const location = result.location;
-      if (location === undefined || location === '') throw new CatalogError('network', '重定向缺少 Location');
+      if (location === undefined || location === '') throw new CatalogError('network', message('online.redirectWithoutLocation'));
       current = new URL(step(() => resolve(location)));
     }
   }
@@ -244,7 +245,7 @@ function step<T>(run: () => T): T {
 function asCatalogError(error: unknown): unknown {
   if (error instanceof CallerFault) return error.error;
   if (error instanceof CatalogError || error instanceof BodyTooLargeError) return error;
-  return new CatalogError('network', `请求失败: ${errorMessage(error)}`, { cause: error });
+  return new CatalogError('network', message('online.requestFailed', { reason: errorMessage(error) }), { cause: error });
 }
 
 interface Timing {
@@ -270,7 +271,7 @@ function exchange(transport: HttpExchange, url: URL, timing: Timing, sink: Sink)
       if (result !== undefined) resolvePromise(result);
       else rejectPromise(asCatalogError(error));
     };
-    const expire = () => finish(new CatalogError('network', '请求超时'));
+    const expire = () => finish(new CatalogError('network', message('online.timeout')));
     let timer: Timer = timing.clock.setTimeout(expire, timing.timeoutMs);
     const moved = (): void => {
       if (timing.mode !== 'idle' || settled) return;
@@ -296,7 +297,7 @@ function exchange(transport: HttpExchange, url: URL, timing: Timing, sink: Sink)
           return;
         }
         if (status !== 200) {
-          finish(new CatalogError('network', `HTTP ${status}`));
+          finish(new CatalogError('network', message('online.httpStatus', { status })));
           return;
         }
         const declared = Number(answer.header('content-length'));

@@ -1,5 +1,6 @@
 // Catalog entries are outside data: validated field by field. A required field that is wrong
 // rejects the entry; an optional field of the wrong type counts as absent.
+import { message, type Message } from '../../common/messages.ts';
 import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
 import { parseVersion } from '../version.ts';
 import { CatalogError } from './errors.ts';
@@ -47,13 +48,13 @@ function shownValue(value: unknown): string {
   }
 }
 
-function badPayload(message: string): CatalogError {
-  return new CatalogError('bad-payload', message);
+function badPayload(reason: Message): CatalogError {
+  return new CatalogError('bad-payload', reason);
 }
 
 /** Validates one raw catalog entry; returns its catalog-side fields or raises "bad-payload". */
 export function validateEntry(raw: unknown, options: ValidateOptions = {}): ThemeEntry {
-  if (raw === null || typeof raw !== 'object') throw badPayload('清单条目不是对象');
+  if (raw === null || typeof raw !== 'object') throw badPayload(message('catalog.entryNotObject'));
   const r = raw as Record<string, unknown>;
   const shownId = shownValue(r.id);
 
@@ -65,21 +66,21 @@ export function validateEntry(raw: unknown, options: ValidateOptions = {}): Them
 
   const id = r.id;
   if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id >= MAX_THEME_ID) {
-    throw badPayload(`主题 ID 非法: ${shownId}`);
+    throw badPayload(message('catalog.badId', { id: shownId }));
   }
-  if (!isName(r.name)) throw badPayload(`主题名称非法: ${shownId}`);
-  if (!isAbsentOrAssetPath(r, 'cover')) throw badPayload(`封面路径非法: ${shownId}`);
-  if (!isAbsentOrAssetPath(r, 'preview')) throw badPayload(`预览路径非法: ${shownId}`);
+  if (!isName(r.name)) throw badPayload(message('catalog.badName', { id: shownId }));
+  if (!isAbsentOrAssetPath(r, 'cover')) throw badPayload(message('catalog.badCover', { id: shownId }));
+  if (!isAbsentOrAssetPath(r, 'preview')) throw badPayload(message('catalog.badPreview', { id: shownId }));
 
   const url = r.url;
   if (typeof url !== 'string' || !URL_RE.test(url) || url.includes('..') || url.startsWith('/') || !isValidSlug(slugFromUrl(url))) {
-    throw badPayload(`下载路径必须形如 themes/<slug>/xxx.zip: ${shownId}`);
+    throw badPayload(message('catalog.badPackageUrl', { id: shownId }));
   }
 
   const sha256 = r.sha256;
   const emptyAllowed = options.allowEmptyHash === true && sha256 === '';
   if (!emptyAllowed && (typeof sha256 !== 'string' || !SHA256_RE.test(sha256))) {
-    throw badPayload(`SHA-256 格式非法: ${shownId}`);
+    throw badPayload(message('catalog.badHash', { id: shownId }));
   }
 
   const entry: ThemeEntry = {
@@ -116,10 +117,10 @@ export function parseCatalogDocument(text: string): { themes: unknown[]; baseUrl
   try {
     doc = JSON.parse(text);
   } catch {
-    throw badPayload('清单不是合法 JSON');
+    throw badPayload(message('catalog.notJson'));
   }
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc) || !Array.isArray((doc as { themes?: unknown }).themes)) {
-    throw badPayload('清单结构不符合约定');
+    throw badPayload(message('catalog.badShape'));
   }
   return doc as { themes: unknown[]; baseUrl?: unknown };
 }
@@ -134,10 +135,10 @@ export function validateThemes(themes: readonly unknown[], options: ValidateOpti
   const dirs = new Set<string>();
   return themes.map((raw) => {
     const entry = validateEntry(raw, options);
-    if (seen.has(entry.id)) throw badPayload(`主题 ID 重复: ${entry.id}`);
+    if (seen.has(entry.id)) throw badPayload(message('catalog.duplicateId', { id: entry.id }));
     seen.add(entry.id);
     const slug = slugFromUrl(entry.url);
-    if (dirs.has(slug)) throw badPayload(`主题目录重复: ${slug}`);
+    if (dirs.has(slug)) throw badPayload(message('catalog.duplicateFolder', { slug }));
     dirs.add(slug);
     return entry;
   });

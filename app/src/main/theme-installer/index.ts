@@ -17,6 +17,8 @@
 // it from the marker. Killed after 3, only .trash leftovers remain, which the recovery removes.
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
+import { CodedError } from '../../common/errors.ts';
+import { message, type Message } from '../../common/messages.ts';
 import { isRegularFile, removeQuietly } from '../fs/files.ts';
 import { resolveChild } from '../fs/inside.ts';
 import { errorMessage } from '../log.ts';
@@ -50,16 +52,16 @@ export type InstallErrorCode =
   | 'dir-taken'
   | 'io-failed';
 
-/** The installer's error; its message is the text shown to the user. */
-export class InstallError extends Error {
+/** The installer's error: which step failed, and the coded message that says why. */
+export class InstallError extends CodedError {
   override readonly name = 'InstallError';
 
   constructor(
     readonly code: InstallErrorCode,
-    message: string,
+    reason: Message,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super(reason, options);
   }
 }
 
@@ -121,11 +123,11 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     addFiles?: (content: string) => void,
   ): Promise<string> {
     if (localZipPath === undefined && !source.isConfigured()) {
-      throw new InstallError('not-configured', '在线主题服务器尚未配置');
+      throw new InstallError('not-configured', message('online.notConfigured'));
     }
     // The directory name comes from the package URL, never from the id.
     const slug = slugFromUrl(entry.url);
-    if (!isValidSlug(slug)) throw new InstallError('bad-url', `无法从下载地址得到合法的目录名: ${entry.url}`);
+    if (!isValidSlug(slug)) throw new InstallError('bad-url', message('install.badFolderName', { url: entry.url }));
     // The record step must not be the first to find the entry unfit, after its files were
     // swapped in. An empty hash passes here and fails the digest check below, as it always has.
     const checked = validateEntry(entry, { allowEmptyHash: true });
@@ -151,18 +153,18 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
 
       // Nothing has changed yet when the digest differs: the old version stays in use.
       const digest = await sha256Bytes(pkg);
-      if (digest !== checked.sha256) throw new InstallError('hash-mismatch', 'SHA-256 校验失败');
+      if (digest !== checked.sha256) throw new InstallError('hash-mismatch', message('install.hashMismatch'));
 
       const content = join(work, CONTENT_DIR);
       try {
         await extractToDir(pkg, content);
       } catch (error) {
         if (error instanceof ZipError) {
-          throw new InstallError('unzip-failed', `主题包解压校验失败：${error.message}`, { cause: error });
+          throw new InstallError('unzip-failed', message('install.unzipFailed', { reason: error.reason }), { cause: error });
         }
         throw ioFailure(error);
       }
-      if (!isRegularFile(join(content, 'index.html'))) throw new InstallError('missing-entry', '主题包缺少 index.html');
+      if (!isRegularFile(join(content, 'index.html'))) throw new InstallError('missing-entry', message('install.missingIndex'));
       addFiles?.(content);
       await beforeSwap?.();
 
@@ -186,7 +188,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   async function readPackage(path: string): Promise<Buffer> {
     const file = await fs.promises.open(path, 'r');
     try {
-      if ((await file.stat()).size > MAX_ZIP_BYTES) throw new InstallError('too-large', `主题包超过大小限制 ${MAX_ZIP_BYTES}`);
+      if ((await file.stat()).size > MAX_ZIP_BYTES) throw new InstallError('too-large', message('install.tooLarge', { max: MAX_ZIP_BYTES }));
       return await file.readFile();
     } finally {
       await file.close();
@@ -197,7 +199,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   function checkDirectoryFree(slug: string, id: number): void {
     const owner = registry.getByLocalPath(slug);
     if (owner !== undefined && owner.id !== id) {
-      throw new InstallError('dir-taken', `主题目录 ${slug} 已属于另一个主题（ID ${owner.id}）`);
+      throw new InstallError('dir-taken', message('install.folderTaken', { slug, owner: owner.id }));
     }
   }
 
@@ -233,13 +235,13 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     } catch (error) {
       // A directory that cannot be moved aside (busy on Windows) stops the install whole.
       putBack();
-      throw new InstallError('write-failed', `切换主题目录失败：${errorMessage(error)}`, { cause: error });
+      throw new InstallError('write-failed', message('install.swapFailed', { reason: errorMessage(error) }), { cause: error });
     }
     try {
       fs.renameSync(content, target);
     } catch (error) {
       putBack();
-      throw new InstallError('write-failed', `切换主题目录失败：${errorMessage(error)}`, { cause: error });
+      throw new InstallError('write-failed', message('install.swapFailed', { reason: errorMessage(error) }), { cause: error });
     }
 
     let recorded = false;
@@ -259,7 +261,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
         // the recovery at the next start settles it from the marker
       }
       removeIfEmpty(trash);
-      throw new InstallError('record-failed', '主题安装记录写入失败', { cause });
+      throw new InstallError('record-failed', message('install.recordFailed'), { cause });
     }
     return { target, replaced: moved.map(({ to }) => to) };
   }
@@ -296,7 +298,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       await file.close().catch(() => {});
       await fs.promises.rm(destFile, { force: true });
       if (error instanceof BodyTooLargeError) {
-        throw new InstallError('too-large', `主题包超过大小限制 ${maxBytes}`, { cause: error });
+        throw new InstallError('too-large', message('install.tooLarge', { max: maxBytes }), { cause: error });
       }
       throw error;
     }
@@ -357,12 +359,12 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     try {
       fs.renameSync(target, trashed);
     } catch (error) {
-      throw new InstallError('write-failed', `移除主题目录失败：${errorMessage(error)}`, { cause: error });
+      throw new InstallError('write-failed', message('install.removeFailed', { reason: errorMessage(error) }), { cause: error });
     }
     if (!registry.remove(id)) {
       fs.renameSync(trashed, target);
       removeIfEmpty(trash);
-      throw new InstallError('record-failed', '主题安装记录写入失败');
+      throw new InstallError('record-failed', message('install.recordFailed'));
     }
     removeQuietly(trashed);
     removeIfEmpty(trash);
@@ -412,7 +414,7 @@ async function asInstallError<T>(step: () => T | Promise<T>): Promise<T> {
 // The network's and the allow-list's failures arrive as CatalogError and pass unchanged.
 function ioFailure(error: unknown): unknown {
   if (error instanceof InstallError || error instanceof ZipError || error instanceof CatalogError) return error;
-  return new InstallError('io-failed', `主题文件读写失败：${systemErrorText(error)}`, { cause: error });
+  return new InstallError('io-failed', message('install.ioFailed', { reason: systemErrorText(error) }), { cause: error });
 }
 
 // The system's text without the paths Node appends ("ENOSPC: no space left on device, write").
