@@ -16,7 +16,6 @@ import { createCatalogClient, createCatalogSource, createThemeStore } from '../a
 import { createThemeInstaller } from '../app/src/main/theme-installer/index.ts';
 import { sha256File } from '../app/src/main/theme-installer/sha256.ts';
 import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
 
 function writeEntry(out: string, name: string, data: Uint8Array): void {
   const target = join(out, name);
@@ -68,10 +67,9 @@ async function underDelayMonitor(work: () => Promise<unknown> | unknown): Promis
 /** A whole install of the package from a local path, as the host does it for a built-in theme. */
 async function install(input: string, userData: string): Promise<void> {
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const registry = createThemeRegistry(store);
   const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: userData, store, logger: nullLogger });
   const source = createCatalogSource({ env: {}, cachedBaseUrl: () => '' });
-  const installer = createThemeInstaller({ manager, registry, source, client: createCatalogClient({ source, store }) });
+  const installer = createThemeInstaller({ manager, store, source, client: createCatalogClient({ source, store }) });
   const sha256 = await sha256File(input);
   await installer.install({ id: 1000, name: 'bench', cover: '', preview: '', url: 'themes/bench/theme.zip', sha256, unlisted: false }, { localZipPath: input });
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { InstalledTheme } from '../app/src/common/theme.ts';
 import { makeHost, settle } from './support/host.ts';
 
 describe('process start', () => {
@@ -82,7 +83,10 @@ describe('exit', () => {
 });
 
 describe('migrateState', () => {
-  const installed = { id: 7, name: 'P', nameEn: '', cover: '', preview: '', slug: 'pellimar', source: 'user' as const, hasPreviewFile: false, hasCoverFile: false, dir: '/x' };
+  const installed: InstalledTheme = {
+    id: 7, name: 'P', cover: '', preview: '', url: 'themes/pellimar/theme.zip', sha256: '', unlisted: false,
+    localPath: 'pellimar', installedAt: 1, slug: 'pellimar', hasPreviewFile: false, hasCoverFile: false, dir: '/x',
+  };
 
   it('turns the legacy theme directory into currentTheme and removes the legacy key', (t) => {
     const { host, userData, logger } = makeHost(t);

@@ -15,7 +15,6 @@ import { nullLogger } from '../app/src/main/log.ts';
 import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
 import { createThemeInstaller } from '../app/src/main/theme-installer/index.ts';
 import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
 import { BUILTIN_ROOT, buildGenerated } from '../tools/build.ts';
 import { initTheme } from '../tools/publisher/init.ts';
 import { main, type Output } from '../tools/publisher/main.ts';
@@ -50,11 +49,10 @@ async function ok(pending: Promise<Run>): Promise<string> {
 function application(t: TestContext, env: Record<string, string>) {
   const userData = tempDir(t);
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const registry = createThemeRegistry(store);
   const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: join(userData, 'app'), store, logger: nullLogger });
   const source = createCatalogSource({ env, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store });
-  return { manager, client, installer: createThemeInstaller({ manager, registry, source, client }) };
+  return { manager, client, installer: createThemeInstaller({ manager, store, source, client }) };
 }
 
 function writeAt(path: string, content: string | Buffer): string {

@@ -18,7 +18,6 @@ import { createSettingsStore } from '../app/src/main/settings.ts';
 import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
 import { createThemeInstaller, INSTALL_MARKER, recoverThemeLibrary } from '../app/src/main/theme-installer/index.ts';
 import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
 import { createRandom } from '../quellory/common/src/random.ts';
 import { A_ID, C_ID, C_SLUGS, themeEntry, type CrashPackage, type CrashPackages } from './support/crash-themes.ts';
 import { tempDir } from './support/temp.ts';
@@ -119,11 +118,10 @@ interface Lane {
 /** ROUNDS kills of the child on one user data directory, each followed by a start and its checks; answers the kills. */
 async function killRounds({ worker, packages, packagesFile, files, userData, seed }: Lane): Promise<number> {
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const registry = createThemeRegistry(store);
   const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: userData, store, logger: nullLogger });
   const settings = createSettingsStore(userData, nullLogger);
   const source = createCatalogSource({ env: {}, cachedBaseUrl: () => '' });
-  const installer = createThemeInstaller({ manager, registry, source, client: createCatalogClient({ source, store }) });
+  const installer = createThemeInstaller({ manager, store, source, client: createCatalogClient({ source, store }) });
   const userRoot = manager.resolveUserRoot();
   settings.save({ keep: 'me', counter: 0 });
   await installer.install(themeEntry(A_ID, 'pellimar', packages.a[0].sha256), { localZipPath: packages.a[0].file });
@@ -161,7 +159,7 @@ async function killRounds({ worker, packages, packagesFile, files, userData, see
     assert.ok(onDisk.counter === lastSaved || onDisk.counter === lastSaved + 1, `${label}: counter ${String(onDisk.counter)} after ${lastSaved} was saved`);
     JSON.parse(fs.readFileSync(join(userData, 'theme-catalog', 'store.json'), 'utf8'));
 
-    const records = registry.all();
+    const records = store.installedRecords();
     const listed = manager.listThemes();
     assert.deepEqual(listed.map((theme) => theme.slug).sort(), records.map((r) => r.localPath).sort(), `${label}: every recorded theme is on disk`);
     assert.deepEqual(fs.readdirSync(userRoot).sort(), records.map((r) => r.localPath).sort(), `${label}: no directory without a record, nothing in .staging or .trash`);

@@ -1,8 +1,9 @@
+import type { StoredEntry, ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { createThemeStore, type StoredEntry, type ThemeEntry } from '../app/src/main/theme-catalog/index.ts';
+import { createThemeStore } from '../app/src/main/theme-catalog/index.ts';
 import { createThemeManager, DEFAULT_BG } from '../app/src/main/theme-manager.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
@@ -165,24 +166,20 @@ describe('built-in packages and entries', () => {
 });
 
 describe('listThemes', () => {
-  it('lists a store entry only when its directory holds index.html, as a user theme', (t) => {
+  it('lists a store entry only when its directory holds index.html: its record and its media on disk', (t) => {
     const { manager, install, userRoot } = setup(t);
-    install([[themeEntry(1001, 'pellimar', { nameEn: 'Pellimar' }), 'pellimar']]);
+    install([[themeEntry(1001, 'pellimar', { nameEn: 'Pellimar', minVersion: '1.2' }), 'pellimar']]);
     writeThemeDir(userRoot, 'pellimar', { 'style.css': '' });
     assert.deepEqual(manager.listThemes(), []);
 
     const dir = writeThemeDir(userRoot, 'pellimar', { 'index.html': '<p>', 'cover.jpg': 'jpg' });
     const [theme] = manager.listThemes();
     assert.ok(theme);
-    assert.deepEqual(Object.keys(theme), ['id', 'name', 'nameEn', 'cover', 'preview', 'slug', 'source', 'hasPreviewFile', 'hasCoverFile', 'dir']);
     assert.deepEqual(theme, {
-      id: 1001,
-      name: '主题1001',
-      nameEn: 'Pellimar',
-      cover: 'themes/pellimar/cover.jpg',
-      preview: 'themes/pellimar/preview.mp4',
+      ...themeEntry(1001, 'pellimar', { nameEn: 'Pellimar', minVersion: '1.2' }),
+      localPath: 'pellimar',
+      installedAt: theme.installedAt,
       slug: 'pellimar',
-      source: 'user',
       hasPreviewFile: false,
       hasCoverFile: true,
       dir,
@@ -194,7 +191,7 @@ describe('listThemes', () => {
     install([[themeEntry(1, 'a', { nameEn: undefined }), 'a']]);
     const dir = writeThemeDir(userRoot, 'a');
     fs.mkdirSync(join(dir, 'cover.jpg')); // a directory is not a cover
-    assert.deepEqual(manager.listThemes().map((x) => [x.nameEn, x.hasCoverFile, x.hasPreviewFile]), [['', false, false]]);
+    assert.deepEqual(manager.listThemes().map((x) => [x.nameEn, x.hasCoverFile, x.hasPreviewFile]), [[undefined, false, false]]);
     fs.writeFileSync(join(dir, 'preview.mp4'), 'mp4');
     assert.deepEqual(manager.listThemes().map((x) => [x.hasCoverFile, x.hasPreviewFile]), [[false, true]]);
   });

@@ -1,26 +1,13 @@
 // Writing and checking catalogs with the application's own rules, so that what passes here is
 // what the application accepts. Faults are worded in English for the publisher; where the
 // application's check found them, its own text follows in parentheses.
+import type { ThemeEntry } from '../../app/src/common/theme.ts';
 import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { resolveInside } from '../../app/src/main/fs/inside.ts';
 import { slugFromUrl } from '../../app/src/main/theme-ids.ts';
-import {
-  CatalogError,
-  checkOnlineCatalog,
-  ED25519_SPKI_PREFIX,
-  importPublicKey,
-  MAX_CATALOG_ENTRIES,
-  normalizeBaseUrl,
-  parseCatalogText,
-  PUBLIC_KEY_BYTES,
-  publicKeyLength,
-  SIGNATURE_BYTES,
-  validateEntry,
-  verifySignature,
-  type ThemeEntry,
-} from '../../app/src/main/theme-catalog/index.ts';
+import { CatalogError, checkOnlineCatalog, ED25519_SPKI_PREFIX, importPublicKey, MAX_CATALOG_ENTRIES, normalizeBaseUrl, parseCatalogText, PUBLIC_KEY_BYTES, publicKeyLength, SIGNATURE_BYTES, validateEntry, verifySignature } from '../../app/src/main/theme-catalog/index.ts';
 import { describeFileError, InputFileError, parseJsonText, readInputFile } from '../lib/json-file.ts';
 import { describeCatalogError, NOT_JSON_TEXT, type CatalogContext } from './messages.ts';
 import { isRegularFile } from '../../app/src/main/fs/files.ts';

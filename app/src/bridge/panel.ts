@@ -2,6 +2,7 @@
 // operations and no general channel, so a script injected into it could at worst perform them;
 // the host checks every field the panel sends.
 import type { Message } from '../common/messages.ts';
+import type { ThemeUpdate } from '../common/theme.ts';
 import type { BridgeDefinition } from './bridge.ts';
 
 /** A theme card of the panel snapshot, fields in this order. */
@@ -23,11 +24,8 @@ export interface ThemeCard {
   order?: number;
 }
 
-export interface UpdateSummary {
-  id: number;
-  name: string;
-  sha256: string;
-}
+/** A pending update as the panel shows it. */
+export type UpdateSummary = Pick<ThemeUpdate, 'id' | 'name' | 'sha256'>;
 
 /** Everything the panel shows; it holds no state of its own. */
 export interface PanelSnapshot {

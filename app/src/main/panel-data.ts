@@ -1,71 +1,38 @@
 // The panel snapshot: everything the control panel shows, built from the host's scattered
 // state each time the panel asks or the host pushes. Pure functions: nothing here knows of
 // windows, files or the network. A wrong field does not break the panel, it silently shows the
-// user something false, so the shape is exact.
+// user something false, so the shape is exact, and the host's own records arrive typed.
 import type { PanelSnapshot, ThemeCard, UpdateSummary } from '../bridge/panel.ts';
+import type { Lang } from '../common/messages.ts';
+import type { InstalledTheme, ThemeEntry, ThemeUpdate } from '../common/theme.ts';
+import type { SettingsRecord } from './settings.ts';
 import { coverUrl as loopbackCoverUrl, previewUrl as loopbackPreviewUrl } from './theme-preview.ts';
 
-export type { PanelSnapshot, ThemeCard, UpdateSummary };
-
-export const SOURCE_KIND: Readonly<Record<string, 'builtin' | 'user'>> = Object.freeze({ builtin: 'builtin', user: 'user' });
+/** Every installed theme lives in the user theme root. */
+export const SOURCE_USER = 'user';
 export const SOURCE_CATALOG = 'catalog';
 const LOOPBACK_PREFIX = 'http://127.0.0.1';
 
-/** An installed theme, as far as the panel reads it. */
-export interface InstalledThemeInput {
-  id?: unknown;
-  name?: unknown;
-  nameEn?: unknown;
-  slug?: unknown;
-  source?: unknown;
-  cover?: unknown;
-  preview?: unknown;
-  hasCoverFile?: unknown;
-  hasPreviewFile?: unknown;
-  minVersion?: unknown;
-}
-
-/** A catalog entry or a pending update, as far as the panel reads it. */
-export interface CatalogEntryInput {
-  id?: unknown;
-  name?: unknown;
-  nameEn?: unknown;
-  cover?: unknown;
-  preview?: unknown;
-  unlisted?: unknown;
-  order?: unknown;
-  minVersion?: unknown;
-  sha256?: unknown;
-}
-
 export interface SnapshotInputs {
-  version?: unknown;
-  platform?: unknown;
-  lang?: unknown;
-  themes?: readonly InstalledThemeInput[];
-  state?: { currentTheme?: unknown; iconOverlay?: unknown; effectEnabled?: unknown; menuLanguage?: unknown };
-  pendingUpdates?: readonly (CatalogEntryInput | null | undefined)[];
-  storeEntries?: readonly (CatalogEntryInput | null | undefined)[];
+  version?: string;
+  platform?: string;
+  lang?: Lang;
+  themes?: readonly InstalledTheme[];
+  state?: Pick<SettingsRecord, 'currentTheme' | 'iconOverlay' | 'effectEnabled' | 'menuLanguage'>;
+  pendingUpdates?: readonly ThemeUpdate[];
+  storeEntries?: readonly ThemeEntry[];
   baseURL?: string;
-  onlineConfigured?: unknown;
-  launchAtLogin?: unknown;
-  accessibility?: unknown;
-  status?: unknown;
+  onlineConfigured?: boolean;
+  launchAtLogin?: boolean;
+  accessibility?: boolean;
+  status?: 'idle' | 'ok';
   port?: number;
-  notice?: unknown;
+  notice?: string;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const hasId = (entry: CatalogEntryInput | null | undefined): entry is CatalogEntryInput =>
-  entry !== null && entry !== undefined && entry.id !== undefined && entry.id !== null;
-const numericId = (value: unknown): number => {
-  const id = Number(value);
-  return Number.isFinite(id) ? id : 0;
-};
 
 /** An absolute URL of `relative` on the site `baseURL`, or "" (never an error). */
-export function assetUrl(baseURL: string | undefined, relative: unknown): string {
-  if (!baseURL || typeof relative !== 'string' || relative === '') return '';
+export function assetUrl(baseURL: string | undefined, relative: string): string {
+  if (!baseURL || relative === '') return '';
   try {
     return new URL(relative, baseURL).href;
   } catch {
@@ -73,55 +40,49 @@ export function assetUrl(baseURL: string | undefined, relative: unknown): string
   }
 }
 
-function summary(update: CatalogEntryInput): UpdateSummary {
-  return { id: numericId(update.id), name: text(update.name) || text(update.id), sha256: text(update.sha256) };
+function summary(update: ThemeUpdate): UpdateSummary {
+  return { id: update.id, name: update.name, sha256: update.sha256 };
 }
 
 /** The card of one installed theme. */
 export function normalizeTheme(
-  theme: InstalledThemeInput,
+  theme: InstalledTheme,
   currentId: number,
-  updateMap: ReadonlyMap<number, CatalogEntryInput>,
+  updateMap: ReadonlyMap<number, ThemeUpdate>,
   port: number,
   baseURL: string | undefined,
   unlistedIds?: ReadonlySet<number>,
 ): ThemeCard {
-  const id = numericId(theme.id);
-  const slug = text(theme.slug);
+  const { id, slug } = theme;
   // The site's cover first: it can change without a new build; the local copy works offline.
   const remoteCover = assetUrl(baseURL, theme.cover);
-  const localCover = theme.hasCoverFile === true ? loopbackCoverUrl(port, slug) : '';
+  const localCover = theme.hasCoverFile ? loopbackCoverUrl(port, slug) : '';
   const update = updateMap.get(id);
   return {
     id,
-    name: text(theme.name) || slug,
-    nameEn: text(theme.nameEn),
+    name: theme.name || slug,
+    nameEn: theme.nameEn ?? '',
     slug,
-    source: SOURCE_KIND[text(theme.source)] ?? 'builtin',
+    source: SOURCE_USER,
     installed: true,
     current: id > 0 && id === currentId,
     coverUrl: remoteCover || localCover,
     coverFallbackUrl: remoteCover && localCover ? localCover : '',
-    previewUrl: theme.hasPreviewFile === true ? loopbackPreviewUrl(port, slug) : assetUrl(baseURL, theme.preview),
-    hasPreview: text(theme.preview) !== '',
+    previewUrl: theme.hasPreviewFile ? loopbackPreviewUrl(port, slug) : assetUrl(baseURL, theme.preview),
+    hasPreview: theme.preview !== '',
     update: update ? summary(update) : null,
     unlisted: unlistedIds?.has(id) ?? false,
-    minVersion: text(theme.minVersion),
+    minVersion: theme.minVersion ?? '',
   };
 }
 
 /** The card of one catalog entry that has no local directory. */
-export function normalizeCatalogEntry(
-  entry: CatalogEntryInput,
-  baseURL: string | undefined,
-  updateMap: ReadonlyMap<number, CatalogEntryInput>,
-): ThemeCard {
-  const id = numericId(entry.id);
-  const update = updateMap.get(id);
+export function normalizeCatalogEntry(entry: ThemeEntry, baseURL: string | undefined, updateMap: ReadonlyMap<number, ThemeUpdate>): ThemeCard {
+  const update = updateMap.get(entry.id);
   const card: ThemeCard = {
-    id,
-    name: text(entry.name) || text(entry.id),
-    nameEn: text(entry.nameEn),
+    id: entry.id,
+    name: entry.name || String(entry.id),
+    nameEn: entry.nameEn ?? '',
     slug: '',
     source: SOURCE_CATALOG,
     installed: false,
@@ -129,12 +90,12 @@ export function normalizeCatalogEntry(
     coverUrl: assetUrl(baseURL, entry.cover),
     coverFallbackUrl: '',
     previewUrl: assetUrl(baseURL, entry.preview),
-    hasPreview: text(entry.preview) !== '',
+    hasPreview: entry.preview !== '',
     update: update ? summary(update) : null,
-    unlisted: entry.unlisted === true,
-    minVersion: text(entry.minVersion),
+    unlisted: entry.unlisted,
+    minVersion: entry.minVersion ?? '',
   };
-  if (typeof entry.order === 'number' && Number.isFinite(entry.order)) card.order = entry.order;
+  if (entry.order !== undefined && Number.isFinite(entry.order)) card.order = entry.order;
   return card;
 }
 
@@ -173,34 +134,34 @@ export function mergeThemeList(installedList: ThemeCard[], catalogList: readonly
 }
 
 export function buildSnapshot(inputs: SnapshotInputs = {}): PanelSnapshot {
-  const updateMap = new Map<number, CatalogEntryInput>();
-  for (const update of inputs.pendingUpdates ?? []) if (hasId(update)) updateMap.set(numericId(update.id), update);
-  const unlisted = new Set<number>();
-  for (const entry of inputs.storeEntries ?? []) if (hasId(entry) && entry.unlisted === true) unlisted.add(numericId(entry.id));
-  const state = inputs.state ?? {};
-  const rawCurrent = (state.currentTheme as { id?: unknown } | null | undefined)?.id;
-  const currentId = typeof rawCurrent === 'number' && Number.isFinite(rawCurrent) ? rawCurrent : 0;
+  const updateMap = new Map<number, ThemeUpdate>();
+  for (const update of inputs.pendingUpdates ?? []) updateMap.set(update.id, update);
+  const storeEntries = inputs.storeEntries ?? [];
+  const unlisted = new Set(storeEntries.filter((entry) => entry.unlisted).map((entry) => entry.id));
+  const state = inputs.state;
+  const currentId = state?.currentTheme?.id ?? 0;
   const port = inputs.port ?? 0;
 
   const installedCards = (inputs.themes ?? []).map((theme) => normalizeTheme(theme, currentId, updateMap, port, inputs.baseURL, unlisted));
-  const catalogCards = (inputs.storeEntries ?? []).filter(hasId).map((entry) => normalizeCatalogEntry(entry, inputs.baseURL, updateMap));
+  const catalogCards = storeEntries.map((entry) => normalizeCatalogEntry(entry, inputs.baseURL, updateMap));
 
   return {
-    version: text(inputs.version),
-    platform: inputs.platform === undefined ? process.platform : text(inputs.platform),
-    lang: inputs.lang === 'en' ? 'en' : 'zh',
-    onlineConfigured: inputs.onlineConfigured === true,
-    launchAtLogin: inputs.launchAtLogin === true,
-    accessibility: inputs.accessibility === true,
-    status: text(inputs.status) || 'idle',
-    notice: text(inputs.notice),
+    version: inputs.version ?? '',
+    platform: inputs.platform ?? process.platform,
+    lang: inputs.lang ?? 'zh',
+    onlineConfigured: inputs.onlineConfigured ?? false,
+    launchAtLogin: inputs.launchAtLogin ?? false,
+    accessibility: inputs.accessibility ?? false,
+    status: inputs.status ?? 'idle',
+    notice: inputs.notice ?? '',
     settings: {
       currentThemeId: currentId,
-      iconOverlay: state.iconOverlay === true,
-      effectEnabled: state.effectEnabled !== false,
-      menuLanguage: text(state.menuLanguage) || 'system',
+      iconOverlay: state?.iconOverlay ?? false,
+      // Carried from the file unchecked: off only when it is exactly false.
+      effectEnabled: state?.effectEnabled !== false,
+      menuLanguage: typeof state?.menuLanguage === 'string' && state.menuLanguage !== '' ? state.menuLanguage : 'system',
     },
     themes: mergeThemeList(installedCards, catalogCards),
-    pendingUpdates: (inputs.pendingUpdates ?? []).filter(hasId).map(summary),
+    pendingUpdates: (inputs.pendingUpdates ?? []).map(summary),
   };
 }

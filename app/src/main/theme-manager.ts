@@ -2,6 +2,7 @@
 // online, is installed into one writable root, {user data directory}/themes; built-in themes
 // ship as local packages in a read-only built-in root and are installed from there. The ledger
 // in the store decides what is installed, the disk confirms it.
+import type { InstalledTheme, StoredEntry, ThemeEntry } from '../common/theme.ts';
 import { join, resolve } from 'node:path';
 import { readEnvironment, type EnvironmentRecord } from './environment.ts';
 import type { Logger } from './log.ts';
@@ -9,7 +10,7 @@ import { isRegularFile } from './fs/files.ts';
 import { resolveChild } from './fs/inside.ts';
 import { BUILTIN_CATALOG_FILE, readBuiltinCatalog } from './theme-catalog/builtin.ts';
 import type { ThemeStoreOps } from './theme-catalog/store.ts';
-import type { StoredEntry, ThemeEntry } from './theme-catalog/types.ts';
+
 import { slugFromUrl } from './theme-ids.ts';
 import { hasCover, hasPreview } from './theme-preview.ts';
 
@@ -21,28 +22,6 @@ const INDEX_FILE = 'index.html';
 // A built-in root qualifies only when it carries one of these packages: packaged builds hold
 // the zips alone, not theme directories.
 const BUILTIN_PROBE_SLUGS = ['pellimar', 'torvessa'];
-
-/** One installed theme as the host lists it. */
-export interface InstalledTheme {
-  /** The store entry's id (0 if it is not an integer). */
-  id: number;
-  /** The entry's name, else its directory name. */
-  name: string;
-  /** The entry's English name, else "". */
-  nameEn: string;
-  /** Remote cover path, else "". */
-  cover: string;
-  /** Remote preview path, else "". */
-  preview: string;
-  /** The directory name under the user theme root. */
-  slug: string;
-  /** Always "user": every installed theme lives in the user theme root. */
-  source: 'user';
-  hasPreviewFile: boolean;
-  hasCoverFile: boolean;
-  /** Absolute path of the theme directory. */
-  dir: string;
-}
 
 export interface ThemeManagerOptions {
   /** The user data directory; the user theme root is its "themes" directory. */
@@ -177,13 +156,10 @@ function isBuiltinRoot(root: string): boolean {
 
 function installedTheme(entry: StoredEntry, dir: string): InstalledTheme {
   return {
-    id: Number.isInteger(entry.id) ? entry.id : 0,
+    ...entry,
+    // A record migrated from the oldest ledger may carry no name: the directory's stands in.
     name: entry.name || entry.localPath,
-    nameEn: entry.nameEn ?? '',
-    cover: entry.cover || '',
-    preview: entry.preview || '',
     slug: entry.localPath,
-    source: 'user',
     hasPreviewFile: hasPreview(dir),
     hasCoverFile: hasCover(dir),
     dir,

@@ -7,10 +7,9 @@ import type { Environment } from '../environment.ts';
 import type { PermissionDeps } from '../permissions.ts';
 import type { SettingsPatch, SettingsRecord, SettingsStore } from '../settings.ts';
 import type { Shell } from '../shell/types.ts';
-import type { CatalogClient, CatalogSource } from '../theme-catalog/index.ts';
+import type { CatalogClient, CatalogSource, ThemeStoreOps } from '../theme-catalog/index.ts';
 import type { ThemeInstaller } from '../theme-installer/index.ts';
 import type { ThemeManager } from '../theme-manager.ts';
-import type { ThemeRegistry } from '../theme-registry.ts';
 import type { HostState } from './state.ts';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -29,7 +28,7 @@ export interface HostContext {
   /** Saves `state` with the patch on top and keeps the saved record as `state`. */
   saveState(patch: SettingsPatch): SettingsRecord;
   readonly manager: ThemeManager;
-  readonly registry: ThemeRegistry;
+  readonly store: ThemeStoreOps;
   readonly source: CatalogSource;
   readonly client: CatalogClient;
   readonly installer: ThemeInstaller;

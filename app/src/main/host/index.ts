@@ -1,6 +1,7 @@
 // The host: owns all mutable application state in one record, creates every component and
 // wires them together. `createHost` only builds; `startProcess` runs the process start, and
 // the shell's ready event runs `bootstrap`, which composes the host's modules in start-up order.
+import type { InstalledTheme } from '../../common/theme.ts';
 import { join } from 'node:path';
 import { message, renderMessage, type Message } from '../../common/messages.ts';
 import { systemClock, type Clock } from '../clock.ts';
@@ -12,8 +13,7 @@ import type { Shell } from '../shell/types.ts';
 import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../theme-catalog/index.ts';
 import type { HttpExchange } from '../theme-catalog/fetch.ts';
 import { createThemeInstaller, recoverThemeLibrary } from '../theme-installer/index.ts';
-import { createThemeManager, type InstalledTheme } from '../theme-manager.ts';
-import { createThemeRegistry } from '../theme-registry.ts';
+import { createThemeManager } from '../theme-manager.ts';
 import { createTrayMenu, type TrayMenu } from '../menu.ts';
 import { createPanelWindow, panelPagePath, type PanelWindow } from '../panel-window.ts';
 import type { DesktopLayer, Env, HostContext, PanelAndTray } from './context.ts';
@@ -114,7 +114,6 @@ export function createHost(deps: HostDeps): Host {
   const userDataDir = shell.app.getPath('userData');
   const settings = createSettingsStore(userDataDir, logger);
   const themeStore = createThemeStore({ userDataDir, logger });
-  const registry = createThemeRegistry(themeStore);
   const builtinCatalog = createBuiltinCatalog({ store: themeStore, logger });
   const manager = createThemeManager({
     userDataDir,
@@ -137,7 +136,7 @@ export function createHost(deps: HostDeps): Host {
     ...(deps.catalogTiming?.retryDelayMs !== undefined ? { retryDelayMs: deps.catalogTiming.retryDelayMs } : {}),
     ...(deps.httpExchange ? { exchange: deps.httpExchange } : {}),
   });
-  const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now() });
+  const installer = createThemeInstaller({ manager, store: themeStore, source, client, now: () => clock.now() });
   const vars = createHostState();
   // The guard does nothing without the Windows objects; every platform has one.
   let guard!: WinGuard;
@@ -169,7 +168,7 @@ export function createHost(deps: HostDeps): Host {
     settings,
     saveState: (patch) => settings.save({ ...vars.state, ...patch }),
     manager,
-    registry,
+    store: themeStore,
     source,
     client,
     installer,

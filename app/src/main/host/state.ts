@@ -1,13 +1,14 @@
 // The host's state: one record for the whole process, shared by every host module. Lists and
 // records are replaced as wholes when they change, never edited in place.
+import type { InstalledTheme } from '../../common/theme.ts';
+import type { ThemeEntry, ThemeUpdate } from '../../common/theme.ts';
 import type { DesktopIcon } from '../../bridge/thimbra.ts';
 import type { Timer } from '../clock.ts';
 import type { ThemeServer } from '../http-server.ts';
 import type { PermissionWatch } from '../permission-watch.ts';
 import { currentThemeId, DEFAULTS, type SettingsRecord } from '../settings.ts';
 import type { ShellWindow } from '../shell/types.ts';
-import type { ThemeEntry, ThemeUpdate } from '../theme-catalog/index.ts';
-import type { InstalledTheme } from '../theme-manager.ts';
+
 
 export interface HostState {
   /** The current settings: always the record that the settings store last returned. */

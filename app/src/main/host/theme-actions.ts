@@ -1,12 +1,13 @@
 // The theme actions: check for, install, update, apply and remove themes. Each answers a result
 // record with one line for the user and never shows a dialog; the panel shows it as a toast.
+import type { InstalledTheme } from '../../common/theme.ts';
+import type { ThemeEntry, ThemeUpdate } from '../../common/theme.ts';
 import type { ActionResult } from '../../bridge/panel.ts';
 import { message } from '../../common/messages.ts';
 import { errorMessage } from '../log.ts';
 import { fault, info, reasonOf, refusal } from './results.ts';
 import { currentThemeId } from '../settings.ts';
-import type { ThemeEntry, ThemeUpdate } from '../theme-catalog/index.ts';
-import type { InstalledTheme } from '../theme-manager.ts';
+
 import { slugFromUrl } from '../theme-ids.ts';
 import { atLeast } from '../version.ts';
 import type { HostContext } from './context.ts';
@@ -31,7 +32,6 @@ export interface ThemeActions {
   runUninstallTheme(id: unknown): Promise<ActionResult>;
   runDemoUpdate(): Promise<void>;
 }
-
 
 export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons: IconRunner): ThemeActions {
   const { vars, log, ui } = ctx;
@@ -246,8 +246,8 @@ export function createThemeActions(ctx: HostContext, wallpaper: Wallpaper, icons
     const installed = await runInstallThemeUpdate(first.id);
     log('演练：安装 →', installed.message, installed.detail ?? '');
     if (!installed.ok) return;
-    const theme = vars.themes.find((t) => t.id === first.id);
-    log(`演练：完成，当前 ${first.id} 为 ${theme?.source === 'user' ? '线上安装版' : '内置版'}`);
+    // The install falls back to the local package when the online one fails.
+    log(`演练：完成，当前 ${first.id} 为 ${installed.outcome.code === 'install.installedLocally' ? '内置版' : '线上安装版'}`);
   }
 
   return {

@@ -107,7 +107,7 @@ export function createWallpaper(ctx: HostContext): Wallpaper {
     if (ctx.environment.traceTheme) {
       log(`loadTheme(${slug} id=${theme.id}) 来源:\n${new Error().stack?.split('\n').slice(1).join('\n') ?? ''}`);
     }
-    const record = ctx.registry.get(theme.id);
+    const record = ctx.store.installedRecord(theme.id);
     vars.state = ctx.settings.setCurrentTheme(vars.state, theme.id, record?.sha256 ?? '');
     const win = liveWindow(vars);
     if (win) {

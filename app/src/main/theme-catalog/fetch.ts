@@ -12,6 +12,7 @@
 // followed. Node's http and https carry it by default; the Electron shell carries it over
 // Chromium's network stack, so that the system's proxy and certificate store apply. Every rule
 // above (allow-list, redirects, time-outs, limits, offline) stays here, whatever carries it.
+import type { ThemeEntry } from '../../common/theme.ts';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
@@ -21,7 +22,6 @@ import { errorMessage, nullLogger, type Logger } from '../log.ts';
 import type { CatalogSource } from './config.ts';
 import { CatalogError } from './errors.ts';
 import { checkOnlineCatalog, type FetchedCatalog } from './document.ts';
-import type { ThemeEntry } from './types.ts';
 
 export const USER_AGENT = 'Pelorin/1.0';
 export const SIGNATURE_RETRY_DELAY_MS = 1500;

@@ -9,12 +9,13 @@
 // Two writers share each entry and never touch each other's fields: a catalog merge refreshes
 // the online-side fields (and leaves the hash of an installed entry alone); an install writes
 // only `sha256`, `localPath` and `installedAt` of its own entry.
+import type { InstalledRecord, StoredEntry, ThemeEntry } from '../../common/theme.ts';
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { removeStaleTemporaries, writeJsonAtomicSync } from '../fs/atomic-write.ts';
 import { readJsonFile, setAsideUnusable } from '../fs/json-file.ts';
 import { errorMessage, type Logger } from '../log.ts';
-import type { InstalledRecord, StoredEntry, ThemeEntry, ThemeStore } from './types.ts';
+import type { ThemeStore } from './types.ts';
 import { parseCatalogText, validateEntry } from './validate.ts';
 
 export const CACHE_DIR_NAME = 'theme-catalog';
@@ -56,24 +57,14 @@ export interface ThemeStoreOps {
   markInstalled(entry: ThemeEntry, localPath: string, installedAt?: number): boolean;
   /** Records an uninstall; true when the store was written. */
   clearInstalled(id: number | string): boolean;
+  /** The record of an installed theme, by its id. */
   installedRecord(id: number | string): InstalledRecord | undefined;
+  /** The record of the theme installed in a directory of the user theme root. */
   installedByLocalPath(localPath: string): InstalledRecord | undefined;
+  /** Every installed theme's record, in store order. */
+  installedRecords(): InstalledRecord[];
   /** Removes temporary files that a killed write left behind; call once at start, before any write. */
   removeLeftovers(): void;
-}
-
-/** The installation view of a store entry. */
-export function toInstalledRecord(entry: StoredEntry): InstalledRecord {
-  return {
-    id: entry.id,
-    name: entry.name,
-    cover: entry.cover,
-    preview: entry.preview,
-    url: entry.url,
-    sha256: entry.sha256,
-    localPath: entry.localPath,
-    installedAt: entry.installedAt,
-  };
 }
 
 /** The store over {userDataDir}/theme-catalog/store.json. */
@@ -269,13 +260,16 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
 
   function installedRecord(id: number | string): InstalledRecord | undefined {
     const entry = loadOrMigrate()?.entries.find((e) => e.id === Number(id));
-    return entry === undefined || entry.localPath === '' ? undefined : toInstalledRecord(entry);
+    return entry === undefined || entry.localPath === '' ? undefined : entry;
   }
 
   function installedByLocalPath(localPath: string): InstalledRecord | undefined {
     if (typeof localPath !== 'string' || localPath === '') return undefined;
-    const entry = loadOrMigrate()?.entries.find((e) => e.localPath === localPath);
-    return entry === undefined ? undefined : toInstalledRecord(entry);
+    return loadOrMigrate()?.entries.find((e) => e.localPath === localPath);
+  }
+
+  function installedRecords(): InstalledRecord[] {
+    return (loadOrMigrate()?.entries ?? []).filter((e) => e.localPath !== '');
   }
 
   function removeLeftovers(): void {
@@ -294,6 +288,7 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     clearInstalled,
     installedRecord,
     installedByLocalPath,
+    installedRecords,
     removeLeftovers,
   };
 }

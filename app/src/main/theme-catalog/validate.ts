@@ -1,10 +1,10 @@
 // Catalog entries are outside data: validated field by field. A required field that is wrong
 // rejects the entry; an optional field of the wrong type counts as absent.
+import type { ThemeEntry } from '../../common/theme.ts';
 import { message, type Message } from '../../common/messages.ts';
 import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
 import { parseVersion } from '../version.ts';
 import { CatalogError } from './errors.ts';
-import type { ThemeEntry } from './types.ts';
 
 export const MAX_THEME_ID = 1_000_000_000;
 const MAX_NAME_UNITS = 60;

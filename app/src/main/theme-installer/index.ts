@@ -15,6 +15,7 @@
 // record still names the old version: either it is in place, or it is in .trash and the start-up
 // recovery puts it back, or the new content with its marker is in place and the recovery records
 // it from the marker. Killed after 3, only .trash leftovers remain, which the recovery removes.
+import type { InstalledRecord, ThemeEntry, ThemeUpdate } from '../../common/theme.ts';
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { CodedError } from '../../common/errors.ts';
@@ -23,11 +24,10 @@ import { isRegularFile, removeQuietly } from '../fs/files.ts';
 import { resolveChild } from '../fs/inside.ts';
 import { errorMessage } from '../log.ts';
 import { extractToDir, ZipError } from '../safe-zip.ts';
-import { BodyTooLargeError, CatalogError, validateEntry, type CatalogClient, type CatalogSource } from '../theme-catalog/index.ts';
-import type { InstalledRecord, ThemeEntry, ThemeUpdate } from '../theme-catalog/types.ts';
+import { BodyTooLargeError, CatalogError, validateEntry, type CatalogClient, type CatalogSource, type ThemeStoreOps } from '../theme-catalog/index.ts';
+
 import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
 import type { ThemeManager } from '../theme-manager.ts';
-import type { ThemeRegistry } from '../theme-registry.ts';
 import { STAGING_DIR, TRASH_DIR, trashSlot, writeInstallMarker } from './layout.ts';
 import { sha256Bytes, sha256File } from './sha256.ts';
 
@@ -103,14 +103,15 @@ export interface ThemeInstaller {
 
 export interface ThemeInstallerOptions {
   manager: Pick<ThemeManager, 'resolveUserRoot' | 'findThemeById'>;
-  registry: Pick<ThemeRegistry, 'record' | 'remove' | 'get' | 'getByLocalPath' | 'all'>;
+  /** The ledger: the install records of the theme store. */
+  store: Pick<ThemeStoreOps, 'markInstalled' | 'clearInstalled' | 'installedRecord' | 'installedByLocalPath' | 'installedRecords'>;
   source: Pick<CatalogSource, 'isConfigured' | 'resolveAssetURL'>;
   client: Pick<CatalogClient, 'fetchOfficialStream'>;
   now?: () => number;
 }
 
 export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInstaller {
-  const { manager, registry, source, client } = options;
+  const { manager, store, source, client } = options;
   const now = options.now ?? Date.now;
 
   async function install(entry: ThemeEntry, options: InstallOptions = {}): Promise<string> {
@@ -197,7 +198,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
 
   // One directory, one theme: a directory recorded for another id is never installed over.
   function checkDirectoryFree(slug: string, id: number): void {
-    const owner = registry.getByLocalPath(slug);
+    const owner = store.installedByLocalPath(slug);
     if (owner !== undefined && owner.id !== id) {
       throw new InstallError('dir-taken', message('install.folderTaken', { slug, owner: owner.id }));
     }
@@ -207,7 +208,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     checkDirectoryFree(slug, entry.id);
     const target = join(userRoot, slug);
     // A theme whose package moved to another directory leaves its old one with this install.
-    const previous = registry.get(entry.id)?.localPath;
+    const previous = store.installedRecord(entry.id)?.localPath;
     const oldDir = previous && previous !== slug ? resolveChild(userRoot, previous) : undefined;
 
     const trash = join(userRoot, TRASH_DIR);
@@ -247,7 +248,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     let recorded = false;
     let cause: unknown;
     try {
-      recorded = registry.record(entry, slug, installedAt);
+      recorded = store.markInstalled(entry, slug, installedAt);
     } catch (error) {
       cause = error;
     }
@@ -346,7 +347,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
 
   function uninstall(id: number | string): boolean {
     const userRoot = manager.resolveUserRoot();
-    const name = manager.findThemeById(id)?.slug ?? registry.get(id)?.localPath;
+    const name = manager.findThemeById(id)?.slug ?? store.installedRecord(id)?.localPath;
     // A directory outside the user theme root is never deleted, whatever a record says.
     const target = name ? resolveChild(userRoot, name) : undefined;
     if (target === undefined || !fs.existsSync(target)) return false;
@@ -361,7 +362,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     } catch (error) {
       throw new InstallError('write-failed', message('install.removeFailed', { reason: errorMessage(error) }), { cause: error });
     }
-    if (!registry.remove(id)) {
+    if (!store.clearInstalled(id)) {
       fs.renameSync(trashed, target);
       removeIfEmpty(trash);
       throw new InstallError('record-failed', message('install.recordFailed'));
@@ -372,12 +373,12 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   }
 
   function findUpdate(entries: readonly ThemeEntry[], themeId: number | string): ThemeUpdate | undefined {
-    return updateFor(entries, Number(themeId), registry.get(themeId));
+    return updateFor(entries, Number(themeId), store.installedRecord(themeId));
   }
 
   function findAllUpdates(entries: readonly ThemeEntry[]): ThemeUpdate[] {
     // One read of the ledger for the whole catalog.
-    const installed = new Map(registry.all().map((record) => [record.id, record]));
+    const installed = new Map(store.installedRecords().map((record) => [record.id, record]));
     return entries.flatMap((entry) => updateFor(entries, entry.id, installed.get(entry.id)) ?? []);
   }
 
