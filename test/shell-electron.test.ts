@@ -419,7 +419,7 @@ describe('the Electron shell', () => {
       const { fake, shell } = setup('win32', { paths: { userData, appData: join(userData, '..') } }, { loginItemArgs: [STARTUP_ARG] });
       const host = createHost({ shell, platform: 'win32', env: {}, argv: ['C:\\Pelorin\\Pelorin.exe'], logger: createMemoryLogger() });
       assert.equal(host.surface.currentSnapshot().launchAtLogin, false);
-      return host.surface.panelHandlers.run('setLaunchAtLogin', true).then((answer) => {
+      return Promise.resolve(host.surface.panelHandlers.run('setLaunchAtLogin', true)).then((answer) => {
         assert.deepEqual(answer, { ok: true });
         assert.deepEqual(fake.loginItem, { openAtLogin: true, args: ['--startup'], wasOpenedAtLogin: false });
         assert.equal(host.surface.currentSnapshot().launchAtLogin, true);

@@ -1,7 +1,7 @@
 // The panel page: it draws the host's latest snapshot, turns the user's actions into requests
 // over the panel bridge, and reports each result in the toast. It keeps no state that the host
 // does not hold: after every successful action it asks for a fresh snapshot and redraws from it.
-import type { ActionResult, OmbrelayPanel, PanelSnapshot, ThemeCard } from '../bridge/panel.ts';
+import type { ActionResult, OmbrelayPanel, PanelSnapshot, Reply, ThemeCard } from '../bridge/panel.ts';
 import { displayName, translator, type Lang, type Translate } from './i18n.ts';
 import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
@@ -21,7 +21,8 @@ export interface Panel {
   dispose(): void;
 }
 
-type Answer = (Partial<ActionResult> & { pending?: boolean }) | null | undefined;
+// What a host answered, read defensively: a page must survive an answer it did not expect.
+type Answer = Partial<ActionResult> | null | undefined;
 
 const FALLBACK = { action: '操作失败', update: '更新失败', uninstall: '卸载失败' };
 
@@ -62,7 +63,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
    * The text of a host's answer: the one outcome the panel words itself, by its code, else the
    * host's own text.
    */
-  const hostText = (answer: NonNullable<Answer>): string =>
+  const hostText = (answer: Reply | Partial<ActionResult>): string =>
     answer.outcome?.code === 'online.notConfigured' ? t('toast.serverMissing') : answer.message ?? '';
 
   /** Makes a request; a refused one shows its error in the toast and answers nothing. */
@@ -120,7 +121,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
 
   /** Apply, update and uninstall: the result rule. */
   async function themeAction(action: 'apply' | 'install' | 'uninstall', id: number, fallback: string, alwaysError: boolean): Promise<void> {
-    const sent = await ask(() => bridge.run(action, id) as Promise<Answer>);
+    const sent = await ask<Answer>(() => bridge.run(action, id));
     if (!sent) return;
     const answer = sent.value;
     if (answer?.ok === false) {
@@ -135,7 +136,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   async function checkUpdates(): Promise<void> {
     checkButton.disabled = true;
     try {
-      const answer = (await bridge.run('checkUpdates')) as Answer;
+      const answer: Answer = await bridge.run('checkUpdates');
       if (answer?.ok === false) {
         const text = answer.outcome?.code === 'online.notConfigured'
           ? t('toast.serverMissing')
@@ -153,7 +154,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
 
   /** Resync and Open settings: the general action rule. */
   async function generalAction(action: 'resync' | 'openAccessibilitySettings'): Promise<void> {
-    const sent = await ask(() => bridge.run(action) as Promise<Answer>);
+    const sent = await ask<Answer>(() => bridge.run(action));
     if (!sent) return;
     const answer = sent.value;
     if (answer?.ok === false) toast.show(withDetail(hostText(answer) || FALLBACK.action, answer.detail), true);
@@ -162,7 +163,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   }
 
   /** A settings request: an error toast when it fails, else a fresh snapshot. */
-  async function setting(send: () => Promise<Answer>, after?: (answer: Answer) => void): Promise<void> {
+  async function setting<T>(send: () => Promise<T>, after?: (answer: T) => void): Promise<void> {
     const sent = await ask(send);
     if (!sent) return;
     after?.(sent.value);
@@ -170,7 +171,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   }
 
   async function copyContact(): Promise<void> {
-    const sent = await ask(() => bridge.run('copyContact') as Promise<Answer>);
+    const sent = await ask<Answer>(() => bridge.run('copyContact'));
     if (!sent) return;
     const answer = sent.value;
     if (answer?.ok === false) toast.show(hostText(answer) || t('toast.copyFailed'), true);
@@ -178,13 +179,13 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   }
 
   const settings = createSettingsView(root, email, {
-    effect: (on) => void setting(() => bridge.setSetting({ effectEnabled: on }) as Promise<Answer>),
+    effect: (on) => void setting(() => bridge.setSetting({ effectEnabled: on })),
     overlay: (on) =>
-      void setting(() => bridge.setSetting({ iconOverlay: on }) as Promise<Answer>, (answer) => {
+      void setting(() => bridge.setSetting({ iconOverlay: on }), (answer) => {
         if (answer?.pending === true && answer.message) toast.show(answer.message);
       }),
-    launchAtLogin: (on) => void setting(() => bridge.run('setLaunchAtLogin', on) as Promise<Answer>),
-    language: (value) => void setting(() => bridge.setSetting({ menuLanguage: value }) as Promise<Answer>),
+    launchAtLogin: (on) => void setting(() => bridge.run('setLaunchAtLogin', on)),
+    language: (value) => void setting(() => bridge.setSetting({ menuLanguage: value })),
     resync: () => void generalAction('resync'),
     openAccessibility: () => void generalAction('openAccessibilitySettings'),
     copyContact: () => void copyContact(),

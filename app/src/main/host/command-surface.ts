@@ -1,11 +1,10 @@
 // The command surface: the only door from the two pages into the host. The panel's bridge
 // offers a few semantic operations, every field it sends is checked, and each bridge answers its
 // own page only. Everything the panel and the tray show is kept current from here.
-import type { PanelSnapshot, Reply, SettingsAnswer } from '../../bridge/panel.ts';
+import { channelOf, type RequestHandlers } from '../../bridge/bridge.ts';
+import { isPanelAction, PANEL_BRIDGE, type ActionAnswer, type PanelAction, type PanelRequests, type PanelSnapshot, type Reply } from '../../bridge/panel.ts';
 import { message } from '../../common/messages.ts';
 import { reply } from './results.ts';
-import { PANEL_BRIDGE } from '../../bridge/panel.ts';
-import { channelOf } from '../../bridge/bridge.ts';
 import { errorMessage } from '../log.ts';
 import { openAndQuitItems, resolveLang, statusText, type Lang, type TrayMenu } from '../menu.ts';
 import { buildSnapshot } from '../panel-data.ts';
@@ -30,18 +29,14 @@ export const SNAPSHOT_CHANNEL = channelOf(PANEL_BRIDGE, 'onSnapshot');
 export interface CommandSurface extends PanelAndTray {
   registerIpc(): void;
   currentSnapshot(): PanelSnapshot;
-  setLanguage(lang: unknown): { ok: true };
+  setLanguage(lang: unknown): Reply;
   /** The resolved display language. */
   lang(): Lang;
-  readonly panelHandlers: PanelHandlers;
+  readonly panelHandlers: RequestHandlers<PanelRequests>;
 }
 
-export interface PanelHandlers {
-  snapshot(): PanelSnapshot;
-  setSetting(patch: unknown): SettingsAnswer;
-  setTheme(id: unknown): Promise<Reply>;
-  run(action: unknown, arg?: unknown): Promise<unknown>;
-}
+/** Every action's handler, given the argument as the page sent it: one missing does not compile. */
+type ActionHandlers = { readonly [A in PanelAction]: (arg: unknown) => ActionAnswer<A> | Promise<ActionAnswer<A>> };
 
 export interface SurfaceParts {
   wallpaper: Wallpaper;
@@ -110,14 +105,14 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
     }
   }
 
-  function setLanguage(next: unknown): { ok: true } {
+  function setLanguage(next: unknown): Reply {
     vars.state = ctx.saveState({ menuLanguage: next });
     refreshTray();
     pushPanelSnapshot();
-    return { ok: true };
+    return reply(true);
   }
 
-  function setLaunchAtLogin(arg: unknown): { ok: true } {
+  function setLaunchAtLogin(arg: unknown): Reply {
     const wanted = Boolean(arg);
     try {
       if (shell.system.getLoginItem().openAtLogin !== wanted) {
@@ -129,10 +124,34 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
     // The next snapshot shows the state the platform really has.
     refreshTray();
     pushPanelSnapshot();
-    return { ok: true };
+    return reply(true);
   }
 
-  const panelHandlers: PanelHandlers = {
+  // The theme's id travels as text ("" for a missing or false argument); the actions read it as a number.
+  const themeIdOf = (arg: unknown) => (arg ? String(arg) : '');
+  const actions: ActionHandlers = {
+    checkUpdates: () => parts.actions.runCheckThemeUpdates(),
+    apply: (arg) => parts.actions.runApplyTheme(themeIdOf(arg)),
+    install: (arg) => parts.actions.runInstallThemeUpdate(themeIdOf(arg)),
+    uninstall: (arg) => parts.actions.runUninstallTheme(themeIdOf(arg)),
+    resync: () => {
+      parts.icons.forceRefreshIcons();
+      return reply(true, message('panel.resynced'));
+    },
+    setLaunchAtLogin: (arg) => setLaunchAtLogin(arg),
+    openAccessibilitySettings: async () => {
+      await openAccessibilitySettings(ctx.permission);
+      return reply(true);
+    },
+    copyContact: () => {
+      shell.system.writeClipboardText(CONTACT_EMAIL);
+      return reply(true);
+    },
+    relaunch: () => parts.relaunch(),
+    quit: () => parts.quitApp(),
+  };
+
+  const panelHandlers: RequestHandlers<PanelRequests> = {
     snapshot: () => currentSnapshot(),
     setSetting(raw) {
       const patch = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
@@ -143,7 +162,7 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
       // Asked again even when equal: after a refusal the system does not prompt by itself.
       if (typeof patch.iconOverlay === 'boolean') {
         const result = parts.overlay().setIconOverlay(patch.iconOverlay);
-        overlay = { pending: Boolean(result.pending), message: result.message || '' };
+        overlay = { pending: result.pending, message: result.message };
       }
       if (LANGUAGES.has(patch.menuLanguage) && patch.menuLanguage !== vars.state.menuLanguage) setLanguage(patch.menuLanguage);
       return overlay ? { ...currentSnapshot(), ...overlay } : currentSnapshot();
@@ -153,40 +172,9 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
       if (!theme) return reply(false, message('panel.themeNotFound'));
       await parts.wallpaper.loadTheme(theme.slug);
       pushPanelSnapshot();
-      return { ok: true };
+      return reply(true);
     },
-    async run(action, arg) {
-      const themeId = arg ? String(arg) : '';
-      switch (action) {
-        case 'checkUpdates':
-          return parts.actions.runCheckThemeUpdates();
-        case 'apply':
-          return parts.actions.runApplyTheme(themeId);
-        case 'install':
-          return parts.actions.runInstallThemeUpdate(themeId);
-        case 'uninstall':
-          return parts.actions.runUninstallTheme(themeId);
-        case 'resync':
-          parts.icons.forceRefreshIcons();
-          return reply(true, message('panel.resynced'));
-        case 'setLaunchAtLogin':
-          return setLaunchAtLogin(arg);
-        case 'openAccessibilitySettings':
-          await openAccessibilitySettings(ctx.permission);
-          return { ok: true };
-        case 'copyContact':
-          shell.system.writeClipboardText(CONTACT_EMAIL);
-          return { ok: true };
-        case 'relaunch':
-          parts.relaunch();
-          return undefined;
-        case 'quit':
-          parts.quitApp();
-          return undefined;
-        default:
-          return reply(false, message('panel.unknownAction', { action: String(action) }));
-      }
-    },
+    run: (action, arg) => (isPanelAction(action) ? actions[action](arg) : reply(false, message('panel.unknownAction', { action: String(action) }))),
   };
 
   function registerIpc(): void {
@@ -194,7 +182,7 @@ export function createCommandSurface(ctx: HostContext, parts: SurfaceParts): Com
     registerBridge(
       shell.windows,
       'panel',
-      panelHandlers as unknown as Record<string, (...args: unknown[]) => unknown>,
+      panelHandlers,
       (sender) => {
         const win = panel.current();
         return win !== undefined && sender.windowId === win.id && sender.isMainFrame;
