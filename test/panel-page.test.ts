@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PanelSnapshot, ThemeCard } from '../app/src/bridge/panel.ts';
-import { CONTACT_EMAIL } from '../app/src/main/host/command-surface.ts';
+import { CONTACT_EMAIL } from '../app/src/common/product.ts';
 import { I18N, displayName, translator } from '../app/src/panel/i18n.ts';
 import { buildPanel, PANEL_PAGE } from '../tools/build.ts';
 import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';

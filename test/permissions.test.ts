@@ -123,5 +123,16 @@ describe('the accessibility permission', () => {
       assert.equal(result, false);
       assert.equal(clock.pending, 0);
     });
+
+    it('resolves false and releases its timer when aborted', async () => {
+      const clock = createFakeClock();
+      const { system: sys } = system(false);
+      const abort = new AbortController();
+      const waiting = waitForAccessibility({ platform: 'darwin', system: sys, clock }, { signal: abort.signal });
+      assert.equal(clock.pending, 1);
+      abort.abort();
+      assert.equal(await waiting, false);
+      assert.equal(clock.pending, 0);
+    });
   });
 });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { join } from 'node:path';
-import { STARTUP_ARG } from '../app/src/main/host/command-surface.ts';
+import type { PanelSnapshot } from '../app/src/bridge/panel.ts';
+import { STARTUP_ARG } from '../app/src/main/host/panel.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
+import { createFakeClock } from './support/clock.ts';
 import { createHost } from '../app/src/main/host/index.ts';
 import { wallpaperWindowOptions } from '../app/src/main/host/wallpaper.ts';
 import { panelWindowOptions } from '../app/src/main/panel-window.ts';
@@ -414,16 +417,27 @@ describe('the Electron shell', () => {
       assert.deepEqual(callsNamed(fake, 'getLoginItemSettings').map(([, query]) => query), [{ args: ['--startup'] }, { args: ['--startup'] }]);
     });
 
-    it('lets the host\'s panel switch the Windows login start on, and the next snapshot shows it on', (t) => {
+    it('lets the host\'s panel switch the Windows login start on, and the next snapshot shows it on', async (t) => {
       const userData = tempDir(t);
       const { fake, shell } = setup('win32', { paths: { userData, appData: join(userData, '..') } }, { loginItemArgs: [STARTUP_ARG] });
-      const host = createHost({ shell, platform: 'win32', env: {}, argv: ['C:\\Pelorin\\Pelorin.exe'], logger: createMemoryLogger() });
-      assert.equal(host.surface.currentSnapshot().launchAtLogin, false);
-      return Promise.resolve(host.surface.panelHandlers.run('setLaunchAtLogin', true)).then((answer) => {
-        assert.deepEqual(answer, { ok: true });
-        assert.deepEqual(fake.loginItem, { openAtLogin: true, args: ['--startup'], wasOpenedAtLogin: false });
-        assert.equal(host.surface.currentSnapshot().launchAtLogin, true);
+      const host = createHost({
+        shell,
+        platform: 'win32',
+        env: { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' },
+        argv: ['C:\\Pelorin\\Pelorin.exe'],
+        logger: createMemoryLogger(),
+        clock: createFakeClock(),
       });
+      t.after(() => host.quitApp());
+      await host.startProcess();
+      await host.started;
+      // The panel opened at start; its page asks through the preload's channels.
+      const panel = fake.windows.find((w) => w.options.webPreferences?.preload === PRELOADS.panel)!;
+      const ask = (member: string, ...args: unknown[]) => fake.invoke(`panel:${member}`, fake.ipcEvent(panel), ...args);
+      assert.equal(((await ask('snapshot')) as PanelSnapshot).launchAtLogin, false);
+      assert.deepEqual(await ask('run', 'setLaunchAtLogin', true), { ok: true });
+      assert.deepEqual(fake.loginItem, { openAtLogin: true, args: ['--startup'], wasOpenedAtLogin: false });
+      assert.equal(((await ask('snapshot')) as PanelSnapshot).launchAtLogin, true);
     });
 
     it('registers the macOS login item without arguments', () => {

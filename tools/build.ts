@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { join, relative } from 'node:path';
 import { readCatalogList, writeBuiltinRoot, writeSampleSite } from './publisher/site.ts';
 import { isMain } from './lib/is-main.ts';
-import { CONTACT_EMAIL } from '../app/src/main/host/command-surface.ts';
+import { CONTACT_EMAIL } from '../app/src/common/product.ts';
 
 const root = join(import.meta.dirname, '..');
 const QUELLORY = join(root, 'quellory');
@@ -26,8 +26,10 @@ const PANEL_SOURCES = join(root, 'app/src/panel');
 export const PANEL_DIR = join(root, 'app/dist/panel');
 /** The built panel page that the panel window loads. */
 export const PANEL_PAGE = join(PANEL_DIR, 'index.html');
-// The panel bundle reads the bridge's types and the host's contact address besides its sources.
-const PANEL_INPUTS = ['app/src/bridge/panel.ts', 'app/src/bridge/bridge.ts', 'app/src/main/host/command-surface.ts', 'package-lock.json'];
+// The panel bundle reads the bridges' contracts and the code shared by host and pages besides its
+// sources, and the build's contact address.
+const PANEL_INPUT_DIRS = ['app/src/bridge', 'app/src/common'];
+const PANEL_INPUTS = ['package-lock.json'];
 
 /**
  * Generates the built-in root, the sample site and the panel page; each is left alone when its
@@ -52,7 +54,11 @@ async function buildThemeRoots(): Promise<void> {
 
 /** Builds the panel page into app/dist/panel when its inputs changed. */
 export async function buildPanel(): Promise<void> {
-  const fingerprint = fingerprintOf([...listFiles(PANEL_SOURCES), ...PANEL_INPUTS.map((file) => join(root, file))]);
+  const fingerprint = fingerprintOf([
+    ...listFiles(PANEL_SOURCES),
+    ...PANEL_INPUT_DIRS.flatMap((dir) => listFiles(join(root, dir))),
+    ...PANEL_INPUTS.map((file) => join(root, file)),
+  ]);
   if (readStamp(PANEL_DIR) === fingerprint) return;
   await replaceDir(PANEL_DIR, fingerprint, writePanel);
 }

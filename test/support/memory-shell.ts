@@ -4,6 +4,7 @@
 // a theme page would.
 import fs from 'node:fs';
 import vm from 'node:vm';
+import { toDisposable, type Disposable } from '../../app/src/main/base/lifetime.ts';
 import {
   LoadFailure,
   type BridgeHandler,
@@ -109,6 +110,8 @@ export interface MemoryShell extends Shell {
   readonly loginItemWrites: ReadonlyArray<{ openAtLogin: boolean; args: readonly string[] }>;
   readonly activations: number;
   readonly applicationMenuRemoved: boolean;
+  /** Listeners of the application, the screen and the power state still registered. */
+  readonly listenerCount: number;
   emitReady(): void;
   emitSecondInstance(argv?: string[]): void;
   emitActivate(): void;
@@ -125,11 +128,11 @@ const DEFAULT_DISPLAY: Display = { bounds: { x: 0, y: 0, width: 1920, height: 10
 export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
   const switches: Array<readonly [string, string | undefined]> = [];
   const messageBoxes: MessageBoxOptions[] = [];
-  const secondInstance: Array<(argv: string[]) => void> = [];
-  const activate: Array<() => void> = [];
-  const allClosed: Array<() => void> = [];
-  const displayListeners: Array<() => void> = [];
-  const powerListeners: Array<(event: PowerEvent) => void> = [];
+  const secondInstance = new Set<(argv: string[]) => void>();
+  const activate = new Set<() => void>();
+  const allClosed = new Set<() => void>();
+  const displayListeners = new Set<() => void>();
+  const powerListeners = new Set<(event: PowerEvent) => void>();
   const bridgeHandlers = new Map<BridgeName, BridgeHandler>();
   const windows: MemoryWindow[] = [];
   let display = options.display ?? DEFAULT_DISPLAY;
@@ -349,15 +352,9 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
         lockRequested = true;
         return options.lockAvailable ?? true;
       },
-      onSecondInstance: (listener) => {
-        secondInstance.push(listener);
-      },
-      onActivate: (listener) => {
-        activate.push(listener);
-      },
-      onWindowAllClosed: (listener) => {
-        allClosed.push(listener);
-      },
+      onSecondInstance: (listener) => listenTo(secondInstance, listener),
+      onActivate: (listener) => listenTo(activate, listener),
+      onWindowAllClosed: (listener) => listenTo(allClosed, listener),
       whenReady: () => ready,
       relaunch: () => {
         relaunchCount += 1;
@@ -429,6 +426,9 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     get applicationMenuRemoved() {
       return applicationMenuRemoved;
     },
+    get listenerCount() {
+      return secondInstance.size + activate.size + allClosed.size + displayListeners.size + powerListeners.size;
+    },
     dialogs: {
       showMessageBox: (box) => {
         messageBoxes.push(box);
@@ -444,14 +444,10 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     },
     screen: {
       getPrimaryDisplay: () => structuredClone(display),
-      onDisplayMetricsChanged: (listener) => {
-        displayListeners.push(listener);
-      },
+      onDisplayMetricsChanged: (listener) => listenTo(displayListeners, listener),
     },
     power: {
-      onPowerEvent: (listener) => {
-        powerListeners.push(listener);
-      },
+      onPowerEvent: (listener) => listenTo(powerListeners, listener),
     },
 
     get switches() {
@@ -495,6 +491,12 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     },
     bridgeRequest: (bridge, sender, member, ...args) => dispatch(bridge, sender, member, args),
   };
+}
+
+/** Adds a listener until the answered Disposable is released. */
+function listenTo<L>(listeners: Set<L>, listener: L): Disposable {
+  listeners.add(listener);
+  return toDisposable(() => listeners.delete(listener));
 }
 
 /** 8 bytes derived from the window's id, so that each window's handle is its own. */

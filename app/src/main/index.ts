@@ -7,7 +7,7 @@ import { systemClock } from './clock.ts';
 import { createHost, type HostDeps } from './host/index.ts';
 import { consoleLogger, errorMessage } from './log.ts';
 import { startPlatform } from './platform-start.ts';
-import { STARTUP_ARG } from './host/command-surface.ts';
+import { STARTUP_ARG } from './host/panel.ts';
 
 // This file runs as app/src/main/index.ts from source and as app/dist/main/index.js bundled;
 // both lie two levels below the application directory.

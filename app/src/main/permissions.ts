@@ -22,25 +22,29 @@ export function accessibilityTrusted(deps: PermissionDeps, prompt = false): bool
 
 /**
  * Resolves true as soon as the application is trusted, checking every `pollMs`; false at the
- * first check made later than `timeoutMs` after the start. Its timer keeps nothing alive.
+ * first check made later than `timeoutMs` after the start, or at once when `signal` aborts the
+ * wait. Its timer keeps nothing alive.
  */
 export function waitForAccessibility(
   deps: PermissionDeps & { clock: Clock },
-  timeoutMs = WAIT_TIMEOUT_MS,
-  pollMs = WAIT_POLL_MS,
+  options: { timeoutMs?: number; pollMs?: number; signal?: AbortSignal } = {},
 ): Promise<boolean> {
+  const { timeoutMs = WAIT_TIMEOUT_MS, pollMs = WAIT_POLL_MS, signal } = options;
   if (accessibilityTrusted(deps)) return Promise.resolve(true);
+  if (signal?.aborted) return Promise.resolve(false);
   const started = deps.clock.now();
   return new Promise((resolve) => {
+    const end = (trusted: boolean) => {
+      timer.cancel();
+      signal?.removeEventListener('abort', aborted);
+      resolve(trusted);
+    };
+    const aborted = () => end(false);
     const timer = deps.clock.setInterval(() => {
-      if (accessibilityTrusted(deps)) {
-        timer.cancel();
-        resolve(true);
-      } else if (deps.clock.now() - started > timeoutMs) {
-        timer.cancel();
-        resolve(false);
-      }
+      if (accessibilityTrusted(deps)) end(true);
+      else if (deps.clock.now() - started > timeoutMs) end(false);
     }, pollMs);
+    signal?.addEventListener('abort', aborted, { once: true });
   });
 }
 

@@ -15,6 +15,7 @@ import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { answerInside, createFileResponder, decodeRequestPath, LOOPBACK_HOST, refuseMethod } from '../http-server.ts';
 import { readEnvironment } from '../environment.ts';
+import { NONE, toDisposable } from '../base/lifetime.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import {
@@ -123,7 +124,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const launched = lock.held ? launch() : undefined;
   const handlers = new Map<BridgeName, BridgeHandler>();
   const windows = new Set<ChromiumWindow>();
-  const allClosed: Array<() => void> = [];
+  const allClosed = new Set<() => void>();
   let exiting = false;
   let loginItem = false;
   let nextId = 1;
@@ -182,9 +183,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       wasOpenedAtLogin: () => false,
       requestSingleInstanceLock: () => lock.held,
       onSecondInstance: (listener) => lock.onSecondInstance(listener),
-      onActivate: () => {},
+      // Nothing activates the preview: it has no Dock icon.
+      onActivate: () => NONE,
       onWindowAllClosed: (listener) => {
-        allClosed.push(listener);
+        allClosed.add(listener);
+        return toDisposable(() => allClosed.delete(listener));
       },
       whenReady: () => (launched ?? Promise.resolve()).then(() => {}),
       relaunch: () => {
@@ -248,10 +251,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     screen: {
       getPrimaryDisplay: () => structuredClone(display),
-      onDisplayMetricsChanged: () => {},
+      // The simulated screen keeps its size.
+      onDisplayMetricsChanged: () => NONE,
     },
     power: {
-      onPowerEvent: () => {},
+      onPowerEvent: () => NONE,
     },
   };
 

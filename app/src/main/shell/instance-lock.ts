@@ -8,14 +8,15 @@ import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { NONE, toDisposable, type Disposable } from '../base/lifetime.ts';
 
 export const LOCK_FILE = 'SingletonLock';
 
 export interface InstanceLock {
   /** Whether this process holds the lock. */
   readonly held: boolean;
-  /** Called with the arguments of every later launch while held. */
-  onSecondInstance(listener: (argv: string[]) => void): void;
+  /** Called with the arguments of every later launch while held, until released. */
+  onSecondInstance(listener: (argv: string[]) => void): Disposable;
   release(): void;
 }
 
@@ -73,7 +74,7 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10);
       if (Number.isInteger(holder) && holder !== process.pid && alive(holder) && (await tellHolder(path, argv))) {
-        return { held: false, onSecondInstance: () => {}, release: () => {} };
+        return { held: false, onSecondInstance: () => NONE, release: () => {} };
       }
       // Left by a process that is gone, or one that no longer answers: take it over.
       fs.rmSync(lockFile, { force: true });
@@ -85,7 +86,7 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
 }
 
 function listen(lockFile: string, path: string): Promise<InstanceLock> {
-  const listeners: Array<(argv: string[]) => void> = [];
+  const listeners = new Set<(argv: string[]) => void>();
   fs.rmSync(path, { force: true });
   const server = net.createServer((socket) => {
     let text = '';
@@ -129,7 +130,8 @@ function listen(lockFile: string, path: string): Promise<InstanceLock> {
       resolve({
         held: true,
         onSecondInstance: (listener) => {
-          listeners.push(listener);
+          listeners.add(listener);
+          return toDisposable(() => listeners.delete(listener));
         },
         release,
       });
