@@ -4,6 +4,7 @@
 //
 // Peak memory is VmHWM of /proc/self/status where there is one: Linux keeps ru_maxrss across
 // fork and exec, so getrusage in a child reports the benchmark parent's peak when it is larger.
+import { readEnvironment } from '../app/src/main/environment.ts';
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -67,8 +68,8 @@ async function underDelayMonitor(work: () => Promise<unknown> | unknown): Promis
 /** A whole install of the package from a local path, as the host does it for a built-in theme. */
 async function install(input: string, userData: string): Promise<void> {
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: userData, store, logger: nullLogger });
-  const source = createCatalogSource({ env: {}, cachedBaseUrl: () => '' });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: '', appDir: userData, store, logger: nullLogger });
+  const source = createCatalogSource({ environment: readEnvironment({}).values, cachedBaseUrl: () => '' });
   const installer = createThemeInstaller({ manager, store, source, client: createCatalogClient({ source, store }) });
   const sha256 = await sha256File(input);
   await installer.install({ id: 1000, name: 'bench', cover: '', preview: '', url: 'themes/bench/theme.zip', sha256, unlisted: false }, { localZipPath: input });

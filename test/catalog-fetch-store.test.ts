@@ -1,4 +1,5 @@
 // The fetch against the real store: what reaches store.json, and what does not.
+import { readEnvironment } from '../app/src/main/environment.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ async function rig(t: TestContext) {
   const site = await startCatalogServer(t);
   let clock = 1000;
   const store = createThemeStore({ userDataDir: dir, logger: nullLogger, now: () => clock });
-  const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${site.origin}/` }, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const source = createCatalogSource({ environment: readEnvironment({ OMBRELAY_THEME_SERVER: `${site.origin}/` }).values, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store });
   return { dir, site, store, client, file: join(dir, 'theme-catalog', 'store.json'), tick: (ms: number) => { clock = ms; } };
 }

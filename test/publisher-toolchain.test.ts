@@ -3,6 +3,7 @@
 // real server on 127.0.0.1, and the application's own fetch and installer at the end. Every
 // mistake an author makes is answered by one English line, a non-zero exit, and no output left
 // half written.
+import { readEnvironment } from '../app/src/main/environment.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -49,8 +50,8 @@ async function ok(pending: Promise<Run>): Promise<string> {
 function application(t: TestContext, env: Record<string, string>) {
   const userData = tempDir(t);
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: join(userData, 'app'), store, logger: nullLogger });
-  const source = createCatalogSource({ env, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: '', appDir: join(userData, 'app'), store, logger: nullLogger });
+  const source = createCatalogSource({ environment: readEnvironment(env).values, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store });
   return { manager, client, installer: createThemeInstaller({ manager, store, source, client }) };
 }

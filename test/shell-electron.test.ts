@@ -5,6 +5,7 @@ import type { PanelSnapshot } from '../app/src/bridge/panel.ts';
 import { STARTUP_ARG } from '../app/src/main/host/panel.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import { createFakeClock } from './support/clock.ts';
+import { readEnvironment } from '../app/src/main/environment.ts';
 import { createHost } from '../app/src/main/host/index.ts';
 import { wallpaperWindowOptions } from '../app/src/main/host/wallpaper.ts';
 import { panelWindowOptions } from '../app/src/main/panel-window.ts';
@@ -423,7 +424,7 @@ describe('the Electron shell', () => {
       const host = createHost({
         shell,
         platform: 'win32',
-        env: { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' },
+        environment: readEnvironment({ OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' }),
         argv: ['C:\\Pelorin\\Pelorin.exe'],
         logger: createMemoryLogger(),
         clock: createFakeClock(),

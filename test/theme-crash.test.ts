@@ -5,6 +5,7 @@
 // must find: settings that parse and hold a value that was written, a store that parses, every
 // recorded theme on disk with exactly the files of the version its record names, every theme
 // it had installed still there, no directory that no record names, and nothing in .staging.
+import { readEnvironment } from '../app/src/main/environment.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -118,9 +119,9 @@ interface Lane {
 /** ROUNDS kills of the child on one user data directory, each followed by a start and its checks; answers the kills. */
 async function killRounds({ worker, packages, packagesFile, files, userData, seed }: Lane): Promise<number> {
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: userData, store, logger: nullLogger });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: '', appDir: userData, store, logger: nullLogger });
   const settings = createSettingsStore(userData, nullLogger);
-  const source = createCatalogSource({ env: {}, cachedBaseUrl: () => '' });
+  const source = createCatalogSource({ environment: readEnvironment({}).values, cachedBaseUrl: () => '' });
   const installer = createThemeInstaller({ manager, store, source, client: createCatalogClient({ source, store }) });
   const userRoot = manager.resolveUserRoot();
   settings.save({ keep: 'me', counter: 0 });

@@ -1,3 +1,4 @@
+import { readEnvironment } from '../app/src/main/environment.ts';
 import type { ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -48,9 +49,9 @@ async function rig(t: TestContext, env: Record<string, string> = {}, options: { 
   const clock = { now: 1_700_000_000_000 };
   const store = createThemeStore({ userDataDir: dir, logger: nullLogger, now: () => clock.now });
   store.saveStore({ fetchedAt: 0, entries: [] });
-  const manager = createThemeManager({ userDataDir: dir, env: {}, appDir: join(dir, 'app'), store, logger: nullLogger });
+  const manager = createThemeManager({ userDataDir: dir, builtinRootOverride: '', appDir: join(dir, 'app'), store, logger: nullLogger });
   const origin = options.origin ?? site.origin;
-  const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${origin}/`, ...env }, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const source = createCatalogSource({ environment: readEnvironment({ OMBRELAY_THEME_SERVER: `${origin}/`, ...env }).values, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store, ...(options.timers && { clock: options.timers }) });
   const installer = createThemeInstaller({ manager, store, source, client, now: () => clock.now });
   return { dir, userRoot: manager.resolveUserRoot(), installer, manager, store, site, clock };

@@ -1,3 +1,4 @@
+import { readEnvironment } from '../app/src/main/environment.ts';
 import type { StoredEntry, ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -22,7 +23,7 @@ function setup(t: TestContext, env: Record<string, string | undefined> = {}) {
   const resourcesPath = join(base, 'resources');
   const logger = createMemoryLogger();
   const store = createThemeStore({ userDataDir: userData, logger, now: () => 1 });
-  const manager = createThemeManager({ userDataDir: userData, env, resourcesPath, appDir, store, logger });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: readEnvironment(env).values.themes, resourcesPath, appDir, store, logger });
   const install = (entries: Array<[entry: ThemeEntry, localPath: string]>) => {
     const stored: StoredEntry[] = entries.map(([e, localPath]) => ({ ...e, localPath, installedAt: localPath ? 5 : 0 }));
     assert.ok(store.saveStore({ fetchedAt: 0, entries: stored }));

@@ -1,5 +1,6 @@
 // The start-up recovery against the states a killed install, update or uninstall leaves: each
 // state is made with the real installer and then stopped where a SIGKILL could stop it.
+import { readEnvironment } from '../app/src/main/environment.ts';
 import type { ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -31,8 +32,8 @@ function library(t: TestContext) {
   const now = () => (time += 1000);
   const logger = createMemoryLogger();
   const store = createThemeStore({ userDataDir: dir, logger, now });
-  const manager = createThemeManager({ userDataDir: dir, env: {}, appDir: join(dir, 'app'), store, logger });
-  const source = createCatalogSource({ env: {}, cachedBaseUrl: () => '' });
+  const manager = createThemeManager({ userDataDir: dir, builtinRootOverride: '', appDir: join(dir, 'app'), store, logger });
+  const source = createCatalogSource({ environment: readEnvironment({}).values, cachedBaseUrl: () => '' });
   const installer = createThemeInstaller({ manager, store, source, client: createCatalogClient({ source, store }), now });
   const root = manager.resolveUserRoot();
   const install = async (e: ThemeEntry, pkg: Uint8Array) => {

@@ -1,5 +1,6 @@
 // The generated theme roots through the real installer: the built-in root as a first start
 // installs it, and the sample online catalog as the application fetches, installs and updates it.
+import { readEnvironment } from '../app/src/main/environment.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -20,8 +21,8 @@ const QUELLORY = join(import.meta.dirname, '..', 'quellory');
 function application(t: TestContext, env: Record<string, string> = {}) {
   const userData = tempDir(t);
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const manager = createThemeManager({ userDataDir: userData, env: { OMBRELAY_THEMES: BUILTIN_ROOT }, appDir: join(userData, 'app'), store, logger: nullLogger });
-  const source = createCatalogSource({ env, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: BUILTIN_ROOT, appDir: join(userData, 'app'), store, logger: nullLogger });
+  const source = createCatalogSource({ environment: readEnvironment(env).values, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store });
   const installer = createThemeInstaller({ manager, store, source, client });
   const builtin = createBuiltinCatalog({ store, logger: nullLogger });

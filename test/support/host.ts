@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { createHost, type Env, type Host, type HostDeps, type Running } from '../../app/src/main/host/index.ts';
+import { readEnvironment, type EnvironmentRecord } from '../../app/src/main/environment.ts';
+import { createHost, type Host, type HostDeps, type Running } from '../../app/src/main/host/index.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from './memory-shell.ts';
 import { createFakeClock, type FakeClock } from './clock.ts';
 import { createMemoryLogger, type MemoryLogger } from './logger.ts';
@@ -27,7 +28,7 @@ export interface PageCall {
 
 export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
   Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'coverFullScreen'>> & {
-    env?: Env;
+    env?: EnvironmentRecord;
     platform?: NodeJS.Platform;
     argv?: string[];
     appData?: string;
@@ -58,7 +59,7 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
   const host = createHost({
     shell,
     platform: options.platform ?? 'darwin',
-    env: options.env ?? {},
+    environment: readEnvironment(options.env ?? {}),
     argv: options.argv ?? [],
     logger,
     clock,

@@ -4,7 +4,6 @@
 // in the store decides what is installed, the disk confirms it.
 import type { InstalledTheme, StoredEntry, ThemeEntry } from '../common/theme.ts';
 import { join, resolve } from 'node:path';
-import { readEnvironment, type EnvironmentRecord } from './environment.ts';
 import type { Logger } from './log.ts';
 import { isRegularFile } from './fs/files.ts';
 import { resolveChild } from './fs/inside.ts';
@@ -26,8 +25,8 @@ const BUILTIN_PROBE_SLUGS = ['pellimar', 'torvessa'];
 export interface ThemeManagerOptions {
   /** The user data directory; the user theme root is its "themes" directory. */
   userDataDir: string;
-  /** The environment, read for OMBRELAY_THEMES. */
-  env: EnvironmentRecord;
+  /** OMBRELAY_THEMES: a built-in root tried first, or "". */
+  builtinRootOverride: string;
   /** The packaged application's resources directory, when there is one. */
   resourcesPath?: string;
   /** The application directory (the app/ directory of the sources in development). */
@@ -57,9 +56,9 @@ export interface ThemeManager {
 }
 
 export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
-  const { env, store, logger } = options;
+  const { store, logger } = options;
   const userRoot = resolve(options.userDataDir, USER_THEMES_DIR);
-  const fromEnv = readEnvironment(env).values.themes;
+  const fromEnv = options.builtinRootOverride;
   let builtinCache: ThemeEntry[] | undefined;
   let passedOverReported = false;
 

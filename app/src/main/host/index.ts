@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { message, renderMessage } from '../../common/messages.ts';
 import { DisposableStore, toDisposable } from '../base/lifetime.ts';
 import { systemClock, type Clock } from '../clock.ts';
-import { readEnvironment } from '../environment.ts';
+import type { EnvironmentReading } from '../environment.ts';
 import { createThemeServer } from '../http-server.ts';
 import type { IconService } from '../icon-service.ts';
 import { consoleLogger, errorMessage, type Logger } from '../log.ts';
@@ -21,7 +21,6 @@ import { createThemeManager } from '../theme-manager.ts';
 import type { TimedReader } from '../win32/diagnostics.ts';
 import { coverFullScreen, type CoverResult } from '../window-tweaks.ts';
 import { createChanges, type Changes } from './changes.ts';
-import type { Env } from './context.ts';
 import { createIcons, type Icons } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
 import { createLibrary, type Library } from './library.ts';
@@ -33,12 +32,11 @@ import { createThemes, type Themes } from './themes.ts';
 import { createTray } from './tray.ts';
 import type { WinObjects } from './win-guard.ts';
 
-export type { Env };
-
 export interface HostDeps {
   shell: Shell;
   platform: NodeJS.Platform;
-  env: Env;
+  /** The OMBRELAY_ variables, read once by the process entry. */
+  environment: EnvironmentReading;
   /** The process's command-line arguments. */
   argv: readonly string[];
   logger?: Logger;
@@ -103,22 +101,21 @@ export function createHost(deps: HostDeps): Host {
   const logger = deps.logger ?? consoleLogger;
   const log = (...parts: unknown[]) => logger.info(...parts);
   const clock = deps.clock ?? systemClock;
-  const reading = readEnvironment(deps.env);
-  const environment = reading.values;
+  const { values: environment, warnings } = deps.environment;
   const userDataDir = shell.app.getPath('userData');
   const settingsStore = createSettingsStore(userDataDir, logger);
   const themeStore = createThemeStore({ userDataDir, logger });
   const builtinCatalog = createBuiltinCatalog({ store: themeStore, logger });
   const manager = createThemeManager({
     userDataDir,
-    env: deps.env,
+    builtinRootOverride: environment.themes,
     resourcesPath: shell.app.getResourcesPath(),
     appDir: shell.app.getAppPath(),
     store: themeStore,
     logger,
   });
   const source = createCatalogSource({
-    env: deps.env,
+    environment,
     cachedBaseUrl: () => themeStore.cachedBaseUrl(),
     ...(deps.catalogTiming?.timeoutMs !== undefined ? { timeoutMs: deps.catalogTiming.timeoutMs } : {}),
   });
@@ -151,7 +148,7 @@ export function createHost(deps: HostDeps): Host {
     shell.app.appendEngineSwitch('ignore-gpu-blocklist');
 
     // A value a variable does not accept is said once, at start.
-    for (const warning of reading.warnings) log(warning);
+    for (const warning of warnings) log(warning);
     migrateLegacyUserData(shell.app.getPath('appData'), userDataDir, logger);
     // A save killed half-way leaves its temporary file; the settings file itself is whole.
     settingsStore.removeLeftovers();

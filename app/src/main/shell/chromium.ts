@@ -3,20 +3,20 @@
 // into that page only; the rest of the shell (paths, lock, tray, system services) is the
 // preview's own, since Linux has no desktop shell for Pelorin. `npm start` runs on it, and so
 // do the end-to-end tests.
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { answerInside, createFileResponder, decodeRequestPath, LOOPBACK_HOST, refuseMethod } from '../http-server.ts';
-import { readEnvironment } from '../environment.ts';
 import { NONE, toDisposable } from '../base/lifetime.ts';
 import { errorMessage, type Logger } from '../log.ts';
+import { chromiumLaunchOptions } from './chromium-launch.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import {
   LoadFailure,
@@ -80,26 +80,6 @@ export function parsePreviewArgs(argv: readonly string[], env: Readonly<Record<s
   return options;
 }
 
-/** Chromium: OMBRELAY_CHROMIUM, else `chromium` (or `chromium-browser`, `google-chrome`) on PATH. */
-export function findChromium(env: Readonly<Record<string, string | undefined>>): string | undefined {
-  const executable = (path: string) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const configured = readEnvironment(env).values.chromium;
-  if (configured) return executable(configured) ? configured : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && executable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
-
 export interface ChromiumShellOptions {
   appDir: string;
   version: string;
@@ -143,20 +123,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   };
 
   async function launch() {
-    const browser = await chromium.launch({
-      executablePath: options.chromiumPath,
-      headless: preview.headless,
-      // The sandbox stays on for users; Chromium refuses to start with it as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--autoplay-policy=no-user-gesture-required',
-        ...(preview.remoteDebuggingPort !== undefined ? [`--remote-debugging-port=${preview.remoteDebuggingPort}`] : []),
-      ],
-    });
+    const browser = await chromium.launch(
+      chromiumLaunchOptions(options.chromiumPath, {
+        headless: preview.headless,
+        args: preview.remoteDebuggingPort !== undefined ? [`--remote-debugging-port=${preview.remoteDebuggingPort}`] : [],
+      }),
+    );
     const injected = await bridgeScript(options.appDir);
     const files = await startFileServer();
     browser.on('disconnected', () => {

@@ -3,7 +3,7 @@
 // catalog.json and catalog.sig beside the catalog entry URL, and the asset site, for everything
 // under {asset base}/themes/. Only HTTPS is allowed, plain http only to the loopback interface.
 import { message } from '../../common/messages.ts';
-import { readEnvironment, type EnvironmentRecord } from '../environment.ts';
+import type { Environment } from '../environment.ts';
 import { CatalogError } from './errors.ts';
 import { isAllowedScheme } from './scheme.ts';
 import { PUBLIC_KEY_BYTES, publicKeyLength } from './signature.ts';
@@ -15,8 +15,8 @@ import {
 
 export { isAllowedScheme, isLoopbackHost } from './scheme.ts';
 
-/** The process environment, or a record standing in for it. */
-export type CatalogEnv = EnvironmentRecord;
+/** The OMBRELAY_THEME_* values that point the catalog elsewhere. */
+export type CatalogEnvironment = Pick<Environment, 'themeServer' | 'themeCatalogUrl' | 'themePubkey' | 'themeRequireSignature' | 'themeOffline'>;
 
 /** The effective configuration of the theme site. */
 export interface CatalogConfig {
@@ -36,8 +36,8 @@ export const MAX_CATALOG_ENTRIES = 64;
 export const MAX_REDIRECTS = 3;
 
 export interface CatalogSourceOptions {
-  /** Read once, when the source is made. */
-  env: CatalogEnv;
+  /** The environment's overrides, as read at start. */
+  environment: CatalogEnvironment;
   /** The build settings; THEME_SERVER_CONFIG by default. */
   serverConfig?: ThemeServerConfig;
   /** The `baseUrl` of the last fetched catalog, as the store holds it ("" when none). */
@@ -97,7 +97,7 @@ export function createCatalogSource(options: CatalogSourceOptions): CatalogSourc
   }
   const cachedBaseUrl = options.cachedBaseUrl;
 
-  const environment = readEnvironment(options.env).values;
+  const { environment } = options;
   const themeServer = environment.themeServer;
   const catalogOverride = environment.themeCatalogUrl;
   const offline = environment.themeOffline;
