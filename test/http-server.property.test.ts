@@ -6,7 +6,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { createThemeServer } from '../app/src/main/http-server.ts';
+import { createThemeServer } from '../app/src/main/server/http-server.ts';
 import { isValidSlug } from '../app/src/main/theme-ids.ts';
 import { tempDir } from './support/temp.ts';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { createThemeServer, type ResolveRoot, type ThemeServer } from '../app/src/main/http-server.ts';
+import { createThemeServer, type ResolveRoot, type ThemeServer } from '../app/src/main/server/http-server.ts';
 import { isValidSlug } from '../app/src/main/theme-ids.ts';
 import { tempDir } from './support/temp.ts';
 

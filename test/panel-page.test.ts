@@ -13,7 +13,7 @@ import type { PanelSnapshot, ThemeCard } from '../app/src/bridge/panel.ts';
 import { CONTACT_EMAIL } from '../app/src/common/product.ts';
 import { I18N, displayName, translator } from '../app/src/panel/i18n.ts';
 import { buildPanel, PANEL_PAGE } from '../tools/build.ts';
-import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
+import { createStaticServer, type StaticServer } from '../app/src/main/server/static-server.ts';
 import { startDripServer } from './support/drip-server.ts';
 import { openPanel, panelSnapshot, themeCard, type PanelOpenOptions, type PanelPage } from './support/panel-page.ts';
 import { findChromium, launchBrowser } from './support/theme-browser.ts';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { zipSync } from 'fflate';
-import { createThemeServer } from '../app/src/main/http-server.ts';
+import { createThemeServer } from '../app/src/main/server/http-server.ts';
 import { nullLogger } from '../app/src/main/log.ts';
 import { CatalogError, createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
 import { createThemeInstaller, INSTALL_MARKER, MAX_ZIP_BYTES } from '../app/src/main/theme-installer/index.ts';

@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CloudLoopOptions } from './lib/cloud-loop.ts';
 import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
-import { createStaticServer } from './lib/static-server.ts';
+import { createStaticServer } from '../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from './theme-build.ts';
 import { isMain } from './lib/is-main.ts';
 

@@ -8,7 +8,7 @@ import { message, renderMessage } from '../../common/messages.ts';
 import { DisposableStore, toDisposable } from '../base/lifetime.ts';
 import { systemClock, type Clock } from '../clock.ts';
 import type { EnvironmentReading } from '../environment.ts';
-import { createThemeServer } from '../http-server.ts';
+import { createThemeServer } from '../server/http-server.ts';
 import type { IconService } from '../icon-service.ts';
 import { consoleLogger, errorMessage, type Logger } from '../log.ts';
 import { panelPagePath } from '../panel-window.ts';

@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
-import { answerInside, createFileResponder, decodeRequestPath, LOOPBACK_HOST, refuseMethod } from '../http-server.ts';
+import { answerInside, createFileResponder, decodeRequestPath, LOOPBACK_HOST, refuseMethod } from '../server/http-server.ts';
 import { NONE, toDisposable } from '../base/lifetime.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { chromiumLaunchOptions } from './chromium-launch.ts';
