@@ -701,7 +701,7 @@ describe('theme server lifecycle', () => {
     // The child uses up its descriptors, so the listening socket cannot be made.
     const script = [
       'import fs from "node:fs";',
-      'const { createThemeServer } = await import("./app/src/main/http-server.ts");',
+      'const { createThemeServer } = await import("./app/src/main/server/http-server.ts");',
       'const server = createThemeServer(() => undefined);',
       'const held = [];',
       'try { for (;;) held.push(fs.openSync("/dev/null", "r")); } catch {}',
