@@ -75,7 +75,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         rebuild = null;
         buildOnce()
           .then((out) => {
-            server.remount('/theme/', out);
+            server.mount('/theme/', out);
             log('rebuilt');
             return page?.evaluate('document.getElementById("theme").contentWindow.location.reload()');
           })

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { isValidSlug } from '../../app/src/main/theme-ids.ts';
-import { writeFolderWhole } from '../lib/atomic-write.ts';
+import { writeFolderWhole } from '../../app/src/main/fs/atomic-write.ts';
 import { listFolder, PackError } from './pack.ts';
 
 export const TEMPLATE_DIR = join(import.meta.dirname, '..', 'theme-template');

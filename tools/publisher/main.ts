@@ -11,8 +11,8 @@ import fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isInside } from '../../app/src/main/fs/inside.ts';
-import { writeFilesWhole, writeNewFileWhole, type OutputFile } from '../lib/atomic-write.ts';
-import { InputFileError, parseJsonText, readInputFile, readJsonFile } from '../lib/json-file.ts';
+import { writeFilesWhole, writeNewFileWhole, type OutputFile } from '../../app/src/main/fs/atomic-write.ts';
+import { InputFileError, parseJsonText, readInputFile, readJsonInput } from '../lib/json-file.ts';
 import { isMain } from '../lib/is-main.ts';
 import { buildCatalog, CATALOG_FILE, checkPublicKey, rawPublicKey, readPrivateKey, SIGNATURE_FILE, verifyCatalogDir } from './catalog.ts';
 import { initTheme } from './init.ts';
@@ -152,7 +152,7 @@ online limits before <dir>/catalog.json is written; with --key the detached sign
     run(values, _positionals, out) {
       const entriesFile = requireString(values, 'entries');
       const outDir = requireString(values, 'out');
-      const raw = readJsonFile(entriesFile, 'entries file');
+      const raw = readJsonInput(entriesFile, 'entries file');
       const themes = Array.isArray(raw) ? raw : (raw as { themes?: unknown } | null)?.themes;
       if (!Array.isArray(themes)) {
         throw new UsageError(`${entriesFile} must hold an array of entries, or an object with a "themes" array; "publisher init" writes an example`);

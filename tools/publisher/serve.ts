@@ -30,7 +30,7 @@ export interface ServeOptions {
 }
 
 export async function serveDirectory(dir: string, { port = 0, onRequest }: ServeOptions = {}): Promise<DirectoryServer> {
-  const server = await createStaticServer({ '/': dir }, port);
+  const server = await createStaticServer({ '/': dir }, { port });
   let unsubscribe = () => {};
   if (onRequest) {
     // The responses of this server are those that reached its port.

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { parseCatalogText } from '../../app/src/main/theme-catalog/index.ts';
-import { readJsonFile } from '../lib/json-file.ts';
+import { readJsonInput } from '../lib/json-file.ts';
 import { buildCatalog } from './catalog.ts';
 import { bundlePackage, checkArchive, MEDIA_FILES, packTheme, sha256Hex, type ThemeMedia } from './pack.ts';
 
@@ -26,7 +26,7 @@ export interface CatalogList {
 }
 
 export function readCatalogList(quelloryDir: string): CatalogList {
-  return readJsonFile(join(quelloryDir, 'catalogs.json'), 'catalog list') as CatalogList;
+  return readJsonInput(join(quelloryDir, 'catalogs.json'), 'catalog list') as CatalogList;
 }
 
 /** The standard package of one theme, built from its sources and checked as the application will. */

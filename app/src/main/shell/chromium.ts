@@ -4,8 +4,6 @@
 // preview's own, since Linux has no desktop shell for Pelorin. `npm start` runs on it, and so
 // do the end-to-end tests.
 import { existsSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -13,7 +11,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
-import { answerInside, createFileResponder, decodeRequestPath, LOOPBACK_HOST, refuseMethod } from '../server/http-server.ts';
+import { createStaticServer } from '../server/static-server.ts';
 import { NONE, toDisposable } from '../base/lifetime.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { chromiumLaunchOptions } from './chromium-launch.ts';
@@ -252,6 +250,7 @@ async function bridgeScript(appDir: string): Promise<string> {
 /**
  * The application's own files (the panel page) served on 127.0.0.1: a page from a file has an
  * opaque origin, which its content policy's "own origin" and the navigation lock cannot name.
+ * Each directory is mounted under a name of its own.
  */
 interface FileServer {
   urlOf(path: string): string;
@@ -259,34 +258,20 @@ interface FileServer {
 }
 
 async function startFileServer(): Promise<FileServer> {
-  const roots = new Map<string, string>();
-  const responder = createFileResponder();
-  // The loopback theme server's own rules: methods, path decoding, containment, responder.
-  const server = http.createServer((req, res) => {
-    if (refuseMethod(req, res)) return;
-    const path = decodeRequestPath(req.url ?? '/');
-    const [, key = '', ...rest] = (path ?? '').split('/');
-    const root = roots.get(key);
-    if (path === undefined || root === undefined) {
-      res.writeHead(404, { 'Content-Length': '0' }).end();
-      return;
-    }
-    answerInside(req, res, root, rest.join('/'), responder);
-  });
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK_HOST, resolve));
-  server.unref();
-  const port = (server.address() as AddressInfo).port;
+  const mounted = new Map<string, string>();
+  const server = await createStaticServer({}, { keepAlive: false });
   return {
     urlOf(path) {
       const dir = dirname(path);
-      let key = [...roots.entries()].find(([, root]) => root === dir)?.[0];
-      if (!key) {
-        key = `app${roots.size}`;
-        roots.set(key, dir);
+      let prefix = mounted.get(dir);
+      if (prefix === undefined) {
+        prefix = `/app${mounted.size}/`;
+        mounted.set(dir, prefix);
+        server.mount(prefix, dir);
       }
-      return `http://127.0.0.1:${port}/${key}/${encodeURIComponent(basename(path))}`;
+      return `${server.origin}${prefix.slice(1)}${encodeURIComponent(basename(path))}`;
     },
-    close: () => server.close(),
+    close: () => void server.close(),
   };
 }
 
