@@ -12,18 +12,15 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { createStaticServer } from '../server/static-server.ts';
-import { NONE, toDisposable } from '../base/lifetime.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { chromiumLaunchOptions } from './chromium-launch.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { createLocalShell } from './local.ts';
 import {
   LoadFailure,
   type BridgeHandler,
   type BridgeName,
-  type Display,
-  type MenuItem,
   type Shell,
-  type ShellTray,
   type ShellWindow,
   type WindowOptions,
 } from './types.ts';
@@ -102,11 +99,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const launched = lock.held ? launch() : undefined;
   const handlers = new Map<BridgeName, BridgeHandler>();
   const windows = new Set<ChromiumWindow>();
-  const allClosed = new Set<() => void>();
   let exiting = false;
-  let loginItem = false;
   let nextId = 1;
-  const display: Display = { bounds: { x: 0, y: 0, ...preview.screen }, scaleFactor: 1 };
 
   let running: { browser: Browser; injected: string; files: FileServer } | undefined;
   const exit = (code: number) => {
@@ -139,66 +133,50 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     return running;
   }
 
+  // Paths, lock, login item, tray and system services are the preview's own, in this process;
+  // the engine switches it records are not applied: the engine is launched already.
+  const local = createLocalShell({
+    paths: { userData, appData },
+    appPath: options.appDir,
+    resourcesPath: options.appDir,
+    version: options.version,
+    locale,
+    languages,
+    display: { bounds: { x: 0, y: 0, ...preview.screen }, scaleFactor: 1 },
+    darkColors: /dark/i.test(env.GTK_THEME ?? ''),
+    lock: { held: lock.held, onSecondInstance: (listener) => lock.onSecondInstance(listener) },
+    whenReady: () => (launched ?? Promise.resolve()).then(() => {}),
+    relaunch: () => {
+      // A new preview with the same arguments once this process has gone.
+      process.once('exit', () => {
+        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
+      });
+    },
+    quit: () => exit(0),
+    exit,
+    openExternal: async (url) => {
+      logger.info(`预览：在浏览器中打开 ${url}`);
+      if (!preview.headless && /^https?:/i.test(url)) spawn('xdg-open', [url], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
+    },
+    writeClipboardText: (text) => {
+      logger.info(`预览：已复制到剪贴板 ${text}`);
+    },
+    // No native dialogs in the preview: the box goes to the console, answered by its default.
+    showMessageBox: async (box) => {
+      const lines = [`[${box.title}] ${box.message}`, ...(box.detail ? box.detail.split('\n').map((line) => `  ${line}`) : []), `  (${box.buttons.join(' / ')})`];
+      process.stderr.write(`${lines.join('\n')}\n`);
+      return box.defaultId ?? 0;
+    },
+    loadTrayImage: (file) => (existsSync(file) ? { file } : undefined),
+  });
+
   const shell: Shell = {
-    app: {
-      // The engine is already running: its switches are fixed at launch.
-      appendEngineSwitch: () => {},
-      getPath: (name) => (name === 'userData' ? userData : appData),
-      getAppPath: () => options.appDir,
-      getResourcesPath: () => options.appDir,
-      getVersion: () => options.version,
-      isPackaged: () => false,
-      getLocale: () => locale,
-      getPreferredSystemLanguages: () => [...languages],
-      wasOpenedAtLogin: () => false,
-      requestSingleInstanceLock: () => lock.held,
-      onSecondInstance: (listener) => lock.onSecondInstance(listener),
-      // Nothing activates the preview: it has no Dock icon.
-      onActivate: () => NONE,
-      onWindowAllClosed: (listener) => {
-        allClosed.add(listener);
-        return toDisposable(() => allClosed.delete(listener));
-      },
-      whenReady: () => (launched ?? Promise.resolve()).then(() => {}),
-      relaunch: () => {
-        // A new preview with the same arguments once this process has gone.
-        process.once('exit', () => {
-          spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
-        });
-      },
-      quit: () => exit(0),
-      exit,
-    },
-    dialogs: {
-      // No native dialogs in the preview: the box goes to the console, answered by its default.
-      showMessageBox: async (box) => {
-        const lines = [`[${box.title}] ${box.message}`, ...(box.detail ? box.detail.split('\n').map((line) => `  ${line}`) : []), `  (${box.buttons.join(' / ')})`];
-        process.stderr.write(`${lines.join('\n')}\n`);
-        return box.defaultId ?? 0;
-      },
-    },
-    system: {
-      isTrustedAccessibilityClient: () => true,
-      openExternal: async (url) => {
-        logger.info(`预览：在浏览器中打开 ${url}`);
-        if (!preview.headless && /^https?:/i.test(url)) spawn('xdg-open', [url], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
-      },
-      writeClipboardText: (text) => {
-        logger.info(`预览：已复制到剪贴板 ${text}`);
-      },
-      getLoginItem: () => ({ openAtLogin: loginItem }),
-      setLoginItem: (openAtLogin) => {
-        loginItem = openAtLogin;
-      },
-      shouldUseDarkColors: () => /dark/i.test(env.GTK_THEME ?? ''),
-      activateApp: () => {},
-      removeApplicationMenu: () => {},
-    },
-    tray: {
-      createTray: previewTray,
-      loadTrayImage: (file) => (existsSync(file) ? { file } : undefined),
-      setDockMenu: () => {},
-    },
+    app: local.app,
+    system: local.system,
+    tray: local.tray,
+    dialogs: local.dialogs,
+    screen: local.screen,
+    power: local.power,
     windows: {
       createWindow: (windowOptions) => {
         if (!running) throw new Error('the preview has no browser: this instance does not hold the lock');
@@ -209,7 +187,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           logger,
           onClosed: (closed) => {
             windows.delete(closed);
-            if (windows.size === 0 && !exiting) for (const listener of allClosed) listener();
+            if (windows.size === 0 && !exiting) local.emitWindowAllClosed();
           },
         });
         windows.add(win);
@@ -218,14 +196,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       handleBridge: (bridge, handler) => {
         handlers.set(bridge, handler);
       },
-    },
-    screen: {
-      getPrimaryDisplay: () => structuredClone(display),
-      // The simulated screen keeps its size.
-      onDisplayMetricsChanged: () => NONE,
-    },
-    power: {
-      onPowerEvent: () => NONE,
     },
   };
 
@@ -272,22 +242,6 @@ async function startFileServer(): Promise<FileServer> {
       return `${server.origin}${prefix.slice(1)}${encodeURIComponent(basename(path))}`;
     },
     close: () => void server.close(),
-  };
-}
-
-/** The preview has no tray to click; only its title is kept, for the host to read back. */
-function previewTray(): ShellTray {
-  let title = '';
-  return {
-    setImage: () => {},
-    setTitle: (text) => {
-      title = text;
-    },
-    getTitle: () => title,
-    setToolTip: () => {},
-    onClick: () => {},
-    onRightClick: () => {},
-    popUpMenu: (_items: readonly MenuItem[]) => {},
   };
 }
 
