@@ -218,7 +218,6 @@ describe('text the URL parser refuses', () => {
       assert.throws(() => s.resolveCatalog(text), badUrl(`清单路径不在官方白名单内: ${text}`));
       assert.throws(() => s.resolveAssetURL(text), badUrl(`路径不在资源白名单内: ${text}`));
       assert.throws(() => s.resolveOfficial(text), badUrl(`路径不在资源白名单内: ${text}`));
-      assert.equal(s.isOfficialURL(text), false);
     });
   }
 });

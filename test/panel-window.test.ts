@@ -76,18 +76,6 @@ describe('the panel window', () => {
     assert.equal(panel.isOpen(), false);
   });
 
-  it('toggle closes a focused visible panel and brings an unfocused one forward', async (t) => {
-    const { panel } = rig(t);
-    const win = panel.open() as MemoryWindow;
-    await settle();
-    win.blur();
-    panel.toggle();
-    assert.equal(win.isFocused(), true);
-    assert.equal(panel.isOpen(), true);
-    panel.toggle();
-    assert.equal(panel.isOpen(), false);
-  });
-
   it('refuses new windows, sending web addresses to the system browser; navigation is locked', async (t) => {
     const { panel, shell } = rig(t);
     const win = panel.open() as MemoryWindow;

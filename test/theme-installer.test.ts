@@ -335,7 +335,7 @@ describe('the record step', () => {
         assert.equal(r.site.requests.length, requests, 'nothing was downloaded');
         assert.deepEqual(await observe(r, 1, 'pellimar'), before);
         assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging', 'pellimar']);
-        assert.deepEqual(r.manager.listThemeIds(), [1]);
+        assert.deepEqual(r.manager.listThemes().map((theme) => theme.id), [1]);
       });
     }
   });
@@ -438,7 +438,7 @@ describe('uninstall', () => {
     });
     assert.throws(() => r.installer.uninstall(1), { code: 'record-failed' });
     t.mock.restoreAll();
-    assert.deepEqual(r.manager.listThemeIds(), [1]);
+    assert.deepEqual(r.manager.listThemes().map((theme) => theme.id), [1]);
     assert.equal(fs.readFileSync(join(r.userRoot, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
     assert.ok(!fs.existsSync(join(r.userRoot, '.trash')));
   });

@@ -150,14 +150,6 @@ describe('built-in packages and entries', () => {
     assert.deepEqual(ctx.logger.errors, ['Quellory | 内置主题清单解析失败: 主题名称非法: 1']);
   });
 
-  it('builtinBySlug gives the first entry whose package path implies the slug', (t) => {
-    const { manager } = withBuiltin(t);
-    assert.equal(manager.builtinBySlug('pellimar')?.id, 1);
-    assert.equal(manager.builtinBySlug('torvessa')?.id, 2);
-    assert.equal(manager.builtinBySlug('nimbrae')?.id, 3);
-    assert.equal(manager.builtinBySlug('ostrel'), undefined);
-  });
-
   it('has no built-in themes without a qualifying root', (t) => {
     const { manager, logger } = setup(t);
     assert.deepEqual(manager.builtinEntries(), []);
@@ -233,7 +225,7 @@ describe('listThemes', () => {
     assert.deepEqual(manager.listThemes().map((x) => [x.id, x.name]), [[1001, '佩利马']]);
   });
 
-  it('findThemeById takes the id as number or text; listThemeIds follows the list', (t) => {
+  it('findThemeById takes the id as number or text', (t) => {
     const { manager, install, userRoot } = setup(t);
     install([[themeEntry(1002, 'torvessa'), 'torvessa'], [themeEntry(1001, 'pellimar'), 'pellimar'], [themeEntry(5, 'gone'), 'gone']]);
     writeThemeDir(userRoot, 'pellimar');
@@ -242,7 +234,6 @@ describe('listThemes', () => {
     assert.equal(manager.findThemeById(1001)?.slug, 'pellimar');
     assert.equal(manager.findThemeById(5), undefined);
     assert.equal(manager.findThemeById(0), undefined);
-    assert.deepEqual(manager.listThemeIds(), [1001, 1002]);
   });
 });
 

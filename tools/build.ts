@@ -23,7 +23,7 @@ const BUILD_INPUT_DIRS = ['tools/publisher'];
 
 const PANEL_SOURCES = join(root, 'app/src/panel');
 /** The runnable panel page: index.html, panel.css, the bundled panel.js and assets/. */
-export const PANEL_DIR = join(root, 'app/dist/panel');
+const PANEL_DIR = join(root, 'app/dist/panel');
 /** The built panel page that the panel window loads. */
 export const PANEL_PAGE = join(PANEL_DIR, 'index.html');
 // The panel bundle reads the bridges' contracts and the code shared by host and pages besides its
@@ -128,8 +128,8 @@ async function replaceDir(dir: string, fingerprint: string, write: (dir: string)
 }
 
 /** The bundled main process, its preloads and where they go. */
-export const MAIN_BUNDLE = join(root, 'app/dist/main/index.js');
-export const PRELOAD_DIR = join(root, 'app/dist/bridge');
+const MAIN_BUNDLE = join(root, 'app/dist/main/index.js');
+const PRELOAD_DIR = join(root, 'app/dist/bridge');
 const PRELOADS = {
   thimbra: join(root, 'app/src/bridge/thimbra-preload.ts'),
   panel: join(root, 'app/src/bridge/panel-preload.ts'),

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { helperCompiler } from '../app/src/main/ax-icon-service.ts';
 import { buildGenerated, buildMain } from './build.ts';
 
-export const ELECTRON_BUILDER = 'electron-builder@26.17.0';
+const ELECTRON_BUILDER = 'electron-builder@26.17.0';
 /** electron-builder's own requirement. */
 const NODE_FOR_PACKAGING = [22, 12] as const;
 const root = join(import.meta.dirname, '..');

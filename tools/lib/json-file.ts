@@ -9,7 +9,7 @@ export class InputFileError extends Error {
 }
 
 /** The file's text as UTF-8, a leading byte order mark dropped. */
-export function readTextFile(file: string, what = 'file'): string {
+function readTextFile(file: string, what = 'file'): string {
   try {
     return withoutByteOrderMark(fs.readFileSync(file, 'utf8'));
   } catch (error) {

@@ -154,7 +154,7 @@ export type CatalogLayout = 'site' | 'builtin';
  * The layout of a catalog directory. A site holds its packages under themes/ (and may be
  * signed); the built-in root holds {slug}/theme.zip bundles beside catalog.json and no signature.
  */
-export function detectLayout(dir: string, rawThemes: readonly unknown[]): CatalogLayout {
+function detectLayout(dir: string, rawThemes: readonly unknown[]): CatalogLayout {
   if (fs.existsSync(join(dir, 'themes')) || fs.existsSync(join(dir, SIGNATURE_FILE))) return 'site';
   const hasBundle = rawThemes.some((raw) => {
     const url = (raw as { url?: unknown } | null)?.url;

@@ -8,7 +8,7 @@ import { isValidSlug } from '../../app/src/main/theme-ids.ts';
 import { writeFolderWhole } from '../../app/src/main/fs/atomic-write.ts';
 import { listFolder, PackError } from './pack.ts';
 
-export const TEMPLATE_DIR = join(import.meta.dirname, '..', 'theme-template');
+const TEMPLATE_DIR = join(import.meta.dirname, '..', 'theme-template');
 const FILLED = /\.(html|css|ts|json)$/;
 
 export interface InitOptions {

@@ -370,7 +370,7 @@ function requirePositional(positionals: string[], command: string, what: string)
  * Results to standard output, faults to standard error; progress on standard error only while
  * it is a terminal, as one line rewritten in place and cleared before anything else is written.
  */
-export function terminalOutput(stdout: NodeJS.WriteStream = process.stdout, stderr: NodeJS.WriteStream = process.stderr): Output {
+function terminalOutput(stdout: NodeJS.WriteStream = process.stdout, stderr: NodeJS.WriteStream = process.stderr): Output {
   let showing = false;
   const clear = () => {
     if (showing) stderr.write('\r\x1b[2K');

@@ -103,7 +103,7 @@ export interface PanelActions {
 export type PanelAction = keyof PanelActions;
 
 /** Every action by name: an action missing here, or one too many, does not compile. */
-export const PANEL_ACTIONS: { readonly [A in PanelAction]: true } = {
+const PANEL_ACTIONS: { readonly [A in PanelAction]: true } = {
   checkUpdates: true,
   apply: true,
   install: true,

@@ -12,7 +12,7 @@ export type EnvironmentRecord = Readonly<Record<string, string | undefined>>;
 /** How the Windows wallpaper window is attached on the raised desktop structure. */
 export type WinAttachMode = 'progman' | 'legacy' | 'defview';
 
-export const WIN_ATTACH_MODES: readonly WinAttachMode[] = ['progman', 'legacy', 'defview'];
+const WIN_ATTACH_MODES: readonly WinAttachMode[] = ['progman', 'legacy', 'defview'];
 
 /** The typed values; text values are "" when the variable is unset or empty. */
 export interface Environment {
@@ -73,7 +73,7 @@ export const VARIABLES = {
   OMBRELAY_CHROMIUM: 'Chromium 可执行文件路径',
 } as const;
 
-export type VariableName = keyof typeof VARIABLES;
+type VariableName = keyof typeof VARIABLES;
 
 const PREFIX = 'OMBRELAY_';
 const PLATFORMS = ['darwin', 'win32'];

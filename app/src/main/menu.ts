@@ -37,9 +37,9 @@ export function openAndQuitItems(lang: Lang | undefined, open: () => void, quit:
   return [{ label: text(message('tray.open')), click: open }, { separator: true }, { label: text(message('tray.quit')), click: quit }];
 }
 
-export const TRAY_ICON_FILE = 'icon.png';
+const TRAY_ICON_FILE = 'icon.png';
 /** Shown in the menu bar when there is no image, so that it is never left empty. */
-export const CLOUD_TITLE = '\u2601\uFE0F';
+const CLOUD_TITLE = '\u2601\uFE0F';
 
 export interface TrayMenuDeps {
   tray: TrayPort;
@@ -58,7 +58,6 @@ export interface TrayMenu {
   refreshTrayIcon(): void;
   setTrayTooltip(text: string): void;
   setTrayLang(lang: unknown): void;
-  readonly lang: Lang | undefined;
 }
 
 export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
@@ -113,9 +112,6 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
     },
     setTrayLang(next) {
       lang = next === 'en' ? 'en' : 'zh';
-    },
-    get lang() {
-      return lang;
     },
   };
 }

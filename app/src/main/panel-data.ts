@@ -9,8 +9,8 @@ import type { SettingsRecord } from './settings.ts';
 import { coverUrl as loopbackCoverUrl, previewUrl as loopbackPreviewUrl } from './theme-preview.ts';
 
 /** Every installed theme lives in the user theme root. */
-export const SOURCE_USER = 'user';
-export const SOURCE_CATALOG = 'catalog';
+const SOURCE_USER = 'user';
+const SOURCE_CATALOG = 'catalog';
 const LOOPBACK_PREFIX = 'http://127.0.0.1';
 
 export interface SnapshotInputs {

@@ -7,10 +7,10 @@ import { errorMessage, type Logger } from './log.ts';
 import type { ShellWindow, SystemPort, WindowOptions, WindowPort } from './shell/types.ts';
 import { writeFileAtomicSync } from './fs/atomic-write.ts';
 
-export const PANEL_SIZE = { width: 1080, height: 700 };
-export const PANEL_MIN_SIZE = { width: 900, height: 560 };
-export const PANEL_BACKGROUND = { dark: '#1b1c1f', light: '#f6f5f2' };
-export const PANEL_SHOT_DELAY_MS = 1200;
+const PANEL_SIZE = { width: 1080, height: 700 };
+const PANEL_MIN_SIZE = { width: 900, height: 560 };
+const PANEL_BACKGROUND = { dark: '#1b1c1f', light: '#f6f5f2' };
+const PANEL_SHOT_DELAY_MS = 1200;
 
 export interface PanelWindowDeps {
   windows: Pick<WindowPort, 'createWindow'>;
@@ -27,7 +27,6 @@ export interface PanelWindowDeps {
 export interface PanelWindow {
   open(): ShellWindow;
   close(): void;
-  toggle(): void;
   isOpen(): boolean;
   send(channel: string, payload: unknown): void;
   reopenIfMinimized(): void;
@@ -157,11 +156,6 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
   return {
     open,
     close,
-    toggle() {
-      const existing = live();
-      if (existing && existing.isVisible() && existing.isFocused()) close();
-      else open();
-    },
     isOpen: () => live() !== undefined,
     send(channel, payload) {
       live()?.push(channel, payload);

@@ -3,7 +3,7 @@
 // change the host already handled is not reported again.
 import type { Clock, Timer } from './clock.ts';
 
-export const INTERVAL_MS = 2000;
+const INTERVAL_MS = 2000;
 
 export interface PermissionWatchOptions {
   probe: () => boolean;

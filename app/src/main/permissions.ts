@@ -6,8 +6,8 @@ import type { SystemPort } from './shell/types.ts';
 
 /** The accessibility list of System Settings. */
 export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
-export const WAIT_TIMEOUT_MS = 180_000;
-export const WAIT_POLL_MS = 500;
+const WAIT_TIMEOUT_MS = 180_000;
+const WAIT_POLL_MS = 500;
 
 export interface PermissionDeps {
   platform: NodeJS.Platform;

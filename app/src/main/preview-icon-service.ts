@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import { errorMessage, type Logger } from './log.ts';
 import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from './icon-service.ts';
 
-export const PREVIEW_ARRANGEMENT = 'preview';
+const PREVIEW_ARRANGEMENT = 'preview';
 /** How often the file is looked at while reading: file-system events are not reliable everywhere. */
-export const PREVIEW_POLL_MS = 250;
+const PREVIEW_POLL_MS = 250;
 
 export class PreviewIconService extends EventEmitter<IconServiceEvents> implements IconService {
   readonly #file: string;
@@ -72,7 +72,7 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
 }
 
 /** The usable records of the file, inside the screen when one is known. */
-export function parseIcons(text: string, screen: { width: number; height: number }): DesktopIcon[] {
+function parseIcons(text: string, screen: { width: number; height: number }): DesktopIcon[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new Error('not a JSON array of {x, y, name}');
   const icons: DesktopIcon[] = [];

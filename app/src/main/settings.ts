@@ -9,7 +9,7 @@ import { removeStaleTemporaries, writeJsonAtomicSync } from './fs/atomic-write.t
 import { readJsonFile, setAsideUnusable } from './fs/json-file.ts';
 import { errorMessage, type Logger } from './log.ts';
 
-export const SETTINGS_FILE = 'settings.json';
+const SETTINGS_FILE = 'settings.json';
 
 /** The current theme as the settings remember it. */
 export interface CurrentTheme {
@@ -110,7 +110,7 @@ export function currentThemeId(record: { currentTheme?: unknown } | null | undef
 }
 
 /** Turns whatever the file held into a well-formed settings record. */
-export function normalizeSettings(parsed: Record<string, unknown>): SettingsRecord {
+function normalizeSettings(parsed: Record<string, unknown>): SettingsRecord {
   const record: SettingsRecord = { ...DEFAULTS, ...parsed } as SettingsRecord;
 
   // Earlier releases stored the overlay as a three-way mode; only "enhanced" meant on. The

@@ -6,7 +6,7 @@
 // device instead of the directory.
 import { isReservedDeviceName } from './fs/names.ts';
 
-export const SLUG_RE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+const SLUG_RE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 
 export function isValidSlug(slug: unknown): slug is string {
   return typeof slug === 'string' && SLUG_RE.test(slug) && !isReservedDeviceName(slug);

@@ -10,13 +10,12 @@ import { resolveChild } from './fs/inside.ts';
 import { BUILTIN_CATALOG_FILE, readBuiltinCatalog } from './theme-catalog/builtin.ts';
 import type { ThemeStoreOps } from './theme-catalog/store.ts';
 
-import { slugFromUrl } from './theme-ids.ts';
 import { hasCover, hasPreview } from './theme-preview.ts';
 
 /** The wallpaper window's colour before the page paints: every theme is black underneath. */
 export const DEFAULT_BG = '#000000';
-export const USER_THEMES_DIR = 'themes';
-export const BUILTIN_PACKAGE_FILE = 'theme.zip';
+const USER_THEMES_DIR = 'themes';
+const BUILTIN_PACKAGE_FILE = 'theme.zip';
 const INDEX_FILE = 'index.html';
 // A built-in root qualifies only when it carries one of these packages: packaged builds hold
 // the zips alone, not theme directories.
@@ -44,12 +43,9 @@ export interface ThemeManager {
   resolveBuiltinZip(slug: string): string | undefined;
   /** The built-in catalog's entries, read once per run. */
   builtinEntries(): ThemeEntry[];
-  /** The first built-in entry whose package URL implies this slug. */
-  builtinBySlug(slug: string): ThemeEntry | undefined;
   /** Installed themes (ledger entry plus index.html on disk), sorted by slug. */
   listThemes(): InstalledTheme[];
   findThemeById(id: number | string): InstalledTheme | undefined;
-  listThemeIds(): number[];
   /** The directory that serves a slug, for the loopback server; never outside the user theme root. */
   resolveThemeDir(slug: string): string | undefined;
   baseColor(): string;
@@ -98,9 +94,6 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
     return builtinCache;
   }
 
-  function builtinBySlug(slug: string): ThemeEntry | undefined {
-    return builtinEntries().find((e) => slugFromUrl(e.url) === slug);
-  }
 
   function listThemes(): InstalledTheme[] {
     const themes: InstalledTheme[] = [];
@@ -120,9 +113,6 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
     return listThemes().find((t) => t.id === wanted);
   }
 
-  function listThemeIds(): number[] {
-    return listThemes().map((t) => t.id);
-  }
 
   // Not the store: any theme directory under the user root is served, so a theme reinstalled
   // under the same slug is served from its new files at once.
@@ -140,10 +130,8 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
     resolveBuiltinRoot,
     resolveBuiltinZip,
     builtinEntries,
-    builtinBySlug,
     listThemes,
     findThemeById,
-    listThemeIds,
     resolveThemeDir,
     baseColor,
   };

@@ -4,8 +4,8 @@
 import { join } from 'node:path';
 import { isRegularFile } from './fs/files.ts';
 
-export const COVER_FILE = 'cover.jpg';
-export const PREVIEW_FILE = 'preview.mp4';
+const COVER_FILE = 'cover.jpg';
+const PREVIEW_FILE = 'preview.mp4';
 
 /** Whether the theme directory holds a regular file preview.mp4. */
 export function hasPreview(dir: string): boolean {

@@ -39,7 +39,7 @@ function withDetail(message: string, detail: unknown): string {
  * Fills the page's fixed texts: `data-i18n` names an element's text, `data-i18n-aria` its
  * accessible label and `data-i18n-title` its tooltip.
  */
-export function applyStaticTexts(root: ParentNode, t: Translate): void {
+function applyStaticTexts(root: ParentNode, t: Translate): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = t(el.dataset['i18n']!);
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-aria]')) el.setAttribute('aria-label', t(el.dataset['i18nAria']!));
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-title]')) el.title = t(el.dataset['i18nTitle']!);

@@ -16,7 +16,7 @@ import type { Changes } from './changes.ts';
 import type { Scenery, SceneryEvent } from './scenery.ts';
 import type { HostSettings } from './settings.ts';
 
-export const ICON_PUSH_MERGE_MS = 300;
+const ICON_PUSH_MERGE_MS = 300;
 
 /** The overlay switch's answer. */
 export interface OverlayResult {

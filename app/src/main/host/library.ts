@@ -20,8 +20,8 @@ import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
 
 /** The quiet update check repeats this often. */
-export const UPDATE_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
-export const DEMO_UPDATE_DELAY_MS = 2000;
+const UPDATE_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+const DEMO_UPDATE_DELAY_MS = 2000;
 
 export interface Library extends Disposable {
   runCheckThemeUpdates(): Promise<ActionResult>;

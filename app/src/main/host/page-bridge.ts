@@ -11,7 +11,7 @@ import type { Scenery } from './scenery.ts';
 import type { HostSettings } from './settings.ts';
 
 /** Settings the host owns: a theme's patch never changes them. */
-export const HOST_OWNED_SETTINGS: ReadonlySet<string> = new Set(['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage', 'theme']);
+const HOST_OWNED_SETTINGS: ReadonlySet<string> = new Set(['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage', 'theme']);
 
 export interface PageBridgeDeps {
   shell: Pick<Shell, 'windows' | 'screen'>;

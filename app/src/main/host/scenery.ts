@@ -22,12 +22,12 @@ import type { Themes } from './themes.ts';
 import { wallpaperWindowOptions } from './wallpaper.ts';
 import { createWinGuard, type WinObjects } from './win-guard.ts';
 
-export const DIAGNOSTICS_EVERY_MS = 2000;
-export const DIAGNOSTICS_SAMPLES = 15;
+const DIAGNOSTICS_EVERY_MS = 2000;
+const DIAGNOSTICS_SAMPLES = 15;
 const DIAGNOSTICS_LINE_CHARS = 400;
 const BLANK_PAGE = 'about:blank';
 
-export type PauseReason = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume' | 'fullscreen';
+type PauseReason = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume' | 'fullscreen';
 
 /** What the scenery tells those who follow it (the icon reader). */
 export type SceneryEvent =

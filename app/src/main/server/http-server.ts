@@ -72,7 +72,7 @@ const ALLOWED_METHODS = 'GET, HEAD';
 const SINGLE_RANGE_RE = /^bytes=(\d*)-(\d*)$/;
 
 /** The content type of a file path, by the extension of the file's own name. */
-export function contentTypeFor(file: string): string {
+function contentTypeFor(file: string): string {
   const name = basename(file);
   const dot = name.lastIndexOf('.');
   // A name whose only dot is its first character (".glsl") has no extension.
@@ -81,7 +81,7 @@ export function contentTypeFor(file: string): string {
 }
 
 /** A satisfiable byte range, both ends inclusive. */
-export interface ByteRange {
+interface ByteRange {
   first: number;
   last: number;
 }
@@ -91,7 +91,7 @@ export interface ByteRange {
  * header is absent or of a form not supported (the whole file is sent), "unsatisfiable" for a
  * 416 answer, else the inclusive range to send.
  */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
   if (header === undefined) return undefined;
   const match = SINGLE_RANGE_RE.exec(header);
   if (match === null) return undefined;

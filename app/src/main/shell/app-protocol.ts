@@ -8,7 +8,7 @@ import { extname, relative, sep } from 'node:path';
 import { isInside, resolveInside } from '../fs/inside.ts';
 
 export const APP_SCHEME = 'pelorin';
-export const APP_HOST = 'app';
+const APP_HOST = 'app';
 const ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
 /**

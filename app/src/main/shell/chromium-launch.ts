@@ -38,7 +38,7 @@ function isExecutable(path: string): boolean {
 }
 
 /** The switches of every run: no background traffic, no first-run pages, media without a gesture. */
-export const CHROMIUM_FLAGS: readonly string[] = [
+const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -25,7 +25,7 @@ import {
   type WindowOptions,
 } from './types.ts';
 
-export const PRODUCT_NAME = 'Pelorin';
+const PRODUCT_NAME = 'Pelorin';
 const DEFAULT_SCREEN = { width: 1920, height: 1080 };
 const BINDING = '__pelorinBridge';
 const BRIDGES: Record<BridgeName, { channel: string }> = { thimbra: THIMBRA_HOST, panel: PANEL_BRIDGE };

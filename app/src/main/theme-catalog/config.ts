@@ -31,9 +31,9 @@ export interface CatalogConfig {
   readonly maxRedirects: number;
 }
 
-export const DEFAULT_TIMEOUT_MS = 15_000;
+const DEFAULT_TIMEOUT_MS = 15_000;
 export const MAX_CATALOG_ENTRIES = 64;
-export const MAX_REDIRECTS = 3;
+const MAX_REDIRECTS = 3;
 
 export interface CatalogSourceOptions {
   /** The environment's overrides, as read at start. */
@@ -60,7 +60,6 @@ export interface CatalogSource {
   isCatalogURL(url: URL | string): boolean;
   /** Under {asset base}/themes/ on the asset host. */
   isAssetURL(url: URL | string): boolean;
-  isOfficialURL(url: URL | string): boolean;
   /**
    * A path (or any URL text, as a redirect's Location) as an allowed catalog URL. Raises
    * CatalogError "bad-url", also for a text the URL parser refuses.
@@ -72,7 +71,6 @@ export interface CatalogSource {
   resolveOfficial(relative: string): string;
   /** The effective asset base, ending in "/", or "". */
   assetBaseURL(): string;
-  normalizeBaseUrl(raw: unknown): string;
 }
 
 /**
@@ -184,7 +182,6 @@ export function createCatalogSource(options: CatalogSourceOptions): CatalogSourc
     isOffline: () => offline,
     isCatalogURL,
     isAssetURL,
-    isOfficialURL: (url) => isCatalogURL(url) || isAssetURL(url),
     resolveCatalog,
     resolveAssetURL,
     resolveOfficial(relative) {
@@ -199,7 +196,6 @@ export function createCatalogSource(options: CatalogSourceOptions): CatalogSourc
       const base = assetBase();
       return base === undefined ? '' : directoryOf(base).href;
     },
-    normalizeBaseUrl,
   };
 }
 

@@ -23,8 +23,8 @@ import type { CatalogSource } from './config.ts';
 import { CatalogError } from './errors.ts';
 import { checkOnlineCatalog, type FetchedCatalog } from './document.ts';
 
-export const USER_AGENT = 'Pelorin/1.0';
-export const SIGNATURE_RETRY_DELAY_MS = 1500;
+const USER_AGENT = 'Pelorin/1.0';
+const SIGNATURE_RETRY_DELAY_MS = 1500;
 
 /** What the catalog fetch needs of the theme store. */
 export interface CatalogCache {
@@ -66,7 +66,6 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-export type { FetchedCatalog };
 
 export interface CatalogClientOptions {
   source: CatalogSource;
@@ -123,8 +122,6 @@ export interface CatalogClient {
    * download. Resolves to the number of body bytes.
    */
   fetchOfficialStream(url: string | URL, options: StreamOptions): Promise<number>;
-  /** One complete catalog fetch and check, without touching the store. */
-  fetchOnce(): Promise<FetchedCatalog>;
   /** Fetches, checks and merges the catalog into the store; the entries in document order. */
   fetchCatalog(): Promise<ThemeEntry[]>;
 }
@@ -229,7 +226,7 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
     return fetched.entries;
   }
 
-  return { fetchOfficial, fetchOfficialStream, fetchOnce, fetchCatalog };
+  return { fetchOfficial, fetchOfficialStream, fetchCatalog };
 }
 
 // Runs a resolver: a CatalogError passes unchanged, any other fault (a Location the URL parser

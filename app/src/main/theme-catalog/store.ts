@@ -18,13 +18,13 @@ import { errorMessage, type Logger } from '../log.ts';
 import type { ThemeStore } from './types.ts';
 import { parseCatalogText, validateEntry } from './validate.ts';
 
-export const CACHE_DIR_NAME = 'theme-catalog';
-export const STORE_FILE = 'store.json';
+const CACHE_DIR_NAME = 'theme-catalog';
+const STORE_FILE = 'store.json';
 /** The earlier layout: a copy of the last fetched catalog and its signature, in the cache directory. */
-export const LEGACY_CATALOG_FILE = 'catalog.json';
-export const LEGACY_SIGNATURE_FILE = 'catalog.sig';
+const LEGACY_CATALOG_FILE = 'catalog.json';
+const LEGACY_SIGNATURE_FILE = 'catalog.sig';
 /** The earlier layout's ledger, under {user data directory}/themes. */
-export const LEGACY_LEDGER_FILE = 'installed-themes.json';
+const LEGACY_LEDGER_FILE = 'installed-themes.json';
 
 export interface ThemeStoreOptions {
   /** The user data directory; without one there is no store file at all. */
