@@ -12,11 +12,11 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { unzipSync } from 'fflate';
 import yauzl from 'yauzl';
 import { nullLogger } from '../app/src/main/log.ts';
-import { extractToDir } from '../app/src/main/safe-zip.ts';
-import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller } from '../app/src/main/theme-installer/index.ts';
-import { sha256File } from '../app/src/main/theme-installer/sha256.ts';
-import { createThemeManager } from '../app/src/main/theme-manager.ts';
+import { extractToDir } from '../app/src/main/library/safe-zip.ts';
+import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeInstaller } from '../app/src/main/library/installer/index.ts';
+import { sha256File } from '../app/src/main/library/installer/sha256.ts';
+import { createThemeManager } from '../app/src/main/library/theme-manager.ts';
 
 function writeEntry(out: string, name: string, data: Uint8Array): void {
   const target = join(out, name);

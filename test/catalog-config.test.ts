@@ -5,13 +5,13 @@ import {
   createCatalogSource,
   isAllowedScheme,
   normalizeBaseUrl,
-} from '../app/src/main/theme-catalog/config.ts';
-import { CatalogError } from '../app/src/main/theme-catalog/errors.ts';
+} from '../app/src/main/library/catalog/config.ts';
+import { CatalogError } from '../app/src/main/library/catalog/errors.ts';
 import {
   DEFAULT_CATALOG_URL,
   THEME_SERVER_CONFIG,
   type ThemeServerConfig,
-} from '../app/src/main/theme-server.config.ts';
+} from '../app/src/main/library/theme-server.config.ts';
 
 const NO_SITE: ThemeServerConfig = { catalogURL: '', baseURL: '', publicKeyBase64: '', requireSignature: false };
 

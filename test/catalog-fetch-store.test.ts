@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { nullLogger } from '../app/src/main/log.ts';
-import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { startCatalogServer } from './support/catalog-server.ts';
 import { tempDir } from './support/temp.ts';
 import { HASH_A, HASH_B, themeEntry } from './support/themes.ts';

@@ -1,14 +1,14 @@
 import { readEnvironment, type EnvironmentRecord } from '../app/src/main/environment.ts';
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
-import { createCatalogSource } from '../app/src/main/theme-catalog/config.ts';
-import { CatalogError } from '../app/src/main/theme-catalog/errors.ts';
+import { createCatalogSource } from '../app/src/main/library/catalog/config.ts';
+import { CatalogError } from '../app/src/main/library/catalog/errors.ts';
 import {
   BodyTooLargeError,
   createCatalogClient,
   type CatalogClientOptions,
-} from '../app/src/main/theme-catalog/fetch.ts';
-import type { ThemeServerConfig } from '../app/src/main/theme-server.config.ts';
+} from '../app/src/main/library/catalog/fetch.ts';
+import type { ThemeServerConfig } from '../app/src/main/library/theme-server.config.ts';
 import { createRecordingCache } from './support/catalog-cache.ts';
 import { closedPort, startCatalogServer, type CatalogServer } from './support/catalog-server.ts';
 import { createFakeClock } from './support/clock.ts';

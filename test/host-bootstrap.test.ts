@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { nullLogger } from '../app/src/main/log.ts';
-import { createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { createScriptedIconService } from './support/icon-service.ts';
 import { makeHost, running, until } from './support/host.ts';
 import { tempDir } from './support/temp.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { InstalledTheme } from '../app/src/common/theme.ts';
 import { createHostSettings } from '../app/src/main/host/settings.ts';
-import { createSettingsStore } from '../app/src/main/settings.ts';
+import { createSettingsStore } from '../app/src/main/host/settings-store.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import { createScriptedIconService } from './support/icon-service.ts';
 import { makeHost, running, settle } from './support/host.ts';

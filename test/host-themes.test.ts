@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import type { Message } from '../app/src/common/messages.ts';
 import { nullLogger } from '../app/src/main/log.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';

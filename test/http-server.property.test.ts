@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { createThemeServer } from '../app/src/main/server/http-server.ts';
-import { isValidSlug } from '../app/src/main/theme-ids.ts';
+import { isValidSlug } from '../app/src/common/theme-ids.ts';
 import { tempDir } from './support/temp.ts';
 
 // Pieces that path tricks are made of, and plain names of the fixture.

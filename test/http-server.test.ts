@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { createThemeServer, type ResolveRoot, type ThemeServer } from '../app/src/main/server/http-server.ts';
-import { isValidSlug } from '../app/src/main/theme-ids.ts';
+import { isValidSlug } from '../app/src/common/theme-ids.ts';
 import { tempDir } from './support/temp.ts';
 
 const repoRoot = join(import.meta.dirname, '..');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { createTrayMenu, resolveLang, statusText } from '../app/src/main/menu.ts';
+import { createTrayMenu, resolveLang, statusText } from '../app/src/main/host/tray-menu.ts';
 import { createMemoryShell, type MemoryShell } from './support/memory-shell.ts';
 import { tempDir } from './support/temp.ts';
 

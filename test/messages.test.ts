@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { message, MESSAGES, renderMessage } from '../app/src/common/messages.ts';
-import { extractToDir, ZipError } from '../app/src/main/safe-zip.ts';
-import { CatalogError, parseCatalogText } from '../app/src/main/theme-catalog/index.ts';
-import { InstallError } from '../app/src/main/theme-installer/index.ts';
+import { extractToDir, ZipError } from '../app/src/main/library/safe-zip.ts';
+import { CatalogError, parseCatalogText } from '../app/src/main/library/catalog/index.ts';
+import { InstallError } from '../app/src/main/library/installer/index.ts';
 import { tempDir } from './support/temp.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();

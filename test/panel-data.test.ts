@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { InstalledTheme, ThemeEntry, ThemeUpdate } from '../app/src/common/theme.ts';
-import { assetUrl, buildSnapshot, mergeThemeList, normalizeCatalogEntry, normalizeTheme } from '../app/src/main/panel-data.ts';
-import { DEFAULTS } from '../app/src/main/settings.ts';
+import { assetUrl, buildSnapshot, mergeThemeList, normalizeCatalogEntry, normalizeTheme } from '../app/src/main/host/panel-data.ts';
+import { DEFAULTS } from '../app/src/main/host/settings-store.ts';
 
 const BASE = 'https://assets.example/';
 const installed = (id: number, extra: Partial<InstalledTheme> = {}): InstalledTheme => ({

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { createPanelWindow } from '../app/src/main/panel-window.ts';
+import { createPanelWindow } from '../app/src/main/host/panel-window.ts';
 import { createMemoryShell, type MemoryShellOptions, type MemoryWindow } from './support/memory-shell.ts';
 import { createFakeClock } from './support/clock.ts';
 import { createMemoryLogger } from './support/logger.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createPermissionWatch } from '../app/src/main/permission-watch.ts';
-import { accessibilityTrusted, openAccessibilitySettings, waitForAccessibility } from '../app/src/main/permissions.ts';
+import { createPermissionWatch } from '../app/src/main/host/permission-watch.ts';
+import { accessibilityTrusted, openAccessibilitySettings, waitForAccessibility } from '../app/src/main/host/permissions.ts';
 import { createFakeClock } from './support/clock.ts';
 
 function system(trusted = false) {

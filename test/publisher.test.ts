@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { nullLogger } from '../app/src/main/log.ts';
-import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { buildZip } from './support/zip-builder.ts';
 import { PUBLISHER as TOOL, servePublisher } from './support/publisher.ts';
 import { tempDir } from './support/temp.ts';

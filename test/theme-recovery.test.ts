@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { zipSync } from 'fflate';
-import { createThemeStore } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller, INSTALL_MARKER, recoverThemeLibrary } from '../app/src/main/theme-installer/index.ts';
-import { readInstallMarker, writeInstallMarker } from '../app/src/main/theme-installer/layout.ts';
-import { createCatalogClient, createCatalogSource } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeManager } from '../app/src/main/theme-manager.ts';
+import { createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeInstaller, INSTALL_MARKER, recoverThemeLibrary } from '../app/src/main/library/installer/index.ts';
+import { readInstallMarker, writeInstallMarker } from '../app/src/main/library/installer/layout.ts';
+import { createCatalogClient, createCatalogSource } from '../app/src/main/library/catalog/index.ts';
+import { createThemeManager } from '../app/src/main/library/theme-manager.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
 

@@ -4,7 +4,7 @@ import { constants } from 'node:buffer';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, mock, type TestContext } from 'node:test';
-import { CatalogError, createThemeStore, type ThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { CatalogError, createThemeStore, type ThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
 

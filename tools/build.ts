@@ -18,7 +18,7 @@ const GENERATED = new Set([BUILTIN_ROOT, SAMPLE_SITE]);
 const STAMP = '.inputs';
 // What the generated roots are made of, besides the theme sources: the build, the publisher's
 // packing and catalog code (all of tools/publisher) and the pinned dependencies.
-const BUILD_INPUTS = ['tools/theme-build.ts', 'tools/lib/json-file.ts', 'app/src/main/fs/json-file.ts', 'app/src/main/fs/atomic-write.ts', 'package-lock.json'];
+const BUILD_INPUTS = ['tools/theme-build.ts', 'tools/lib/json-file.ts', 'app/src/main/base/fs/json-file.ts', 'app/src/main/base/fs/atomic-write.ts', 'package-lock.json'];
 const BUILD_INPUT_DIRS = ['tools/publisher'];
 
 const PANEL_SOURCES = join(root, 'app/src/panel');

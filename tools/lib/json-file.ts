@@ -1,7 +1,7 @@
 // Reading the files a publisher writes by hand, with faults reported in one line that names the
 // file: "{file}:{line}:{column}: not valid JSON: {problem}" for text that is not JSON.
 import fs from 'node:fs';
-import { parseJson, withoutByteOrderMark } from '../../app/src/main/fs/json-file.ts';
+import { parseJson, withoutByteOrderMark } from '../../app/src/main/base/fs/json-file.ts';
 
 /** A file that cannot be read or is not JSON; the message is one line and names the file. */
 export class InputFileError extends Error {

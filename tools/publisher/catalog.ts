@@ -5,12 +5,12 @@ import type { ThemeEntry } from '../../app/src/common/theme.ts';
 import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { resolveInside } from '../../app/src/main/fs/inside.ts';
-import { slugFromUrl } from '../../app/src/main/theme-ids.ts';
-import { CatalogError, checkOnlineCatalog, ED25519_SPKI_PREFIX, importPublicKey, MAX_CATALOG_ENTRIES, normalizeBaseUrl, parseCatalogText, PUBLIC_KEY_BYTES, publicKeyLength, SIGNATURE_BYTES, validateEntry, verifySignature } from '../../app/src/main/theme-catalog/index.ts';
+import { resolveInside } from '../../app/src/main/base/fs/inside.ts';
+import { slugFromUrl } from '../../app/src/common/theme-ids.ts';
+import { CatalogError, checkOnlineCatalog, ED25519_SPKI_PREFIX, importPublicKey, MAX_CATALOG_ENTRIES, normalizeBaseUrl, parseCatalogText, PUBLIC_KEY_BYTES, publicKeyLength, SIGNATURE_BYTES, validateEntry, verifySignature } from '../../app/src/main/library/catalog/index.ts';
 import { describeFileError, InputFileError, parseJsonText, readInputFile } from '../lib/json-file.ts';
 import { describeCatalogError, NOT_JSON_TEXT, type CatalogContext } from './messages.ts';
-import { isRegularFile } from '../../app/src/main/fs/files.ts';
+import { isRegularFile } from '../../app/src/main/base/fs/files.ts';
 import { BUNDLE_PACKAGE, checkArchive, count, formatSize, MEDIA_FILES, PackError, readBundle, sha256Hex, type Progress } from './pack.ts';
 
 export const CATALOG_FILE = 'catalog.json';

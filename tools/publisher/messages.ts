@@ -4,8 +4,8 @@
 // English is the message table's own, except where a publisher needs to hear which field of
 // entries.json to change, or what to do about it.
 import { message, renderMessage, type Message } from '../../app/src/common/messages.ts';
-import { MAX_CATALOG_ENTRIES, type CatalogError } from '../../app/src/main/theme-catalog/index.ts';
-import type { ZipError } from '../../app/src/main/safe-zip.ts';
+import { MAX_CATALOG_ENTRIES, type CatalogError } from '../../app/src/main/library/catalog/index.ts';
+import type { ZipError } from '../../app/src/main/library/safe-zip.ts';
 
 /** Where a catalog fault was found, for the advice that follows it. */
 export type CatalogContext = 'entries' | 'catalog';

@@ -5,7 +5,7 @@
 // names are the files that ship beside its package, found on the disk, never listed by hand.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { parseCatalogText } from '../../app/src/main/theme-catalog/index.ts';
+import { parseCatalogText } from '../../app/src/main/library/catalog/index.ts';
 import { readJsonInput } from '../lib/json-file.ts';
 import { buildCatalog } from './catalog.ts';
 import { bundlePackage, checkArchive, MEDIA_FILES, packTheme, sha256Hex, type ThemeMedia } from './pack.ts';

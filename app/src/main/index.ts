@@ -45,7 +45,7 @@ async function desktopParts(): Promise<Parts> {
 async function previewParts(): Promise<Parts> {
   const { createChromiumShell, parsePreviewArgs } = await import('./shell/chromium.ts');
   const { findChromium } = await import('./shell/chromium-launch.ts');
-  const { PreviewIconService } = await import('./preview-icon-service.ts');
+  const { PreviewIconService } = await import('./platform/preview/icon-service.ts');
   let preview;
   try {
     preview = parsePreviewArgs(process.argv.slice(2), process.env);

@@ -9,8 +9,8 @@ import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime
 import type { Clock, Timer } from '../clock.ts';
 import type { IconService, IconStatus } from '../icon-service.ts';
 import { errorMessage, type Logger } from '../log.ts';
-import { createPermissionWatch, type PermissionWatch } from '../permission-watch.ts';
-import { accessibilityTrusted, openAccessibilitySettings, waitForAccessibility, type PermissionDeps } from '../permissions.ts';
+import { createPermissionWatch, type PermissionWatch } from './permission-watch.ts';
+import { accessibilityTrusted, openAccessibilitySettings, waitForAccessibility, type PermissionDeps } from './permissions.ts';
 import type { DialogPort } from '../shell/types.ts';
 import type { Changes } from './changes.ts';
 import type { Scenery, SceneryEvent } from './scenery.ts';

@@ -4,7 +4,7 @@
 import type { MessageHandlers, RequestHandlers } from '../../bridge/bridge.ts';
 import type { ThimbraHostMessages, ThimbraHostRequests, ThimbraPageState } from '../../bridge/thimbra.ts';
 import type { Logger } from '../log.ts';
-import { accessibilityTrusted, type PermissionDeps } from '../permissions.ts';
+import { accessibilityTrusted, type PermissionDeps } from './permissions.ts';
 import type { BridgeSender, Shell } from '../shell/types.ts';
 import { registerBridge } from './bridges.ts';
 import type { Scenery } from './scenery.ts';

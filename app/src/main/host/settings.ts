@@ -4,8 +4,8 @@
 import type { Lang } from '../../common/messages.ts';
 import type { InstalledTheme } from '../../common/theme.ts';
 import type { Logger } from '../log.ts';
-import { resolveLang } from '../menu.ts';
-import type { SettingsPatch, SettingsRecord, SettingsStore } from '../settings.ts';
+import { resolveLang } from './tray-menu.ts';
+import type { SettingsPatch, SettingsRecord, SettingsStore } from './settings-store.ts';
 
 export interface HostSettings {
   current(): SettingsRecord;

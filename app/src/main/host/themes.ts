@@ -2,9 +2,9 @@
 // run, and the catalog entries that differ from what is installed. Each list is replaced as a
 // whole; the later replacement wins.
 import type { InstalledTheme, ThemeEntry, ThemeUpdate } from '../../common/theme.ts';
-import type { CatalogClient } from '../theme-catalog/index.ts';
-import type { ThemeInstaller } from '../theme-installer/index.ts';
-import type { ThemeManager } from '../theme-manager.ts';
+import type { CatalogClient } from '../library/catalog/index.ts';
+import type { ThemeInstaller } from '../library/installer/index.ts';
+import type { ThemeManager } from '../library/theme-manager.ts';
 import type { HostSettings } from './settings.ts';
 
 export interface Themes {

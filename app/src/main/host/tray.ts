@@ -2,7 +2,7 @@
 // the application's status in the tray's tooltip. Both follow every change, in the display
 // language.
 import type { Disposable } from '../base/lifetime.ts';
-import { createTrayMenu, openAndQuitItems, statusText } from '../menu.ts';
+import { createTrayMenu, openAndQuitItems, statusText } from './tray-menu.ts';
 import type { Shell } from '../shell/types.ts';
 import type { Changes } from './changes.ts';
 import type { HostSettings } from './settings.ts';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
-import { resolveInside } from '../fs/inside.ts';
+import { resolveInside } from '../base/fs/inside.ts';
 import { errorMessage } from '../log.ts';
 
 /** Maps a slug to the absolute directory of that theme, or to nothing. */

@@ -5,7 +5,7 @@
 // panel's content policy on every answer. Plain Node: the Electron shell registers it.
 import { readFile } from 'node:fs/promises';
 import { extname, relative, sep } from 'node:path';
-import { isInside, resolveInside } from '../fs/inside.ts';
+import { isInside, resolveInside } from '../base/fs/inside.ts';
 
 export const APP_SCHEME = 'pelorin';
 const APP_HOST = 'app';

@@ -2,18 +2,18 @@
 // (redirect targets included) must pass. Two sites are trusted: the catalog site, for exactly
 // catalog.json and catalog.sig beside the catalog entry URL, and the asset site, for everything
 // under {asset base}/themes/. Only HTTPS is allowed, plain http only to the loopback interface.
-import { message } from '../../common/messages.ts';
-import type { Environment } from '../environment.ts';
+import { message } from '../../../common/messages.ts';
+import type { Environment } from '../../environment.ts';
 import { CatalogError } from './errors.ts';
-import { isAllowedScheme } from './scheme.ts';
-import { PUBLIC_KEY_BYTES, publicKeyLength } from './signature.ts';
+import { isAllowedScheme } from '../../base/url-scheme.ts';
+import { PUBLIC_KEY_BYTES, publicKeyLength } from '../../base/signature.ts';
 import {
   DEFAULT_CATALOG_URL,
   THEME_SERVER_CONFIG,
   type ThemeServerConfig,
 } from '../theme-server.config.ts';
 
-export { isAllowedScheme, isLoopbackHost } from './scheme.ts';
+export { isAllowedScheme, isLoopbackHost } from '../../base/url-scheme.ts';
 
 /** The OMBRELAY_THEME_* values that point the catalog elsewhere. */
 export type CatalogEnvironment = Pick<Environment, 'themeServer' | 'themeCatalogUrl' | 'themePubkey' | 'themeRequireSignature' | 'themeOffline'>;

@@ -1,5 +1,5 @@
-import { CodedError } from '../../common/errors.ts';
-import type { Message } from '../../common/messages.ts';
+import { CodedError } from '../../../common/errors.ts';
+import type { Message } from '../../../common/messages.ts';
 
 /** What kind of fault: callers decide by it (a signature failure is fetched again, say). */
 export type CatalogErrorCode = 'bad-payload' | 'bad-url' | 'network' | 'signature' | 'not-configured';

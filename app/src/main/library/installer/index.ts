@@ -15,18 +15,18 @@
 // record still names the old version: either it is in place, or it is in .trash and the start-up
 // recovery puts it back, or the new content with its marker is in place and the recovery records
 // it from the marker. Killed after 3, only .trash leftovers remain, which the recovery removes.
-import type { InstalledRecord, ThemeEntry, ThemeUpdate } from '../../common/theme.ts';
+import type { InstalledRecord, ThemeEntry, ThemeUpdate } from '../../../common/theme.ts';
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
-import { CodedError } from '../../common/errors.ts';
-import { message, type Message } from '../../common/messages.ts';
-import { isRegularFile, removeQuietly } from '../fs/files.ts';
-import { resolveChild } from '../fs/inside.ts';
-import { errorMessage } from '../log.ts';
+import { CodedError } from '../../../common/errors.ts';
+import { message, type Message } from '../../../common/messages.ts';
+import { isRegularFile, removeQuietly } from '../../base/fs/files.ts';
+import { resolveChild } from '../../base/fs/inside.ts';
+import { errorMessage } from '../../log.ts';
 import { extractToDir, ZipError } from '../safe-zip.ts';
-import { BodyTooLargeError, CatalogError, validateEntry, type CatalogClient, type CatalogSource, type ThemeStoreOps } from '../theme-catalog/index.ts';
+import { BodyTooLargeError, CatalogError, validateEntry, type CatalogClient, type CatalogSource, type ThemeStoreOps } from '../catalog/index.ts';
 
-import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
+import { isValidSlug, slugFromUrl } from '../../../common/theme-ids.ts';
 import type { ThemeManager } from '../theme-manager.ts';
 import { STAGING_DIR, TRASH_DIR, trashSlot, writeInstallMarker } from './layout.ts';
 import { sha256Bytes, sha256File } from './sha256.ts';

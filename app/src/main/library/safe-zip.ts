@@ -8,10 +8,10 @@ import { constants as bufferConstants } from 'node:buffer';
 import fs from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { crc32, inflateRaw } from 'node:zlib';
-import { CodedError } from '../common/errors.ts';
-import { message, type Message } from '../common/messages.ts';
-import { resolveInside } from './fs/inside.ts';
-import { isReservedDeviceName } from './fs/names.ts';
+import { CodedError } from '../../common/errors.ts';
+import { message, type Message } from '../../common/messages.ts';
+import { resolveInside } from '../base/fs/inside.ts';
+import { isReservedDeviceName } from '../../common/file-names.ts';
 
 /** What the extractor refuses, one code of the message table for each check. */
 export type ZipReason = Extract<Message, { code: `zip.${string}` }>;

@@ -5,9 +5,9 @@
 // is never replaced: what the user had is never lost to the defaults.
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
-import { removeStaleTemporaries, writeJsonAtomicSync } from './fs/atomic-write.ts';
-import { readJsonFile, setAsideUnusable } from './fs/json-file.ts';
-import { errorMessage, type Logger } from './log.ts';
+import { removeStaleTemporaries, writeJsonAtomicSync } from '../base/fs/atomic-write.ts';
+import { readJsonFile, setAsideUnusable } from '../base/fs/json-file.ts';
+import { errorMessage, type Logger } from '../log.ts';
 
 const SETTINGS_FILE = 'settings.json';
 

@@ -1,8 +1,8 @@
 // The accessibility permission. Only macOS has one: reading Finder's accessibility tree needs
 // the user's grant, and the system sends no notice when it changes, so it is asked again and
 // again. Elsewhere the answer is always yes.
-import type { Clock } from './clock.ts';
-import type { SystemPort } from './shell/types.ts';
+import type { Clock } from '../clock.ts';
+import type { SystemPort } from '../shell/types.ts';
 
 /** The accessibility list of System Settings. */
 export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';

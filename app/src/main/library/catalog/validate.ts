@@ -1,9 +1,9 @@
 // Catalog entries are outside data: validated field by field. A required field that is wrong
 // rejects the entry; an optional field of the wrong type counts as absent.
-import type { ThemeEntry } from '../../common/theme.ts';
-import { message, type Message } from '../../common/messages.ts';
-import { isValidSlug, slugFromUrl } from '../theme-ids.ts';
-import { parseVersion } from '../version.ts';
+import type { ThemeEntry } from '../../../common/theme.ts';
+import { message, type Message } from '../../../common/messages.ts';
+import { isValidSlug, slugFromUrl } from '../../../common/theme-ids.ts';
+import { parseVersion } from '../../../common/version.ts';
 import { CatalogError } from './errors.ts';
 
 export const MAX_THEME_ID = 1_000_000_000;

@@ -12,13 +12,13 @@
 // followed. Node's http and https carry it by default; the Electron shell carries it over
 // Chromium's network stack, so that the system's proxy and certificate store apply. Every rule
 // above (allow-list, redirects, time-outs, limits, offline) stays here, whatever carries it.
-import type { ThemeEntry } from '../../common/theme.ts';
+import type { ThemeEntry } from '../../../common/theme.ts';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { message } from '../../common/messages.ts';
-import { systemClock, type Clock, type Timer } from '../clock.ts';
-import { errorMessage, nullLogger, type Logger } from '../log.ts';
+import { message } from '../../../common/messages.ts';
+import { systemClock, type Clock, type Timer } from '../../clock.ts';
+import { errorMessage, nullLogger, type Logger } from '../../log.ts';
 import type { CatalogSource } from './config.ts';
 import { CatalogError } from './errors.ts';
 import { checkOnlineCatalog, type FetchedCatalog } from './document.ts';

@@ -2,11 +2,11 @@
 // state each time the panel asks or the host pushes. Pure functions: nothing here knows of
 // windows, files or the network. A wrong field does not break the panel, it silently shows the
 // user something false, so the shape is exact, and the host's own records arrive typed.
-import type { PanelSnapshot, ThemeCard, UpdateSummary } from '../bridge/panel.ts';
-import type { Lang } from '../common/messages.ts';
-import type { InstalledTheme, ThemeEntry, ThemeUpdate } from '../common/theme.ts';
-import type { SettingsRecord } from './settings.ts';
-import { coverUrl as loopbackCoverUrl, previewUrl as loopbackPreviewUrl } from './theme-preview.ts';
+import type { PanelSnapshot, ThemeCard, UpdateSummary } from '../../bridge/panel.ts';
+import type { Lang } from '../../common/messages.ts';
+import type { InstalledTheme, ThemeEntry, ThemeUpdate } from '../../common/theme.ts';
+import type { SettingsRecord } from './settings-store.ts';
+import { coverUrl as loopbackCoverUrl, previewUrl as loopbackPreviewUrl } from '../library/theme-preview.ts';
 
 /** Every installed theme lives in the user theme root. */
 const SOURCE_USER = 'user';

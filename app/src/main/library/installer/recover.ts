@@ -9,15 +9,15 @@
 //   - the rest of .trash goes, and the store's stale temporary files.
 // It never touches a directory without a marker, nor one recorded for another theme, and leaves
 // .trash alone while the store cannot be read.
-import type { StoredEntry } from '../../common/theme.ts';
+import type { StoredEntry } from '../../../common/theme.ts';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { isRegularFile, removeQuietly } from '../fs/files.ts';
-import { resolveChild } from '../fs/inside.ts';
-import type { Logger } from '../log.ts';
-import type { ThemeStoreOps } from '../theme-catalog/store.ts';
+import { isRegularFile, removeQuietly } from '../../base/fs/files.ts';
+import { resolveChild } from '../../base/fs/inside.ts';
+import type { Logger } from '../../log.ts';
+import type { ThemeStoreOps } from '../catalog/store.ts';
 
-import { isValidSlug } from '../theme-ids.ts';
+import { isValidSlug } from '../../../common/theme-ids.ts';
 import { parseTrashName, readInstallMarker, STAGING_DIR, TRASH_DIR } from './layout.ts';
 
 export interface RecoveryOptions {

@@ -3,8 +3,8 @@
 // setting into a display language.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { message, renderMessage, type Lang, type Message } from '../common/messages.ts';
-import type { MenuItem, ShellTray, TrayPort } from './shell/types.ts';
+import { message, renderMessage, type Lang, type Message } from '../../common/messages.ts';
+import type { MenuItem, ShellTray, TrayPort } from '../shell/types.ts';
 
 export type { Lang };
 

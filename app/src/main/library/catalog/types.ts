@@ -1,6 +1,6 @@
 // The content of the store file. The theme records themselves are the application's one model
 // (common/theme.ts).
-import type { StoredEntry } from '../../common/theme.ts';
+import type { StoredEntry } from '../../../common/theme.ts';
 
 /** The content of store.json. */
 export interface ThemeStore {

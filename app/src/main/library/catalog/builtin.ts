@@ -1,10 +1,10 @@
 // The built-in catalog: {built-in root}/catalog.json, shipped with the application and not
 // signed (the application's own signature covers it). It issues the ids of the built-in themes
 // and is the store's initial content, so a first start without network still knows them.
-import type { ThemeEntry } from '../../common/theme.ts';
+import type { ThemeEntry } from '../../../common/theme.ts';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage, type Logger } from '../log.ts';
+import { errorMessage, type Logger } from '../../log.ts';
 import type { ThemeStoreOps } from './store.ts';
 import type { ThemeStore } from './types.ts';
 import { parseCatalogText } from './validate.ts';

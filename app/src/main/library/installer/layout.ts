@@ -1,9 +1,9 @@
 // The installer's places under the user theme root, and the marker an installed directory
 // carries. Slugs never begin with a dot, so none of these names can collide with a theme.
-import type { ThemeEntry } from '../../common/theme.ts';
+import type { ThemeEntry } from '../../../common/theme.ts';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { validateEntry } from '../theme-catalog/validate.ts';
+import { validateEntry } from '../catalog/validate.ts';
 
 /** One install's work area: .staging/{slug}-{time}/ with package.zip and content/. */
 export const STAGING_DIR = '.staging';

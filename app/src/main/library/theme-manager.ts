@@ -2,13 +2,13 @@
 // online, is installed into one writable root, {user data directory}/themes; built-in themes
 // ship as local packages in a read-only built-in root and are installed from there. The ledger
 // in the store decides what is installed, the disk confirms it.
-import type { InstalledTheme, StoredEntry, ThemeEntry } from '../common/theme.ts';
+import type { InstalledTheme, StoredEntry, ThemeEntry } from '../../common/theme.ts';
 import { join, resolve } from 'node:path';
-import type { Logger } from './log.ts';
-import { isRegularFile } from './fs/files.ts';
-import { resolveChild } from './fs/inside.ts';
-import { BUILTIN_CATALOG_FILE, readBuiltinCatalog } from './theme-catalog/builtin.ts';
-import type { ThemeStoreOps } from './theme-catalog/store.ts';
+import type { Logger } from '../log.ts';
+import { isRegularFile } from '../base/fs/files.ts';
+import { resolveChild } from '../base/fs/inside.ts';
+import { BUILTIN_CATALOG_FILE, readBuiltinCatalog } from './catalog/builtin.ts';
+import type { ThemeStoreOps } from './catalog/store.ts';
 
 import { hasCover, hasPreview } from './theme-preview.ts';
 

@@ -6,6 +6,6 @@ export * from './validate.ts';
 export * from './store.ts';
 export * from './builtin.ts';
 export * from './config.ts';
-export * from './signature.ts';
+export * from '../../base/signature.ts';
 export * from './document.ts';
 export * from './fetch.ts';

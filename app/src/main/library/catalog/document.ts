@@ -1,11 +1,11 @@
 // The checks an online catalog document must pass, in their order: the signature over the
 // bytes as served (when required), JSON, the `themes` array, the entry limit (counted before
 // any entry is looked at), every entry with a real hash and unique ids, then the base URL.
-import type { ThemeEntry } from '../../common/theme.ts';
-import { message } from '../../common/messages.ts';
+import type { ThemeEntry } from '../../../common/theme.ts';
+import { message } from '../../../common/messages.ts';
 import { normalizeBaseUrl } from './config.ts';
 import { CatalogError } from './errors.ts';
-import { verifySignature } from './signature.ts';
+import { verifySignature } from '../../base/signature.ts';
 
 import { parseCatalogDocument, validateThemes } from './validate.ts';
 

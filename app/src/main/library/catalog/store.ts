@@ -9,12 +9,12 @@
 // Two writers share each entry and never touch each other's fields: a catalog merge refreshes
 // the online-side fields (and leaves the hash of an installed entry alone); an install writes
 // only `sha256`, `localPath` and `installedAt` of its own entry.
-import type { InstalledRecord, StoredEntry, ThemeEntry } from '../../common/theme.ts';
+import type { InstalledRecord, StoredEntry, ThemeEntry } from '../../../common/theme.ts';
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
-import { removeStaleTemporaries, writeJsonAtomicSync } from '../fs/atomic-write.ts';
-import { readJsonFile, setAsideUnusable } from '../fs/json-file.ts';
-import { errorMessage, type Logger } from '../log.ts';
+import { removeStaleTemporaries, writeJsonAtomicSync } from '../../base/fs/atomic-write.ts';
+import { readJsonFile, setAsideUnusable } from '../../base/fs/json-file.ts';
+import { errorMessage, type Logger } from '../../log.ts';
 import type { ThemeStore } from './types.ts';
 import { parseCatalogText, validateEntry } from './validate.ts';
 

@@ -2,7 +2,7 @@
 // that take no part in verification. Built-in and downloaded themes use the same names, places
 // and loopback URLs, so the slug alone is enough to build them.
 import { join } from 'node:path';
-import { isRegularFile } from './fs/files.ts';
+import { isRegularFile } from '../base/fs/files.ts';
 
 const COVER_FILE = 'cover.jpg';
 const PREVIEW_FILE = 'preview.mp4';

@@ -4,7 +4,7 @@
 // the default file systems of macOS and Windows ignore case. A Windows device name ("con",
 // "nul", "com1") is refused on every platform, as inside packages: Windows would open the
 // device instead of the directory.
-import { isReservedDeviceName } from './fs/names.ts';
+import { isReservedDeviceName } from './file-names.ts';
 
 const SLUG_RE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 
