@@ -9,7 +9,7 @@ import { readEnvironment } from '../app/src/main/environment.ts';
 import { createHost } from '../app/src/main/host/index.ts';
 import { wallpaperWindowOptions } from '../app/src/main/host/wallpaper.ts';
 import { panelWindowOptions } from '../app/src/main/host/panel-window.ts';
-import { ACCESSIBILITY_SETTINGS_URL } from '../app/src/main/host/permissions.ts';
+import { ACCESSIBILITY_SETTINGS_URL } from '../app/src/main/shell/types.ts';
 import { createElectronShell, type ElectronShellOptions } from '../app/src/main/shell/electron.ts';
 import { LoadFailure, type BridgeSender, type PowerEvent } from '../app/src/main/shell/types.ts';
 import { createFakeElectron, fakeEvent, type FakeElectron, type FakeElectronOptions, type FakeImage } from './support/fake-electron.ts';

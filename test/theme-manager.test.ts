@@ -52,7 +52,7 @@ describe('resolveBuiltinRoot', () => {
     ['OMBRELAY_THEMES comes first', { env: 'full', resources: 'full', app: 'full', dev: 'full' }, 'env'],
     ['OMBRELAY_THEMES without catalog.json is passed over', { env: 'no-catalog', resources: 'full' }, 'resources'],
     ['OMBRELAY_THEMES without a built-in package is passed over', { env: 'no-package', app: 'full' }, 'app'],
-    ['the resources directory before the application directory', { resources: 'torvessa-only', app: 'full' }, 'resources'],
+    ['the resources directory before the application directory, whichever theme it ships', { resources: 'torvessa-only', app: 'full' }, 'resources'],
     ['the application directory before the development layout', { app: 'full', dev: 'full' }, 'app'],
     ['a theme directory without its zip does not qualify', { app: 'theme-dir-only', dev: 'full' }, 'dev'],
     ['the development layout last', { dev: 'full' }, 'dev'],
@@ -67,7 +67,7 @@ describe('resolveBuiltinRoot', () => {
       for (const [key, kind] of Object.entries(layout) as Array<[keyof Layout, Layout[keyof Layout]]>) {
         const root = paths[key];
         if (kind === 'full') writeBuiltinRoot(root, catalog, ['pellimar']);
-        if (kind === 'torvessa-only') writeBuiltinRoot(root, catalog, ['torvessa']);
+        if (kind === 'torvessa-only') writeBuiltinRoot(root, [themeEntry(2, 'torvessa')], ['torvessa']);
         if (kind === 'no-catalog') writeBuiltinRoot(root, undefined, ['pellimar']);
         if (kind === 'no-package') writeBuiltinRoot(root, catalog, ['ostrel']);
         if (kind === 'theme-dir-only') {
@@ -100,7 +100,7 @@ describe('resolveBuiltinRoot', () => {
 
   it('ignores an empty OMBRELAY_THEMES', (t) => {
     const ctx = setup(t, { OMBRELAY_THEMES: '' });
-    writeBuiltinRoot(ctx.candidates.app, [], ['pellimar']);
+    writeBuiltinRoot(ctx.candidates.app, [themeEntry(1, 'pellimar')], ['pellimar']);
     assert.equal(ctx.manager.resolveBuiltinRoot(), ctx.candidates.app);
   });
 });
@@ -143,7 +143,8 @@ describe('built-in packages and entries', () => {
 
   it('builtinEntries keeps an empty result too, logged once', (t) => {
     const ctx = setup(t);
-    const root = writeBuiltinRoot(ctx.candidates.app, '{"themes": [{"id": 1}]}', ['pellimar']);
+    // A broken catalog qualifies no root: the last candidate is read, and refused.
+    const root = writeBuiltinRoot(ctx.candidates.dev, '{"themes": [{"id": 1}]}', ['pellimar']);
     assert.deepEqual(ctx.manager.builtinEntries(), []);
     fs.writeFileSync(join(root, 'catalog.json'), JSON.stringify({ themes: [themeEntry(1, 'pellimar')] }));
     assert.deepEqual(ctx.manager.builtinEntries(), []);

@@ -2,10 +2,8 @@
 // the user's grant, and the system sends no notice when it changes, so it is asked again and
 // again. Elsewhere the answer is always yes.
 import type { Clock } from '../clock.ts';
-import type { SystemPort } from '../shell/types.ts';
+import { ACCESSIBILITY_SETTINGS_URL, type SystemPort } from '../shell/types.ts';
 
-/** The accessibility list of System Settings. */
-export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 const WAIT_TIMEOUT_MS = 180_000;
 const WAIT_POLL_MS = 500;
 

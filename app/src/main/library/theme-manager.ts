@@ -3,12 +3,15 @@
 // ship as local packages in a read-only built-in root and are installed from there. The ledger
 // in the store decides what is installed, the disk confirms it.
 import type { InstalledTheme, StoredEntry, ThemeEntry } from '../../common/theme.ts';
+import fs from 'node:fs';
 import { join, resolve } from 'node:path';
+import { slugFromUrl } from '../../common/theme-ids.ts';
 import type { Logger } from '../log.ts';
 import { isRegularFile } from '../base/fs/files.ts';
 import { resolveChild } from '../base/fs/inside.ts';
 import { BUILTIN_CATALOG_FILE, readBuiltinCatalog } from './catalog/builtin.ts';
 import type { ThemeStoreOps } from './catalog/store.ts';
+import { parseCatalogText } from './catalog/validate.ts';
 
 import { hasCover, hasPreview } from './theme-preview.ts';
 
@@ -17,9 +20,6 @@ export const DEFAULT_BG = '#000000';
 const USER_THEMES_DIR = 'themes';
 const BUILTIN_PACKAGE_FILE = 'theme.zip';
 const INDEX_FILE = 'index.html';
-// A built-in root qualifies only when it carries one of these packages: packaged builds hold
-// the zips alone, not theme directories.
-const BUILTIN_PROBE_SLUGS = ['pellimar', 'torvessa'];
 
 export interface ThemeManagerOptions {
   /** The user data directory; the user theme root is its "themes" directory. */
@@ -137,8 +137,16 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
   };
 }
 
+// A built-in root qualifies only when it carries a package its catalog names: packaged builds
+// hold the zips alone, not theme directories. Asked of every candidate, so it logs nothing.
 function isBuiltinRoot(root: string): boolean {
-  return isRegularFile(join(root, BUILTIN_CATALOG_FILE)) && BUILTIN_PROBE_SLUGS.some((slug) => isRegularFile(join(root, slug, BUILTIN_PACKAGE_FILE)));
+  let entries: ThemeEntry[];
+  try {
+    entries = parseCatalogText(fs.readFileSync(join(root, BUILTIN_CATALOG_FILE), 'utf8'), { allowEmptyHash: true });
+  } catch {
+    return false;
+  }
+  return entries.some((entry) => isRegularFile(join(root, slugFromUrl(entry.url), BUILTIN_PACKAGE_FILE)));
 }
 
 function installedTheme(entry: StoredEntry, dir: string): InstalledTheme {

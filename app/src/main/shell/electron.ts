@@ -12,11 +12,11 @@ import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { toDisposable, type Disposable } from '../base/lifetime.ts';
 import { nullLogger, type Logger } from '../log.ts';
-import { ACCESSIBILITY_SETTINGS_URL } from '../host/permissions.ts';
-import type { HttpExchange } from '../library/catalog/fetch.ts';
+import type { HttpExchange } from '../base/http-exchange.ts';
 import { APP_SCHEME, appFileUrl, serveAppFile } from './app-protocol.ts';
 import { electronHttpExchange } from './electron-net.ts';
 import {
+  ACCESSIBILITY_SETTINGS_URL,
   LoadFailure,
   type BridgeHandler,
   type BridgeName,

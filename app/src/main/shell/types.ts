@@ -215,6 +215,9 @@ export interface SystemPort {
   removeApplicationMenu(): void;
 }
 
+/** The accessibility list of System Settings: the one address besides web ones that the shell opens. */
+export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+
 export type MenuItem = { label: string; click: () => void } | { separator: true };
 
 /** An image for the tray, from a PNG file: 18 × 18 points with a 36 × 36 representation at scale 2. */
