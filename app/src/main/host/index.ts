@@ -14,7 +14,7 @@ import { consoleLogger, errorMessage, type Logger } from '../log.ts';
 import { panelPagePath } from './panel-window.ts';
 import type { PlatformParts } from '../platform-start.ts';
 import { createSettingsStore } from './settings-store.ts';
-import type { Shell } from '../shell/types.ts';
+import { SINGLETON_LOCK_FILE, type Shell } from '../shell/types.ts';
 import type { HttpExchange } from '../base/http-exchange.ts';
 import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../library/catalog/index.ts';
 import { createThemeInstaller, recoverThemeLibrary } from '../library/installer/index.ts';
@@ -91,8 +91,6 @@ export interface Host {
   relaunch(): void;
 }
 
-export const SINGLETON_LOCK_FILE = 'SingletonLock';
-
 function isTimedReader(service: object): service is TimedReader {
   return typeof (service as Partial<TimedReader>).readOnce === 'function';
 }
@@ -102,34 +100,9 @@ export function createHost(deps: HostDeps): Host {
   const logger = deps.logger ?? consoleLogger;
   const log = (...parts: unknown[]) => logger.info(...parts);
   const clock = deps.clock ?? systemClock;
-  const { values: environment, warnings } = deps.environment;
+  const { warnings } = deps.environment;
   const userDataDir = shell.app.getPath('userData');
   const settingsStore = createSettingsStore(userDataDir, logger);
-  const themeStore = createThemeStore({ userDataDir, logger });
-  const builtinCatalog = createBuiltinCatalog({ store: themeStore, logger });
-  const manager = createThemeManager({
-    userDataDir,
-    builtinRootOverride: environment.themes,
-    resourcesPath: shell.app.getResourcesPath(),
-    appDir: shell.app.getAppPath(),
-    store: themeStore,
-    logger,
-  });
-  const source = createCatalogSource({
-    environment,
-    cachedBaseUrl: () => themeStore.cachedBaseUrl(),
-    ...(deps.catalogTiming?.timeoutMs !== undefined ? { timeoutMs: deps.catalogTiming.timeoutMs } : {}),
-  });
-  const client = createCatalogClient({
-    source,
-    store: themeStore,
-    logger,
-    clock,
-    ...(deps.catalogTiming?.retryDelayMs !== undefined ? { retryDelayMs: deps.catalogTiming.retryDelayMs } : {}),
-    ...(deps.httpExchange ? { exchange: deps.httpExchange } : {}),
-  });
-  const installer = createThemeInstaller({ manager, store: themeStore, source, client, now: () => clock.now() });
-  const permission = { platform: deps.platform, system: shell.system };
   // Everything the host holds, released the last acquired first when it quits.
   const held = new DisposableStore((error) => log(`退出时释放资源出错: ${errorMessage(error)}`));
   const changes = held.add(createChanges({ onError: (error) => logger.error(`刷新面板或托盘出错: ${errorMessage(error)}`) }));
@@ -215,134 +188,10 @@ export function createHost(deps: HostDeps): Host {
     });
   }
 
-  // The start-up sequence, in its order; each feature is created once what it builds on exists.
   async function bootstrap(parts: PlatformParts, settings: HostSettings): Promise<void> {
-    // Before anything reads the ledger: an install or save killed half-way is settled, so the
-    // ledger and the theme directories agree again.
-    recoverThemeLibrary({ userRoot: manager.resolveUserRoot(), store: themeStore, logger });
-    // The built-in catalog first, so that every later step finds an entry (id, names, media)
-    // for each built-in theme, also on a first start without network.
-    const builtinRoot = manager.resolveBuiltinRoot();
-    builtinCatalog.seedBuiltinCatalog(builtinRoot);
-    const themes = createThemes({ manager, client, installer, settings, changed: () => changes.changed() });
-    themes.refresh();
-    // After the listing: the legacy setting names a theme directory.
-    settings.migrateState(themes.installed());
-    log(`主题根目录: 内置 ${builtinRoot} / 用户 ${manager.resolveUserRoot()}`);
-    const listed = themes.installed().map((t) => `${t.name}(${t.id}@${t.slug})`).join(', ');
-    log(`可用主题: ${listed || '(无)'}`);
-
-    // The directory of a slug is asked anew for every request, so a theme replaced by an
-    // update is served from its new directory at once.
-    const server = createThemeServer((slug) => manager.resolveThemeDir(slug));
-    const port = await server.start();
-    held.add(
-      toDisposable(() => {
-        // The socket closes at once; the drain that follows is not waited for.
-        const failed = (error: unknown) => log(`停止回环服务出错: ${errorMessage(error)}`);
-        try {
-          server.stop().catch(failed);
-        } catch (error) {
-          failed(error);
-        }
-      }),
-    );
-    log(`回环服务: http://127.0.0.1:${port}`);
-
-    // Hidden: before a theme is loaded the window is a black area over the wallpaper.
-    const scenery = held.add(
-      createScenery({
-        shell,
-        platform: deps.platform,
-        settings,
-        themes,
-        changes,
-        port,
-        baseColor: manager.baseColor(),
-        cover: deps.coverFullScreen ?? ((handle, bounds) => coverFullScreen(handle, bounds, { logger })),
-        windowsObjects: parts.windowsObjects,
-        traceTheme: environment.traceTheme,
-        clock,
-        logger,
-      }),
-    );
-    scenery.open();
-    const icons = held.add(
-      createIcons({
-        service: parts.iconService,
-        platform: deps.platform,
-        settings,
-        scenery,
-        changes,
-        permission,
-        dialogs: shell.dialogs,
-        clock,
-        logger,
-      }),
-    );
-    const library = held.add(
-      createLibrary({
-        themes,
-        scenery,
-        settings,
-        changes,
-        manager,
-        installer,
-        source,
-        version: shell.app.getVersion(),
-        clock,
-        logger,
-      }),
-    );
-
-    // The command surface: both bridges answer from here on.
-    registerPageBridge({ shell, settings, scenery, permission, port, logger });
-    const panel = held.add(
-      createPanel({
-        shell,
-        platform: deps.platform,
-        fakePlatform: environment.fakePlatform,
-        panelShot: environment.panelShot,
-        pagePath: deps.panelPage ?? panelPagePath(shell.app.getAppPath()),
-        settings,
-        themes,
-        scenery,
-        icons,
-        library,
-        changes,
-        source,
-        permission,
-        port,
-        quit: () => quitApp(),
-        relaunch: () => relaunch(),
-        clock,
-        logger,
-      }),
-    );
-    panel.register();
-    running = { settings, changes, themes, scenery, icons, library, panel, port };
-
-    held.add(createTray({ shell, platform: deps.platform, settings, status: () => icons.status(), changes, open: () => panel.open(), quit: () => quitApp() }));
-    const languages = shell.app.getPreferredSystemLanguages();
-    log(`菜单语言: ${settings.lang()}（系统语言 ${JSON.stringify(languages)} / app locale ${shell.app.getLocale()}）`);
-    library.startChecks({ demoUpdate: environment.demoUpdate });
-    // A start by the user opens the panel: nothing else would show that the application runs,
-    // the wallpaper window stays hidden until a theme is applied.
-    if (environment.openPanel || !startedAtLogin()) panel.open();
-
-    const { width, height } = shell.screen.getPrimaryDisplay().bounds;
-    // Windows, with the debug logger on: every read's duration and status in its log.
-    icons.start({ width, height }, (reader) => {
-      if (isTimedReader(reader)) parts.windowsObjects?.winDiag?.wrapReader(reader);
+    await startFeatures({ deps, parts, settings, changes, held, logger, clock, startedAtLogin: startedAtLogin(), quit: () => quitApp(), relaunch }, (made) => {
+      running = made;
     });
-    scenery.watch();
-    // Last: everything above is in place while this waits for installs, network and pages.
-    try {
-      await library.restoreLastTheme();
-    } catch (error) {
-      // A theme page that fails to load ends only the restore; the host keeps running.
-      log(`恢复主题失败: ${errorMessage(error)}`);
-    }
   }
 
   // Windows cannot report a login start: its login item carries the argument instead.
@@ -373,4 +222,183 @@ export function createHost(deps: HostDeps): Host {
     quitApp: () => quitApp(),
     relaunch,
   };
+}
+
+/** What the start-up sequence builds on: the lifecycle's parts and the platform's. */
+interface StartContext {
+  deps: HostDeps;
+  parts: PlatformParts;
+  settings: HostSettings;
+  changes: Changes;
+  /** Where every feature goes, released the last first at exit. */
+  held: DisposableStore;
+  logger: Logger;
+  clock: Clock;
+  startedAtLogin: boolean;
+  quit(): void;
+  relaunch(): void;
+}
+
+/**
+ * The start-up sequence, in its order: each feature is created once what it builds on exists,
+ * and each reaction is served from the step that registers it on. `ready` receives the features
+ * as soon as the bridges answer, before the restore at the end waits for installs and pages.
+ */
+async function startFeatures(context: StartContext, ready: (running: Running) => void): Promise<void> {
+  const { deps, parts, settings, changes, held, logger, clock } = context;
+  const { shell } = deps;
+  const log = (...parts: unknown[]) => logger.info(...parts);
+  const environment = deps.environment.values;
+  const userDataDir = shell.app.getPath('userData');
+  const permission = { platform: deps.platform, system: shell.system };
+  const themeStore = createThemeStore({ userDataDir, logger });
+  const manager = createThemeManager({
+    userDataDir,
+    builtinRootOverride: environment.themes,
+    resourcesPath: shell.app.getResourcesPath(),
+    appDir: shell.app.getAppPath(),
+    store: themeStore,
+    logger,
+  });
+  const source = createCatalogSource({
+    environment,
+    cachedBaseUrl: () => themeStore.cachedBaseUrl(),
+    ...(deps.catalogTiming?.timeoutMs !== undefined ? { timeoutMs: deps.catalogTiming.timeoutMs } : {}),
+  });
+  const client = createCatalogClient({
+    source,
+    store: themeStore,
+    logger,
+    clock,
+    ...(deps.catalogTiming?.retryDelayMs !== undefined ? { retryDelayMs: deps.catalogTiming.retryDelayMs } : {}),
+    ...(deps.httpExchange ? { exchange: deps.httpExchange } : {}),
+  });
+  const installer = createThemeInstaller({ manager, store: themeStore, source, client, now: () => clock.now() });
+
+  // Before anything reads the ledger: an install or save killed half-way is settled, so the
+  // ledger and the theme directories agree again.
+  recoverThemeLibrary({ userRoot: manager.resolveUserRoot(), store: themeStore, logger });
+  // The built-in catalog first, so that every later step finds an entry (id, names, media)
+  // for each built-in theme, also on a first start without network.
+  const builtinRoot = manager.resolveBuiltinRoot();
+  createBuiltinCatalog({ store: themeStore, logger }).seedBuiltinCatalog(builtinRoot);
+  const themes = createThemes({ manager, client, installer, settings, changed: () => changes.changed() });
+  themes.refresh();
+  // After the listing: the legacy setting names a theme directory.
+  settings.migrateState(themes.installed());
+  log(`主题根目录: 内置 ${builtinRoot} / 用户 ${manager.resolveUserRoot()}`);
+  const listed = themes.installed().map((t) => `${t.name}(${t.id}@${t.slug})`).join(', ');
+  log(`可用主题: ${listed || '(无)'}`);
+
+  // The directory of a slug is asked anew for every request, so a theme replaced by an
+  // update is served from its new directory at once.
+  const server = createThemeServer((slug) => manager.resolveThemeDir(slug));
+  const port = await server.start();
+  held.add(
+    toDisposable(() => {
+      // The socket closes at once; the drain that follows is not waited for.
+      const failed = (error: unknown) => log(`停止回环服务出错: ${errorMessage(error)}`);
+      try {
+        server.stop().catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }),
+  );
+  log(`回环服务: http://127.0.0.1:${port}`);
+
+  // Hidden: before a theme is loaded the window is a black area over the wallpaper.
+  const scenery = held.add(
+    createScenery({
+      shell,
+      platform: deps.platform,
+      settings,
+      themes,
+      changes,
+      port,
+      baseColor: manager.baseColor(),
+      cover: deps.coverFullScreen ?? ((handle, bounds) => coverFullScreen(handle, bounds, { logger })),
+      windowsObjects: parts.windowsObjects,
+      traceTheme: environment.traceTheme,
+      clock,
+      logger,
+    }),
+  );
+  scenery.open();
+  const icons = held.add(
+    createIcons({
+      service: parts.iconService,
+      platform: deps.platform,
+      settings,
+      scenery,
+      changes,
+      permission,
+      dialogs: shell.dialogs,
+      clock,
+      logger,
+    }),
+  );
+  const library = held.add(
+    createLibrary({
+      themes,
+      scenery,
+      settings,
+      changes,
+      manager,
+      installer,
+      source,
+      version: shell.app.getVersion(),
+      clock,
+      logger,
+    }),
+  );
+
+  // The command surface: both bridges answer from here on.
+  registerPageBridge({ shell, settings, scenery, permission, port, logger });
+  const panel = held.add(
+    createPanel({
+      shell,
+      platform: deps.platform,
+      fakePlatform: environment.fakePlatform,
+      panelShot: environment.panelShot,
+      pagePath: deps.panelPage ?? panelPagePath(shell.app.getAppPath()),
+      settings,
+      themes,
+      scenery,
+      icons,
+      library,
+      changes,
+      source,
+      permission,
+      port,
+      quit: context.quit,
+      relaunch: context.relaunch,
+      clock,
+      logger,
+    }),
+  );
+  panel.register();
+  ready({ settings, changes, themes, scenery, icons, library, panel, port });
+
+  held.add(createTray({ shell, platform: deps.platform, settings, status: () => icons.status(), changes, open: () => panel.open(), quit: context.quit }));
+  const languages = shell.app.getPreferredSystemLanguages();
+  log(`菜单语言: ${settings.lang()}（系统语言 ${JSON.stringify(languages)} / app locale ${shell.app.getLocale()}）`);
+  library.startChecks({ demoUpdate: environment.demoUpdate });
+  // A start by the user opens the panel: nothing else would show that the application runs,
+  // the wallpaper window stays hidden until a theme is applied.
+  if (environment.openPanel || !context.startedAtLogin) panel.open();
+
+  const { width, height } = shell.screen.getPrimaryDisplay().bounds;
+  // Windows, with the debug logger on: every read's duration and status in its log.
+  icons.start({ width, height }, (reader) => {
+    if (isTimedReader(reader)) parts.windowsObjects?.winDiag?.wrapReader(reader);
+  });
+  scenery.watch();
+  // Last: everything above is in place while this waits for installs, network and pages.
+  try {
+    await library.restoreLastTheme();
+  } catch (error) {
+    // A theme page that fails to load ends only the restore; the host keeps running.
+    log(`恢复主题失败: ${errorMessage(error)}`);
+  }
 }

@@ -95,7 +95,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const languages = (env.LANGUAGE || locale).split(':').filter(Boolean).map((tag) => tag.replace('_', '-'));
 
   // The lock first: a second launch hands over its arguments and starts no browser at all.
-  const lock: InstanceLock = await acquireInstanceLock(userData, options.argv);
+  const lock: InstanceLock = await acquireInstanceLock(userData, options.argv, env.XDG_RUNTIME_DIR);
   const launched = lock.held ? launch() : undefined;
   const handlers = new Map<BridgeName, BridgeHandler>();
   const windows = new Set<ChromiumWindow>();

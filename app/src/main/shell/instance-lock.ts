@@ -9,8 +9,8 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { NONE, toDisposable, type Disposable } from '../base/lifetime.ts';
+import { SINGLETON_LOCK_FILE } from './types.ts';
 
-export const LOCK_FILE = 'SingletonLock';
 
 export interface InstanceLock {
   /** Whether this process holds the lock. */
@@ -24,7 +24,7 @@ export interface InstanceLock {
  * The socket's path: short enough for the platform's limit, one per user data directory, in the
  * user's own runtime directory when there is one.
  */
-export function socketPath(userDataDir: string, runtimeDir = process.env.XDG_RUNTIME_DIR || os.tmpdir()): string {
+export function socketPath(userDataDir: string, runtimeDir = os.tmpdir()): string {
   const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   return join(runtimeDir, `pelorin-${id}.sock`);
 }
@@ -62,11 +62,14 @@ function tell(path: string, argv: readonly string[]): Promise<boolean> {
   });
 }
 
-/** Takes the lock, or hands `argv` to the instance that holds it. */
-export async function acquireInstanceLock(userDataDir: string, argv: readonly string[]): Promise<InstanceLock> {
+/**
+ * Takes the lock, or hands `argv` to the instance that holds it. The socket goes to `runtimeDir`
+ * (the user's XDG_RUNTIME_DIR), else to the system's temporary directory.
+ */
+export async function acquireInstanceLock(userDataDir: string, argv: readonly string[], runtimeDir?: string): Promise<InstanceLock> {
   fs.mkdirSync(userDataDir, { recursive: true });
-  const lockFile = join(userDataDir, LOCK_FILE);
-  const path = socketPath(userDataDir);
+  const lockFile = join(userDataDir, SINGLETON_LOCK_FILE);
+  const path = socketPath(userDataDir, runtimeDir || undefined);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       fs.writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx' });

@@ -8,6 +8,9 @@ import type { Disposable } from '../base/lifetime.ts';
 
 export type { DisplayBounds };
 
+/** The single-instance lock's file in the user data directory, as Electron names it. */
+export const SINGLETON_LOCK_FILE = 'SingletonLock';
+
 /** Directories the shell knows. `appData` is the per-user application data directory; `userData` the product's own directory inside it. */
 export type ShellPathName = 'userData' | 'appData';
 
