@@ -348,6 +348,36 @@ describe('the Electron shell', () => {
       assert.deepEqual(seen, ['lock-screen', 'unlock-screen', 'suspend', 'resume', 'shutdown']);
     });
 
+    it('stops telling a listener once its registration is released', () => {
+      const { fake, shell } = setup('win32');
+      let heard = 0;
+      const hear = () => {
+        heard += 1;
+      };
+      const registrations = [
+        shell.app.onSecondInstance(hear),
+        shell.app.onActivate(hear),
+        shell.app.onWindowAllClosed(hear),
+        shell.screen.onDisplayMetricsChanged(hear),
+        shell.power.onPowerEvent(hear),
+      ];
+      const fire = () => {
+        fake.app.emit('second-instance', {}, [], '');
+        fake.app.emit('activate');
+        fake.app.emit('window-all-closed');
+        for (const event of ['display-metrics-changed', 'display-added', 'display-removed']) fake.screen.emit(event, {}, {});
+        for (const event of ['lock-screen', 'suspend', 'shutdown']) fake.powerMonitor.emit(event, {});
+      };
+      fire();
+      assert.equal(heard, 9);
+      for (const registration of registrations) registration.dispose();
+      fire();
+      assert.equal(heard, 9);
+      for (const [name, listeners] of [...fake.app.listeners, ...fake.screen.listeners, ...fake.powerMonitor.listeners]) {
+        if (name !== 'web-contents-created') assert.deepEqual(listeners, [], name);
+      }
+    });
+
     it('takes the end of a Windows session, which Windows tells the windows, as the shut-down', () => {
       for (const platform of ['win32', 'darwin'] as const) {
         const { fake, shell } = setup(platform);
