@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { join } from 'node:path';
 import type { PanelSnapshot } from '../app/src/bridge/panel.ts';
 import { chromiumLaunchOptions, findChromium } from '../tools/lib/chromium.ts';
-import { createStaticServer } from '../tools/lib/static-server.ts';
+import { createStaticServer } from '../app/src/main/server/static-server.ts';
 import { buildPanel } from '../tools/build.ts';
 import { openPanel, panelSnapshot, themeCard } from '../test/support/panel-page.ts';
 

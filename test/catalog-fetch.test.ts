@@ -1,13 +1,14 @@
+import { readEnvironment, type EnvironmentRecord } from '../app/src/main/environment.ts';
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
-import { createCatalogSource, type CatalogEnv } from '../app/src/main/theme-catalog/config.ts';
-import { CatalogError } from '../app/src/main/theme-catalog/errors.ts';
+import { createCatalogSource } from '../app/src/main/library/catalog/config.ts';
+import { CatalogError } from '../app/src/main/library/catalog/errors.ts';
 import {
   BodyTooLargeError,
   createCatalogClient,
   type CatalogClientOptions,
-} from '../app/src/main/theme-catalog/fetch.ts';
-import type { ThemeServerConfig } from '../app/src/main/theme-server.config.ts';
+} from '../app/src/main/library/catalog/fetch.ts';
+import type { ThemeServerConfig } from '../app/src/main/library/theme-server.config.ts';
 import { createRecordingCache } from './support/catalog-cache.ts';
 import { closedPort, startCatalogServer, type CatalogServer } from './support/catalog-server.ts';
 import { createFakeClock } from './support/clock.ts';
@@ -20,7 +21,7 @@ const keys = ed25519KeyPair();
 const otherKeys = ed25519KeyPair();
 
 interface SiteOptions {
-  env?: CatalogEnv;
+  env?: EnvironmentRecord;
   server?: Partial<ThemeServerConfig>;
   timeoutMs?: number;
   client?: Partial<CatalogClientOptions>;
@@ -37,7 +38,7 @@ function clientFor(origin: string, options: SiteOptions = {}) {
   const logger = createMemoryLogger();
   const sleeps: number[] = [];
   const source = createCatalogSource({
-    env: { OMBRELAY_THEME_SERVER: `${origin}/sub`, ...options.env },
+    environment: readEnvironment({ OMBRELAY_THEME_SERVER: `${origin}/sub`, ...options.env }).values,
     serverConfig: { ...NO_SITE, ...options.server },
     cachedBaseUrl: () => store.cachedBaseUrl(),
     ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
@@ -400,7 +401,7 @@ describe('the 15 s time-out', () => {
 
 describe('fetchCatalog', () => {
   describe('when not configured', () => {
-    const cases: Array<[label: string, env: CatalogEnv]> = [
+    const cases: Array<[label: string, env: EnvironmentRecord]> = [
       ['signatures required without a key', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }],
       ['a test site that is not a URL', { OMBRELAY_THEME_SERVER: 'not a url' }],
     ];

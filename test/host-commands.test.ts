@@ -5,7 +5,7 @@ import { describe, it, type TestContext } from 'node:test';
 import type { PanelSnapshot, SettingsAnswer } from '../app/src/bridge/panel.ts';
 import type { MemoryWindow } from './support/memory-shell.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
-import { startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
+import { running, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 import { createScriptedIconService } from './support/icon-service.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
@@ -32,7 +32,7 @@ describe('the panel\'s settings patch', () => {
 
   it('an equal effectEnabled changes nothing; an equal iconOverlay still asks (a new prompt on macOS)', async (t) => {
     const { ask, shell, host } = await withPanel(t, { trusted: false });
-    const saves = () => host.vars.state;
+    const saves = () => running(host).settings.current();
     const state = saves();
     await ask('setSetting', { effectEnabled: true });
     assert.equal(saves(), state, 'nothing was saved');
@@ -52,7 +52,8 @@ describe('the panel\'s settings patch', () => {
     assert.equal(answer.settings.iconOverlay, true);
     assert.equal(answer.lang, 'en');
     assert.equal(answer.pending, false);
-    assert.equal(host.vars.state.menuLanguage, 'en');
+    assert.equal(running(host).settings.current().menuLanguage, 'en');
+    await settle();
     assert.equal(shell.tray.trays[0]!.toolTip, 'Pelorin · Scenery off');
   });
 });
@@ -60,7 +61,7 @@ describe('the panel\'s settings patch', () => {
 describe('the panel\'s other requests', () => {
   it('switches only between installed themes', async (t) => {
     const { ask, shell } = await withPanel(t);
-    assert.deepEqual(await ask('setTheme', 1001), { ok: false, message: '找不到该主题' });
+    assert.deepEqual(await ask('setTheme', 1001), { ok: false, outcome: { code: 'panel.themeNotFound' }, message: '找不到该主题' });
     assert.deepEqual(await ask('setTheme', '2'), { ok: true });
     assert.match(wallpaperWindow(shell).loads.at(-1)!, /\/torvessa\/index\.html$/);
   });
@@ -68,14 +69,14 @@ describe('the panel\'s other requests', () => {
   it('answers every action, and "未知操作: {action}" for one it does not know', async (t) => {
     const { ask, service, shell } = await withPanel(t);
     service.start();
-    assert.deepEqual(await ask('run', 'resync'), { ok: true, message: '已重新读取桌面图标' });
+    assert.deepEqual(await ask('run', 'resync'), { ok: true, outcome: { code: 'panel.resynced' }, message: '已重新读取桌面图标' });
     assert.ok(service.calls.includes('forceRefresh'));
     assert.deepEqual(await ask('run', 'copyContact'), { ok: true });
     assert.deepEqual(shell.clipboard, ['hello@pelorin.app']);
     assert.deepEqual(await ask('run', 'openAccessibilitySettings'), { ok: true });
-    assert.deepEqual(await ask('run', 'format-disk'), { ok: false, message: '未知操作: format-disk' });
-    assert.deepEqual(await ask('run', 'apply', false), { ok: false, kind: 'error', message: '没有找到该主题的更新' });
-    assert.deepEqual(await ask('run', 'uninstall', 2), { ok: true, kind: 'info', message: '已卸载' });
+    assert.deepEqual(await ask('run', 'format-disk'), { ok: false, outcome: { code: 'panel.unknownAction', params: { action: 'format-disk' } }, message: '未知操作: format-disk' });
+    assert.deepEqual(await ask('run', 'apply', false), { ok: false, kind: 'error', outcome: { code: 'install.noUpdate' }, message: '没有找到该主题的更新' });
+    assert.deepEqual(await ask('run', 'uninstall', 2), { ok: true, kind: 'info', outcome: { code: 'uninstall.done' }, message: '已卸载' });
   });
 
   it('quit ends the process with 0 through the exit sequence', async (t) => {
@@ -130,22 +131,26 @@ describe('senders', () => {
     assert.equal(logger.lines.filter((line) => line.includes('拒绝了不是来自其页面的请求: panel.run')).length, 3);
     // And the panel cannot use the theme page's bridge.
     await assert.rejects(shell.bridgeRequest('thimbra', { windowId: panel.id, url: panel.url, isMainFrame: true }, 'setSetting', { x: 1 }), /not answered/);
-    assert.equal(host.vars.state.x, undefined);
+    assert.equal(running(host).settings.current().x, undefined);
   });
 });
 
 describe('snapshot pushes', () => {
   it('pushes after every change while the panel is open, none once it is closed, a fresh one on reopening', async (t) => {
     const { ask, host, panel, shell } = await withPanel(t);
+    await settle();
     const pushed = panel.pushes.length;
     await ask('setSetting', { menuLanguage: 'en' });
-    assert.ok(panel.pushes.length > pushed);
+    await settle();
+    assert.equal(panel.pushes.length, pushed + 1, 'one change, one push');
     assert.equal(panel.pushes.at(-1)![0], 'panel:onSnapshot');
     panel.close();
-    assert.equal(host.panel.isOpen(), false);
-    host.overlay.toggleEffect();
+    const { panel: feature, scenery } = running(host);
+    assert.equal(feature.isOpen(), false);
+    scenery.setEffect(false);
+    await settle();
     assert.ok(panel.pushes.every(([, snapshot]) => (snapshot as PanelSnapshot).settings.effectEnabled === true), 'nothing built for nobody');
-    host.panel.open();
+    feature.open();
     const reopened = shell.windows.all.filter((w) => w.options.bridge === 'panel').at(-1)!;
     assert.notEqual(reopened, panel);
     assert.equal(((await reopened.request('snapshot')) as PanelSnapshot).settings.effectEnabled, false);
@@ -154,6 +159,7 @@ describe('snapshot pushes', () => {
   it('the snapshot carries what the host knows', async (t) => {
     const { ask, host } = await withPanel(t, { settings: { currentTheme: { id: 2, sha256: '' }, iconOverlay: true } });
     const snapshot = await ask<PanelSnapshot>('snapshot');
+    const { port } = running(host);
     assert.deepEqual(
       { version: snapshot.version, platform: snapshot.platform, lang: snapshot.lang, status: snapshot.status, accessibility: snapshot.accessibility, onlineConfigured: snapshot.onlineConfigured },
       { version: '1.0.0', platform: 'darwin', lang: 'zh', status: 'idle', accessibility: true, onlineConfigured: true },
@@ -161,18 +167,18 @@ describe('snapshot pushes', () => {
     assert.deepEqual(snapshot.themes.map((card) => [card.id, card.installed, card.current]), [[2, true, true]]);
     // The site's cover first, the copy the local package brought as the fallback.
     assert.equal(snapshot.themes[0]!.coverUrl, 'https://assets.pelorin.app/themes/torvessa/cover.jpg');
-    assert.equal(snapshot.themes[0]!.coverFallbackUrl, `http://127.0.0.1:${host.vars.port}/torvessa/cover.jpg`);
+    assert.equal(snapshot.themes[0]!.coverFallbackUrl, `http://127.0.0.1:${port}/torvessa/cover.jpg`);
   });
 });
 
 describe('the tray and the Dock', () => {
   it('the tray opens the panel; the Dock menu follows the language and quits through the exit sequence', async (t) => {
-    const { shell, host, ask, panel } = await withPanel(t);
+    const { shell, host, panel } = await withPanel(t);
+    await panel.request('setSetting', { menuLanguage: 'en' });
     panel.close();
     shell.tray.trays[0]!.click();
-    assert.equal(host.panel.isOpen(), true);
-    await ask('setSetting', { menuLanguage: 'en' }).catch(() => {});
-    host.surface.setLanguage('en');
+    assert.equal(running(host).panel.isOpen(), true);
+    await settle();
     const labels = shell.tray.dockMenu!.map((item) => ('label' in item ? item.label : '—'));
     assert.deepEqual(labels, ['Open Pelorin', '—', 'Quit Pelorin']);
     const quit = shell.tray.dockMenu![2]!;
@@ -204,8 +210,8 @@ describe('opening the panel at start', () => {
   it('a second launch opens the panel, activation brings back only a stashed one', async (t) => {
     const { shell, host } = await startHost(t, { env: OFFLINE, openedAtLogin: true });
     shell.emitActivate();
-    assert.equal(host.panel.isOpen(), false, 'a closed panel stays closed');
+    assert.equal(running(host).panel.isOpen(), false, 'a closed panel stays closed');
     shell.emitSecondInstance(['pelorin']);
-    assert.equal(host.panel.isOpen(), true);
+    assert.equal(running(host).panel.isOpen(), true);
   });
 });

@@ -4,10 +4,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import type { Message } from '../app/src/common/messages.ts';
 import { nullLogger } from '../app/src/main/log.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
-import { startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
+import type { ActionResult, PanelAction, PanelSnapshot } from '../app/src/bridge/panel.ts';
+import { createScriptedIconService } from './support/icon-service.ts';
+import type { Host } from '../app/src/main/host/index.ts';
+import type { MemoryShell } from './support/memory-shell.ts';
+import { panelWindow, running, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 import { serveSite, siteEntry, writeSite, type SiteEntry } from './support/sites.ts';
 import { tempDir } from './support/temp.ts';
 
@@ -23,6 +28,14 @@ async function online(t: TestContext, edit?: (entries: SiteEntry[]) => SiteEntry
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
 
+/** An action as the panel runs it. */
+function run(shell: MemoryShell, action: PanelAction, arg?: unknown): Promise<ActionResult> {
+  return panelWindow(shell).request('run', action, ...(arg === undefined ? [] : [arg])) as Promise<ActionResult>;
+}
+
+const features = (host: Host) => running(host);
+
+
 function installedHash(userData: string, id: number): string | undefined {
   return createThemeStore({ userDataDir: userData, logger: nullLogger }).installedRecord(id)?.sha256;
 }
@@ -30,11 +43,11 @@ function installedHash(userData: string, id: number): string | undefined {
 describe('a first start', () => {
   it('installs every built-in theme from its local package and applies none', async (t) => {
     const { host, shell, userData } = await startHost(t, { env: OFFLINE });
-    assert.deepEqual(host.vars.themes.map((theme) => [theme.id, theme.slug]), [[PELLIMAR, 'pellimar'], [TORVESSA, 'torvessa']]);
+    assert.deepEqual(features(host).themes.installed().map((theme) => [theme.id, theme.slug]), [[PELLIMAR, 'pellimar'], [TORVESSA, 'torvessa']]);
     const win = wallpaperWindow(shell);
     assert.deepEqual(win.loads, [], 'no theme is loaded');
     assert.equal(win.isVisible(), false, 'the desktop stays as it was');
-    assert.equal(host.vars.state.currentTheme, null);
+    assert.equal(features(host).settings.current().currentTheme, null);
     assert.ok(fs.existsSync(join(userData, 'themes', 'torvessa', 'index.html')));
   });
 
@@ -71,43 +84,47 @@ describe('a later start', () => {
     fs.renameSync(join(themes, 'torvessa'), join(themes, '.trash', 'torvessa-1'));
     fs.mkdirSync(join(themes, '.staging', 'torvessa-2'), { recursive: true });
     const { host } = await startHost(t, { env: OFFLINE, appData });
-    assert.deepEqual(host.vars.themes.map((theme) => theme.slug), ['pellimar', 'torvessa']);
+    assert.deepEqual(features(host).themes.installed().map((theme) => theme.slug), ['pellimar', 'torvessa']);
     assert.equal(fs.existsSync(join(themes, '.staging')), false);
   });
 });
 
 describe('checking for updates', () => {
-  const cases: Array<[string, (entries: SiteEntry[]) => SiteEntry[], string]> = [
+  const cases: Array<[string, (entries: SiteEntry[]) => SiteEntry[], string, Message]> = [
     [
       'two online themes not installed and a newer built-in one',
       (entries) => [...entries, { ...entries.find((e) => e.id === NIMBRAE)!, id: 1002, name: '晴岚', url: 'themes/lumora/theme.zip' }],
       '2 款新增 1 款可更新',
+      { code: 'check.addedAndUpdatable', params: { added: 2, updatable: 1 } },
     ],
-    ['an unlisted theme is neither new nor counted', (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, unlisted: true } : e)), '1 款可更新'],
-    ['only the update', (entries) => entries.filter((e) => e.id !== NIMBRAE), '1 款可更新'],
-    ['nothing newer', (entries) => entries.filter((e) => e.id === TORVESSA), '所有主题已是最新版本'],
+    ['an unlisted theme is neither new nor counted', (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, unlisted: true } : e)), '1 款可更新', { code: 'check.updatable', params: { updatable: 1 } }],
+    ['only the update', (entries) => entries.filter((e) => e.id !== NIMBRAE), '1 款可更新', { code: 'check.updatable', params: { updatable: 1 } }],
+    ['nothing newer', (entries) => entries.filter((e) => e.id === TORVESSA), '所有主题已是最新版本', { code: 'check.upToDate' }],
   ];
-  for (const [label, edit, message] of cases) {
+  for (const [label, edit, message, outcome] of cases) {
     it(`answers "${message}" for ${label}`, async (t) => {
       const { env } = await online(t, edit, { lumora: 'nimbrae' });
-      const { host } = await startHost(t, { env });
-      assert.deepEqual(await host.actions.runCheckThemeUpdates(), { ok: true, kind: 'info', message });
+      const { shell } = await startHost(t, { env });
+      assert.deepEqual(await run(shell, 'checkUpdates'), { ok: true, kind: 'info', outcome, message });
     });
   }
 
   it('answers "在线主题服务器尚未配置" when signatures are required and no key is set, and a failure as an error', async (t) => {
-    const { host } = await startHost(t, { env: { ...OFFLINE, OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' } });
-    assert.deepEqual(await host.actions.runCheckThemeUpdates(), {
+    const { shell } = await startHost(t, { env: { ...OFFLINE, OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' } });
+    assert.deepEqual(await run(shell, 'checkUpdates'), {
       ok: false,
       kind: 'info',
+      outcome: { code: 'online.notConfigured' },
       message: '在线主题服务器尚未配置',
+      cause: { code: 'online.notBuiltIn' },
       detail: '当前版本未内置官方主题服务器地址与签名公钥。',
     });
     const offline = await startHost(t, { env: OFFLINE });
-    const failed = await offline.host.actions.runCheckThemeUpdates();
+    const failed = await run(offline.shell, 'checkUpdates');
     assert.equal(failed.ok, false);
     assert.equal(failed.kind, 'error');
     assert.equal(failed.message, '检查主题更新失败');
+    assert.deepEqual(failed.cause, { code: 'online.offline' }, 'the fault underneath, as coded');
     assert.match(failed.detail ?? '', /离线/);
   });
 });
@@ -116,34 +133,35 @@ describe('applying a theme', () => {
   it('installs a theme that is not installed and switches to it in one action', async (t) => {
     const { env, dir } = await online(t);
     const { host, shell, pageCalls, userData } = await startHost(t, { env });
-    const result = await host.actions.runApplyTheme(String(NIMBRAE));
-    assert.deepEqual(result, { ok: true, kind: 'info', message: '暮云 已安装并应用' });
+    const result = await run(shell, 'apply', String(NIMBRAE));
+    assert.deepEqual(result, { ok: true, kind: 'info', outcome: { code: 'apply.installedAndApplied', params: { name: '暮云' } }, message: '暮云 已安装并应用' });
     const win = wallpaperWindow(shell);
-    assert.deepEqual(win.loads, [`http://127.0.0.1:${host.vars.port}/nimbrae/index.html`]);
+    assert.deepEqual(win.loads, [`http://127.0.0.1:${features(host).port}/nimbrae/index.html`]);
     assert.equal(win.isVisible(), true);
-    assert.deepEqual(host.vars.state.currentTheme, { id: NIMBRAE, sha256: siteEntry(dir, NIMBRAE).sha256 });
+    assert.deepEqual(features(host).settings.current().currentTheme, { id: NIMBRAE, sha256: siteEntry(dir, NIMBRAE).sha256 });
     assert.equal(JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8')).currentTheme.id, NIMBRAE);
     assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setVisible', [true]], ['resized', [1920, 1080]]]);
     // The page is really served from the new directory.
     const page = await fetch(win.loads[0]!);
     assert.equal(page.status, 200);
 
-    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), { ok: true, kind: 'info', message: '暮云 已在使用' });
+    assert.deepEqual(await run(shell, 'apply', NIMBRAE), { ok: true, kind: 'info', outcome: { code: 'apply.alreadyInUse', params: { name: '暮云' } }, message: '暮云 已在使用' });
     assert.equal(win.loads.length, 1, 'applying the current theme reloads nothing');
   });
 
   it('installs a pending update before switching, and refuses a client that is too old', async (t) => {
     const { env, dir } = await online(t, (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, minVersion: '99.0' } : e)));
     const { host, shell } = await startHost(t, { env });
-    await host.actions.refreshCatalog();
-    assert.deepEqual(await host.actions.runApplyTheme(PELLIMAR), { ok: true, kind: 'info', message: '霜湖 已应用' });
-    assert.equal(host.vars.state.currentTheme?.sha256, siteEntry(dir, PELLIMAR).sha256, 'the online version was installed first');
-    assert.ok(!host.vars.pendingUpdates.some((u) => u.id === PELLIMAR));
+    await run(shell, 'checkUpdates');
+    assert.deepEqual(await run(shell, 'apply', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: '霜湖' } }, message: '霜湖 已应用' });
+    assert.equal(features(host).settings.current().currentTheme?.sha256, siteEntry(dir, PELLIMAR).sha256, 'the online version was installed first');
+    assert.ok(!features(host).themes.pendingUpdates().some((u) => u.id === PELLIMAR));
 
     const before = wallpaperWindow(shell).loads.length;
-    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), {
+    assert.deepEqual(await run(shell, 'apply', NIMBRAE), {
       ok: false,
       kind: 'info',
+      outcome: { code: 'install.clientTooOld', params: { name: '暮云', minVersion: '99.0' } },
       message: '暮云 需要 Pelorin 99.0 及以上版本，请先升级客户端',
     });
     assert.equal(wallpaperWindow(shell).loads.length, before, 'a refused install does not switch');
@@ -151,22 +169,22 @@ describe('applying a theme', () => {
 
   it('an unreadable minimum version never blocks', async (t) => {
     const { env } = await online(t, (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, minVersion: 'next' } : e)));
-    const { host } = await startHost(t, { env });
-    assert.equal((await host.actions.runInstallThemeUpdate(NIMBRAE)).message, '暮云 已更新');
+    const { shell } = await startHost(t, { env });
+    assert.equal((await run(shell, 'install', NIMBRAE)).message, '暮云 已更新');
   });
 
   it('keeps the effect off: the theme becomes current and the window stays hidden', async (t) => {
     const { host, shell } = await startHost(t, { env: OFFLINE, settings: { effectEnabled: false } });
-    assert.equal((await host.actions.runApplyTheme(TORVESSA)).message, '萤川 已应用');
+    assert.equal((await run(shell, 'apply', TORVESSA)).message, '萤川 已应用');
     const win = wallpaperWindow(shell);
     assert.equal(win.loads.length, 1);
     assert.equal(win.isVisible(), false);
-    assert.equal(host.vars.state.currentTheme?.id, TORVESSA);
+    assert.equal(features(host).settings.current().currentTheme?.id, TORVESSA);
   });
 
   it('answers "没有找到该主题的更新" for a theme no catalog offers', async (t) => {
-    const { host } = await startHost(t, { env: OFFLINE });
-    assert.deepEqual(await host.actions.runApplyTheme(NIMBRAE), { ok: false, kind: 'error', message: '没有找到该主题的更新' });
+    const { shell } = await startHost(t, { env: OFFLINE });
+    assert.deepEqual(await run(shell, 'apply', NIMBRAE), { ok: false, kind: 'error', outcome: { code: 'install.noUpdate' }, message: '没有找到该主题的更新' });
   });
 });
 
@@ -187,81 +205,87 @@ describe('updating a theme', () => {
     };
     const { host, shell } = await startHost(t, options);
     const builtinHash = installedHash(userData, PELLIMAR);
-    await host.actions.refreshCatalog();
+    await run(shell, 'checkUpdates');
     seen.length = 0;
 
-    assert.deepEqual(await host.actions.runInstallThemeUpdate(PELLIMAR), { ok: true, kind: 'info', message: '霜湖 已更新' });
+    assert.deepEqual(await run(shell, 'install', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.updated', params: { name: '霜湖' } }, message: '霜湖 已更新' });
     const onlineHash = siteEntry(dir, PELLIMAR).sha256;
     assert.deepEqual(seen, [
       ['about:blank', builtinHash],
       ['/pellimar/index.html', onlineHash],
     ]);
     assert.equal(wallpaperWindow(shell).isVisible(), true);
-    assert.equal(host.vars.state.currentTheme?.sha256, onlineHash);
-    assert.ok(!host.vars.pendingUpdates.some((u) => u.id === PELLIMAR), 'the badge goes');
+    assert.equal(features(host).settings.current().currentTheme?.sha256, onlineHash);
+    assert.ok(!features(host).themes.pendingUpdates().some((u) => u.id === PELLIMAR), 'the badge goes');
   });
 
   it('falls back to the local package when the network fails, and keeps the badge', async (t) => {
     const { env, site } = await online(t);
-    const { host, logger } = await startHost(t, { env, settings: { currentTheme: { id: PELLIMAR, sha256: '' } } });
-    await host.actions.refreshCatalog();
+    const { host, shell, logger } = await startHost(t, { env, settings: { currentTheme: { id: PELLIMAR, sha256: '' } } });
+    await run(shell, 'checkUpdates');
     await site.stop();
-    assert.deepEqual(await host.actions.runInstallThemeUpdate(PELLIMAR), { ok: true, kind: 'info', message: '霜湖 已安装（本地版）' });
-    assert.ok(host.vars.pendingUpdates.some((u) => u.id === PELLIMAR), 'a later online install can still bring the newest version');
+    assert.deepEqual(await run(shell, 'install', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.installedLocally', params: { name: '霜湖' } }, message: '霜湖 已安装（本地版）' });
+    assert.ok(features(host).themes.pendingUpdates().some((u) => u.id === PELLIMAR), 'a later online install can still bring the newest version');
     assert.ok(logger.lines.some((line) => line.includes('本地分发包安装: 1 霜湖')));
   });
 
   it('answers "安装主题失败" with the reason for an online-only theme when the network fails', async (t) => {
     const { env, site } = await online(t);
-    const { host } = await startHost(t, { env });
-    await host.actions.refreshCatalog();
+    const { host, shell } = await startHost(t, { env });
+    await run(shell, 'checkUpdates');
     await site.stop();
-    const result = await host.actions.runInstallThemeUpdate(NIMBRAE);
+    const result = await run(shell, 'install', NIMBRAE);
     assert.equal(result.ok, false);
     assert.equal(result.kind, 'error');
     assert.equal(result.message, '安装主题失败');
     assert.ok(result.detail);
-    assert.ok(!host.vars.themes.some((theme) => theme.id === NIMBRAE));
+    assert.ok(!features(host).themes.installed().some((theme) => theme.id === NIMBRAE));
   });
 });
 
 describe('uninstalling', () => {
   it('the current theme: turns the effect off, hides the window, keeps currentTheme', async (t) => {
     const { host, shell, pageCalls, userData } = await startHost(t, { env: OFFLINE });
-    await host.actions.runApplyTheme(TORVESSA);
+    await run(shell, 'apply', TORVESSA);
     pageCalls.length = 0;
-    assert.deepEqual(await host.actions.runUninstallTheme(TORVESSA), { ok: true, kind: 'info', message: '已卸载' });
+    assert.deepEqual(await run(shell, 'uninstall', TORVESSA), { ok: true, kind: 'info', outcome: { code: 'uninstall.done' }, message: '已卸载' });
     assert.equal(wallpaperWindow(shell).isVisible(), false);
-    assert.equal(host.vars.state.effectEnabled, false);
-    assert.equal(host.vars.state.currentTheme?.id, TORVESSA);
+    assert.equal(features(host).settings.current().effectEnabled, false);
+    assert.equal(features(host).settings.current().currentTheme?.id, TORVESSA);
     assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setVisible', [false]]]);
     assert.ok(!fs.existsSync(join(userData, 'themes', 'torvessa')));
-    assert.deepEqual(host.vars.themes.map((theme) => theme.id), [PELLIMAR]);
+    assert.deepEqual(features(host).themes.installed().map((theme) => theme.id), [PELLIMAR]);
   });
 
   it('another theme: leaves the window and the effect alone', async (t) => {
     const { host, shell } = await startHost(t, { env: OFFLINE });
-    await host.actions.runApplyTheme(TORVESSA);
-    assert.equal((await host.actions.runUninstallTheme(PELLIMAR)).message, '已卸载');
+    await run(shell, 'apply', TORVESSA);
+    assert.equal((await run(shell, 'uninstall', PELLIMAR)).message, '已卸载');
     assert.equal(wallpaperWindow(shell).isVisible(), true);
-    assert.equal(host.vars.state.effectEnabled, true);
+    assert.equal(features(host).settings.current().effectEnabled, true);
   });
 });
 
 describe('restoring the last theme at start', () => {
-  async function secondStart(t: TestContext, env: Record<string, string>, before: (userData: string) => void, settings: Record<string, unknown>) {
+  async function secondStart(
+    t: TestContext,
+    env: Record<string, string>,
+    before: (userData: string) => void,
+    settings: Record<string, unknown>,
+    options: TestHostOptions = {},
+  ) {
     const appData = tempDir(t);
     const first = await startHost(t, { env: OFFLINE, appData });
     first.host.quitApp();
     before(first.userData);
     fs.writeFileSync(join(first.userData, 'settings.json'), JSON.stringify(settings));
-    return startHost(t, { env, appData });
+    return startHost(t, { env, appData, ...options });
   }
 
   it('loads an installed current theme and shows the window', async (t) => {
     const { host, shell } = await secondStart(t, OFFLINE, () => {}, { currentTheme: { id: TORVESSA, sha256: '' } });
     const win = wallpaperWindow(shell);
-    assert.deepEqual(win.loads, [`http://127.0.0.1:${host.vars.port}/torvessa/index.html`]);
+    assert.deepEqual(win.loads, [`http://127.0.0.1:${features(host).port}/torvessa/index.html`]);
     assert.equal(win.isVisible(), true);
   });
 
@@ -275,24 +299,44 @@ describe('restoring the last theme at start', () => {
     assert.ok(logger.lines.includes('Quellory | 原主题已静默重装恢复: id 2'));
     assert.equal(wallpaperWindow(shell).isVisible(), true);
     assert.deepEqual(shell.messageBoxes, []);
-    assert.equal(host.vars.notice, '');
+    assert.equal(features(host).changes.notice(), undefined);
   });
 
   it('reinstalls an online theme from the catalog', async (t) => {
     const { env } = await online(t);
     const { host, shell, logger } = await secondStart(t, env, () => {}, { currentTheme: { id: NIMBRAE, sha256: '' } });
     assert.ok(logger.lines.includes('Quellory | 原主题已静默重装恢复: id 1001'));
-    assert.deepEqual(wallpaperWindow(shell).loads, [`http://127.0.0.1:${host.vars.port}/nimbrae/index.html`]);
+    assert.deepEqual(wallpaperWindow(shell).loads, [`http://127.0.0.1:${features(host).port}/nimbrae/index.html`]);
   });
 
-  it('without a local package and without network: turns the effect off, sets the notice, keeps currentTheme', async (t) => {
-    const { host, shell, logger, userData } = await secondStart(t, OFFLINE, () => {}, { currentTheme: { id: NIMBRAE, sha256: 'x' } });
-    assert.equal(host.vars.notice, '原主题已不可用，桌面效果已关闭');
+  it('without a local package and without network: turns the scenery off the one way, tells the open panel, keeps currentTheme', async (t) => {
+    const service = createScriptedIconService();
+    const { shell, logger, userData } = await secondStart(t, OFFLINE, () => {}, { currentTheme: { id: NIMBRAE, sha256: 'x' }, iconOverlay: true }, { iconService: service });
     assert.ok(logger.lines.includes('Quellory | 原主题已不可用，桌面效果已关闭'));
     const saved = JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8'));
     assert.equal(saved.effectEnabled, false);
     assert.deepEqual(saved.currentTheme, { id: NIMBRAE, sha256: 'x' });
     assert.equal(wallpaperWindow(shell).isVisible(), false);
+    assert.equal(service.running, false, 'the icon reader is not left polling');
     assert.deepEqual(shell.messageBoxes, []);
+    // The panel, open since the start, hears of it at once.
+    await settle();
+    const pushed = panelWindow(shell).pushes.at(-1)![1] as PanelSnapshot;
+    assert.deepEqual([pushed.notice, pushed.settings.effectEnabled], ['原主题已不可用，桌面效果已关闭', false]);
+    await settle();
+    assert.equal(shell.tray.trays[0]!.toolTip, 'Pelorin · 桌面效果已关闭');
+  });
+
+  it('words the lost theme\'s notice in the menu language, shows it to every new panel, and drops it once a theme is on screen', async (t) => {
+    const { host, shell } = await secondStart(t, OFFLINE, () => {}, { currentTheme: { id: NIMBRAE, sha256: 'x' }, menuLanguage: 'en' });
+    const notice = async () => ((await panelWindow(shell).request('snapshot')) as PanelSnapshot).notice;
+    const LOST = 'The last theme is no longer available, so desktop effects were turned off.';
+    assert.equal(await notice(), LOST);
+    panelWindow(shell).close();
+    features(host).panel.open();
+    assert.equal(await notice(), LOST, 'a new panel is told again');
+    assert.equal((await run(shell, 'apply', TORVESSA)).ok, true);
+    assert.equal(await notice(), '');
+    assert.equal(features(host).changes.notice(), undefined);
   });
 });

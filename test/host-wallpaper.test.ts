@@ -6,52 +6,60 @@ import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { DesktopIcon } from '../app/src/bridge/thimbra.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
-import { createScriptedIconService } from './support/icon-service.ts';
-import { makeHost, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
+import { createScriptedIconService, type ScriptedIconService } from './support/icon-service.ts';
+import { makeHost, panelWindow, running, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
 const TORVESSA = 2;
 
-/** A started host with torvessa on screen. */
+/** A started host with torvessa on screen, its icons read by a scripted reader. */
 async function showing(t: TestContext, options: TestHostOptions = {}) {
-  const test = await startHost(t, { env: OFFLINE, ...options, settings: { currentTheme: { id: TORVESSA, sha256: '' }, ...options.settings } });
+  const service = (options.iconService as ScriptedIconService | undefined) ?? createScriptedIconService();
+  const test = await startHost(t, { env: OFFLINE, ...options, iconService: service, settings: { currentTheme: { id: TORVESSA, sha256: '' }, ...options.settings } });
   const win = wallpaperWindow(test.shell);
   assert.equal(win.loads.length, 1, 'the current theme was restored');
   test.pageCalls.length = 0;
-  return { ...test, win };
+  // The theme again, as the panel switches to it.
+  const reload = () => panelWindow(test.shell).request('setTheme', TORVESSA);
+  return { ...test, service, win, reload };
 }
 
 const icon = (x: number, name = `i${x}`): DesktopIcon => ({ x, y: 100, name });
 
 describe('the merged icon push', () => {
   it('five lists within 300 ms give one setIcons with the fifth, 300 ms after the first', async (t) => {
-    const { host, clock, pageCalls } = await showing(t, { settings: { iconOverlay: true } });
+    const { service, clock, pageCalls } = await showing(t, { settings: { iconOverlay: true } });
     for (let i = 1; i <= 5; i += 1) {
-      host.wallpaper.applyIcons([icon(i)]);
+      service.read([icon(i)]);
       clock.advance(50);
     }
     assert.equal(pageCalls.length, 0, 'nothing before the window closes');
     await clock.advanceAsync(50);
     assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setIcons', [[icon(5)]]]]);
-    host.wallpaper.applyIcons([icon(6)]);
+    service.read([icon(6)]);
     await clock.advanceAsync(300);
     assert.equal(pageCalls.length, 2, 'the next list opens a new window');
   });
 
   it('drops lists while the overlay or the effect is off', async (t) => {
     for (const settings of [{ iconOverlay: false }, { iconOverlay: true, effectEnabled: false }]) {
-      const { host, clock, pageCalls } = await startHost(t, { env: OFFLINE, settings: { currentTheme: { id: TORVESSA, sha256: '' }, ...settings } });
+      const service = createScriptedIconService();
+      const { clock, pageCalls } = await startHost(t, { env: OFFLINE, iconService: service, settings: { currentTheme: { id: TORVESSA, sha256: '' }, ...settings } });
       pageCalls.length = 0;
-      host.wallpaper.applyIcons([icon(1)]);
+      // Read even so: a reader that was running when the switch went off.
+      service.start();
+      service.read([icon(1)]);
       await clock.advanceAsync(1000);
       assert.deepEqual(pageCalls.filter((c) => c.operation === 'setIcons'), [], JSON.stringify(settings));
     }
   });
 
   it('gives a freshly loaded page the last known icons when the overlay is on', async (t) => {
-    const { host, clock, pageCalls } = await showing(t, { settings: { iconOverlay: true } });
-    host.vars.lastIcons = [icon(7)];
-    await host.wallpaper.loadTheme('torvessa');
+    const { service, clock, pageCalls, reload } = await showing(t, { settings: { iconOverlay: true } });
+    service.read([icon(7)]);
+    await clock.advanceAsync(300);
+    pageCalls.length = 0;
+    await reload();
     await clock.advanceAsync(300);
     assert.deepEqual(pageCalls.map((c) => c.operation), ['setVisible', 'resized', 'setIcons']);
     assert.deepEqual(pageCalls[2]!.args, [[icon(7)]]);
@@ -59,36 +67,37 @@ describe('the merged icon push', () => {
 
   it('delivers a hostile desktop file name as its name and runs nothing', async (t) => {
     const alerts: unknown[] = [];
-    const { host, clock, pageCalls } = await showing(t, {
+    const { service, clock, pageCalls } = await showing(t, {
       settings: { iconOverlay: true },
       setupPage: (page) => {
         page.alert = (...args: unknown[]) => alerts.push(args);
       },
     });
     const names = ['"]);alert(1);//', "');alert(2);//", '`${alert(3)}`', '</script><script>alert(4)</script>', 'a\u2028b\nc\\'];
-    host.wallpaper.applyIcons(names.map((name, i) => icon(i, name)));
+    service.read(names.map((name, i) => icon(i, name)));
     await clock.advanceAsync(300);
     assert.deepEqual(alerts, []);
     assert.deepEqual(pageCalls[0]!.args, [names.map((name, i) => icon(i, name))]);
   });
 
   it('a page without Thimbra loads and runs; the host\'s calls do nothing and log no failure', async (t) => {
-    const { host, clock, logger, win } = await showing(t, { withoutThimbra: true, settings: { iconOverlay: true } });
-    host.wallpaper.applyIcons([icon(1)]);
+    const { service, shell, clock, logger, win } = await showing(t, { withoutThimbra: true, settings: { iconOverlay: true } });
+    service.read([icon(1)]);
     await clock.advanceAsync(300);
-    host.wallpaper.applyVisible();
+    shell.emitPower('lock-screen');
+    shell.emitPower('unlock-screen');
     await settle();
     assert.ok(win.scripts.length >= 3);
     assert.ok(!logger.lines.some((line) => line.includes('push failed')));
   });
 
   it('logs a failed evaluation as "push failed"', async (t) => {
-    const { host, logger } = await showing(t, {
+    const { reload, logger } = await showing(t, {
       setupPage: (page) => {
         page.Thimbra = { setVisible: () => { throw new Error('page broke'); } };
       },
     });
-    await host.wallpaper.loadTheme('torvessa');
+    await reload();
     await settle();
     assert.ok(logger.lines.includes('Quellory | push failed: page broke'));
   });
@@ -96,11 +105,11 @@ describe('the merged icon push', () => {
 
 describe('the theme page bridge', () => {
   it('answers the settings with the permission and the display', async (t) => {
-    const { win, host } = await showing(t);
+    const { win, userData } = await showing(t);
     const state = (await win.request('getState')) as Record<string, unknown>;
     assert.deepEqual(state.permissions, { accessibility: true });
     assert.deepEqual(state.display, { x: 0, y: 0, width: 1920, height: 1080 });
-    assert.deepEqual(state.currentTheme, host.vars.state.currentTheme);
+    assert.deepEqual(state.currentTheme, JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8')).currentTheme);
   });
 
   it('keeps a theme\'s own settings but never lets it change the host\'s', async (t) => {
@@ -120,7 +129,7 @@ describe('the theme page bridge', () => {
       { iconOverlay: saved.iconOverlay, effectEnabled: saved.effectEnabled, menuLanguage: saved.menuLanguage, id: saved.currentTheme.id, theme: saved.theme, speed: saved.speed },
       { iconOverlay: false, effectEnabled: true, menuLanguage: 'system', id: TORVESSA, theme: undefined, speed: 3 },
     );
-    assert.equal(host.vars.state.speed, 3);
+    assert.equal(running(host).settings.current().speed, 3);
     assert.equal(win.isVisible(), true, 'nothing else happens');
     assert.ok(logger.lines.some((line) => line.includes('iconOverlay, effectEnabled, menuLanguage, currentTheme, theme')));
   });
@@ -150,7 +159,7 @@ describe('the theme page bridge', () => {
     for (const sender of senders) {
       await assert.rejects(shell.bridgeRequest('thimbra', sender, 'setSetting', { speed: 1 }), /not answered/);
     }
-    assert.equal(host.vars.state.speed, undefined);
+    assert.equal(running(host).settings.current().speed, undefined);
     assert.equal(logger.lines.filter((line) => line.includes('拒绝了不是来自其页面的请求: thimbra.setSetting')).length, 3);
   });
 });
@@ -187,18 +196,12 @@ describe('display and power', () => {
 
   it('a new display size reaches the icon service, restarts a running reader and reaches the page', async (t) => {
     const service = createScriptedIconService({ withProcess: true });
-    const changes: unknown[] = [];
-    const { shell, pageCalls } = await showing(t, {
-      iconService: service,
-      settings: { iconOverlay: true },
-      displayHooks: { onDisplayChanged: (bounds) => changes.push(bounds) },
-    });
+    const { shell, pageCalls } = await showing(t, { iconService: service, settings: { iconOverlay: true } });
     service.start();
     service.calls.length = 0;
     shell.changeDisplay({ bounds: { x: 0, y: 0, width: 2560.4, height: 1440 }, scaleFactor: 2 });
     assert.deepEqual(service.screen, { width: 2560.4, height: 1440 });
     assert.deepEqual(service.calls, ['stop', 'start']);
-    assert.deepEqual(changes, [{ x: 0, y: 0, width: 2560.4, height: 1440 }]);
     await settle();
     assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['resized', [2560, 1440]]]);
   });
@@ -224,10 +227,9 @@ describe('the macOS full-screen cover', () => {
 });
 
 describe('the diagnostic sampler', () => {
-  it('samples nimbrae every 2 s, logs only changes, and stops at "gpuFusion":true', async (t) => {
+  it('samples a page that declares the diagnostics hooks every 2 s, logs only changes, and stops at "gpuFusion":true', async (t) => {
     let answer = { ready: false };
-    const { host, clock, logger } = await startHost(t, {
-      env: OFFLINE,
+    const { clock, logger } = await showing(t, {
       setupPage: (page) => {
         page.OmbrelayWKCheck = () => answer;
         page.innerWidth = 1920;
@@ -235,19 +237,27 @@ describe('the diagnostic sampler', () => {
         page.devicePixelRatio = 2;
       },
     });
-    // nimbrae is online only; serve torvessa's files under its slug.
-    host.vars.themes = [...host.vars.themes, { ...host.vars.themes[1]!, id: 1001, slug: 'nimbrae' }];
-    const timersBefore = clock.pending;
-    await host.wallpaper.loadTheme('nimbrae');
-    const sampled = () => logger.lines.filter((line) => line.includes('nimbrae diagnostics'));
+    const sampled = () => logger.lines.filter((line) => line.includes('diagnostics ['));
     await clock.advanceAsync(2000);
     await clock.advanceAsync(2000);
-    assert.deepEqual(sampled(), ['Quellory | nimbrae diagnostics [2s]: {"wk":{"ready":false},"viewport":{"innerWidth":1920,"innerHeight":1080,"dpr":2}}']);
+    assert.deepEqual(sampled(), ['Quellory | torvessa diagnostics [2s]: {"wk":{"ready":false},"viewport":{"innerWidth":1920,"innerHeight":1080,"dpr":2}}']);
     answer = { ready: true, gpuFusion: true } as never;
     await clock.advanceAsync(2000);
     assert.equal(sampled().length, 2);
-    assert.match(sampled()[1]!, /^Quellory \| nimbrae diagnostics \[6s\]:/);
-    assert.equal(clock.pending, timersBefore, 'the sampler has stopped');
+    assert.match(sampled()[1]!, /^Quellory \| torvessa diagnostics \[6s\]:/);
+    const timers = clock.pending;
+    await clock.advanceAsync(2000);
+    assert.equal(sampled().length, 2, 'the sampler has stopped');
+    assert.equal(clock.pending, timers);
+  });
+
+  it('asks a page without the hooks once and then leaves it alone', async (t) => {
+    const { clock, logger, win } = await showing(t);
+    const scripts = () => win.scripts.filter((script) => script.includes('OmbrelayWKCheck')).length;
+    await clock.advanceAsync(2000);
+    await clock.advanceAsync(4000);
+    assert.equal(scripts(), 1);
+    assert.ok(!logger.lines.some((line) => line.includes('diagnostics')));
   });
 });
 
@@ -263,18 +273,7 @@ describe('timers of the start-up sequence', () => {
   });
 });
 
-describe('exit and start-up faults', () => {
-  it('logs a stop that fails later and still ends with 0', async (t) => {
-    const { host, shell, logger } = await startHost(t, { env: OFFLINE });
-    const real = host.vars.server!;
-    t.after(() => real.stop());
-    host.vars.server = { start: real.start, stop: () => Promise.reject(new Error('busy')) };
-    host.quitApp();
-    assert.equal(shell.exitCode, 0);
-    await settle();
-    assert.ok(logger.lines.includes('Quellory | 停止回环服务出错: busy'));
-  });
-
+describe('start-up faults', () => {
   it('a fault that escapes the start-up sequence is one logged line and exit code 1', async (t) => {
     const { host, shell, logger } = makeHost(t, { env: OFFLINE });
     (shell.screen as unknown as { getPrimaryDisplay: () => never }).getPrimaryDisplay = () => {

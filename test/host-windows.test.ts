@@ -6,7 +6,8 @@ import { describe, it, type TestContext } from 'node:test';
 import { createWindowsObjects } from '../app/src/main/win32/objects.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import { createFakeClock } from './support/clock.ts';
-import { startHost, wallpaperWindow } from './support/host.ts';
+import type { PanelSnapshot } from '../app/src/bridge/panel.ts';
+import { panelWindow, running, settle, startHost, wallpaperWindow } from './support/host.ts';
 import { tempDir } from './support/temp.ts';
 import { SimDesktop } from './support/win32-desktop.ts';
 
@@ -15,15 +16,16 @@ const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
 async function windowsHost(t: TestContext) {
   const sim = new SimDesktop();
   const hwnds: number[] = [];
-  const guard: { state?: { winHwnd: number } } = {};
+  let attached = () => 0;
+  const clock = createFakeClock();
   const objects = createWindowsObjects({
     api: sim,
     env: {},
     userDataDir: tempDir(t),
     getPrimaryBounds: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     getScale: () => 1,
-    getOwnHwnd: () => guard.state?.winHwnd ?? 0,
-    clock: createFakeClock(),
+    getOwnHwnd: () => attached(),
+    clock,
   });
   const test = await startHost(t, {
     env: OFFLINE,
@@ -36,20 +38,20 @@ async function windowsHost(t: TestContext) {
       return sim.handleBuffer(hwnd);
     },
   });
-  guard.state = test.host.winGuard.state;
-  return { ...test, sim, objects, wallpaperHwnd: hwnds[0]! };
+  const { scenery } = running(test.host);
+  attached = () => scenery.desktopHandle();
+  return { ...test, sim, objects, hwnds, objectsClock: clock, wallpaperHwnd: hwnds[0]! };
 }
 
 describe('the Windows desktop layer', () => {
   it('attaches the shown wallpaper window, stops guarding when the effect goes off, and detaches at exit', async (t) => {
     const { host, sim, logger, clock, wallpaperHwnd, shell } = await windowsHost(t);
     assert.equal(wallpaperWindow(shell).isVisible(), true);
-    assert.equal(host.winGuard.state.winAttached, true);
-    assert.equal(host.winGuard.state.winHwnd, wallpaperHwnd);
+    assert.equal(running(host).scenery.desktopHandle(), wallpaperHwnd);
     assert.ok(logger.lines.some((line) => line.startsWith('Quellory | 桌面层挂载完成: mode=')));
     assert.equal(sim.info(wallpaperHwnd)!.parent, sim.progman, 'behind the icons, in the desktop layer');
     const guarded = clock.pending;
-    host.overlay.toggleEffect();
+    running(host).scenery.setEffect(false);
     assert.ok(clock.pending < guarded, 'the guard timer is stopped with the window hidden');
     host.quitApp();
     assert.equal(shell.exitCode, 0);
@@ -65,5 +67,22 @@ describe('the Windows desktop layer', () => {
       'Quellory | 锁屏/休眠(fullscreen)：暂停渲染与图标轮询',
       'Quellory | 唤醒(fullscreen)：恢复渲染与图标轮询',
     ]);
+  });
+
+  it('gives a layer that keeps disappearing up: the scenery off and a notice, which goes when the effect is switched on again', async (t) => {
+    const { host, sim, objects, objectsClock, clock, shell } = await windowsHost(t);
+    // Five rebuilds within the minute already: the next loss is given up.
+    objects.recreateThrottle.stamps = Array.from({ length: 5 }, () => objectsClock.now());
+    sim.restartExplorer();
+    clock.advance(250);
+    await settle();
+    const panel = panelWindow(shell);
+    const snapshot = (await panel.request('snapshot')) as PanelSnapshot;
+    assert.deepEqual([snapshot.notice, snapshot.settings.effectEnabled], ['桌面层反复丢失，桌面效果已关闭', false]);
+    assert.equal(wallpaperWindow(shell).isVisible(), false);
+
+    await panel.request('setSetting', { effectEnabled: true });
+    assert.equal(((await panel.request('snapshot')) as PanelSnapshot).notice, '');
+    assert.equal(running(host).changes.notice(), undefined);
   });
 });

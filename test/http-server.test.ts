@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { createThemeServer, type ResolveRoot, type ThemeServer } from '../app/src/main/http-server.ts';
-import { isValidSlug } from '../app/src/main/theme-ids.ts';
+import { createThemeServer, type ResolveRoot, type ThemeServer } from '../app/src/main/server/http-server.ts';
+import { isValidSlug } from '../app/src/common/theme-ids.ts';
 import { tempDir } from './support/temp.ts';
 
 const repoRoot = join(import.meta.dirname, '..');
@@ -701,7 +701,7 @@ describe('theme server lifecycle', () => {
     // The child uses up its descriptors, so the listening socket cannot be made.
     const script = [
       'import fs from "node:fs";',
-      'const { createThemeServer } = await import("./app/src/main/http-server.ts");',
+      'const { createThemeServer } = await import("./app/src/main/server/http-server.ts");',
       'const server = createThemeServer(() => undefined);',
       'const held = [];',
       'try { for (;;) held.push(fs.openSync("/dev/null", "r")); } catch {}',

@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PanelSnapshot, ThemeCard } from '../app/src/bridge/panel.ts';
-import { CONTACT_EMAIL } from '../app/src/main/host/command-surface.ts';
+import { CONTACT_EMAIL } from '../app/src/common/product.ts';
 import { I18N, displayName, translator } from '../app/src/panel/i18n.ts';
 import { buildPanel, PANEL_PAGE } from '../tools/build.ts';
-import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
+import { createStaticServer, type StaticServer } from '../app/src/main/server/static-server.ts';
 import { startDripServer } from './support/drip-server.ts';
 import { openPanel, panelSnapshot, themeCard, type PanelOpenOptions, type PanelPage } from './support/panel-page.ts';
 import { findChromium, launchBrowser } from './support/theme-browser.ts';
@@ -21,6 +21,7 @@ import { findChromium, launchBrowser } from './support/theme-browser.ts';
 const chromiumPath = findChromium();
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
 const SERVER_MISSING = '在线主题服务器尚未配置';
+const NOT_CONFIGURED = { code: 'online.notConfigured' } as const;
 
 describe('the panel texts', () => {
   it('holds the same keys in both languages, and every text is filled', () => {
@@ -266,6 +267,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       { name: 'apply refused as info', action: 'apply', answer: { ok: false, kind: 'info', message: '需要更新应用' }, toast: ['需要更新应用', false], refresh: false },
       { name: 'apply failed with detail', action: 'apply', answer: { ok: false, kind: 'error', message: '安装失败', detail: '校验不符' }, toast: ['安装失败\n校验不符', true], refresh: false },
       { name: 'apply failed without a message', action: 'apply', answer: { ok: false, kind: 'error', message: '' }, toast: ['操作失败', true], refresh: false },
+      { name: 'apply without an online server', action: 'apply', answer: { ok: false, kind: 'info', outcome: NOT_CONFIGURED, message: SERVER_MISSING }, toast: ['官方主题源未配置', false], refresh: false },
       { name: 'apply request failed', action: 'apply', answer: { reject: '页面加载失败' }, toast: ['页面加载失败', true], refresh: false },
       { name: 'update failed without a message', action: 'install', answer: { ok: false, kind: 'error', message: '' }, toast: ['更新失败', true], refresh: false },
       { name: 'update refused as info', action: 'install', answer: { ok: false, kind: 'info', message: '需要更新应用' }, toast: ['需要更新应用', false], refresh: false },
@@ -318,8 +320,9 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
 
     /** The update check's answers, and the toast each one shows. */
     const CHECKS: { name: string; lang: 'zh' | 'en'; answer: unknown; toast: [string, boolean] | null }[] = [
-      { name: 'server missing (zh)', lang: 'zh', answer: { ok: false, kind: 'error', message: SERVER_MISSING, detail: 'x' }, toast: ['官方主题源未配置', true] },
-      { name: 'server missing (en)', lang: 'en', answer: { ok: false, kind: 'error', message: SERVER_MISSING }, toast: ['Official theme source is not configured', true] },
+      { name: 'server missing (zh)', lang: 'zh', answer: { ok: false, kind: 'info', outcome: NOT_CONFIGURED, message: SERVER_MISSING, detail: 'x' }, toast: ['官方主题源未配置', true] },
+      { name: 'server missing (en)', lang: 'en', answer: { ok: false, kind: 'info', outcome: NOT_CONFIGURED, message: SERVER_MISSING }, toast: ['Official theme source is not configured', true] },
+      { name: 'the same text without its code is the host\'s text', lang: 'en', answer: { ok: false, kind: 'error', message: SERVER_MISSING }, toast: [SERVER_MISSING, true] },
       { name: 'failed with detail', lang: 'zh', answer: { ok: false, kind: 'info', message: '目录签名无效', detail: 'catalog.sig' }, toast: ['目录签名无效\ncatalog.sig', true] },
       { name: 'counts', lang: 'zh', answer: { ok: true, kind: 'info', message: '2 款新增 1 款可更新', detail: 'd' }, toast: ['2 款新增 1 款可更新', false] },
       { name: 'detail only', lang: 'zh', answer: { ok: true, kind: 'info', message: '', detail: '已是最新' }, toast: ['已是最新', false] },
@@ -611,7 +614,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
   });
 
   describe('toast', () => {
-    it('shows a notice once per page life, again after an empty one, and words the missing-server message', async (t) => {
+    it('shows a notice once per page life, again after an empty one, as the host words it', async (t) => {
       const NOTICE = '上次的主题已丢失，重新安装失败';
       const p = await open(t, { snapshot: panelSnapshot({ notice: NOTICE }), clock: true });
       assert.deepEqual(await p.toast(), { text: NOTICE, error: false, visible: true });
@@ -621,7 +624,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         { notice: NOTICE, shown: null },
         { notice: '', shown: null },
         { notice: NOTICE, shown: NOTICE },
-        { notice: SERVER_MISSING, shown: '官方主题源未配置' },
+        { notice: SERVER_MISSING, shown: SERVER_MISSING },
       ];
       for (const [i, { notice, shown }] of steps.entries()) {
         await p.push(panelSnapshot({ notice, version: `${i}` }));

@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { join } from 'node:path';
-import { STARTUP_ARG } from '../app/src/main/host/command-surface.ts';
+import type { PanelSnapshot } from '../app/src/bridge/panel.ts';
+import { STARTUP_ARG } from '../app/src/main/host/panel.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
+import { createFakeClock } from './support/clock.ts';
+import { readEnvironment } from '../app/src/main/environment.ts';
 import { createHost } from '../app/src/main/host/index.ts';
 import { wallpaperWindowOptions } from '../app/src/main/host/wallpaper.ts';
-import { panelWindowOptions } from '../app/src/main/panel-window.ts';
-import { ACCESSIBILITY_SETTINGS_URL } from '../app/src/main/permissions.ts';
+import { panelWindowOptions } from '../app/src/main/host/panel-window.ts';
+import { ACCESSIBILITY_SETTINGS_URL } from '../app/src/main/shell/types.ts';
 import { createElectronShell, type ElectronShellOptions } from '../app/src/main/shell/electron.ts';
 import { LoadFailure, type BridgeSender, type PowerEvent } from '../app/src/main/shell/types.ts';
-import { COLLECTION_BEHAVIOR, coverFullScreen, ObjcRuntime } from '../app/src/main/window-tweaks.ts';
+import { COLLECTION_BEHAVIOR, coverFullScreen, ObjcRuntime, pinToDesktop } from '../app/src/main/window-tweaks.ts';
 import { createFakeElectron, fakeEvent, MENU_BAR_POINTS, type FakeElectron, type FakeElectronOptions, type FakeImage } from './support/fake-electron.ts';
 import { startCatalogServer } from './support/catalog-server.ts';
 import { createMemoryLogger } from './support/logger.ts';
@@ -18,12 +22,21 @@ const PRELOADS = { thimbra: '/repo/app/dist/bridge/thimbra.cjs', panel: '/repo/a
 const OPTIONS = { appDir: '/repo/app', preloads: PRELOADS };
 const DISPLAY = { bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 };
 
-function setup(platform: NodeJS.Platform, fakeOptions: FakeElectronOptions = {}, shellOptions: Partial<ElectronShellOptions> = {}) {
+type ShellOptionsFor = Partial<ElectronShellOptions> | ((logger: ReturnType<typeof createMemoryLogger>) => Partial<ElectronShellOptions>);
+
+function setup(platform: NodeJS.Platform, fakeOptions: FakeElectronOptions = {}, extra: ShellOptionsFor = {}) {
   const fake = createFakeElectron(fakeOptions);
   const logger = createMemoryLogger();
+  const shellOptions = typeof extra === 'function' ? extra(logger) : extra;
   // The object runtime behind the fake's windows, never the machine's.
   const runtime = new ObjcRuntime(fake.objc);
-  const shell = createElectronShell(fake.electron, { ...OPTIONS, platform, logger, objcRuntime: () => runtime, ...shellOptions });
+  const shell = createElectronShell(fake.electron, {
+    ...OPTIONS,
+    platform,
+    logger,
+    pinToDesktop: (handle) => pinToDesktop(handle, { platform, runtime: () => runtime, logger }),
+    ...shellOptions,
+  });
   return { fake, shell, logger, runtime };
 }
 
@@ -203,7 +216,13 @@ describe('the Electron shell', () => {
       });
 
       it('without the object runtime it still joins every Space, and says why the rest is missing', () => {
-        const run = setup('darwin', {}, { objcRuntime: () => { throw new Error('koffi: no binary for darwin-x64'); } });
+        const run = setup('darwin', {}, (logger) => ({
+          pinToDesktop: (handle) => pinToDesktop(handle, {
+            platform: 'darwin',
+            runtime: () => { throw new Error('koffi: no binary for darwin-x64'); },
+            logger,
+          }),
+        }));
         const { created } = wallpaper(run);
         assert.equal(created.ns.collectionBehavior & canJoinAllSpaces, canJoinAllSpaces);
         assert.ok(run.logger.lines.includes('Quellory | tweak | 无法加载对象运行时: koffi: no binary for darwin-x64'), run.logger.lines.join('\n'));
@@ -405,6 +424,36 @@ describe('the Electron shell', () => {
       assert.deepEqual(seen, ['lock-screen', 'unlock-screen', 'suspend', 'resume', 'shutdown']);
     });
 
+    it('stops telling a listener once its registration is released', () => {
+      const { fake, shell } = setup('win32');
+      let heard = 0;
+      const hear = () => {
+        heard += 1;
+      };
+      const registrations = [
+        shell.app.onSecondInstance(hear),
+        shell.app.onActivate(hear),
+        shell.app.onWindowAllClosed(hear),
+        shell.screen.onDisplayMetricsChanged(hear),
+        shell.power.onPowerEvent(hear),
+      ];
+      const fire = () => {
+        fake.app.emit('second-instance', {}, [], '');
+        fake.app.emit('activate');
+        fake.app.emit('window-all-closed');
+        for (const event of ['display-metrics-changed', 'display-added', 'display-removed']) fake.screen.emit(event, {}, {});
+        for (const event of ['lock-screen', 'suspend', 'shutdown']) fake.powerMonitor.emit(event, {});
+      };
+      fire();
+      assert.equal(heard, 9);
+      for (const registration of registrations) registration.dispose();
+      fire();
+      assert.equal(heard, 9);
+      for (const [name, listeners] of [...fake.app.listeners, ...fake.screen.listeners, ...fake.powerMonitor.listeners]) {
+        if (name !== 'web-contents-created') assert.deepEqual(listeners, [], name);
+      }
+    });
+
     it('takes the end of a Windows session, which Windows tells the windows, as the shut-down', () => {
       for (const platform of ['win32', 'darwin'] as const) {
         const { fake, shell } = setup(platform);
@@ -475,16 +524,27 @@ describe('the Electron shell', () => {
       assert.deepEqual(callsNamed(fake, 'getLoginItemSettings').map(([, query]) => query), [{ args: ['--startup'] }, { args: ['--startup'] }]);
     });
 
-    it('lets the host\'s panel switch the Windows login start on, and the next snapshot shows it on', (t) => {
+    it('lets the host\'s panel switch the Windows login start on, and the next snapshot shows it on', async (t) => {
       const userData = tempDir(t);
       const { fake, shell } = setup('win32', { paths: { userData, appData: join(userData, '..') } }, { loginItemArgs: [STARTUP_ARG] });
-      const host = createHost({ shell, platform: 'win32', env: {}, argv: ['C:\\Pelorin\\Pelorin.exe'], logger: createMemoryLogger() });
-      assert.equal(host.surface.currentSnapshot().launchAtLogin, false);
-      return host.surface.panelHandlers.run('setLaunchAtLogin', true).then((answer) => {
-        assert.deepEqual(answer, { ok: true });
-        assert.deepEqual(fake.loginItem, { openAtLogin: true, args: ['--startup'], wasOpenedAtLogin: false });
-        assert.equal(host.surface.currentSnapshot().launchAtLogin, true);
+      const host = createHost({
+        shell,
+        platform: 'win32',
+        environment: readEnvironment({ OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' }),
+        argv: ['C:\\Pelorin\\Pelorin.exe'],
+        logger: createMemoryLogger(),
+        clock: createFakeClock(),
       });
+      t.after(() => host.quitApp());
+      await host.startProcess();
+      await host.started;
+      // The panel opened at start; its page asks through the preload's channels.
+      const panel = fake.windows.find((w) => w.options.webPreferences?.preload === PRELOADS.panel)!;
+      const ask = (member: string, ...args: unknown[]) => fake.invoke(`panel:${member}`, fake.ipcEvent(panel), ...args);
+      assert.equal(((await ask('snapshot')) as PanelSnapshot).launchAtLogin, false);
+      assert.deepEqual(await ask('run', 'setLaunchAtLogin', true), { ok: true });
+      assert.deepEqual(fake.loginItem, { openAtLogin: true, args: ['--startup'], wasOpenedAtLogin: false });
+      assert.equal(((await ask('snapshot')) as PanelSnapshot).launchAtLogin, true);
     });
 
     it('registers the macOS login item without arguments', () => {

@@ -1,21 +1,16 @@
+import { readEnvironment } from '../app/src/main/environment.ts';
+import type { ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { zipSync } from 'fflate';
-import { createThemeServer } from '../app/src/main/http-server.ts';
+import { createThemeServer } from '../app/src/main/server/http-server.ts';
 import { nullLogger } from '../app/src/main/log.ts';
-import {
-  CatalogError,
-  createCatalogClient,
-  createCatalogSource,
-  createThemeStore,
-  type ThemeEntry,
-} from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller, INSTALL_MARKER, MAX_ZIP_BYTES } from '../app/src/main/theme-installer/index.ts';
-import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import { CatalogError, createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeInstaller, INSTALL_MARKER, MAX_ZIP_BYTES } from '../app/src/main/library/installer/index.ts';
+import { createThemeManager } from '../app/src/main/library/theme-manager.ts';
 import type { Clock } from '../app/src/main/clock.ts';
 import { startCatalogServer, type CatalogServer } from './support/catalog-server.ts';
 import { createFakeClock } from './support/clock.ts';
@@ -42,7 +37,6 @@ interface Rig {
   dir: string;
   userRoot: string;
   installer: ReturnType<typeof createThemeInstaller>;
-  registry: ReturnType<typeof createThemeRegistry>;
   manager: ReturnType<typeof createThemeManager>;
   store: ReturnType<typeof createThemeStore>;
   site: CatalogServer;
@@ -55,13 +49,12 @@ async function rig(t: TestContext, env: Record<string, string> = {}, options: { 
   const clock = { now: 1_700_000_000_000 };
   const store = createThemeStore({ userDataDir: dir, logger: nullLogger, now: () => clock.now });
   store.saveStore({ fetchedAt: 0, entries: [] });
-  const registry = createThemeRegistry(store);
-  const manager = createThemeManager({ userDataDir: dir, env: {}, appDir: join(dir, 'app'), store, logger: nullLogger });
+  const manager = createThemeManager({ userDataDir: dir, builtinRootOverride: '', appDir: join(dir, 'app'), store, logger: nullLogger });
   const origin = options.origin ?? site.origin;
-  const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${origin}/`, ...env }, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const source = createCatalogSource({ environment: readEnvironment({ OMBRELAY_THEME_SERVER: `${origin}/`, ...env }).values, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store, ...(options.timers && { clock: options.timers }) });
-  const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now });
-  return { dir, userRoot: manager.resolveUserRoot(), installer, registry, manager, store, site, clock };
+  const installer = createThemeInstaller({ manager, store, source, client, now: () => clock.now });
+  return { dir, userRoot: manager.resolveUserRoot(), installer, manager, store, site, clock };
 }
 
 /** Everything an observer of the installed theme can see: files, record, loopback answer. */
@@ -72,7 +65,7 @@ async function observe(r: Rig, id: number, slug: string) {
     const res = await fetch(`http://127.0.0.1:${port}/${slug}/index.html`);
     return {
       page: `${res.status} ${await res.text()}`,
-      record: r.registry.get(id),
+      record: r.store.installedRecord(id),
       files: fs.existsSync(join(r.userRoot, slug)) ? fs.readdirSync(join(r.userRoot, slug)).sort() : [],
       staging: fs.existsSync(join(r.userRoot, '.staging')) ? fs.readdirSync(join(r.userRoot, '.staging')) : [],
     };
@@ -93,7 +86,7 @@ describe('install from the asset site', () => {
     assert.equal(target, join(r.userRoot, 'pellimar'));
     assert.equal(progress, 1);
     assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v1</p>');
-    const first = r.registry.get(1)!;
+    const first = r.store.installedRecord(1)!;
     assert.equal(first.sha256, sha256(V1));
     assert.equal(first.localPath, 'pellimar');
 
@@ -101,7 +94,7 @@ describe('install from the asset site', () => {
     r.clock.now += 60_000;
     await r.installer.install(entryFor(1, 'pellimar', V2));
     assert.deepEqual(fs.readdirSync(target).sort(), [INSTALL_MARKER, 'assets', 'index.html'], 'the old files are gone');
-    const second = r.registry.get(1)!;
+    const second = r.store.installedRecord(1)!;
     assert.equal(second.sha256, sha256(V2));
     assert.equal(second.installedAt, first.installedAt + 60_000);
     assert.ok(!fs.existsSync(join(r.userRoot, '.trash')));
@@ -137,7 +130,7 @@ describe('install from the asset site', () => {
     r.site.route('/themes/big/theme.zip', { body: Buffer.alloc(MAX_ZIP_BYTES + 1) });
     await assert.rejects(r.installer.install(entryFor(5, 'big', V1)), { code: 'too-large', message: '主题包超过大小限制 52428800' });
     assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), []);
-    assert.equal(r.registry.get(5), undefined);
+    assert.equal(r.store.installedRecord(5), undefined);
   });
 
   it('downloadZip honours a lower limit and removes the partial file', async (t) => {
@@ -237,7 +230,7 @@ describe('the swap', () => {
     await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V2)), { code: 'write-failed', message: '切换主题目录失败：EPERM: operation not permitted' });
     rename.mock.restore();
     assert.equal(fs.readFileSync(join(r.userRoot, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
-    assert.equal(r.registry.get(1)!.sha256, sha256(V1));
+    assert.equal(r.store.installedRecord(1)!.sha256, sha256(V1));
   });
 });
 
@@ -260,7 +253,7 @@ describe('after the record', () => {
     rm.mock.restore();
     rmAsync.mock.restore();
     assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v2</p>');
-    assert.equal(r.registry.get(1)!.sha256, sha256(V2));
+    assert.equal(r.store.installedRecord(1)!.sha256, sha256(V2));
   });
 });
 
@@ -277,7 +270,7 @@ describe('a failure of the file system', () => {
       assert.match(error.message, /^主题文件读写失败：E(EXIST|NOTDIR): [^,']+$/);
       return true;
     });
-    assert.equal(r.registry.get(1), undefined);
+    assert.equal(r.store.installedRecord(1), undefined);
   });
 
   it('a local package that is missing is "io-failed" too', async (t) => {
@@ -306,7 +299,7 @@ describe('the record step', () => {
     failStoreWrites(t);
     await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1)), { code: 'record-failed', message: '主题安装记录写入失败' });
     t.mock.restoreAll();
-    assert.equal(r.registry.get(1), undefined);
+    assert.equal(r.store.installedRecord(1), undefined);
     assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging']);
     assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), []);
   });
@@ -342,7 +335,7 @@ describe('the record step', () => {
         assert.equal(r.site.requests.length, requests, 'nothing was downloaded');
         assert.deepEqual(await observe(r, 1, 'pellimar'), before);
         assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging', 'pellimar']);
-        assert.deepEqual(r.manager.listThemeIds(), [1]);
+        assert.deepEqual(r.manager.listThemes().map((theme) => theme.id), [1]);
       });
     }
   });
@@ -361,7 +354,7 @@ describe('directories', () => {
       message: '主题目录 shared 已属于另一个主题（ID 1）',
     });
     assert.deepEqual(await observe(r, 1, 'shared'), before);
-    assert.equal(r.registry.get(2), undefined);
+    assert.equal(r.store.installedRecord(2), undefined);
   });
 
   it('an update that moves the theme to another directory removes the old one', async (t) => {
@@ -371,7 +364,7 @@ describe('directories', () => {
     await r.installer.install(entryFor(1, 'old-home', V1));
     const target = await r.installer.install(entryFor(1, 'new-home', V2));
     assert.equal(target, join(r.userRoot, 'new-home'));
-    assert.equal(r.registry.get(1)!.localPath, 'new-home');
+    assert.equal(r.store.installedRecord(1)!.localPath, 'new-home');
     assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging', 'new-home']);
     assert.equal((await observe(r, 1, 'old-home')).page, '404 theme not found');
     assert.equal((await observe(r, 1, 'new-home')).page, '200 <p>v2</p>');
@@ -430,7 +423,7 @@ describe('uninstall', () => {
     assert.throws(() => r.installer.uninstall(1), /EBUSY/);
     rename.mock.restore();
     assert.deepEqual(fs.readdirSync(join(r.userRoot, 'pellimar')).sort(), [INSTALL_MARKER, 'index.html', 'main.js']);
-    assert.equal(r.registry.get(1)!.localPath, 'pellimar');
+    assert.equal(r.store.installedRecord(1)!.localPath, 'pellimar');
   });
 
   it('puts the theme back when its record cannot be cleared', async (t) => {
@@ -445,7 +438,7 @@ describe('uninstall', () => {
     });
     assert.throws(() => r.installer.uninstall(1), { code: 'record-failed' });
     t.mock.restoreAll();
-    assert.deepEqual(r.manager.listThemeIds(), [1]);
+    assert.deepEqual(r.manager.listThemes().map((theme) => theme.id), [1]);
     assert.equal(fs.readFileSync(join(r.userRoot, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
     assert.ok(!fs.existsSync(join(r.userRoot, '.trash')));
   });
@@ -457,7 +450,7 @@ describe('uninstall', () => {
     await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
     assert.equal(r.installer.uninstall('1'), true);
     assert.ok(!fs.existsSync(join(r.userRoot, 'pellimar')));
-    assert.equal(r.registry.get(1), undefined);
+    assert.equal(r.store.installedRecord(1), undefined);
     assert.equal(r.installer.uninstall(1), false);
   });
 
@@ -468,7 +461,7 @@ describe('uninstall', () => {
     await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
     fs.rmSync(join(r.userRoot, 'pellimar'), { recursive: true });
     assert.equal(r.installer.uninstall(1), false);
-    assert.equal(r.registry.get(1)!.localPath, 'pellimar');
+    assert.equal(r.store.installedRecord(1)!.localPath, 'pellimar');
   });
 
   it('never deletes outside the user theme root, whatever the record says', async (t) => {

@@ -19,7 +19,7 @@ import { helperCompiler } from '../app/src/main/ax-icon-service.ts';
 import { buildGenerated, buildMain } from './build.ts';
 import { isMain } from './lib/is-main.ts';
 
-export const ELECTRON_BUILDER = 'electron-builder@26.17.0';
+const ELECTRON_BUILDER = 'electron-builder@26.17.0';
 /** electron-builder's own requirement. */
 const NODE_FOR_PACKAGING = [22, 12] as const;
 const root = join(import.meta.dirname, '..');

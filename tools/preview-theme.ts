@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
 import { coreShare, mainThreadMetrics } from './lib/main-thread.ts';
-import { createStaticServer } from './lib/static-server.ts';
+import { createStaticServer } from '../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from './theme-build.ts';
 import { isMain } from './lib/is-main.ts';
 
@@ -75,7 +75,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         rebuild = null;
         buildOnce()
           .then((out) => {
-            server.remount('/theme/', out);
+            server.mount('/theme/', out);
             log('rebuilt');
             return page?.evaluate('document.getElementById("theme").contentWindow.location.reload()');
           })

@@ -39,6 +39,11 @@ class Emitter {
     return this;
   }
 
+  off(event: string, listener: Listener): this {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+    return this;
+  }
+
   once(event: string, listener: Listener): this {
     const wrapped: Listener = (...args) => {
       this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== wrapped));

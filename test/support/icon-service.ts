@@ -7,6 +7,8 @@ export interface ScriptedIconService extends IconService {
   readonly screen: { width: number; height: number } | undefined;
   /** start and stop calls, in order. */
   readonly calls: string[];
+  /** Listeners of its events still registered. */
+  readonly listenerCount: number;
   /** A read: emits the list (when it differs from the last delivered one) and "ok". */
   read(icons: DesktopIcon[]): void;
   /** A status without a list. */
@@ -28,6 +30,9 @@ export function createScriptedIconService(options: { withProcess?: boolean; arra
       return screen;
     },
     calls,
+    get listenerCount() {
+      return events.listenerCount('icons') + events.listenerCount('status');
+    },
     setScreenSize(width, height) {
       screen = { width, height };
     },

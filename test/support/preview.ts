@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../app/src/main/shell/chromium.ts';
+import { findChromium } from '../../tools/lib/chromium.ts';
 import { closedPort } from './catalog-server.ts';
 import { tempDir } from './temp.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-export const chromiumPath = findChromium(process.env);
+export const chromiumPath = findChromium();
 
 export interface PreviewRun {
   child: ChildProcess;

@@ -136,7 +136,7 @@ function gradient(stops: readonly [number, Rgb][], x: number): Rgb {
 }
 
 /** The clear sky behind the clouds, from the zenith down to the horizon; the page's clearings show it too. */
-export const SKY: readonly [number, Rgb][] = [
+const SKY: readonly [number, Rgb][] = [
   [0, [20, 16, 60]],
   [0.45, [70, 40, 110]],
   [0.78, [200, 96, 118]],

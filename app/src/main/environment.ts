@@ -3,8 +3,8 @@
 // warning line for each variable whose value is outside what it accepts (and for names it does
 // not know); the host logs the lines at start. It reads nothing else (no file, no network), so
 // whether OMBRELAY_THEMES names a usable directory is the theme library's to say.
-import { isAllowedUrlText } from './theme-catalog/scheme.ts';
-import { PUBLIC_KEY_BYTES, publicKeyLength } from './theme-catalog/signature.ts';
+import { isAllowedUrlText } from './base/url-scheme.ts';
+import { PUBLIC_KEY_BYTES, publicKeyLength } from './base/signature.ts';
 
 /** The process environment, or a record standing in for it. */
 export type EnvironmentRecord = Readonly<Record<string, string | undefined>>;
@@ -12,7 +12,7 @@ export type EnvironmentRecord = Readonly<Record<string, string | undefined>>;
 /** How the Windows wallpaper window is attached on the raised desktop structure. */
 export type WinAttachMode = 'progman' | 'legacy' | 'defview';
 
-export const WIN_ATTACH_MODES: readonly WinAttachMode[] = ['progman', 'legacy', 'defview'];
+const WIN_ATTACH_MODES: readonly WinAttachMode[] = ['progman', 'legacy', 'defview'];
 
 /** The typed values; text values are "" when the variable is unset or empty. */
 export interface Environment {
@@ -73,7 +73,7 @@ export const VARIABLES = {
   OMBRELAY_CHROMIUM: 'Chromium 可执行文件路径',
 } as const;
 
-export type VariableName = keyof typeof VARIABLES;
+type VariableName = keyof typeof VARIABLES;
 
 const PREFIX = 'OMBRELAY_';
 const PLATFORMS = ['darwin', 'win32'];

@@ -4,14 +4,18 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from './clock.ts';
+import { readEnvironment } from './environment.ts';
 import { createHost, type HostDeps } from './host/index.ts';
 import { consoleLogger, errorMessage } from './log.ts';
 import { startPlatform } from './platform-start.ts';
-import { STARTUP_ARG } from './host/command-surface.ts';
+import { STARTUP_ARG } from './host/panel.ts';
 
 // This file runs as app/src/main/index.ts from source and as app/dist/main/index.js bundled;
 // both lie two levels below the application directory.
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// The one reading of the OMBRELAY_ variables; everything below is given the typed values. The
+// platform's process start still reads its own Windows variables from the record.
+const environment = readEnvironment(process.env);
 
 type Parts = Pick<HostDeps, 'shell' | 'startPlatform' | 'httpExchange'>;
 
@@ -21,10 +25,12 @@ declare const __ELECTRON_BUNDLE__: true | undefined;
 
 async function desktopParts(): Promise<Parts> {
   const { loadElectronShell } = await import('./shell/electron.ts');
+  const { pinToDesktop } = await import('./window-tweaks.ts');
   const shell = await loadElectronShell({
     appDir,
     preloads: { thimbra: join(appDir, 'dist', 'bridge', 'thimbra.cjs'), panel: join(appDir, 'dist', 'bridge', 'panel.cjs') },
     loginItemArgs: process.platform === 'win32' ? [STARTUP_ARG] : [],
+    pinToDesktop: (handle) => pinToDesktop(handle, { logger: consoleLogger }),
     logger: consoleLogger,
   });
   return {
@@ -39,8 +45,9 @@ async function desktopParts(): Promise<Parts> {
 // Linux has no desktop shell for Pelorin: the preview runs the real host over Chromium pages,
 // with the desktop's icons read from a file.
 async function previewParts(): Promise<Parts> {
-  const { createChromiumShell, findChromium, parsePreviewArgs } = await import('./shell/chromium.ts');
-  const { PreviewIconService } = await import('./preview-icon-service.ts');
+  const { createChromiumShell, parsePreviewArgs } = await import('./shell/chromium.ts');
+  const { findChromium } = await import('./shell/chromium-launch.ts');
+  const { PreviewIconService } = await import('./platform/preview/icon-service.ts');
   let preview;
   try {
     preview = parsePreviewArgs(process.argv.slice(2), process.env);
@@ -48,7 +55,7 @@ async function previewParts(): Promise<Parts> {
     process.stderr.write(`${errorMessage(error)}\n`);
     process.exit(2);
   }
-  const chromiumPath = findChromium(process.env);
+  const chromiumPath = findChromium({ configured: environment.values.chromium, path: process.env.PATH ?? '' });
   if (!chromiumPath) {
     process.stderr.write('Chromium not found: install it (Debian: sudo apt-get install chromium) or set OMBRELAY_CHROMIUM to its path.\n');
     process.exit(1);
@@ -65,7 +72,7 @@ async function previewParts(): Promise<Parts> {
 const desktop = process.platform === 'darwin' || process.platform === 'win32';
 if (typeof __ELECTRON_BUNDLE__ !== 'undefined' || desktop) {
   const parts = await desktopParts();
-  const host = createHost({ ...parts, platform: process.platform, env: process.env, argv: process.argv });
+  const host = createHost({ ...parts, platform: process.platform, environment, argv: process.argv });
   // Not awaited: Electron emits ready only once this module has been evaluated, and the process
   // start may wait for ready (the Windows probe's message box). The engine switches it begins
   // with are in place before that.
@@ -75,7 +82,7 @@ if (typeof __ELECTRON_BUNDLE__ !== 'undefined' || desktop) {
   });
 } else {
   const parts = await previewParts();
-  const host = createHost({ ...parts, platform: process.platform, env: process.env, argv: process.argv });
+  const host = createHost({ ...parts, platform: process.platform, environment, argv: process.argv });
   await host.startProcess();
   process.once('SIGINT', () => host.quitApp());
   process.once('SIGTERM', () => host.quitApp());

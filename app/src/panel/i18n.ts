@@ -1,6 +1,6 @@
 // The panel's texts in its two display languages, and how the page looks them up. Chinese is the
 // base language: the page starts in it and every lookup falls back to it.
-import type { ThemeCard } from '../bridge/panel.ts';
+import type { MenuLanguage, ThemeCard } from '../bridge/panel.ts';
 
 export type Lang = 'zh' | 'en';
 
@@ -120,14 +120,11 @@ const EN: Record<TextKey, string> = {
 export const I18N: Readonly<Record<Lang, Readonly<Record<TextKey, string>>>> = { zh: ZH, en: EN };
 
 /** The choices of the language setting, in the order the selector shows them. */
-export const LANGUAGE_OPTIONS: ReadonlyArray<{ value: 'system' | 'zh' | 'en'; key: TextKey }> = [
+export const LANGUAGE_OPTIONS: ReadonlyArray<{ value: MenuLanguage; key: TextKey }> = [
   { value: 'system', key: 'language.system' },
   { value: 'zh', key: 'language.zh' },
   { value: 'en', key: 'language.en' },
 ];
-
-/** The one host message the panel words itself, and the key of its own text. */
-export const SERVER_MISSING_MESSAGE = '在线主题服务器尚未配置';
 
 export type Translate = (key: string, values?: Readonly<Record<string, string | number>>) => string;
 

@@ -1,8 +1,8 @@
 // The panel page: it draws the host's latest snapshot, turns the user's actions into requests
 // over the panel bridge, and reports each result in the toast. It keeps no state that the host
 // does not hold: after every successful action it asks for a fresh snapshot and redraws from it.
-import type { ActionResult, OmbrelayPanel, PanelSnapshot, ThemeCard } from '../bridge/panel.ts';
-import { displayName, SERVER_MISSING_MESSAGE, translator, type Lang, type Translate } from './i18n.ts';
+import type { ActionResult, OmbrelayPanel, PanelSnapshot, Reply, ThemeCard } from '../bridge/panel.ts';
+import { displayName, translator, type Lang, type Translate } from './i18n.ts';
 import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
 import { createToast } from './toast.ts';
@@ -21,7 +21,8 @@ export interface Panel {
   dispose(): void;
 }
 
-type Answer = Partial<ActionResult> & { ok?: boolean; pending?: boolean } | null | undefined;
+// What a host answered, read defensively: a page must survive an answer it did not expect.
+type Answer = Partial<ActionResult> | null | undefined;
 
 const FALLBACK = { action: '操作失败', update: '更新失败', uninstall: '卸载失败' };
 
@@ -38,7 +39,7 @@ function withDetail(message: string, detail: unknown): string {
  * Fills the page's fixed texts: `data-i18n` names an element's text, `data-i18n-aria` its
  * accessible label and `data-i18n-title` its tooltip.
  */
-export function applyStaticTexts(root: ParentNode, t: Translate): void {
+function applyStaticTexts(root: ParentNode, t: Translate): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = t(el.dataset['i18n']!);
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-aria]')) el.setAttribute('aria-label', t(el.dataset['i18nAria']!));
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-title]')) el.title = t(el.dataset['i18nTitle']!);
@@ -58,8 +59,12 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   const empty = root.getElementById('theme-empty')!;
   const checkButton = root.getElementById('check-updates') as HTMLButtonElement;
 
-  /** The one host message the panel words itself. */
-  const hostText = (message: string) => (message === SERVER_MISSING_MESSAGE ? t('toast.serverMissing') : message);
+  /**
+   * The text of a host's answer: the one outcome the panel words itself, by its code, else the
+   * host's own text.
+   */
+  const hostText = (answer: Reply | Partial<ActionResult>): string =>
+    answer.outcome?.code === 'online.notConfigured' ? t('toast.serverMissing') : answer.message ?? '';
 
   /** Makes a request; a refused one shows its error in the toast and answers nothing. */
   async function ask<T>(send: () => Promise<T>): Promise<{ value: T } | undefined> {
@@ -98,7 +103,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     settings.render(next, t);
     restoreFocus(focus);
     const notice = typeof next.notice === 'string' ? next.notice : '';
-    if (notice && notice !== lastNotice) toast.show(hostText(notice));
+    if (notice && notice !== lastNotice) toast.show(notice);
     lastNotice = notice;
   }
 
@@ -116,28 +121,28 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
 
   /** Apply, update and uninstall: the result rule. */
   async function themeAction(action: 'apply' | 'install' | 'uninstall', id: number, fallback: string, alwaysError: boolean): Promise<void> {
-    const sent = await ask(() => bridge.run(action, id) as Promise<Answer>);
+    const sent = await ask<Answer>(() => bridge.run(action, id));
     if (!sent) return;
     const answer = sent.value;
     if (answer?.ok === false) {
-      const message = answer.message ? hostText(answer.message) : fallback;
+      const message = hostText(answer) || fallback;
       toast.show(withDetail(message, answer.detail), alwaysError || answer.kind !== 'info');
       return;
     }
-    if (answer?.message) toast.show(hostText(answer.message));
+    if (answer) toast.show(hostText(answer));
     await refresh();
   }
 
   async function checkUpdates(): Promise<void> {
     checkButton.disabled = true;
     try {
-      const answer = (await bridge.run('checkUpdates')) as Answer;
+      const answer: Answer = await bridge.run('checkUpdates');
       if (answer?.ok === false) {
-        const text = answer.message === SERVER_MISSING_MESSAGE
+        const text = answer.outcome?.code === 'online.notConfigured'
           ? t('toast.serverMissing')
-          : withDetail(answer.message || FALLBACK.action, answer.detail);
+          : withDetail(hostText(answer) || FALLBACK.action, answer.detail);
         toast.show(text, true);
-      } else if (answer?.message) toast.show(hostText(answer.message));
+      } else if (answer?.message) toast.show(hostText(answer));
       else if (typeof answer?.detail === 'string' && answer.detail) toast.show(answer.detail);
       await refresh();
     } catch (error) {
@@ -149,16 +154,16 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
 
   /** Resync and Open settings: the general action rule. */
   async function generalAction(action: 'resync' | 'openAccessibilitySettings'): Promise<void> {
-    const sent = await ask(() => bridge.run(action) as Promise<Answer>);
+    const sent = await ask<Answer>(() => bridge.run(action));
     if (!sent) return;
     const answer = sent.value;
-    if (answer?.ok === false) toast.show(withDetail(answer.message ? hostText(answer.message) : FALLBACK.action, answer.detail), true);
-    else if (answer?.message) toast.show(hostText(answer.message));
+    if (answer?.ok === false) toast.show(withDetail(hostText(answer) || FALLBACK.action, answer.detail), true);
+    else if (answer?.message) toast.show(hostText(answer));
     await refresh();
   }
 
   /** A settings request: an error toast when it fails, else a fresh snapshot. */
-  async function setting(send: () => Promise<Answer>, after?: (answer: Answer) => void): Promise<void> {
+  async function setting<T>(send: () => Promise<T>, after?: (answer: T) => void): Promise<void> {
     const sent = await ask(send);
     if (!sent) return;
     after?.(sent.value);
@@ -166,21 +171,21 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   }
 
   async function copyContact(): Promise<void> {
-    const sent = await ask(() => bridge.run('copyContact') as Promise<Answer>);
+    const sent = await ask<Answer>(() => bridge.run('copyContact'));
     if (!sent) return;
     const answer = sent.value;
-    if (answer?.ok === false) toast.show(answer.message ? hostText(answer.message) : t('toast.copyFailed'), true);
+    if (answer?.ok === false) toast.show(hostText(answer) || t('toast.copyFailed'), true);
     else toast.show(t('toast.emailCopied', { email }));
   }
 
   const settings = createSettingsView(root, email, {
-    effect: (on) => void setting(() => bridge.setSetting({ effectEnabled: on }) as Promise<Answer>),
+    effect: (on) => void setting(() => bridge.setSetting({ effectEnabled: on })),
     overlay: (on) =>
-      void setting(() => bridge.setSetting({ iconOverlay: on }) as Promise<Answer>, (answer) => {
-        if (answer?.pending === true && answer.message) toast.show(hostText(answer.message));
+      void setting(() => bridge.setSetting({ iconOverlay: on }), (answer) => {
+        if (answer?.pending === true && answer.message) toast.show(answer.message);
       }),
-    launchAtLogin: (on) => void setting(() => bridge.run('setLaunchAtLogin', on) as Promise<Answer>),
-    language: (value) => void setting(() => bridge.setSetting({ menuLanguage: value }) as Promise<Answer>),
+    launchAtLogin: (on) => void setting(() => bridge.run('setLaunchAtLogin', on)),
+    language: (value) => void setting(() => bridge.setSetting({ menuLanguage: value })),
     resync: () => void generalAction('resync'),
     openAccessibility: () => void generalAction('openAccessibilitySettings'),
     copyContact: () => void copyContact(),

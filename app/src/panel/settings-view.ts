@@ -1,13 +1,13 @@
 // The settings view: every setting and command of the application, each control one request.
 // The view holds no state: every control is drawn from the snapshot each time one arrives.
-import type { PanelSnapshot } from '../bridge/panel.ts';
+import type { MenuLanguage, PanelSnapshot } from '../bridge/panel.ts';
 import { LANGUAGE_OPTIONS, type Translate } from './i18n.ts';
 
 export interface SettingsRequests {
   effect(on: boolean): void;
   overlay(on: boolean): void;
   launchAtLogin(on: boolean): void;
-  language(value: string): void;
+  language(value: MenuLanguage): void;
   resync(): void;
   openAccessibility(): void;
   copyContact(): void;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { errorMessage, type Logger } from '../log.ts';
 
-export const LEGACY_DIR_NAME = 'Ombrelay';
+const LEGACY_DIR_NAME = 'Ombrelay';
 
 /** Moves {appData}/Ombrelay into the user data directory; never fails outward and never overwrites. */
 export function migrateLegacyUserData(appDataDir: string, userDataDir: string, logger: Logger): void {

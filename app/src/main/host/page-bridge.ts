@@ -1,30 +1,42 @@
 // The theme page's requests. A theme is downloaded content: it may ask for the state, keep its
 // own settings and ask for the permission, and nothing else. Only the wallpaper window's own
-// page is answered.
+// page, served by the loopback server, is answered.
 import type { MessageHandlers, RequestHandlers } from '../../bridge/bridge.ts';
 import type { ThimbraHostMessages, ThimbraHostRequests, ThimbraPageState } from '../../bridge/thimbra.ts';
-import { accessibilityTrusted } from '../permissions.ts';
-import type { BridgeSender } from '../shell/types.ts';
-import type { HostContext } from './context.ts';
-import { liveWindow } from './state.ts';
+import type { Logger } from '../log.ts';
+import { accessibilityTrusted, type PermissionDeps } from './permissions.ts';
+import type { BridgeSender, Shell } from '../shell/types.ts';
+import { registerBridge } from './bridges.ts';
+import type { Scenery } from './scenery.ts';
+import type { HostSettings } from './settings.ts';
 
 /** Settings the host owns: a theme's patch never changes them. */
-export const HOST_OWNED_SETTINGS: ReadonlySet<string> = new Set(['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage', 'theme']);
+const HOST_OWNED_SETTINGS: ReadonlySet<string> = new Set(['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage', 'theme']);
 
-export type ThimbraHostHandlers = RequestHandlers<ThimbraHostRequests> & MessageHandlers<ThimbraHostMessages>;
+export interface PageBridgeDeps {
+  shell: Pick<Shell, 'windows' | 'screen'>;
+  settings: HostSettings;
+  scenery: Pick<Scenery, 'window'>;
+  permission: PermissionDeps;
+  /** The loopback server's port. */
+  port: number;
+  logger: Logger;
+}
 
-export function createPageBridge(ctx: HostContext): ThimbraHostHandlers {
-  const { vars, log, shell } = ctx;
+/** Answers the theme page's bridge from now on. */
+export function registerPageBridge(deps: PageBridgeDeps): void {
+  const { shell, settings, permission, logger } = deps;
+  const log = (...parts: unknown[]) => logger.info(...parts);
 
   function pageState(): ThimbraPageState {
     return {
-      ...vars.state,
-      permissions: { accessibility: accessibilityTrusted(ctx.permission) },
+      ...settings.current(),
+      permissions: { accessibility: accessibilityTrusted(permission) },
       display: shell.screen.getPrimaryDisplay().bounds,
     };
   }
 
-  return {
+  const handlers: RequestHandlers<ThimbraHostRequests> & MessageHandlers<ThimbraHostMessages> = {
     getState: () => pageState(),
     setSetting: (patch) => {
       const own: Record<string, unknown> = {};
@@ -36,22 +48,22 @@ export function createPageBridge(ctx: HostContext): ThimbraHostHandlers {
         }
       }
       if (refused.length > 0) log(`主题页面不能修改这些设置，已忽略: ${refused.join(', ')}`);
-      vars.state = ctx.saveState(own);
-      ctx.ui.refreshTray();
-      return vars.state;
+      return settings.save(own);
     },
-    requestPermission: (kind) => (kind === 'accessibility' ? accessibilityTrusted(ctx.permission, true) : 'unknown'),
+    requestPermission: (kind) => (kind === 'accessibility' ? accessibilityTrusted(permission, true) : 'unknown'),
     reportDiagnostics: (payload) => {
       log(`page diagnostics: ${safeJson(payload)}`);
     },
   };
-}
 
-/** Whether a request comes from the wallpaper window's own page, served by the loopback server. */
-export function fromWallpaperPage(ctx: HostContext, sender: BridgeSender): boolean {
-  const win = liveWindow(ctx.vars);
-  if (!win || sender.windowId !== win.id || !sender.isMainFrame) return false;
-  return ctx.vars.port !== 0 && sender.url.startsWith(`http://127.0.0.1:${ctx.vars.port}/`);
+  // The wallpaper window's own page, from the loopback origin it was loaded from.
+  const fromWallpaperPage = (sender: BridgeSender): boolean => {
+    const win = deps.scenery.window();
+    if (!win || sender.windowId !== win.id || !sender.isMainFrame) return false;
+    return deps.port !== 0 && sender.url.startsWith(`http://127.0.0.1:${deps.port}/`);
+  };
+
+  registerBridge(shell.windows, 'thimbra', handlers, fromWallpaperPage, log);
 }
 
 function safeJson(payload: unknown): string {

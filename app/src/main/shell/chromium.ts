@@ -3,33 +3,29 @@
 // into that page only; the rest of the shell (paths, lock, tray, system services) is the
 // preview's own, since Linux has no desktop shell for Pelorin. `npm start` runs on it, and so
 // do the end-to-end tests.
-import { accessSync, constants, existsSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
-import { answerInside, createFileResponder, decodeRequestPath, LOOPBACK_HOST, refuseMethod } from '../http-server.ts';
-import { readEnvironment } from '../environment.ts';
+import { createStaticServer } from '../server/static-server.ts';
 import { errorMessage, type Logger } from '../log.ts';
+import { chromiumLaunchOptions } from './chromium-launch.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { createLocalShell } from './local.ts';
 import {
   LoadFailure,
   type BridgeHandler,
   type BridgeName,
-  type Display,
-  type MenuItem,
   type Shell,
-  type ShellTray,
   type ShellWindow,
   type WindowOptions,
 } from './types.ts';
 
-export const PRODUCT_NAME = 'Pelorin';
+const PRODUCT_NAME = 'Pelorin';
 const DEFAULT_SCREEN = { width: 1920, height: 1080 };
 const BINDING = '__pelorinBridge';
 const BRIDGES: Record<BridgeName, { channel: string }> = { thimbra: THIMBRA_HOST, panel: PANEL_BRIDGE };
@@ -79,26 +75,6 @@ export function parsePreviewArgs(argv: readonly string[], env: Readonly<Record<s
   return options;
 }
 
-/** Chromium: OMBRELAY_CHROMIUM, else `chromium` (or `chromium-browser`, `google-chrome`) on PATH. */
-export function findChromium(env: Readonly<Record<string, string | undefined>>): string | undefined {
-  const executable = (path: string) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const configured = readEnvironment(env).values.chromium;
-  if (configured) return executable(configured) ? configured : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && executable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
-
 export interface ChromiumShellOptions {
   appDir: string;
   version: string;
@@ -119,15 +95,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const languages = (env.LANGUAGE || locale).split(':').filter(Boolean).map((tag) => tag.replace('_', '-'));
 
   // The lock first: a second launch hands over its arguments and starts no browser at all.
-  const lock: InstanceLock = await acquireInstanceLock(userData, options.argv);
+  const lock: InstanceLock = await acquireInstanceLock(userData, options.argv, env.XDG_RUNTIME_DIR);
   const launched = lock.held ? launch() : undefined;
   const handlers = new Map<BridgeName, BridgeHandler>();
   const windows = new Set<ChromiumWindow>();
-  const allClosed: Array<() => void> = [];
   let exiting = false;
-  let loginItem = false;
   let nextId = 1;
-  const display: Display = { bounds: { x: 0, y: 0, ...preview.screen }, scaleFactor: 1 };
 
   let running: { browser: Browser; injected: string; files: FileServer } | undefined;
   const exit = (code: number) => {
@@ -142,20 +115,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   };
 
   async function launch() {
-    const browser = await chromium.launch({
-      executablePath: options.chromiumPath,
-      headless: preview.headless,
-      // The sandbox stays on for users; Chromium refuses to start with it as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--autoplay-policy=no-user-gesture-required',
-        ...(preview.remoteDebuggingPort !== undefined ? [`--remote-debugging-port=${preview.remoteDebuggingPort}`] : []),
-      ],
-    });
+    const browser = await chromium.launch(
+      chromiumLaunchOptions(options.chromiumPath, {
+        headless: preview.headless,
+        args: preview.remoteDebuggingPort !== undefined ? [`--remote-debugging-port=${preview.remoteDebuggingPort}`] : [],
+      }),
+    );
     const injected = await bridgeScript(options.appDir);
     const files = await startFileServer();
     browser.on('disconnected', () => {
@@ -168,64 +133,50 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     return running;
   }
 
+  // Paths, lock, login item, tray and system services are the preview's own, in this process;
+  // the engine switches it records are not applied: the engine is launched already.
+  const local = createLocalShell({
+    paths: { userData, appData },
+    appPath: options.appDir,
+    resourcesPath: options.appDir,
+    version: options.version,
+    locale,
+    languages,
+    display: { bounds: { x: 0, y: 0, ...preview.screen }, scaleFactor: 1 },
+    darkColors: /dark/i.test(env.GTK_THEME ?? ''),
+    lock: { held: lock.held, onSecondInstance: (listener) => lock.onSecondInstance(listener) },
+    whenReady: () => (launched ?? Promise.resolve()).then(() => {}),
+    relaunch: () => {
+      // A new preview with the same arguments once this process has gone.
+      process.once('exit', () => {
+        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
+      });
+    },
+    quit: () => exit(0),
+    exit,
+    openExternal: async (url) => {
+      logger.info(`预览：在浏览器中打开 ${url}`);
+      if (!preview.headless && /^https?:/i.test(url)) spawn('xdg-open', [url], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
+    },
+    writeClipboardText: (text) => {
+      logger.info(`预览：已复制到剪贴板 ${text}`);
+    },
+    // No native dialogs in the preview: the box goes to the console, answered by its default.
+    showMessageBox: async (box) => {
+      const lines = [`[${box.title}] ${box.message}`, ...(box.detail ? box.detail.split('\n').map((line) => `  ${line}`) : []), `  (${box.buttons.join(' / ')})`];
+      process.stderr.write(`${lines.join('\n')}\n`);
+      return box.defaultId ?? 0;
+    },
+    loadTrayImage: (file) => (existsSync(file) ? { file } : undefined),
+  });
+
   const shell: Shell = {
-    app: {
-      // The engine is already running: its switches are fixed at launch.
-      appendEngineSwitch: () => {},
-      getPath: (name) => (name === 'userData' ? userData : appData),
-      getAppPath: () => options.appDir,
-      getResourcesPath: () => options.appDir,
-      getVersion: () => options.version,
-      isPackaged: () => false,
-      getLocale: () => locale,
-      getPreferredSystemLanguages: () => [...languages],
-      wasOpenedAtLogin: () => false,
-      requestSingleInstanceLock: () => lock.held,
-      onSecondInstance: (listener) => lock.onSecondInstance(listener),
-      onActivate: () => {},
-      onWindowAllClosed: (listener) => {
-        allClosed.push(listener);
-      },
-      whenReady: () => (launched ?? Promise.resolve()).then(() => {}),
-      relaunch: () => {
-        // A new preview with the same arguments once this process has gone.
-        process.once('exit', () => {
-          spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
-        });
-      },
-      quit: () => exit(0),
-      exit,
-    },
-    dialogs: {
-      // No native dialogs in the preview: the box goes to the console, answered by its default.
-      showMessageBox: async (box) => {
-        const lines = [`[${box.title}] ${box.message}`, ...(box.detail ? box.detail.split('\n').map((line) => `  ${line}`) : []), `  (${box.buttons.join(' / ')})`];
-        process.stderr.write(`${lines.join('\n')}\n`);
-        return box.defaultId ?? 0;
-      },
-    },
-    system: {
-      isTrustedAccessibilityClient: () => true,
-      openExternal: async (url) => {
-        logger.info(`预览：在浏览器中打开 ${url}`);
-        if (!preview.headless && /^https?:/i.test(url)) spawn('xdg-open', [url], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
-      },
-      writeClipboardText: (text) => {
-        logger.info(`预览：已复制到剪贴板 ${text}`);
-      },
-      getLoginItem: () => ({ openAtLogin: loginItem }),
-      setLoginItem: (openAtLogin) => {
-        loginItem = openAtLogin;
-      },
-      shouldUseDarkColors: () => /dark/i.test(env.GTK_THEME ?? ''),
-      activateApp: () => {},
-      removeApplicationMenu: () => {},
-    },
-    tray: {
-      createTray: previewTray,
-      loadTrayImage: (file) => (existsSync(file) ? { file } : undefined),
-      setDockMenu: () => {},
-    },
+    app: local.app,
+    system: local.system,
+    tray: local.tray,
+    dialogs: local.dialogs,
+    screen: local.screen,
+    power: local.power,
     windows: {
       createWindow: (windowOptions) => {
         if (!running) throw new Error('the preview has no browser: this instance does not hold the lock');
@@ -236,7 +187,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           logger,
           onClosed: (closed) => {
             windows.delete(closed);
-            if (windows.size === 0 && !exiting) for (const listener of allClosed) listener();
+            if (windows.size === 0 && !exiting) local.emitWindowAllClosed();
           },
         });
         windows.add(win);
@@ -245,13 +196,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       handleBridge: (bridge, handler) => {
         handlers.set(bridge, handler);
       },
-    },
-    screen: {
-      getPrimaryDisplay: () => structuredClone(display),
-      onDisplayMetricsChanged: () => {},
-    },
-    power: {
-      onPowerEvent: () => {},
     },
   };
 
@@ -276,6 +220,7 @@ async function bridgeScript(appDir: string): Promise<string> {
 /**
  * The application's own files (the panel page) served on 127.0.0.1: a page from a file has an
  * opaque origin, which its content policy's "own origin" and the navigation lock cannot name.
+ * Each directory is mounted under a name of its own.
  */
 interface FileServer {
   urlOf(path: string): string;
@@ -283,50 +228,20 @@ interface FileServer {
 }
 
 async function startFileServer(): Promise<FileServer> {
-  const roots = new Map<string, string>();
-  const responder = createFileResponder();
-  // The loopback theme server's own rules: methods, path decoding, containment, responder.
-  const server = http.createServer((req, res) => {
-    if (refuseMethod(req, res)) return;
-    const path = decodeRequestPath(req.url ?? '/');
-    const [, key = '', ...rest] = (path ?? '').split('/');
-    const root = roots.get(key);
-    if (path === undefined || root === undefined) {
-      res.writeHead(404, { 'Content-Length': '0' }).end();
-      return;
-    }
-    answerInside(req, res, root, rest.join('/'), responder);
-  });
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK_HOST, resolve));
-  server.unref();
-  const port = (server.address() as AddressInfo).port;
+  const mounted = new Map<string, string>();
+  const server = await createStaticServer({}, { keepAlive: false });
   return {
     urlOf(path) {
       const dir = dirname(path);
-      let key = [...roots.entries()].find(([, root]) => root === dir)?.[0];
-      if (!key) {
-        key = `app${roots.size}`;
-        roots.set(key, dir);
+      let prefix = mounted.get(dir);
+      if (prefix === undefined) {
+        prefix = `/app${mounted.size}/`;
+        mounted.set(dir, prefix);
+        server.mount(prefix, dir);
       }
-      return `http://127.0.0.1:${port}/${key}/${encodeURIComponent(basename(path))}`;
+      return `${server.origin}${prefix.slice(1)}${encodeURIComponent(basename(path))}`;
     },
-    close: () => server.close(),
-  };
-}
-
-/** The preview has no tray to click; only its title is kept, for the host to read back. */
-function previewTray(): ShellTray {
-  let title = '';
-  return {
-    setImage: () => {},
-    setTitle: (text) => {
-      title = text;
-    },
-    getTitle: () => title,
-    setToolTip: () => {},
-    onClick: () => {},
-    onRightClick: () => {},
-    popUpMenu: (_items: readonly MenuItem[]) => {},
+    close: () => void server.close(),
   };
 }
 

@@ -10,13 +10,13 @@ import type * as Electron from 'electron';
 import { channelOf } from '../../bridge/bridge.ts';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
+import { toDisposable, type Disposable } from '../base/lifetime.ts';
 import { nullLogger, type Logger } from '../log.ts';
-import { ACCESSIBILITY_SETTINGS_URL } from '../permissions.ts';
-import { pinToDesktop, type ObjcRuntime } from '../window-tweaks.ts';
-import type { HttpExchange } from '../theme-catalog/fetch.ts';
+import type { HttpExchange } from '../base/http-exchange.ts';
 import { APP_SCHEME, appFileUrl, serveAppFile } from './app-protocol.ts';
 import { electronHttpExchange } from './electron-net.ts';
 import {
+  ACCESSIBILITY_SETTINGS_URL,
   LoadFailure,
   type BridgeHandler,
   type BridgeName,
@@ -71,8 +71,11 @@ export interface ElectronShellOptions {
    * them when it reports the login item, and a relaunch never hands them on.
    */
   loginItemArgs?: readonly string[];
-  /** macOS: the object runtime the window tweaks talk to; the system's, bound on first use, unless given. */
-  objcRuntime?: () => ObjcRuntime;
+  /**
+   * macOS: gives the wallpaper window behind a native handle the collection behaviour of a
+   * desktop window (the platform's window tweaks); left as Electron makes it when absent.
+   */
+  pinToDesktop?: (handle: Buffer) => { ok: true } | { ok: false; code: string; message?: string };
   logger?: Logger;
 }
 
@@ -181,7 +184,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     session.setDevicePermissionHandler(() => false);
     protocol.handle(APP_SCHEME, (request) => serveAppFile(options.appDir, request));
   }
-  const powerListeners: Array<(event: PowerEvent) => void> = [];
+  const powerListeners = new Set<(event: PowerEvent) => void>();
   const emitPower = (event: PowerEvent) => {
     for (const listener of powerListeners) listener(event);
   };
@@ -238,8 +241,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       win.setAlwaysOnTop(true, 'normal', windowOptions.macWindowLevel);
       // As Electron's own "desktop" windows: on every Space, left in place by Mission Control,
       // Show Desktop and a click on the wallpaper, out of the window cycle.
-      if (platform === 'darwin') {
-        const pinned = pinToDesktop(win.getNativeWindowHandle(), { platform, runtime: options.objcRuntime, logger });
+      if (platform === 'darwin' && options.pinToDesktop) {
+        const pinned = options.pinToDesktop(win.getNativeWindowHandle());
         if (!pinned.ok) logger.info('tweak |', '桌面窗口行为未能设置:', pinned.message ? `${pinned.code} ${pinned.message}` : pinned.code);
       }
     }
@@ -403,15 +406,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       // Only macOS can tell; Windows recognises a login start by the login item's marker.
       wasOpenedAtLogin: () => platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin,
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-      onSecondInstance: (listener) => {
-        app.on('second-instance', (_event, secondArgv) => listener(secondArgv));
-      },
-      onActivate: (listener) => {
-        app.on('activate', () => listener());
-      },
-      onWindowAllClosed: (listener) => {
-        app.on('window-all-closed', () => listener());
-      },
+      onSecondInstance: (listener) => listen(app, 'second-instance', (_event: unknown, secondArgv: string[]) => listener(secondArgv)),
+      onActivate: (listener) => listen(app, 'activate', () => listener()),
+      onWindowAllClosed: (listener) => listen(app, 'window-all-closed', () => listener()),
       whenReady,
       // The same arguments, less the login item's marker: a relaunch the user asked for is no
       // start at login, and must open the panel again.
@@ -456,17 +453,30 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         const { bounds, scaleFactor } = screen.getPrimaryDisplay();
         return { bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }, scaleFactor };
       },
-      onDisplayMetricsChanged: (listener) => {
-        for (const event of DISPLAY_EVENTS) screen.on(event as 'display-added', () => listener());
-      },
+      onDisplayMetricsChanged: (listener) => all(DISPLAY_EVENTS.map((event) => listen(screen, event, () => listener()))),
     },
     power: {
       onPowerEvent: (listener) => {
-        powerListeners.push(listener);
-        for (const event of POWER_EVENTS) powerMonitor.on(event as 'suspend', () => listener(event));
+        powerListeners.add(listener);
+        return all([
+          toDisposable(() => powerListeners.delete(listener)),
+          ...POWER_EVENTS.map((event) => listen(powerMonitor, event, () => listener(event))),
+        ]);
       },
     },
   };
+}
+
+// app, screen and powerMonitor are Node event emitters.
+function listen<A extends unknown[]>(emitter: NodeJS.EventEmitter, event: string, listener: (...args: A) => void): Disposable {
+  emitter.on(event, listener);
+  return toDisposable(() => emitter.off(event, listener));
+}
+
+function all(disposables: readonly Disposable[]): Disposable {
+  return toDisposable(() => {
+    for (const disposable of disposables) disposable.dispose();
+  });
 }
 
 /** Loads Electron (only inside the Electron runtime) and wraps it. */

@@ -8,14 +8,15 @@ import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { NONE, toDisposable, type Disposable } from '../base/lifetime.ts';
+import { SINGLETON_LOCK_FILE } from './types.ts';
 
-export const LOCK_FILE = 'SingletonLock';
 
 export interface InstanceLock {
   /** Whether this process holds the lock. */
   readonly held: boolean;
-  /** Called with the arguments of every later launch while held. */
-  onSecondInstance(listener: (argv: string[]) => void): void;
+  /** Called with the arguments of every later launch while held, until released. */
+  onSecondInstance(listener: (argv: string[]) => void): Disposable;
   release(): void;
 }
 
@@ -23,7 +24,7 @@ export interface InstanceLock {
  * The socket's path: short enough for the platform's limit, one per user data directory, in the
  * user's own runtime directory when there is one.
  */
-export function socketPath(userDataDir: string, runtimeDir = process.env.XDG_RUNTIME_DIR || os.tmpdir()): string {
+export function socketPath(userDataDir: string, runtimeDir = os.tmpdir()): string {
   const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   return join(runtimeDir, `pelorin-${id}.sock`);
 }
@@ -61,11 +62,14 @@ function tell(path: string, argv: readonly string[]): Promise<boolean> {
   });
 }
 
-/** Takes the lock, or hands `argv` to the instance that holds it. */
-export async function acquireInstanceLock(userDataDir: string, argv: readonly string[]): Promise<InstanceLock> {
+/**
+ * Takes the lock, or hands `argv` to the instance that holds it. The socket goes to `runtimeDir`
+ * (the user's XDG_RUNTIME_DIR), else to the system's temporary directory.
+ */
+export async function acquireInstanceLock(userDataDir: string, argv: readonly string[], runtimeDir?: string): Promise<InstanceLock> {
   fs.mkdirSync(userDataDir, { recursive: true });
-  const lockFile = join(userDataDir, LOCK_FILE);
-  const path = socketPath(userDataDir);
+  const lockFile = join(userDataDir, SINGLETON_LOCK_FILE);
+  const path = socketPath(userDataDir, runtimeDir || undefined);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       fs.writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx' });
@@ -73,7 +77,7 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10);
       if (Number.isInteger(holder) && holder !== process.pid && alive(holder) && (await tellHolder(path, argv))) {
-        return { held: false, onSecondInstance: () => {}, release: () => {} };
+        return { held: false, onSecondInstance: () => NONE, release: () => {} };
       }
       // Left by a process that is gone, or one that no longer answers: take it over.
       fs.rmSync(lockFile, { force: true });
@@ -85,7 +89,7 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
 }
 
 function listen(lockFile: string, path: string): Promise<InstanceLock> {
-  const listeners: Array<(argv: string[]) => void> = [];
+  const listeners = new Set<(argv: string[]) => void>();
   fs.rmSync(path, { force: true });
   const server = net.createServer((socket) => {
     let text = '';
@@ -129,7 +133,8 @@ function listen(lockFile: string, path: string): Promise<InstanceLock> {
       resolve({
         held: true,
         onSecondInstance: (listener) => {
-          listeners.push(listener);
+          listeners.add(listener);
+          return toDisposable(() => listeners.delete(listener));
         },
         release,
       });

@@ -1,10 +1,15 @@
 // The shell port: the desktop application shell's facilities that the host uses, and nothing
 // more, grouped by concern so that each host module takes only the ports it needs. Electron
 // stands behind it on macOS and Windows (electron.ts, the only module that imports electron);
-// the memory shell stands behind it in tests.
+// the memory shell stands behind it in tests. A listener of the application, the screen or the
+// power state is registered until the Disposable it answers is released.
 import type { DisplayBounds } from '../../bridge/thimbra.ts';
+import type { Disposable } from '../base/lifetime.ts';
 
 export type { DisplayBounds };
+
+/** The single-instance lock's file in the user data directory, as Electron names it. */
+export const SINGLETON_LOCK_FILE = 'SingletonLock';
 
 /** Directories the shell knows. `appData` is the per-user application data directory; `userData` the product's own directory inside it. */
 export type ShellPathName = 'userData' | 'appData';
@@ -28,10 +33,10 @@ export interface AppPort {
   /** Takes the single-instance lock; false when another instance holds it. */
   requestSingleInstanceLock(): boolean;
   /** Another launch of the application while this one holds the lock. */
-  onSecondInstance(listener: (argv: string[]) => void): void;
+  onSecondInstance(listener: (argv: string[]) => void): Disposable;
   /** Activation, such as a click on the Dock icon. */
-  onActivate(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): Disposable;
+  onWindowAllClosed(listener: () => void): Disposable;
   /** Resolves once the shell is ready; listeners registered later still run. */
   whenReady(): Promise<void>;
   /** Arranges for a new instance with the same arguments to start once this process has ended. */
@@ -185,13 +190,13 @@ export interface Display {
 export interface ScreenPort {
   getPrimaryDisplay(): Display;
   /** A change of any display's metrics (size, scale, arrangement). */
-  onDisplayMetricsChanged(listener: () => void): void;
+  onDisplayMetricsChanged(listener: () => void): Disposable;
 }
 
 export type PowerEvent = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume' | 'shutdown';
 
 export interface PowerPort {
-  onPowerEvent(listener: (event: PowerEvent) => void): void;
+  onPowerEvent(listener: (event: PowerEvent) => void): Disposable;
 }
 
 /** The operating system's own services. */
@@ -212,6 +217,9 @@ export interface SystemPort {
   /** Removes the application's menu: no menu bar in the windows, no menu of its own on macOS. */
   removeApplicationMenu(): void;
 }
+
+/** The accessibility list of System Settings: the one address besides web ones that the shell opens. */
+export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
 export type MenuItem = { label: string; click: () => void } | { separator: true };
 

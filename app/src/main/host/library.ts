@@ -1,0 +1,291 @@
+// The theme actions: check for, install, update, apply and remove themes, and restore the last
+// theme at start. Each action answers a result record with a coded outcome and never shows a
+// dialog; the panel shows it as a toast. The quiet update check at start and every six hours
+// belongs here too.
+import type { ActionResult } from '../../bridge/panel.ts';
+import { message, renderMessage } from '../../common/messages.ts';
+import type { ThemeEntry } from '../../common/theme.ts';
+import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime.ts';
+import type { Clock } from '../clock.ts';
+import { errorMessage, type Logger } from '../log.ts';
+import type { CatalogSource } from '../library/catalog/index.ts';
+import { slugFromUrl } from '../../common/theme-ids.ts';
+import type { ThemeInstaller } from '../library/installer/index.ts';
+import type { ThemeManager } from '../library/theme-manager.ts';
+import { atLeast } from '../../common/version.ts';
+import type { Changes } from './changes.ts';
+import { fault, info, reasonOf, refusal } from './results.ts';
+import type { Scenery } from './scenery.ts';
+import type { HostSettings } from './settings.ts';
+import type { Themes } from './themes.ts';
+
+/** The quiet update check repeats this often. */
+const UPDATE_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+const DEMO_UPDATE_DELAY_MS = 2000;
+
+export interface Library extends Disposable {
+  runCheckThemeUpdates(): Promise<ActionResult>;
+  /** Installs or updates one theme from the catalog, with its local package as the fallback. */
+  runInstallThemeUpdate(id: unknown): Promise<ActionResult>;
+  /** Installs or updates as needed, then switches to the theme. */
+  runApplyTheme(id: unknown): Promise<ActionResult>;
+  runUninstallTheme(id: unknown): Promise<ActionResult>;
+  /** Checks quietly now and every six hours; with `demoUpdate`, rehearses an update 2 s from now. */
+  startChecks(options: { demoUpdate: boolean }): void;
+  /** Restores the last theme, or on a first start installs the built-in themes, applying none. */
+  restoreLastTheme(): Promise<void>;
+}
+
+export interface LibraryDeps {
+  themes: Themes;
+  scenery: Pick<Scenery, 'loadTheme' | 'unloadPage' | 'pageSlug' | 'window' | 'setEffect'>;
+  settings: Pick<HostSettings, 'current'>;
+  changes: Pick<Changes, 'raise'>;
+  manager: Pick<ThemeManager, 'builtinEntries' | 'resolveBuiltinZip'>;
+  installer: Pick<ThemeInstaller, 'install' | 'installFromBundle' | 'uninstall'>;
+  source: Pick<CatalogSource, 'isConfigured'>;
+  /** The application's version, against the themes' minimum versions. */
+  version: string;
+  clock: Clock;
+  logger: Logger;
+}
+
+export function createLibrary(deps: LibraryDeps): Library {
+  const { themes, scenery, changes, manager, installer, clock, logger } = deps;
+  const log = (...parts: unknown[]) => logger.info(...parts);
+  const owned = new DisposableStore((error) => log(`释放主题库资源出错: ${errorMessage(error)}`));
+
+  const isCurrent = (id: number) => id !== 0 && (deps.settings.current().currentTheme?.id ?? 0) === id;
+
+  async function runCheckThemeUpdates(): Promise<ActionResult> {
+    if (!deps.source.isConfigured()) return refusal(message('online.notConfigured'), message('online.notBuiltIn'));
+    try {
+      await themes.refreshCatalog();
+    } catch (error) {
+      log(`检查主题更新失败: ${errorMessage(error)}`);
+      return fault(message('check.failed'), reasonOf(error));
+    }
+    log(`可安装/可更新主题: ${themes.pendingUpdates().map((update) => update.name).join('、')}`);
+    const added = themes.newThemes().length;
+    const updatable = themes.installedUpdates().length;
+    if (added === 0 && updatable === 0) return info(message('check.upToDate'));
+    if (updatable === 0) return info(message('check.added', { added }));
+    if (added === 0) return info(message('check.updatable', { updatable }));
+    return info(message('check.addedAndUpdatable', { added, updatable }));
+  }
+
+  async function checkThemeUpdatesQuietly(): Promise<void> {
+    if (!deps.source.isConfigured()) return;
+    try {
+      await themes.refreshCatalog();
+      const pending = themes.pendingUpdates();
+      if (pending.length > 0) log(`发现 ${pending.length} 个主题可更新：${pending.map((update) => update.name).join('、')}`);
+    } catch (error) {
+      log(`后台检查主题更新失败: ${errorMessage(error)}`);
+    }
+  }
+
+  // On Windows a directory cannot be renamed while a file in it is open, and the loopback server
+  // holds the files the page streams (a paused video). So a page showing the theme being
+  // replaced is unloaded just before the swap, once the package has been fetched and checked,
+  // and the current theme is loaded again afterwards, whether the swap worked or not.
+  function swapGuard(entry: ThemeEntry): { beforeSwap?: () => Promise<void>; pageUnloaded: () => boolean } {
+    let unloaded = false;
+    if (!scenery.window() || scenery.pageSlug() !== slugFromUrl(entry.url)) return { pageUnloaded: () => false };
+    return {
+      beforeSwap: async () => {
+        unloaded = true;
+        await scenery.unloadPage();
+      },
+      pageUnloaded: () => unloaded,
+    };
+  }
+
+  async function reloadCurrent(): Promise<void> {
+    const theme = themes.current();
+    if (theme) await scenery.loadTheme(theme.slug);
+  }
+
+  async function runInstallThemeUpdate(rawId: unknown): Promise<ActionResult> {
+    const id = Number(rawId);
+    let update = themes.pendingUpdate(id);
+    if (!update) {
+      try {
+        await themes.refreshCatalog();
+      } catch (error) {
+        log(`重新获取主题清单失败: ${errorMessage(error)}`);
+      }
+      update = themes.pendingUpdate(id);
+    }
+    if (!update) return fault(message('install.noUpdate'));
+    if (update.minVersion && !atLeast(deps.version, update.minVersion)) {
+      return refusal(message('install.clientTooOld', { name: update.name, minVersion: update.minVersion }));
+    }
+
+    log(`安装主题更新: ${id} ${update.name}`);
+    const guard = swapGuard(update);
+    try {
+      await installer.install(update, guard.beforeSwap ? { beforeSwap: guard.beforeSwap } : {});
+    } catch (error) {
+      const builtin = manager.builtinEntries().find((entry) => entry.id === id);
+      if (builtin && (await installBundledTheme(builtin))) {
+        // The badge stays: the local package may be older than the online version.
+        if (isCurrent(id)) await reloadCurrent();
+        return info(message('install.installedLocally', { name: builtin.name }));
+      }
+      if (guard.pageUnloaded()) await reloadCurrent();
+      log(`安装主题更新失败: ${errorMessage(error)}`);
+      return fault(message('install.failed'), reasonOf(error));
+    }
+    themes.refresh();
+    themes.settled(id);
+    if (isCurrent(id)) await reloadCurrent();
+    return info(message('install.updated', { name: update.name }));
+  }
+
+  async function installBundledTheme(entry: ThemeEntry): Promise<boolean> {
+    const zip = manager.resolveBuiltinZip(slugFromUrl(entry.url));
+    if (zip === undefined) return false;
+    log(`本地分发包安装: ${entry.id} ${entry.name}`);
+    const guard = swapGuard(entry);
+    try {
+      await installer.installFromBundle(entry, zip, guard.beforeSwap ? { beforeSwap: guard.beforeSwap } : {});
+    } catch (error) {
+      if (guard.pageUnloaded()) await reloadCurrent();
+      log(`本地 zip 安装失败: ${errorMessage(error)}`);
+      return false;
+    }
+    themes.refresh();
+    return true;
+  }
+
+  async function runApplyTheme(rawId: unknown): Promise<ActionResult> {
+    const id = Number(rawId);
+    let theme = themes.byId(id);
+    if (!theme) {
+      if (!themes.pendingUpdate(id)) {
+        try {
+          await themes.refreshCatalog();
+        } catch (error) {
+          log(`获取主题清单失败: ${errorMessage(error)}`);
+        }
+      }
+      const installed = await runInstallThemeUpdate(id);
+      if (!installed.ok) return installed;
+      theme = themes.byId(id);
+      if (!theme) return fault(message('apply.notFoundAfterInstall'));
+      await scenery.loadTheme(theme.slug);
+      return info(message('apply.installedAndApplied', { name: theme.name }));
+    }
+    if (themes.pendingUpdate(id)) {
+      const updated = await runInstallThemeUpdate(id);
+      if (!updated.ok) return updated;
+      theme = themes.byId(id) ?? theme;
+    }
+    if (isCurrent(id)) return info(message('apply.alreadyInUse', { name: theme.name }));
+    await scenery.loadTheme(theme.slug);
+    return info(message('apply.applied', { name: theme.name }));
+  }
+
+  async function runUninstallTheme(rawId: unknown): Promise<ActionResult> {
+    const id = Number(rawId);
+    try {
+      installer.uninstall(id);
+      themes.refresh();
+      themes.settled(id);
+      // The page's files are gone: a window left up would show black or its last frame.
+      // currentTheme stays, so that a later start can reinstall it from its local package.
+      if (isCurrent(id)) scenery.setEffect(false);
+      return info(message('uninstall.done'));
+    } catch (error) {
+      log(`卸载主题失败: ${errorMessage(error)}`);
+      return fault(message('uninstall.failed'), reasonOf(error));
+    }
+  }
+
+  async function runDemoUpdate(): Promise<void> {
+    log('演练：开始检查在线主题更新');
+    const checked = await runCheckThemeUpdates();
+    log('演练：检查更新 →', checked.message, checked.detail ?? '');
+    if (!checked.ok) return;
+    const first = themes.pendingUpdates()[0];
+    if (!first) {
+      log('演练：没有可更新的主题');
+      return;
+    }
+    log(`演练：安装 ${first.id} ${first.name}`);
+    const installed = await runInstallThemeUpdate(first.id);
+    log('演练：安装 →', installed.message, installed.detail ?? '');
+    if (!installed.ok) return;
+    // The install falls back to the local package when the online one fails.
+    log(`演练：完成，当前 ${first.id} 为 ${installed.outcome.code === 'install.installedLocally' ? '内置版' : '线上安装版'}`);
+  }
+
+  function startChecks(options: { demoUpdate: boolean }): void {
+    // Without this check nobody would learn of updates: the tray has no theme list.
+    void checkThemeUpdatesQuietly();
+    const every = clock.setInterval(() => void checkThemeUpdatesQuietly(), UPDATE_CHECK_EVERY_MS);
+    owned.add(toDisposable(() => every.cancel()));
+    if (options.demoUpdate) {
+      const demo = clock.setTimeout(() => {
+        runDemoUpdate().catch((error: unknown) => log(`演练失败: ${errorMessage(error)}`));
+      }, DEMO_UPDATE_DELAY_MS);
+      owned.add(toDisposable(() => demo.cancel()));
+    }
+  }
+
+  async function restoreLastTheme(): Promise<void> {
+    const id = deps.settings.current().currentTheme?.id ?? 0;
+    if (id === 0) {
+      // A first start: every built-in theme is installed and none applied; the desktop stays
+      // as it was until the user picks one.
+      const installed = new Set(themes.installed().map((theme) => theme.id));
+      for (const entry of manager.builtinEntries()) {
+        if (installed.has(entry.id)) continue;
+        await installBundledTheme(entry);
+      }
+      themes.refresh();
+      return;
+    }
+    const theme = themes.byId(id);
+    if (theme) {
+      await scenery.loadTheme(theme.slug);
+      return;
+    }
+    // Its directory is gone (deleted, or uninstalled while current): put it back without a
+    // word, since the user did nothing.
+    let restored = false;
+    const builtin = manager.builtinEntries().find((entry) => entry.id === id);
+    if (builtin && (await installBundledTheme(builtin))) {
+      const current = themes.current();
+      restored = current !== undefined && (await scenery.loadTheme(current.slug));
+    }
+    if (!restored && deps.source.isConfigured()) {
+      try {
+        await themes.refreshCatalog();
+      } catch (error) {
+        log(`获取主题清单失败: ${errorMessage(error)}`);
+      }
+      restored = (await runInstallThemeUpdate(id)).ok;
+    }
+    if (restored) {
+      log(`原主题已静默重装恢复: id ${id}`);
+      return;
+    }
+    // Never another theme in its place: the wallpaper is the user's choice. currentTheme
+    // stays, so the next start tries again; the notice lasts until a theme is on screen again.
+    changes.raise('notice.restoreFailed', 'until-cleared');
+    log(renderMessage(message('notice.restoreFailed'), 'zh'));
+    scenery.setEffect(false);
+  }
+
+  return {
+    runCheckThemeUpdates,
+    runInstallThemeUpdate,
+    runApplyTheme,
+    runUninstallTheme,
+    startChecks,
+    restoreLastTheme,
+    dispose: () => owned.dispose(),
+  };
+}

@@ -1,0 +1,216 @@
+// The control panel: its window, the snapshot it draws, and the answers to its requests. The
+// panel's bridge offers a few semantic operations, every field it sends is checked, and only the
+// panel's own page is answered. While the window is open, every change is pushed to it as a new
+// snapshot; none is built for nobody.
+import { channelOf, type RequestHandlers } from '../../bridge/bridge.ts';
+import {
+  isPanelAction,
+  PANEL_BRIDGE,
+  type ActionAnswer,
+  type PanelAction,
+  type PanelRequests,
+  type PanelSnapshot,
+  type Reply,
+} from '../../bridge/panel.ts';
+import { message, renderMessage } from '../../common/messages.ts';
+import { CONTACT_EMAIL } from '../../common/product.ts';
+import type { Disposable } from '../base/lifetime.ts';
+import type { Clock } from '../clock.ts';
+import { errorMessage, type Logger } from '../log.ts';
+import { buildSnapshot } from './panel-data.ts';
+import { createPanelWindow } from './panel-window.ts';
+import { accessibilityTrusted, openAccessibilitySettings, type PermissionDeps } from './permissions.ts';
+import type { Shell } from '../shell/types.ts';
+import type { CatalogSource } from '../library/catalog/index.ts';
+import { registerBridge } from './bridges.ts';
+import type { Changes } from './changes.ts';
+import type { Icons } from './icons.ts';
+import type { Library } from './library.ts';
+import { reply } from './results.ts';
+import type { Scenery } from './scenery.ts';
+import type { HostSettings } from './settings.ts';
+import type { Themes } from './themes.ts';
+
+/** The argument of the Windows login item, by which a start at login is recognised. */
+export const STARTUP_ARG = '--startup';
+const LANGUAGES: ReadonlySet<unknown> = new Set(['system', 'zh', 'en']);
+const SNAPSHOT_CHANNEL = channelOf(PANEL_BRIDGE, 'onSnapshot');
+
+export interface Panel extends Disposable {
+  /** Answers the panel page's bridge from now on. */
+  register(): void;
+  /** Opens the panel, or brings an open one to the front. */
+  open(): void;
+  /** Brings back a panel stashed by minimising; a closed one stays closed. */
+  reopenIfMinimized(): void;
+  isOpen(): boolean;
+}
+
+export interface PanelDeps {
+  shell: Pick<Shell, 'app' | 'system' | 'windows'>;
+  platform: NodeJS.Platform;
+  /** OMBRELAY_FAKE_PLATFORM: the platform the panel is told in development. */
+  fakePlatform: string;
+  /** OMBRELAY_PANEL_SHOT: a file to capture the panel to, or "". */
+  panelShot: string;
+  /** The panel page. */
+  pagePath: string;
+  settings: HostSettings;
+  themes: Themes;
+  scenery: Pick<Scenery, 'setEffect' | 'loadTheme'>;
+  icons: Pick<Icons, 'status' | 'setIconOverlay' | 'forceRefresh'>;
+  library: Pick<Library, 'runCheckThemeUpdates' | 'runApplyTheme' | 'runInstallThemeUpdate' | 'runUninstallTheme'>;
+  changes: Pick<Changes, 'changed' | 'onRender' | 'notice' | 'noticeShown'>;
+  source: Pick<CatalogSource, 'assetBaseURL' | 'isConfigured'>;
+  permission: PermissionDeps;
+  /** The loopback server's port. */
+  port: number;
+  quit(): void;
+  relaunch(): void;
+  clock: Clock;
+  logger: Logger;
+}
+
+/** Every action's handler, given the argument as the page sent it: one missing does not compile. */
+type ActionHandlers = { readonly [A in PanelAction]: (arg: unknown) => ActionAnswer<A> | Promise<ActionAnswer<A>> };
+
+export function createPanel(deps: PanelDeps): Panel {
+  const { shell, settings, themes, icons, library, changes, logger } = deps;
+  const log = (...parts: unknown[]) => logger.info(...parts);
+  const window = createPanelWindow({
+    windows: shell.windows,
+    system: shell.system,
+    platform: deps.platform,
+    pagePath: deps.pagePath,
+    logger,
+    clock: deps.clock,
+    shotPath: deps.panelShot,
+  });
+
+  function launchAtLogin(): boolean {
+    try {
+      return shell.system.getLoginItem().openAtLogin;
+    } catch (error) {
+      log(`读取登录启动设置失败: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  function platformName(): string {
+    // Only in development: a Windows panel previewed on macOS.
+    return !shell.app.isPackaged() && deps.fakePlatform ? deps.fakePlatform : deps.platform;
+  }
+
+  // A snapshot given to the open panel has shown its notice.
+  function snapshot(): PanelSnapshot {
+    const lang = settings.lang();
+    const notice = changes.notice();
+    const built = buildSnapshot({
+      version: shell.app.getVersion(),
+      platform: platformName(),
+      lang,
+      themes: themes.installed(),
+      state: settings.current(),
+      pendingUpdates: themes.pendingUpdates(),
+      storeEntries: themes.storeEntries(),
+      baseURL: deps.source.assetBaseURL(),
+      onlineConfigured: deps.source.isConfigured(),
+      launchAtLogin: launchAtLogin(),
+      accessibility: accessibilityTrusted(deps.permission),
+      status: icons.status(),
+      port: deps.port,
+      notice: notice === undefined ? '' : renderMessage(notice, lang),
+    });
+    if (notice !== undefined) changes.noticeShown();
+    return built;
+  }
+
+  function push(): void {
+    // No snapshot is built for nobody.
+    if (window.isOpen()) window.send(SNAPSHOT_CHANNEL, snapshot());
+  }
+
+  function setLaunchAtLogin(arg: unknown): Reply {
+    const wanted = Boolean(arg);
+    try {
+      if (shell.system.getLoginItem().openAtLogin !== wanted) {
+        shell.system.setLoginItem(wanted, deps.platform === 'win32' ? [STARTUP_ARG] : []);
+      }
+    } catch (error) {
+      log(`登录启动设置失败: ${errorMessage(error)}`);
+    }
+    // The next snapshot shows the state the platform really has.
+    changes.changed();
+    return reply(true);
+  }
+
+  // The theme's id travels as text ("" for a missing or false argument); the actions read it as a number.
+  const themeIdOf = (arg: unknown) => (arg ? String(arg) : '');
+  const actions: ActionHandlers = {
+    checkUpdates: () => library.runCheckThemeUpdates(),
+    apply: (arg) => library.runApplyTheme(themeIdOf(arg)),
+    install: (arg) => library.runInstallThemeUpdate(themeIdOf(arg)),
+    uninstall: (arg) => library.runUninstallTheme(themeIdOf(arg)),
+    resync: () => {
+      icons.forceRefresh();
+      return reply(true, message('panel.resynced'));
+    },
+    setLaunchAtLogin: (arg) => setLaunchAtLogin(arg),
+    openAccessibilitySettings: async () => {
+      await openAccessibilitySettings(deps.permission);
+      return reply(true);
+    },
+    copyContact: () => {
+      shell.system.writeClipboardText(CONTACT_EMAIL);
+      return reply(true);
+    },
+    relaunch: () => deps.relaunch(),
+    quit: () => deps.quit(),
+  };
+
+  const handlers: RequestHandlers<PanelRequests> = {
+    snapshot: () => snapshot(),
+    setSetting(raw) {
+      const patch = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+      if (typeof patch.effectEnabled === 'boolean' && patch.effectEnabled !== settings.effectOn()) {
+        deps.scenery.setEffect(patch.effectEnabled);
+      }
+      let overlay: { pending: boolean; message: string } | undefined;
+      // Asked again even when equal: after a refusal the system does not prompt by itself.
+      if (typeof patch.iconOverlay === 'boolean') {
+        const result = icons.setIconOverlay(patch.iconOverlay);
+        overlay = { pending: result.pending, message: result.message };
+      }
+      if (LANGUAGES.has(patch.menuLanguage) && patch.menuLanguage !== settings.current().menuLanguage) {
+        settings.save({ menuLanguage: patch.menuLanguage });
+      }
+      return overlay ? { ...snapshot(), ...overlay } : snapshot();
+    },
+    async setTheme(id) {
+      const theme = themes.byId(Number(id));
+      if (!theme) return reply(false, message('panel.themeNotFound'));
+      await deps.scenery.loadTheme(theme.slug);
+      return reply(true);
+    },
+    run: (action, arg) => (isPanelAction(action) ? actions[action](arg) : reply(false, message('panel.unknownAction', { action: String(action) }))),
+  };
+
+  const rendering = changes.onRender(push);
+
+  return {
+    register() {
+      registerBridge(shell.windows, 'panel', handlers, (sender) => {
+        const win = window.current();
+        return win !== undefined && sender.windowId === win.id && sender.isMainFrame;
+      }, log);
+    },
+    open: () => {
+      window.open();
+    },
+    reopenIfMinimized: () => window.reopenIfMinimized(),
+    isOpen: () => window.isOpen(),
+    dispose() {
+      rendering.dispose();
+    },
+  };
+}

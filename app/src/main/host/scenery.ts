@@ -1,0 +1,367 @@
+// The scenery: the wallpaper window and the theme page in it, full screen between the system
+// wallpaper and the desktop icons. It owns the window and its page, the one way to switch the
+// scenery on and off, the pause while the screen is locked, the machine sleeps or a full-screen
+// application is in front, the reaction to a new display, and on Windows the guard of the desktop
+// layer. The host drives the page through its `Thimbra` object; the icon reader follows the
+// scenery's events.
+import {
+  DIAGNOSTICS_DONE,
+  DIAGNOSTICS_SCRIPT,
+  thimbraScript,
+  type DisplayBounds,
+  type Thimbra,
+} from '../../bridge/thimbra.ts';
+import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime.ts';
+import type { Clock, Timer } from '../clock.ts';
+import { errorMessage, type Logger } from '../log.ts';
+import type { PowerEvent, Shell, ShellWindow } from '../shell/types.ts';
+import type { CoverResult } from '../window-tweaks.ts';
+import type { Changes } from './changes.ts';
+import type { HostSettings } from './settings.ts';
+import type { Themes } from './themes.ts';
+import { wallpaperWindowOptions } from './wallpaper.ts';
+import { createWinGuard, type WinObjects } from './win-guard.ts';
+
+const DIAGNOSTICS_EVERY_MS = 2000;
+const DIAGNOSTICS_SAMPLES = 15;
+const DIAGNOSTICS_LINE_CHARS = 400;
+const BLANK_PAGE = 'about:blank';
+
+type PauseReason = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume' | 'fullscreen';
+
+/** What the scenery tells those who follow it (the icon reader). */
+export type SceneryEvent =
+  /** The effect was switched. */
+  | { type: 'effect'; on: boolean }
+  /** Rendering paused (lock, suspend, full screen) or resumed. */
+  | { type: 'sleep' }
+  | { type: 'wake' }
+  /** The system shuts down. */
+  | { type: 'shutdown' }
+  /** The primary display has a new size. */
+  | { type: 'display'; width: number; height: number }
+  /** A theme's page has loaded. */
+  | { type: 'page-loaded' };
+
+export interface Scenery extends Disposable {
+  /** Creates the wallpaper window, hidden; on macOS covers the menu bar's strip before any load. */
+  open(): void;
+  /** Records the theme as current, loads its page and shows the window when the effect is on. */
+  loadTheme(slug: string): Promise<boolean>;
+  /** Unloads the page, so that no file of the theme stays open while its directory is replaced. */
+  unloadPage(): Promise<void>;
+  /** The slug whose page the window holds (loaded or loading); "" for none. */
+  pageSlug(): string;
+  /** The wallpaper window when it exists and is not destroyed. */
+  window(): ShellWindow | undefined;
+  /** Calls one `Thimbra` operation in the page, when there is a page. */
+  callPage<K extends keyof Thimbra>(operation: K, ...args: Parameters<Thimbra[K]>): void;
+  /** Switches the scenery on or off: the setting, the page, the window, the desktop layer, the icon reader. */
+  setEffect(on: boolean): void;
+  /** Follows the display, the power state and (Windows) full-screen applications from now on. */
+  watch(): void;
+  /** Windows: the handle of the wallpaper window in the desktop layer; 0 when none is attached. */
+  desktopHandle(): number;
+  onEvent(listener: (event: SceneryEvent) => void): Disposable;
+}
+
+export interface SceneryDeps {
+  shell: Pick<Shell, 'windows' | 'screen' | 'power'>;
+  platform: NodeJS.Platform;
+  settings: HostSettings;
+  themes: Pick<Themes, 'bySlug' | 'current'>;
+  changes: Pick<Changes, 'changed' | 'raise' | 'clear'>;
+  /** The loopback server's port. */
+  port: number;
+  /** The wallpaper window's colour before a page paints. */
+  baseColor: string;
+  /** The macOS full-screen cover; does nothing elsewhere. */
+  cover(handle: Buffer, bounds: DisplayBounds): CoverResult;
+  /** The Windows objects; absent elsewhere. */
+  windowsObjects: WinObjects | undefined;
+  /** OMBRELAY_TRACE_THEME: log the call stack of every theme switch. */
+  traceTheme: boolean;
+  clock: Clock;
+  logger: Logger;
+}
+
+export function createScenery(deps: SceneryDeps): Scenery {
+  const { shell, settings, themes, changes, clock, logger } = deps;
+  const log = (...parts: unknown[]) => logger.info(...parts);
+  const owned = new DisposableStore((error) => log(`释放壁纸层资源出错: ${errorMessage(error)}`));
+  const listeners = new Set<(event: SceneryEvent) => void>();
+  let win: ShellWindow | undefined;
+  let loadingBlank = false;
+  let pageSlug = '';
+  let asleep = false;
+  let sampler: Timer | undefined;
+
+  const emit = (event: SceneryEvent) => {
+    for (const listener of listeners) listener(event);
+  };
+  const live = (): ShellWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
+
+  // The guard takes a narrow view of the scenery and owns its own state.
+  const guard = createWinGuard(
+    {
+      log,
+      clock,
+      getPrimaryBounds: () => shell.screen.getPrimaryDisplay().bounds,
+      getWallpaperWindow: live,
+      createWallpaperWindow: () => createWindow(),
+      reloadCurrentTheme: () => {
+        const theme = themes.current();
+        return theme ? loadTheme(theme.slug) : undefined;
+      },
+      switchEffectOff: () => setEffect(false),
+      // Switching the effect off has stopped the icon reader already.
+      stopIconService: () => {},
+      menuLanguage: () => settings.lang(),
+      // Its one notice: giving the lost layer up. The text is the message table's.
+      setNotice: () => changes.raise('notice.desktopLayerLost', 'until-cleared'),
+      refreshTrayAndPanel: () => changes.changed(),
+    },
+    deps.windowsObjects,
+  );
+  owned.add(
+    toDisposable(() => {
+      // Logs its own failure; the desktop is repainted so no black area is left on it.
+      try {
+        guard.detachDesktop();
+      } catch (error) {
+        log(`脱离桌面层出错: ${errorMessage(error)}`);
+      }
+    }),
+  );
+  owned.add(toDisposable(() => stopSampler()));
+
+  function createWindow(): void {
+    const created = shell.windows.createWindow(wallpaperWindowOptions(deps.platform, shell.screen.getPrimaryDisplay(), deps.baseColor));
+    win = created;
+    created.onDidFinishLoad(() => {
+      if (win !== created) return;
+      // The blank page that stands in while a theme's directory is replaced is nobody's theme.
+      if (loadingBlank) return;
+      const slug = themes.current()?.slug ?? '';
+      log(`主题已加载: ${slug}`);
+      applyVisible();
+      applyResized();
+      emit({ type: 'page-loaded' });
+      sampleDiagnostics(slug);
+    });
+    created.onDidFailLoad((code, description) => {
+      log(`页面加载失败: ${code} ${description}`);
+    });
+    created.onClosed(() => {
+      if (win === created) win = undefined;
+    });
+  }
+
+  function open(): void {
+    createWindow();
+    // Before the first page load: changing the window's style interrupts a navigation.
+    if (deps.platform === 'darwin') log(`全屏覆盖(含菜单栏): ${applyCover(shell.screen.getPrimaryDisplay().bounds) ? 'ok' : 'failed'}`);
+  }
+
+  // macOS: the borderless window also covers the menu bar's strip. Answers whether it worked.
+  function applyCover(bounds: DisplayBounds): boolean {
+    const target = live();
+    if (deps.platform !== 'darwin' || !target) return false;
+    return deps.cover(target.getNativeWindowHandle(), bounds).ok;
+  }
+
+  async function loadTheme(slug: string): Promise<boolean> {
+    const theme = themes.bySlug(slug);
+    if (!theme) {
+      log(`找不到主题目录: ${slug}`);
+      return false;
+    }
+    if (deps.traceTheme) {
+      log(`loadTheme(${slug} id=${theme.id}) 来源:\n${new Error().stack?.split('\n').slice(1).join('\n') ?? ''}`);
+    }
+    // The installed package's hash tells later which package was in use.
+    settings.setCurrentTheme(theme.id, theme.sha256);
+    const target = live();
+    if (target) {
+      target.setBackgroundColor(deps.baseColor);
+      loadingBlank = false;
+      pageSlug = slug;
+      await target.loadURL(`http://127.0.0.1:${deps.port}/${encodeURIComponent(slug)}/index.html`);
+      // With the effect off the window keeps its state: switching themes never shows it.
+      if (settings.effectOn() && !target.isDestroyed()) {
+        target.show();
+        guard.attachDesktop(target);
+      }
+    }
+    // A theme is on screen again: the one lost at start is no longer the news.
+    changes.clear('notice.restoreFailed');
+    return true;
+  }
+
+  async function unloadPage(): Promise<void> {
+    const target = live();
+    if (!target) return;
+    stopSampler();
+    loadingBlank = true;
+    pageSlug = '';
+    try {
+      await target.loadURL(BLANK_PAGE);
+    } catch (error) {
+      log(`页面加载失败: ${errorMessage(error)}`);
+    }
+  }
+
+  function callPage<K extends keyof Thimbra>(operation: K, ...args: Parameters<Thimbra[K]>): void {
+    const target = live();
+    if (!target) return;
+    target.executeJavaScript(thimbraScript(operation, ...args)).catch((error: unknown) => {
+      log(`push failed: ${errorMessage(error)}`);
+    });
+  }
+
+  function applyVisible(): void {
+    callPage('setVisible', settings.effectOn());
+  }
+
+  function applyResized(): void {
+    const { width, height } = shell.screen.getPrimaryDisplay().bounds;
+    callPage('resized', Math.round(width), Math.round(height));
+  }
+
+  function setEffect(on: boolean): void {
+    settings.save({ effectEnabled: on });
+    // Switched on again by the user: a layer given up is tried again.
+    if (on) changes.clear('notice.desktopLayerLost');
+    applyVisible();
+    const target = live();
+    if (target) {
+      // Stopping the page alone would leave its last frame over the wallpaper, and a window
+      // that never had a theme is black: it is shown only with a theme and the effect on.
+      if (on && themes.current() !== undefined) {
+        target.show();
+        guard.attachDesktop(target);
+      } else {
+        target.hide();
+        guard.stopWinGuard();
+      }
+    }
+    emit({ type: 'effect', on });
+  }
+
+  function sleep(why: PauseReason): void {
+    if (asleep) return;
+    asleep = true;
+    log(`锁屏/休眠(${why})：暂停渲染与图标轮询`);
+    callPage('setVisible', false);
+    emit({ type: 'sleep' });
+  }
+
+  function wake(why: PauseReason): void {
+    if (!asleep) return;
+    asleep = false;
+    log(`唤醒(${why})：恢复渲染与图标轮询`);
+    applyVisible();
+    emit({ type: 'wake' });
+  }
+
+  function onPowerEvent(event: PowerEvent): void {
+    switch (event) {
+      case 'lock-screen':
+      case 'suspend':
+        sleep(event);
+        break;
+      case 'unlock-screen':
+      case 'resume':
+        wake(event);
+        break;
+      case 'shutdown':
+        emit({ type: 'shutdown' });
+        break;
+    }
+  }
+
+  function onDisplayMetricsChanged(): void {
+    const { bounds } = shell.screen.getPrimaryDisplay();
+    emit({ type: 'display', width: bounds.width, height: bounds.height });
+    if (live()) {
+      applyCover(bounds);
+      guard.resizeDesktop(bounds);
+    }
+    applyResized();
+  }
+
+  function watch(): void {
+    owned.add(shell.screen.onDisplayMetricsChanged(onDisplayMetricsChanged));
+    owned.add(shell.power.onPowerEvent(onPowerEvent));
+    const foreground = deps.windowsObjects?.foregroundWatch;
+    if (foreground) {
+      const onPause = (paused: boolean) => (paused ? sleep('fullscreen') : wake('fullscreen'));
+      foreground.on('pause', onPause);
+      owned.add(toDisposable(() => foreground.off('pause', onPause)));
+    }
+  }
+
+  function stopSampler(): void {
+    sampler?.cancel();
+    sampler = undefined;
+  }
+
+  // A page that declares the diagnostics capability is sampled after each of its loads.
+  function sampleDiagnostics(slug: string): void {
+    stopSampler();
+    let count = 0;
+    let previous: string | undefined;
+    const timer = clock.setInterval(() => {
+      const target = live();
+      if (!target || count >= DIAGNOSTICS_SAMPLES) {
+        stop();
+        return;
+      }
+      count += 1;
+      const seconds = count * (DIAGNOSTICS_EVERY_MS / 1000);
+      target.executeJavaScript(DIAGNOSTICS_SCRIPT).then(
+        (answer) => {
+          if (sampler !== timer) return;
+          if (answer === null) {
+            stop();
+            return;
+          }
+          const text = String(answer);
+          if (text !== previous) log(`${slug} diagnostics [${seconds}s]: ${text.slice(0, DIAGNOSTICS_LINE_CHARS)}`);
+          previous = text;
+          if (text.includes(DIAGNOSTICS_DONE)) stop();
+        },
+        (error: unknown) => {
+          if (sampler !== timer) return;
+          log(`diagnostics failed: ${errorMessage(error)}`);
+          stop();
+        },
+      );
+    }, DIAGNOSTICS_EVERY_MS);
+    const stop = () => {
+      timer.cancel();
+      if (sampler === timer) sampler = undefined;
+    };
+    sampler = timer;
+  }
+
+  return {
+    open,
+    loadTheme,
+    unloadPage,
+    pageSlug: () => pageSlug,
+    window: live,
+    callPage,
+    setEffect,
+    watch,
+    desktopHandle: () => guard.state.winHwnd,
+    onEvent(listener) {
+      listeners.add(listener);
+      return toDisposable(() => listeners.delete(listener));
+    },
+    dispose() {
+      listeners.clear();
+      owned.dispose();
+    },
+  };
+}

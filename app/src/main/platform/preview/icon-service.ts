@@ -1,0 +1,87 @@
+// Desktop icons for the Linux preview, which has no desktop of its own: a JSON file of
+// {x, y, name} records in screen pixels, read again whenever it changes. It stands behind the
+// same contract as the platform readers, so the overlay works in the preview as it does on the
+// desktop (there is no permission to grant here).
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { errorMessage, type Logger } from '../../log.ts';
+import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from '../../icon-service.ts';
+
+const PREVIEW_ARRANGEMENT = 'preview';
+/** How often the file is looked at while reading: file-system events are not reliable everywhere. */
+const PREVIEW_POLL_MS = 250;
+
+export class PreviewIconService extends EventEmitter<IconServiceEvents> implements IconService {
+  readonly #file: string;
+  readonly #logger: Logger;
+  readonly #gate = new IconListGate();
+  #screen = { width: 0, height: 0 };
+  #running = false;
+  #lastError = '';
+
+  constructor(file: string, logger: Logger) {
+    super();
+    this.#file = file;
+    this.#logger = logger;
+  }
+
+  setScreenSize(width: number, height: number): void {
+    this.#screen = { width, height };
+  }
+
+  start(): void {
+    if (this.#running) return;
+    this.#running = true;
+    this.#gate.reset();
+    fs.watchFile(this.#file, { interval: PREVIEW_POLL_MS, persistent: false }, this.#onChange);
+    // Later, as the platform readers: nothing is delivered before start returns.
+    setImmediate(() => this.#read());
+  }
+
+  stop(): void {
+    if (!this.#running) return;
+    this.#running = false;
+    fs.unwatchFile(this.#file, this.#onChange);
+  }
+
+  forceRefresh(): void {
+    this.#gate.reset();
+    if (this.#running) this.#read();
+  }
+
+  readonly #onChange = (): void => {
+    if (this.#running) this.#read();
+  };
+
+  #read(): void {
+    if (!this.#running) return;
+    let icons: DesktopIcon[];
+    try {
+      icons = parseIcons(fs.readFileSync(this.#file, 'utf8'), this.#screen);
+    } catch (error) {
+      // A file being rewritten may be read half-way; the next change reads it whole.
+      const message = errorMessage(error);
+      if (message !== this.#lastError) this.#logger.error(`图标文件不可用: ${this.#file}: ${message}`);
+      this.#lastError = message;
+      return;
+    }
+    this.#lastError = '';
+    if (this.#gate.admit(icons)) this.emit('icons', icons, PREVIEW_ARRANGEMENT);
+    this.emit('status', 'ok');
+  }
+}
+
+/** The usable records of the file, inside the screen when one is known. */
+function parseIcons(text: string, screen: { width: number; height: number }): DesktopIcon[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('not a JSON array of {x, y, name}');
+  const icons: DesktopIcon[] = [];
+  for (const item of parsed as unknown[]) {
+    if (item === null || typeof item !== 'object') continue;
+    const { x, y, name } = item as Record<string, unknown>;
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) continue;
+    if (screen.width > 0 && screen.height > 0 && (x < 0 || y < 0 || x > screen.width || y > screen.height)) continue;
+    icons.push({ x, y, name: typeof name === 'string' ? name : `${Math.trunc(x / 2)}_${Math.trunc(y / 2)}` });
+  }
+  return icons;
+}
