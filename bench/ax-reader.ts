@@ -28,10 +28,10 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { AXIconService } from '../app/src/main/ax-icon-service.ts';
-import { systemClock, type Clock } from '../app/src/main/clock.ts';
-import type { IconStatus } from '../app/src/main/icon-service.ts';
-import { nullLogger } from '../app/src/main/log.ts';
+import { AXIconService } from '../app/src/main/platform/macos/ax-icon-service.ts';
+import { systemClock, type Clock } from '../app/src/main/base/clock.ts';
+import type { IconStatus } from '../app/src/main/base/icon-service.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { benchLine } from './report.ts';
 import {
   AX_MESSAGING_TIMEOUT_S,

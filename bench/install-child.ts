@@ -4,14 +4,14 @@
 //
 // Peak memory is VmHWM of /proc/self/status where there is one: Linux keeps ru_maxrss across
 // fork and exec, so getrusage in a child reports the benchmark parent's peak when it is larger.
-import { readEnvironment } from '../app/src/main/environment.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { unzipSync } from 'fflate';
 import yauzl from 'yauzl';
-import { nullLogger } from '../app/src/main/log.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { extractToDir } from '../app/src/main/library/safe-zip.ts';
 import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { createThemeInstaller } from '../app/src/main/library/installer/index.ts';

@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { benchLine } from './report.ts';
 import { prepareWineTier, wineTierUnavailable } from '../test/wine/tier.ts';
-import { decodeUtf16z, readRect, type NativeApi } from '../app/src/main/win32/api.ts';
+import { decodeUtf16z, readRect, type NativeApi } from '../app/src/main/platform/windows/api.ts';
 import {
   findListView,
   LVIF_TEXT,
@@ -31,7 +31,7 @@ import {
   readIcons,
   TEXT_CHARS,
   WinIconService,
-} from '../app/src/main/win32/icon-reader.ts';
+} from '../app/src/main/platform/windows/icon-reader.ts';
 import { createFakeClock } from '../test/support/clock.ts';
 import { SimDesktop, simIcon } from '../test/support/win32-desktop.ts';
 

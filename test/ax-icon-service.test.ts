@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { AXIconService, helperCompiler, type AXIconServiceOptions } from '../app/src/main/ax-icon-service.ts';
+import { AXIconService, helperCompiler, type AXIconServiceOptions } from '../app/src/main/platform/macos/ax-icon-service.ts';
 import { AX_MESSAGING_TIMEOUT_S, AX_READ_BUDGET_S } from './support/ax-desktop.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import { createFakeClock } from './support/clock.ts';
 import { startHost } from './support/host.ts';
-import type { DesktopIcon } from '../app/src/main/icon-service.ts';
+import type { DesktopIcon } from '../app/src/main/base/icon-service.ts';
 import {
   afterNextRead,
   afterReads,

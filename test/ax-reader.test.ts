@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { HELPER_SOURCE_DIR } from '../app/src/main/ax-icon-service.ts';
+import { HELPER_SOURCE_DIR } from '../app/src/main/platform/macos/ax-icon-service.ts';
 import {
   afterReads,
   desktopOf,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ICON_WORKER_BUNDLE } from '../app/src/main/win32/icon-channel.ts';
+import { ICON_WORKER_BUNDLE } from '../app/src/main/platform/windows/icon-channel.ts';
 import { bundleMain } from '../tools/build.ts';
 import { tempDir } from './support/temp.ts';
 

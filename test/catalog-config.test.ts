@@ -1,4 +1,4 @@
-import { readEnvironment, type EnvironmentRecord } from '../app/src/main/environment.ts';
+import { readEnvironment, type EnvironmentRecord } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {

@@ -1,10 +1,10 @@
 // The fetch against the real store: what reaches store.json, and what does not.
-import { readEnvironment } from '../app/src/main/environment.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { nullLogger } from '../app/src/main/log.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { startCatalogServer } from './support/catalog-server.ts';
 import { tempDir } from './support/temp.ts';

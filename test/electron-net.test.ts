@@ -1,4 +1,4 @@
-import { readEnvironment } from '../app/src/main/environment.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { electronHttpExchange } from '../app/src/main/shell/electron-net.ts';

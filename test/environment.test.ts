@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readEnvironment, VARIABLES, type Environment, type EnvironmentRecord } from '../app/src/main/environment.ts';
+import { readEnvironment, VARIABLES, type Environment, type EnvironmentRecord } from '../app/src/main/base/environment.ts';
 
 const KEY = Buffer.alloc(32, 9).toString('base64');
 

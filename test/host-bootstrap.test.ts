@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { nullLogger } from '../app/src/main/log.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { createScriptedIconService } from './support/icon-service.ts';
 import { makeHost, running, until } from './support/host.ts';

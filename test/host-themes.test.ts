@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import type { Message } from '../app/src/common/messages.ts';
-import { nullLogger } from '../app/src/main/log.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import type { ActionResult, PanelAction, PanelSnapshot } from '../app/src/bridge/panel.ts';
 import { createScriptedIconService } from './support/icon-service.ts';

@@ -3,7 +3,7 @@
 // full-screen applications.
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
-import { createWindowsObjects } from '../app/src/main/win32/objects.ts';
+import { createWindowsObjects } from '../app/src/main/platform/windows/objects.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import { createFakeClock } from './support/clock.ts';
 import type { PanelSnapshot } from '../app/src/bridge/panel.ts';
@@ -20,7 +20,8 @@ async function windowsHost(t: TestContext) {
   const clock = createFakeClock();
   const objects = createWindowsObjects({
     api: sim,
-    env: {},
+    winAttach: 'progman',
+    winDebug: false,
     userDataDir: tempDir(t),
     getPrimaryBounds: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     getScale: () => 1,

@@ -12,13 +12,13 @@ describe('the layering of app/src', () => {
     assert.deepEqual(rules(readModules(ROOT)), []);
   });
 
-  it('places modules by folder, and the platform modules that have not moved by name', () => {
+  it('places modules by folder', () => {
     const cases: Array<[string, string | undefined]> = [
       ['app/src/common/messages.ts', 'common'],
       ['app/src/main/base/lifetime.ts', 'base'],
-      ['app/src/main/clock.ts', 'base'],
+      ['app/src/main/base/clock.ts', 'base'],
       ['app/src/main/library/catalog/store.ts', 'library'],
-      ['app/src/main/win32/api.ts', 'platform'],
+      ['app/src/main/platform/windows/api.ts', 'platform'],
       ['app/src/main/host/index.ts', 'host'],
       ['app/src/main/index.ts', 'entry'],
       ['app/src/main/stray.ts', undefined],
@@ -63,15 +63,6 @@ describe('the layering of app/src', () => {
       'a module that lies in no layer',
       [{ path: 'app/src/main/stray.ts', imports: [] }],
       ['app/src/main/stray.ts → app/src/main/stray.ts: every module of app/src lies in a layer'],
-    ],
-    [
-      'the known exceptions, and only those',
-      [
-        { path: 'app/src/main/win32/objects.ts', imports: ['../host/win-guard.ts'] },
-        { path: 'app/src/main/win32/api.ts', imports: ['../host/win-guard.ts'] },
-        { path: 'app/src/main/host/win-guard.ts', imports: [] },
-      ],
-      ['app/src/main/win32/api.ts → app/src/main/host/win-guard.ts: platform may not import from host'],
     ],
   ];
   for (const [label, modules, expected] of cases) {

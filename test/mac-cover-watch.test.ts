@@ -18,7 +18,7 @@ import {
   type CoverWatchOptions,
   type Koffi,
   type WindowInfo,
-} from '../app/src/main/mac-cover-watch.ts';
+} from '../app/src/main/platform/macos/cover-watch.ts';
 import type { DisplayBounds } from '../app/src/main/shell/types.ts';
 import { hasCompiler } from './support/ax-desktop.ts';
 import { createFakeClock } from './support/clock.ts';

@@ -4,8 +4,9 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { describe, test } from 'node:test';
-import { CoverWatch } from '../app/src/main/mac-cover-watch.ts';
-import { startPlatform } from '../app/src/main/platform-start.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
+import { CoverWatch } from '../app/src/main/platform/macos/cover-watch.ts';
+import { startPlatform } from '../app/src/main/platform/start.ts';
 import { createFakeClock } from './support/clock.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { createMemoryShell } from './support/memory-shell.ts';
@@ -21,7 +22,7 @@ async function start(t: test.TestContext, platform: NodeJS.Platform) {
   const clock = createFakeClock();
   const logger = createMemoryLogger();
   const shell = createMemoryShell({ paths: { appData: dir, userData: dir }, display: { bounds: { x: 0, y: 0, width: 1512, height: 982 }, scaleFactor: 2 } });
-  const parts = await startPlatform({ shell, platform, env: {}, clock, ownWindowHandle: () => 0, logger });
+  const parts = await startPlatform({ shell, platform, env: {}, environment: readEnvironment({}).values, clock, ownWindowHandle: () => 0, logger });
   return { parts, clock, logger };
 }
 

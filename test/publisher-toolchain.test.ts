@@ -3,7 +3,7 @@
 // real server on 127.0.0.1, and the application's own fetch and installer at the end. Every
 // mistake an author makes is answered by one English line, a non-zero exit, and no output left
 // half written.
-import { readEnvironment } from '../app/src/main/environment.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { unzipSync, zipSync } from 'fflate';
-import { nullLogger } from '../app/src/main/log.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { createThemeInstaller } from '../app/src/main/library/installer/index.ts';
 import { createThemeManager } from '../app/src/main/library/theme-manager.ts';

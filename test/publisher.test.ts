@@ -1,10 +1,10 @@
-import { readEnvironment } from '../app/src/main/environment.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { nullLogger } from '../app/src/main/log.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { buildZip } from './support/zip-builder.ts';
 import { PUBLISHER as TOOL, servePublisher } from './support/publisher.ts';

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, mock } from 'node:test';
-import { nullLogger } from '../app/src/main/log.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { createSettingsStore, currentThemeId, DEFAULTS } from '../app/src/main/host/settings-store.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';

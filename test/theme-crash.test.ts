@@ -5,7 +5,7 @@
 // must find: settings that parse and hold a value that was written, a store that parses, every
 // recorded theme on disk with exactly the files of the version its record names, every theme
 // it had installed still there, no directory that no record names, and nothing in .staging.
-import { readEnvironment } from '../app/src/main/environment.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { build } from 'esbuild';
 import { zipSync } from 'fflate';
-import { nullLogger } from '../app/src/main/log.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { createSettingsStore } from '../app/src/main/host/settings-store.ts';
 import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { createThemeInstaller, INSTALL_MARKER, recoverThemeLibrary } from '../app/src/main/library/installer/index.ts';

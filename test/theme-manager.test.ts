@@ -1,4 +1,4 @@
-import { readEnvironment } from '../app/src/main/environment.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import type { StoredEntry, ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

@@ -1,6 +1,6 @@
 // The start-up recovery against the states a killed install, update or uninstall leaves: each
 // state is made with the real installer and then stopped where a SIGKILL could stop it.
-import { readEnvironment } from '../app/src/main/environment.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import type { ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';

@@ -1,12 +1,12 @@
 // The generated theme roots through the real installer: the built-in root as a first start
 // installs it, and the sample online catalog as the application fetches, installs and updates it.
-import { readEnvironment } from '../app/src/main/environment.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it, type TestContext } from 'node:test';
-import { nullLogger } from '../app/src/main/log.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
 import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { createThemeInstaller } from '../app/src/main/library/installer/index.ts';
 import { createThemeManager } from '../app/src/main/library/theme-manager.ts';

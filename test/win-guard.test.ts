@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { createWinGuard, type GuardedWindow, type WinGuard, type WinGuardHost } from '../app/src/main/host/win-guard.ts';
-import { WS_CHILD } from '../app/src/main/win32/desktop-attach.ts';
-import { createWindowsObjects } from '../app/src/main/win32/objects.ts';
+import { WS_CHILD } from '../app/src/main/platform/windows/desktop-attach.ts';
+import { createWindowsObjects } from '../app/src/main/platform/windows/objects.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import { createFakeClock } from './support/clock.ts';
 import { tempDir } from './support/temp.ts';
 import { SimDesktop, type SimDesktopOptions } from './support/win32-desktop.ts';
@@ -38,7 +39,6 @@ interface Options {
   desktop?: SimDesktopOptions;
   env?: Record<string, string>;
   theme?: boolean;
-  lang?: 'zh' | 'en';
 }
 
 function setup(t: Pick<TestContext, 'after'>, options: Options = {}) {
@@ -52,7 +52,8 @@ function setup(t: Pick<TestContext, 'after'>, options: Options = {}) {
   let guard!: WinGuard;
   const objects = createWindowsObjects({
     api: sim,
-    env: options.env ?? {},
+    winAttach: readEnvironment(options.env ?? {}).values.winAttach,
+    winDebug: readEnvironment(options.env ?? {}).values.winDebug,
     userDataDir,
     getPrimaryBounds: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     getScale: () => 1,
@@ -84,8 +85,7 @@ function setup(t: Pick<TestContext, 'after'>, options: Options = {}) {
     stopIconService: () => {
       record.iconStops += 1;
     },
-    menuLanguage: () => options.lang ?? 'zh',
-    setNotice: (text) => record.notices.push(text),
+    noticeGaveUp: () => record.notices.push('gave up'),
     refreshTrayAndPanel: () => {
       record.refreshes += 1;
     },
@@ -214,12 +214,9 @@ describe('the Windows desktop guard', () => {
   });
 
   describe('giving up', () => {
-    for (const [lang, notice] of [
-      ['en', 'The desktop layer kept disappearing, so desktop effects were turned off.'],
-      ['zh', '桌面层反复丢失，桌面效果已关闭'],
-    ] as const) {
-      it(`the sixth rebuild within a minute without a successful attach turns the effect off (${lang})`, async (t) => {
-        const { sim, clock, guard, lines, record, window } = setup(t, { lang });
+    {
+      it('the sixth rebuild within a minute without a successful attach turns the effect off', async (t) => {
+        const { sim, clock, guard, lines, record, window } = setup(t);
         sim.killExplorer();
         for (let i = 0; i < 5; i++) {
           guard.recreateWallpaperWindow();
@@ -235,7 +232,7 @@ describe('the Windows desktop guard', () => {
         assert.equal(record.effect, false);
         assert.equal(sim.info(window().hwnd)!.visible, false);
         assert.equal(record.iconStops, 1);
-        assert.deepEqual(record.notices, [notice]);
+        assert.deepEqual(record.notices, ['gave up']);
         assert.equal(record.refreshes, 1);
         assert.equal(clock.pending, 0);
       });

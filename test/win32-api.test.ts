@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { sep } from 'node:path';
 import { describe, it } from 'node:test';
-import { createNativeApi, hwndFromBuffer, type Koffi, type NativeApi } from '../app/src/main/win32/api.ts';
+import { createNativeApi, hwndFromBuffer, type Koffi, type NativeApi } from '../app/src/main/platform/windows/api.ts';
 import { SimDesktop } from './support/win32-desktop.ts';
 
 interface Declared {

@@ -10,7 +10,8 @@ import {
   WS_POPUP,
   WS_VISIBLE,
   type DesktopAttachOptions,
-} from '../app/src/main/win32/desktop-attach.ts';
+} from '../app/src/main/platform/windows/desktop-attach.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import { createFakeClock } from './support/clock.ts';
 import { SimDesktop, type SimDesktopOptions } from './support/win32-desktop.ts';
 
@@ -40,7 +41,7 @@ describe('DesktopAttach', () => {
       ['Windows 10, a display above the primary', { structure: 'classic', virtualOrigin: { x: 0, y: -1080 } }],
     ];
     for (const [name, desktop] of desktops) {
-      for (const mode of ['progman', 'legacy', 'defview']) {
+      for (const mode of ['progman', 'legacy', 'defview'] as const) {
         it(`${name}, ${mode} asked`, () => {
           const { sim, attach, hwnd } = setup(desktop, { mode });
           const result = attach.attach(hwnd, BOUNDS);
@@ -175,26 +176,26 @@ describe('DesktopAttach', () => {
     }
 
     it('the preferred mode plays no part', () => {
-      for (const mode of ['legacy', 'defview']) {
-        const { attach, hwnd } = setup({ structure: 'classic' }, { env: { OMBRELAY_WIN_ATTACH: mode } });
+      for (const mode of ['legacy', 'defview'] as const) {
+        const { attach, hwnd } = setup({ structure: 'classic' }, { mode });
         assert.deepEqual(attach.attach(hwnd, BOUNDS), { ok: true, mode: 'workerw' });
       }
     });
   });
 
   describe('the preferred mode', () => {
-    const cases: Array<{ name: string; mode?: string; env?: string; want: string }> = [
+    // OMBRELAY_WIN_ATTACH, as the environment reading hands it on.
+    const cases: Array<{ name: string; env?: string; want: string }> = [
       { name: 'nothing asked', want: 'progman' },
       { name: 'empty variable', env: '', want: 'progman' },
       { name: 'unknown variable', env: 'bogus', want: 'progman' },
       { name: 'variable legacy', env: 'legacy', want: 'legacy' },
       { name: 'variable defview', env: 'defview', want: 'defview' },
-      { name: 'option beats variable', mode: 'legacy', env: 'defview', want: 'legacy' },
     ];
     for (const c of cases) {
       it(c.name, () => {
         const env = c.env === undefined ? {} : { OMBRELAY_WIN_ATTACH: c.env };
-        const { attach, hwnd } = setup({}, { env, ...(c.mode ? { mode: c.mode } : {}) });
+        const { attach, hwnd } = setup({}, { mode: readEnvironment(env).values.winAttach });
         assert.deepEqual(attach.attach(hwnd, BOUNDS), { ok: true, mode: c.want });
       });
     }
@@ -257,7 +258,7 @@ describe('DesktopAttach', () => {
   describe('ensureZOrder', () => {
     for (const [mode, structure] of [['progman', 'raised'], ['legacy', 'raised'], ['defview', 'raised'], ['workerw', 'classic']] as const) {
       it(`${mode}: gives back the styles the window shell took, and the layering with its alpha`, () => {
-        const { sim, attach, hwnd } = setup({ structure }, { mode });
+        const { sim, attach, hwnd } = setup({ structure }, mode === 'workerw' ? {} : { mode });
         attach.attach(hwnd, BOUNDS);
         sim.shellRewritesStyles(hwnd);
         attach.ensureZOrder();

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DesktopAttach } from '../app/src/main/win32/desktop-attach.ts';
-import { bits, create, handle, WinDiagnostics } from '../app/src/main/win32/diagnostics.ts';
-import { inlineChannel, WinIconService } from '../app/src/main/win32/icon-reader.ts';
-import { nodeProbeIo, probeReport, run, shouldRunProbe, type ProbeContext } from '../app/src/main/win32/probe.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
+import { DesktopAttach } from '../app/src/main/platform/windows/desktop-attach.ts';
+import { bits, create, handle, WinDiagnostics } from '../app/src/main/platform/windows/diagnostics.ts';
+import { inlineChannel, WinIconService } from '../app/src/main/platform/windows/icon-reader.ts';
+import { nodeProbeIo, probeReport, run, shouldRunProbe, type ProbeContext } from '../app/src/main/platform/windows/probe.ts';
 import { createFakeClock } from './support/clock.ts';
 import { tempDir } from './support/temp.ts';
 import { SimDesktop, simIcon } from './support/win32-desktop.ts';
@@ -162,7 +163,7 @@ describe('WinDiagnostics', () => {
       it(`OMBRELAY_WIN_DEBUG ${JSON.stringify(value)}: disabled, no system layer, no file`, (t) => {
         const dir = tempDir(t);
         const env = value === undefined ? {} : { OMBRELAY_WIN_DEBUG: value };
-        const diag = create({ env, logFile: join(dir, 'win-debug.log') });
+        const diag = create({ enabled: readEnvironment(env).values.winDebug, logFile: join(dir, 'win-debug.log') });
         assert.equal(diag.enabled, false);
         assert.equal(diag.api, undefined);
         diag.log('read', { ms: 1 });
@@ -174,7 +175,7 @@ describe('WinDiagnostics', () => {
     it('OMBRELAY_WIN_DEBUG "1": enabled, with the given system layer', (t) => {
       const sim = new SimDesktop();
       const dir = tempDir(t);
-      const diag = create({ env: { OMBRELAY_WIN_DEBUG: '1' }, api: sim, logFile: join(dir, 'win-debug.log') });
+      const diag = create({ enabled: readEnvironment({ OMBRELAY_WIN_DEBUG: '1' }).values.winDebug, api: sim, logFile: join(dir, 'win-debug.log') });
       assert.equal(diag.enabled, true);
       assert.equal(diag.api, sim);
       diag.log('read', { ms: 2, status: 'ok', changed: false });
@@ -320,9 +321,10 @@ describe('start-up probe', () => {
   });
 
   it('runs only on Windows with OMBRELAY_WIN_PROBE exactly "1"', () => {
-    assert.equal(shouldRunProbe('win32', { OMBRELAY_WIN_PROBE: '1' }), true);
-    assert.equal(shouldRunProbe('win32', { OMBRELAY_WIN_PROBE: 'yes' }), false);
-    assert.equal(shouldRunProbe('win32', {}), false);
-    assert.equal(shouldRunProbe('darwin', { OMBRELAY_WIN_PROBE: '1' }), false);
+    const probe = (env: Record<string, string>) => readEnvironment(env).values;
+    assert.equal(shouldRunProbe('win32', probe({ OMBRELAY_WIN_PROBE: '1' })), true);
+    assert.equal(shouldRunProbe('win32', probe({ OMBRELAY_WIN_PROBE: 'yes' })), false);
+    assert.equal(shouldRunProbe('win32', probe({})), false);
+    assert.equal(shouldRunProbe('darwin', probe({ OMBRELAY_WIN_PROBE: '1' })), false);
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ForegroundWatch, type ForegroundWatchOptions } from '../app/src/main/win32/foreground-watch.ts';
-import { RecreateThrottle } from '../app/src/main/win32/recreate-throttle.ts';
+import { ForegroundWatch, type ForegroundWatchOptions } from '../app/src/main/platform/windows/foreground-watch.ts';
+import { RecreateThrottle } from '../app/src/main/platform/windows/recreate-throttle.ts';
 import { createFakeClock } from './support/clock.ts';
 import { SimDesktop } from './support/win32-desktop.ts';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import type { DesktopIcon, IconStatus } from '../app/src/main/icon-service.ts';
-import { workerChannel, type WorkerChannel } from '../app/src/main/win32/icon-channel.ts';
+import type { DesktopIcon, IconStatus } from '../app/src/main/base/icon-service.ts';
+import { workerChannel, type WorkerChannel } from '../app/src/main/platform/windows/icon-channel.ts';
 import {
   BUF_SIZE,
   findListView,
@@ -17,7 +17,7 @@ import {
   type IconReadChannel,
   type ReadOutcome,
   type WinIconOptions,
-} from '../app/src/main/win32/icon-reader.ts';
+} from '../app/src/main/platform/windows/icon-reader.ts';
 import { createFakeClock } from './support/clock.ts';
 import { SimDesktop, simIcon, type SimDesktopOptions, type SimIcon } from './support/win32-desktop.ts';
 import type { SimWorkerData } from './support/win32-sim-worker.ts';

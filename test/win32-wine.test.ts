@@ -4,8 +4,8 @@
 // Without Wine and MinGW-w64 it is skipped with one line; .ci/run installs both.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { SIGNATURES } from '../app/src/main/win32/api.ts';
-import type { DesktopIcon } from '../app/src/main/icon-service.ts';
+import { SIGNATURES } from '../app/src/main/platform/windows/api.ts';
+import type { DesktopIcon } from '../app/src/main/base/icon-service.ts';
 import { TWELVE } from './wine/icons.ts';
 import { prepareWineTier, wineTierUnavailable, type WineTier } from './wine/tier.ts';
 

@@ -17,7 +17,7 @@ import {
   nsWindowOf,
   ObjcRuntime,
   pinToDesktop,
-} from '../app/src/main/window-tweaks.ts';
+} from '../app/src/main/platform/macos/window-tweaks.ts';
 import { stageKoffiBinaries } from '../tools/package.ts';
 import { hasCompiler } from './support/ax-desktop.ts';
 import { createMemoryLogger } from './support/logger.ts';

@@ -7,7 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { readCatalogList, writeBuiltinRoot, writeSampleSite } from './publisher/site.ts';
 import { isMain } from './lib/is-main.ts';
 import { CONTACT_EMAIL } from '../app/src/common/product.ts';
-import { ICON_WORKER_BUNDLE } from '../app/src/main/win32/icon-channel.ts';
+import { ICON_WORKER_BUNDLE } from '../app/src/main/platform/windows/icon-channel.ts';
 
 const root = join(import.meta.dirname, '..');
 const QUELLORY = join(root, 'quellory');
@@ -148,7 +148,7 @@ export async function buildMain(): Promise<void> {
 export async function bundleMain(outfile: string): Promise<void> {
   await Promise.all([
     bundleMainModule(join(root, 'app/src/main/index.ts'), outfile),
-    bundleMainModule(join(root, 'app/src/main/win32/icon-worker.ts'), join(dirname(outfile), ICON_WORKER_BUNDLE)),
+    bundleMainModule(join(root, 'app/src/main/platform/windows/icon-worker.ts'), join(dirname(outfile), ICON_WORKER_BUNDLE)),
   ]);
 }
 

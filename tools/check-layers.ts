@@ -21,22 +21,6 @@ import { isMain } from './lib/is-main.ts';
 const LAYERS = ['common', 'bridge', 'panel', 'base', 'library', 'server', 'shell', 'platform', 'host', 'entry'] as const;
 export type Layer = (typeof LAYERS)[number];
 
-// Modules that are not (yet) in the folder of their layer.
-const PLACED: ReadonlyArray<readonly [path: string, layer: Layer]> = [
-  // Imported by the Windows and macOS modules where they are; they move to main/base with them.
-  ['app/src/main/clock.ts', 'base'],
-  ['app/src/main/log.ts', 'base'],
-  ['app/src/main/environment.ts', 'base'],
-  ['app/src/main/icon-service.ts', 'base'],
-  // The platform modules, until they move to main/platform/{windows,macos}.
-  ['app/src/main/win32/', 'platform'],
-  ['app/src/main/ax-icon-service.ts', 'platform'],
-  ['app/src/main/window-tweaks.ts', 'platform'],
-  ['app/src/main/mac-cover-watch.ts', 'platform'],
-  ['app/src/main/platform-start.ts', 'platform'],
-  ['app/src/main/icon-service-factory.ts', 'platform'],
-];
-
 const FOLDERS: ReadonlyArray<readonly [path: string, layer: Layer]> = [
   ['app/src/common/', 'common'],
   ['app/src/bridge/', 'bridge'],
@@ -48,15 +32,6 @@ const FOLDERS: ReadonlyArray<readonly [path: string, layer: Layer]> = [
   ['app/src/main/platform/', 'platform'],
   ['app/src/main/host/', 'host'],
   ['app/src/main/index.ts', 'entry'],
-];
-
-// Imports the rule does not allow, known and waiting for the platform move: the Windows objects
-// and the platform's process start take the desktop guard's types and the host's name for the
-// environment record.
-const EXCEPTIONS: ReadonlyArray<readonly [from: string, to: string]> = [
-  ['app/src/main/win32/objects.ts', 'app/src/main/host/win-guard.ts'],
-  ['app/src/main/platform-start.ts', 'app/src/main/host/win-guard.ts'],
-  ['app/src/main/platform-start.ts', 'app/src/main/host/context.ts'],
 ];
 
 // The pages and the shared code run where there is no Node (or must not depend on it).
@@ -83,7 +58,7 @@ export interface Violation {
 
 /** The layer of a module by where it lies; undefined for a path outside the layers. */
 export function layerOf(path: string): Layer | undefined {
-  for (const [place, layer] of [...PLACED, ...FOLDERS]) {
+  for (const [place, layer] of FOLDERS) {
     if (place.endsWith('/') ? path.startsWith(place) : path === place) return layer;
   }
   return undefined;
@@ -123,8 +98,7 @@ export function checkModules(modules: readonly Module[]): Violation[] {
       if (known.has(to)) targets.push(to);
       const toLayer = layerOf(to);
       if (!from || !toLayer) continue;
-      const allowed = EXCEPTIONS.some(([a, b]) => a === module.path && b === to);
-      if (!allowed && !mayImport(from, toLayer)) violations.push({ from: module.path, to, rule: `${from} may not import from ${toLayer}` });
+      if (!mayImport(from, toLayer)) violations.push({ from: module.path, to, rule: `${from} may not import from ${toLayer}` });
     }
     edges.set(module.path, targets);
   }

@@ -15,7 +15,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { helperCompiler } from '../app/src/main/ax-icon-service.ts';
+import { helperCompiler } from '../app/src/main/platform/macos/ax-icon-service.ts';
 import { buildGenerated, buildMain } from './build.ts';
 import { isMain } from './lib/is-main.ts';
 

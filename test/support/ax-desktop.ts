@@ -9,8 +9,8 @@ import { copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, type TestContext } from 'node:test';
-import { AXIconService, HELPER_SOURCE_DIR, helperCompiler, type AXIconServiceOptions } from '../../app/src/main/ax-icon-service.ts';
-import type { DesktopIcon, IconStatus } from '../../app/src/main/icon-service.ts';
+import { AXIconService, HELPER_SOURCE_DIR, helperCompiler, type AXIconServiceOptions } from '../../app/src/main/platform/macos/ax-icon-service.ts';
+import type { DesktopIcon, IconStatus } from '../../app/src/main/base/icon-service.ts';
 import { createMemoryLogger, type MemoryLogger } from './logger.ts';
 import { tempDir } from './temp.ts';
 

@@ -1,5 +1,5 @@
 // A clock that only moves when a test moves it.
-import type { Clock, Timer } from '../../app/src/main/clock.ts';
+import type { Clock, Timer } from '../../app/src/main/base/clock.ts';
 
 export interface FakeClock extends Clock {
   /** Moves time on by `ms`, running every timer that falls due, in order, each at its own time. */

@@ -10,7 +10,7 @@
 // type that setVisibleOnAllWorkspaces transforms unless told to skip it. `objc` is the object
 // runtime behind the windows' native handles: a content view whose window is the NSWindow.
 import type { ElectronModule } from '../../app/src/main/shell/electron.ts';
-import { COLLECTION_BEHAVIOR, type NSRect } from '../../app/src/main/window-tweaks.ts';
+import { COLLECTION_BEHAVIOR, type NSRect } from '../../app/src/main/platform/macos/window-tweaks.ts';
 import { createFakeNet } from './fake-net.ts';
 import { createObjcDouble, type FakeObject } from './objc-runtime.ts';
 

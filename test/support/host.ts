@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { readEnvironment, type EnvironmentRecord } from '../../app/src/main/environment.ts';
+import { readEnvironment, type EnvironmentRecord } from '../../app/src/main/base/environment.ts';
 import { createHost, type Host, type HostDeps, type Running } from '../../app/src/main/host/index.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from './memory-shell.ts';
 import { createFakeClock, type FakeClock } from './clock.ts';

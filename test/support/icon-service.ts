@@ -1,6 +1,6 @@
 // An icon service that reads nothing: the test says what it "reads" and which status it reports.
 import { EventEmitter } from 'node:events';
-import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconStatus } from '../../app/src/main/icon-service.ts';
+import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconStatus } from '../../app/src/main/base/icon-service.ts';
 
 export interface ScriptedIconService extends IconService {
   readonly running: boolean;

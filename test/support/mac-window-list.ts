@@ -2,7 +2,7 @@
 // describes it (front to back, global top-left points) and NSScreen's visible frame of the
 // primary screen, with scripted failures of either.
 import type { DisplayBounds } from '../../app/src/main/shell/types.ts';
-import type { WindowInfo, WindowListApi } from '../../app/src/main/mac-cover-watch.ts';
+import type { WindowInfo, WindowListApi } from '../../app/src/main/platform/macos/cover-watch.ts';
 
 /** The Window Server's pid, owner of the menu bar. */
 export const WINDOW_SERVER_PID = 150;

@@ -1,7 +1,7 @@
 // A stand-in for the object runtime behind the cover's bindings: objects with a class name, the
 // selectors they answer and a window, and a record of every message. Each binding accepts only
 // the messages of its own signature, as objc_msgSend bound with a fixed signature requires.
-import type { NSRect, ObjcBindings } from '../../app/src/main/window-tweaks.ts';
+import type { NSRect, ObjcBindings } from '../../app/src/main/platform/macos/window-tweaks.ts';
 
 export interface FakeObject {
   /**

@@ -32,7 +32,7 @@
 // - Scripted faults: a hung or elevated Explorer, an Explorer restart, Win+D, styles rewritten
 //   by the window shell, failing allocations, reads, conversions, SetParent and cloak queries.
 // - GWL_STYLE sign-extended as Windows returns it, or zero-extended as Wine does.
-import type { NativeApi, Point, Rect, SendResult } from '../../app/src/main/win32/api.ts';
+import type { NativeApi, Point, Rect, SendResult } from '../../app/src/main/platform/windows/api.ts';
 
 export const DESKTOP_CLASS = '#32769';
 export const EXPLORER_PID = 3100;

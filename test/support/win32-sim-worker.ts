@@ -6,8 +6,8 @@
 // numbered `hangOnRead` (1 = the first) on, Explorer stops answering after `hangAfter` more
 // messages.
 import { parentPort, workerData } from 'node:worker_threads';
-import { serveReads } from '../../app/src/main/win32/icon-channel.ts';
-import { LVM_GETITEMCOUNT } from '../../app/src/main/win32/icon-reader.ts';
+import { serveReads } from '../../app/src/main/platform/windows/icon-channel.ts';
+import { LVM_GETITEMCOUNT } from '../../app/src/main/platform/windows/icon-reader.ts';
 import { SimDesktop, type SimIcon } from './win32-desktop.ts';
 
 export interface SimWorkerData {

@@ -11,12 +11,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { DesktopIcon } from '../../app/src/main/icon-service.ts';
-import { createNativeApi, loadKoffi, SIGNATURES, type NativeApi, type Rect } from '../../app/src/main/win32/api.ts';
-import { DesktopAttach, GW_HWNDNEXT, GWL_EXSTYLE, GWL_STYLE, WS_CHILD, WS_EX_LAYERED, WS_POPUP } from '../../app/src/main/win32/desktop-attach.ts';
-import { ForegroundWatch } from '../../app/src/main/win32/foreground-watch.ts';
-import { workerChannel, type WorkerChannel } from '../../app/src/main/win32/icon-channel.ts';
-import { findListView, inlineChannel, WinIconService, type IconReadChannel, type ReadOutcome, type ReadRequest } from '../../app/src/main/win32/icon-reader.ts';
+import type { DesktopIcon } from '../../app/src/main/base/icon-service.ts';
+import { createNativeApi, loadKoffi, SIGNATURES, type NativeApi, type Rect } from '../../app/src/main/platform/windows/api.ts';
+import { DesktopAttach, GW_HWNDNEXT, GWL_EXSTYLE, GWL_STYLE, WS_CHILD, WS_EX_LAYERED, WS_POPUP } from '../../app/src/main/platform/windows/desktop-attach.ts';
+import { ForegroundWatch } from '../../app/src/main/platform/windows/foreground-watch.ts';
+import { workerChannel, type WorkerChannel } from '../../app/src/main/platform/windows/icon-channel.ts';
+import { findListView, inlineChannel, WinIconService, type IconReadChannel, type ReadOutcome, type ReadRequest } from '../../app/src/main/platform/windows/icon-reader.ts';
 import { TWELVE, manyIcons, type IconSpec } from './icons.ts';
 
 const [reportPath, standinExe, workDir, suite = 'test'] = process.argv.slice(2);

@@ -116,7 +116,7 @@ export async function prepareWineTier(): Promise<WineTier> {
     const common: BuildOptions = { bundle: true, platform: 'node', format: 'esm', target: 'node22', external: ['koffi'], logLevel: 'warning' };
     await Promise.all([
       build({ ...common, entryPoints: [join(here, 'runner.ts')], outfile: join(dir, 'runner.mjs') }),
-      build({ ...common, entryPoints: [join(root, 'app', 'src', 'main', 'win32', 'icon-worker.ts')], outfile: join(dir, 'win32-icon-worker.js') }),
+      build({ ...common, entryPoints: [join(root, 'app', 'src', 'main', 'platform', 'windows', 'icon-worker.ts')], outfile: join(dir, 'win32-icon-worker.js') }),
     ]);
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
     // koffi as the project has it, with its Windows binary where koffi looks for it.

@@ -3,11 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from './clock.ts';
-import { readEnvironment } from './environment.ts';
+import { systemClock } from './base/clock.ts';
+import { readEnvironment } from './base/environment.ts';
 import { createHost, type HostDeps } from './host/index.ts';
-import { consoleLogger, errorMessage } from './log.ts';
-import { startPlatform } from './platform-start.ts';
+import { consoleLogger, errorMessage } from './base/log.ts';
+import { startPlatform } from './platform/start.ts';
 import { STARTUP_ARG } from './host/panel.ts';
 
 // This file runs as app/src/main/index.ts from source and as app/dist/main/index.js bundled;
@@ -25,7 +25,7 @@ declare const __ELECTRON_BUNDLE__: true | undefined;
 
 async function desktopParts(): Promise<Parts> {
   const { loadElectronShell } = await import('./shell/electron.ts');
-  const { pinToDesktop } = await import('./window-tweaks.ts');
+  const { pinToDesktop } = await import('./platform/macos/window-tweaks.ts');
   const shell = await loadElectronShell({
     appDir,
     preloads: { thimbra: join(appDir, 'dist', 'bridge', 'thimbra.cjs'), panel: join(appDir, 'dist', 'bridge', 'panel.cjs') },
@@ -36,7 +36,7 @@ async function desktopParts(): Promise<Parts> {
   return {
     shell,
     startPlatform: (ownWindowHandle) =>
-      startPlatform({ shell, platform: process.platform, env: process.env, clock: systemClock, ownWindowHandle, logger: consoleLogger }),
+      startPlatform({ shell, platform: process.platform, env: process.env, environment: environment.values, clock: systemClock, ownWindowHandle, logger: consoleLogger }),
     // Catalog and packages over Chromium's network stack: the system's proxy and certificates.
     httpExchange: shell.httpExchange,
   };

@@ -6,9 +6,9 @@
 import type { DesktopIcon } from '../../bridge/thimbra.ts';
 import { message, renderMessage, type Message } from '../../common/messages.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime.ts';
-import type { Clock, Timer } from '../clock.ts';
-import type { IconService, IconStatus } from '../icon-service.ts';
-import { errorMessage, type Logger } from '../log.ts';
+import type { Clock, Timer } from '../base/clock.ts';
+import type { IconService, IconStatus } from '../base/icon-service.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 import { createPermissionWatch, type PermissionWatch } from './permission-watch.ts';
 import { accessibilityTrusted, openAccessibilitySettings, waitForAccessibility, type PermissionDeps } from './permissions.ts';
 import type { DialogPort } from '../shell/types.ts';

@@ -6,21 +6,21 @@
 import { join } from 'node:path';
 import { message, renderMessage } from '../../common/messages.ts';
 import { DisposableStore, toDisposable } from '../base/lifetime.ts';
-import { systemClock, type Clock } from '../clock.ts';
-import type { EnvironmentReading } from '../environment.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
+import type { EnvironmentReading } from '../base/environment.ts';
 import { createThemeServer } from '../server/http-server.ts';
-import type { IconService } from '../icon-service.ts';
-import { consoleLogger, errorMessage, type Logger } from '../log.ts';
+import type { IconService } from '../base/icon-service.ts';
+import { consoleLogger, errorMessage, type Logger } from '../base/log.ts';
 import { panelPagePath } from './panel-window.ts';
-import type { PlatformParts } from '../platform-start.ts';
+import type { PlatformParts } from '../platform/start.ts';
 import { createSettingsStore } from './settings-store.ts';
 import { SINGLETON_LOCK_FILE, type Shell } from '../shell/types.ts';
 import type { HttpExchange } from '../base/http-exchange.ts';
 import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../library/catalog/index.ts';
 import { createThemeInstaller, recoverThemeLibrary } from '../library/installer/index.ts';
 import { createThemeManager } from '../library/theme-manager.ts';
-import type { TimedReader } from '../win32/diagnostics.ts';
-import { coverFullScreen, type CoverResult } from '../window-tweaks.ts';
+import type { TimedReader } from '../platform/windows/diagnostics.ts';
+import { coverFullScreen, type CoverResult } from '../platform/macos/window-tweaks.ts';
 import { createChanges, type Changes } from './changes.ts';
 import { createIcons, type Icons } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
@@ -31,7 +31,7 @@ import { createScenery, type Scenery } from './scenery.ts';
 import { createHostSettings, type HostSettings } from './settings.ts';
 import { createThemes, type Themes } from './themes.ts';
 import { createTray } from './tray.ts';
-import type { WinObjects } from './win-guard.ts';
+import type { WinObjects } from '../platform/windows/objects.ts';
 
 export interface HostDeps {
   shell: Shell;

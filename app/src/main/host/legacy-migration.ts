@@ -2,7 +2,7 @@
 // directory and is moved over once, on the first start that finds the new directory empty.
 import fs from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { errorMessage, type Logger } from '../log.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 
 const LEGACY_DIR_NAME = 'Ombrelay';
 

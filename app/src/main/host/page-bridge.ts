@@ -3,7 +3,7 @@
 // page, served by the loopback server, is answered.
 import type { MessageHandlers, RequestHandlers } from '../../bridge/bridge.ts';
 import type { ThimbraHostMessages, ThimbraHostRequests, ThimbraPageState } from '../../bridge/thimbra.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../base/log.ts';
 import { accessibilityTrusted, type PermissionDeps } from './permissions.ts';
 import type { BridgeSender, Shell } from '../shell/types.ts';
 import { registerBridge } from './bridges.ts';

@@ -2,8 +2,8 @@
 // application's own panel page and never navigating anywhere else. Minimising hides it instead
 // (the panel is "stashed"), so the Dock icon can bring it back while a closed panel stays closed.
 import { join } from 'node:path';
-import type { Clock } from '../clock.ts';
-import { errorMessage, type Logger } from '../log.ts';
+import type { Clock } from '../base/clock.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 import type { ShellWindow, SystemPort, WindowOptions, WindowPort } from '../shell/types.ts';
 import { writeFileAtomicSync } from '../base/fs/atomic-write.ts';
 

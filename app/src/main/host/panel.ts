@@ -15,8 +15,8 @@ import {
 import { message, renderMessage } from '../../common/messages.ts';
 import { CONTACT_EMAIL } from '../../common/product.ts';
 import type { Disposable } from '../base/lifetime.ts';
-import type { Clock } from '../clock.ts';
-import { errorMessage, type Logger } from '../log.ts';
+import type { Clock } from '../base/clock.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 import { buildSnapshot } from './panel-data.ts';
 import { createPanelWindow } from './panel-window.ts';
 import { accessibilityTrusted, openAccessibilitySettings, type PermissionDeps } from './permissions.ts';

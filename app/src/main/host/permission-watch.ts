@@ -1,7 +1,7 @@
 // Notices the accessibility permission changing while the application runs, by asking again
 // every few seconds. The remembered state is shared with the host's other paths (`sync`), so a
 // change the host already handled is not reported again.
-import type { Clock, Timer } from '../clock.ts';
+import type { Clock, Timer } from '../base/clock.ts';
 
 const INTERVAL_MS = 2000;
 

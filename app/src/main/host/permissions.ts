@@ -1,7 +1,7 @@
 // The accessibility permission. Only macOS has one: reading Finder's accessibility tree needs
 // the user's grant, and the system sends no notice when it changes, so it is asked again and
 // again. Elsewhere the answer is always yes.
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import { ACCESSIBILITY_SETTINGS_URL, type SystemPort } from '../shell/types.ts';
 
 const WAIT_TIMEOUT_MS = 180_000;

@@ -3,7 +3,7 @@
 import type { ActionResult, Reply } from '../../bridge/panel.ts';
 import { CodedError } from '../../common/errors.ts';
 import { message, renderMessage, type Message } from '../../common/messages.ts';
-import { errorMessage } from '../log.ts';
+import { errorMessage } from '../base/log.ts';
 
 const HOST_LANG = 'zh';
 

@@ -12,15 +12,16 @@ import {
   type Thimbra,
 } from '../../bridge/thimbra.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime.ts';
-import type { Clock, Timer } from '../clock.ts';
-import { errorMessage, type Logger } from '../log.ts';
+import type { Clock, Timer } from '../base/clock.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 import type { PowerEvent, Shell, ShellWindow } from '../shell/types.ts';
-import type { CoverResult } from '../window-tweaks.ts';
+import type { CoverResult } from '../platform/macos/window-tweaks.ts';
 import type { Changes } from './changes.ts';
 import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
 import { wallpaperWindowOptions } from './wallpaper.ts';
-import { createWinGuard, type WinObjects } from './win-guard.ts';
+import type { WinObjects } from '../platform/windows/objects.ts';
+import { createWinGuard } from './win-guard.ts';
 
 const DIAGNOSTICS_EVERY_MS = 2000;
 const DIAGNOSTICS_SAMPLES = 15;
@@ -116,9 +117,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
       switchEffectOff: () => setEffect(false),
       // Switching the effect off has stopped the icon reader already.
       stopIconService: () => {},
-      menuLanguage: () => settings.lang(),
-      // Its one notice: giving the lost layer up. The text is the message table's.
-      setNotice: () => changes.raise('notice.desktopLayerLost', 'until-cleared'),
+      noticeGaveUp: () => changes.raise('notice.desktopLayerLost', 'until-cleared'),
       refreshTrayAndPanel: () => changes.changed(),
     },
     deps.windowsObjects,

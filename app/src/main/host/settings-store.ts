@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { removeStaleTemporaries, writeJsonAtomicSync } from '../base/fs/atomic-write.ts';
 import { readJsonFile, setAsideUnusable } from '../base/fs/json-file.ts';
-import { errorMessage, type Logger } from '../log.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 
 const SETTINGS_FILE = 'settings.json';
 

@@ -3,7 +3,7 @@
 // answers, and signals a change when something the panel or the tray shows is different.
 import type { Lang } from '../../common/messages.ts';
 import type { InstalledTheme } from '../../common/theme.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../base/log.ts';
 import { resolveLang } from './tray-menu.ts';
 import type { SettingsPatch, SettingsRecord, SettingsStore } from './settings-store.ts';
 

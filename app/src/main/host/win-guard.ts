@@ -5,20 +5,13 @@
 // times a minute without a successful attach in between, then it switches the effect off),
 // and runs the foreground watch while the window is attached. Without the Windows objects
 // (any other platform) every function returns at once.
-import type { Clock, Timer } from '../clock.ts';
-import { errorMessage } from '../log.ts';
-import { hwndFromBuffer } from '../win32/api.ts';
-import type { DesktopAttach, Size } from '../win32/desktop-attach.ts';
-import type { WinDiagnostics } from '../win32/diagnostics.ts';
-import type { ForegroundWatch } from '../win32/foreground-watch.ts';
-import type { RecreateThrottle } from '../win32/recreate-throttle.ts';
+import type { Clock, Timer } from '../base/clock.ts';
+import { errorMessage } from '../base/log.ts';
+import { hwndFromBuffer } from '../platform/windows/api.ts';
+import type { Size } from '../platform/windows/desktop-attach.ts';
+import type { WinObjects } from '../platform/windows/objects.ts';
 
 export const GUARD_INTERVAL_MS = 250;
-
-export const GIVE_UP_NOTICE = {
-  en: 'The desktop layer kept disappearing, so desktop effects were turned off.',
-  zh: '桌面层反复丢失，桌面效果已关闭',
-} as const;
 
 /** The wallpaper window as the guard uses it. */
 export interface GuardedWindow {
@@ -47,21 +40,10 @@ export interface WinGuardHost {
   /** Saves the effect switch as off and tells the page its new visibility. */
   switchEffectOff(): void;
   stopIconService(): void;
-  /** The resolved menu language. */
-  menuLanguage(): 'zh' | 'en';
-  /** Sets the one-shot notice the panel shows. */
-  setNotice(text: string): void;
+  /** Raises the notice that the lost desktop layer was given up and the effect is off. */
+  noticeGaveUp(): void;
   /** Refreshes the tray status and pushes a panel snapshot. */
   refreshTrayAndPanel(): void;
-}
-
-/** The Windows objects created at process start. */
-export interface WinObjects {
-  desktopAttach: DesktopAttach;
-  foregroundWatch: ForegroundWatch;
-  recreateThrottle: RecreateThrottle;
-  /** Only when OMBRELAY_WIN_DEBUG is "1". */
-  winDiag?: WinDiagnostics | undefined;
 }
 
 /** The guard's share of the host state. */
@@ -185,7 +167,7 @@ export function createWinGuard(host: WinGuardHost, objects: WinObjects | undefin
     const w = host.getWallpaperWindow();
     if (w && !w.isDestroyed()) w.hide();
     host.stopIconService();
-    host.setNotice(host.menuLanguage() === 'en' ? GIVE_UP_NOTICE.en : GIVE_UP_NOTICE.zh);
+    host.noticeGaveUp();
     host.refreshTrayAndPanel();
   }
 

@@ -6,7 +6,7 @@ import type { InstalledTheme, StoredEntry, ThemeEntry } from '../../common/theme
 import fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { slugFromUrl } from '../../common/theme-ids.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../base/log.ts';
 import { isRegularFile } from '../base/fs/files.ts';
 import { resolveChild } from '../base/fs/inside.ts';
 import { BUILTIN_CATALOG_FILE, readBuiltinCatalog } from './catalog/builtin.ts';

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
 import { resolveInside } from '../base/fs/inside.ts';
-import { errorMessage } from '../log.ts';
+import { errorMessage } from '../base/log.ts';
 
 /** Maps a slug to the absolute directory of that theme, or to nothing. */
 export type ResolveRoot = (slug: string) => string | undefined;

@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { createStaticServer } from '../server/static-server.ts';
-import { errorMessage, type Logger } from '../log.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 import { chromiumLaunchOptions } from './chromium-launch.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { createLocalShell } from './local.ts';

@@ -11,7 +11,7 @@ import { channelOf } from '../../bridge/bridge.ts';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { toDisposable, type Disposable } from '../base/lifetime.ts';
-import { nullLogger, type Logger } from '../log.ts';
+import { nullLogger, type Logger } from '../base/log.ts';
 import type { HttpExchange } from '../base/http-exchange.ts';
 import { APP_SCHEME, appFileUrl, serveAppFile } from './app-protocol.ts';
 import { electronHttpExchange } from './electron-net.ts';

@@ -4,7 +4,7 @@
 import type { ThemeEntry } from '../../../common/theme.ts';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage, type Logger } from '../../log.ts';
+import { errorMessage, type Logger } from '../../base/log.ts';
 import type { ThemeStoreOps } from './store.ts';
 import type { ThemeStore } from './types.ts';
 import { parseCatalogText } from './validate.ts';

@@ -3,7 +3,7 @@
 // catalog.json and catalog.sig beside the catalog entry URL, and the asset site, for everything
 // under {asset base}/themes/. Only HTTPS is allowed, plain http only to the loopback interface.
 import { message } from '../../../common/messages.ts';
-import type { Environment } from '../../environment.ts';
+import type { Environment } from '../../base/environment.ts';
 import { CatalogError } from './errors.ts';
 import { isAllowedScheme } from '../../base/url-scheme.ts';
 import { PUBLIC_KEY_BYTES, publicKeyLength } from '../../base/signature.ts';

@@ -15,8 +15,8 @@
 import type { ThemeEntry } from '../../../common/theme.ts';
 import { message } from '../../../common/messages.ts';
 import { nodeHttpExchange, type HttpAnswer, type HttpExchange } from '../../base/http-exchange.ts';
-import { systemClock, type Clock, type Timer } from '../../clock.ts';
-import { errorMessage, nullLogger, type Logger } from '../../log.ts';
+import { systemClock, type Clock, type Timer } from '../../base/clock.ts';
+import { errorMessage, nullLogger, type Logger } from '../../base/log.ts';
 import type { CatalogSource } from './config.ts';
 import { CatalogError } from './errors.ts';
 import { checkOnlineCatalog, type FetchedCatalog } from './document.ts';

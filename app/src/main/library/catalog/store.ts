@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { removeStaleTemporaries, writeJsonAtomicSync } from '../../base/fs/atomic-write.ts';
 import { readJsonFile, setAsideUnusable } from '../../base/fs/json-file.ts';
-import { errorMessage, type Logger } from '../../log.ts';
+import { errorMessage, type Logger } from '../../base/log.ts';
 import type { ThemeStore } from './types.ts';
 import { parseCatalogText, validateEntry } from './validate.ts';
 

@@ -22,7 +22,7 @@ import { CodedError } from '../../../common/errors.ts';
 import { message, type Message } from '../../../common/messages.ts';
 import { isRegularFile, removeQuietly } from '../../base/fs/files.ts';
 import { resolveChild } from '../../base/fs/inside.ts';
-import { errorMessage } from '../../log.ts';
+import { errorMessage } from '../../base/log.ts';
 import { extractToDir, ZipError } from '../safe-zip.ts';
 import { BodyTooLargeError, CatalogError, validateEntry, type CatalogClient, type CatalogSource, type ThemeStoreOps } from '../catalog/index.ts';
 

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { isRegularFile, removeQuietly } from '../../base/fs/files.ts';
 import { resolveChild } from '../../base/fs/inside.ts';
-import type { Logger } from '../../log.ts';
+import type { Logger } from '../../base/log.ts';
 import type { ThemeStoreOps } from '../catalog/store.ts';
 
 import { isValidSlug } from '../../../common/theme-ids.ts';

@@ -4,8 +4,8 @@
 // desktop (there is no permission to grant here).
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { errorMessage, type Logger } from '../../log.ts';
-import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from '../../icon-service.ts';
+import { errorMessage, type Logger } from '../../base/log.ts';
+import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from '../../base/icon-service.ts';
 
 const PREVIEW_ARRANGEMENT = 'preview';
 /** How often the file is looked at while reading: file-system events are not reliable everywhere. */

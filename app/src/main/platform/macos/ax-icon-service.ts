@@ -15,14 +15,23 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock, type Clock, type Timer } from './clock.ts';
-import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from './icon-service.ts';
-import { consoleLogger, errorMessage, type Logger } from './log.ts';
+import { systemClock, type Clock, type Timer } from '../../base/clock.ts';
+import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from '../../base/icon-service.ts';
+import { consoleLogger, errorMessage, type Logger } from '../../base/log.ts';
 
 /** The application directory `app`: two levels above the main-process modules, bundled or not. */
-const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// The application directory: the nearest folder called "app" above this module, which lies in
+// app/src/main/platform/macos when run from source and in app/dist/main once bundled.
+const APP_DIR = applicationDir(dirname(fileURLToPath(import.meta.url)));
+
+function applicationDir(from: string): string {
+  for (let dir = from; dirname(dir) !== dir; dir = dirname(dir)) {
+    if (basename(dir) === 'app') return dir;
+  }
+  return join(from, '..', '..');
+}
 
 /**
  * Where the helper is looked for, in this order: the development build in `app/bin`, then beside
@@ -36,7 +45,7 @@ export const BIN_CANDIDATES: readonly string[] = Object.freeze([
 ]);
 
 /** The helper's C sources. */
-export const HELPER_SOURCE_DIR = join(APP_DIR, 'src', 'main', 'ax-reader');
+export const HELPER_SOURCE_DIR = join(APP_DIR, 'src', 'main', 'platform', 'macos', 'ax-reader');
 
 /** The longest a build of the helper may take. */
 export const BUILD_TIMEOUT_MS = 120_000;

@@ -3,8 +3,8 @@
 // warning line for each variable whose value is outside what it accepts (and for names it does
 // not know); the host logs the lines at start. It reads nothing else (no file, no network), so
 // whether OMBRELAY_THEMES names a usable directory is the theme library's to say.
-import { isAllowedUrlText } from './base/url-scheme.ts';
-import { PUBLIC_KEY_BYTES, publicKeyLength } from './base/signature.ts';
+import { isAllowedUrlText } from './url-scheme.ts';
+import { PUBLIC_KEY_BYTES, publicKeyLength } from './signature.ts';
 
 /** The process environment, or a record standing in for it. */
 export type EnvironmentRecord = Readonly<Record<string, string | undefined>>;

@@ -14,8 +14,8 @@
 // koffi and libobjc are loaded on the first call on macOS and never elsewhere. A failure to load
 // them is logged, not only answered: without them the window keeps its frame and its behaviour.
 import { createRequire } from 'node:module';
-import type { Logger } from './log.ts';
-import { consoleLogger, errorMessage } from './log.ts';
+import type { Logger } from '../../base/log.ts';
+import { consoleLogger, errorMessage } from '../../base/log.ts';
 
 /** The system's object runtime. */
 export const LIBOBJC_PATH = '/usr/lib/libobjc.A.dylib';

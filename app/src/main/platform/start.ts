@@ -3,14 +3,14 @@
 // and the desktop-layer objects over the host thread's system layer; on macOS the icon reader and
 // the cover watch. Each platform's modules are loaded in its own branch only.
 import os from 'node:os';
-import type { Clock } from './clock.ts';
-import type { Env } from './host/context.ts';
-import type { WinObjects } from './host/win-guard.ts';
-import type { IconService } from './icon-service.ts';
-import type { CoverWatch } from './mac-cover-watch.ts';
+import type { Clock } from '../base/clock.ts';
+import type { Environment, EnvironmentRecord } from '../base/environment.ts';
+import type { WinObjects } from './windows/objects.ts';
+import type { IconService } from '../base/icon-service.ts';
+import type { CoverWatch } from './macos/cover-watch.ts';
 import { createIconService } from './icon-service-factory.ts';
-import type { Shell } from './shell/types.ts';
-import type { Logger } from './log.ts';
+import type { Shell } from '../shell/types.ts';
+import type { Logger } from '../base/log.ts';
 
 export interface PlatformParts {
   iconService?: IconService;
@@ -25,7 +25,10 @@ export interface PlatformParts {
 export interface PlatformStartOptions {
   shell: Shell;
   platform: NodeJS.Platform;
-  env: Env;
+  /** The process environment as it stands, for the probe's report (PATH, SystemRoot). */
+  env: EnvironmentRecord;
+  /** The OMBRELAY_ variables, read once at start. */
+  environment: Environment;
   clock: Clock;
   /** The attached wallpaper window's handle, which the foreground watch ignores. */
   ownWindowHandle: () => number;
@@ -34,14 +37,14 @@ export interface PlatformStartOptions {
 
 /** The platform's parts; undefined when the Windows probe ran instead (the process is ending). */
 export async function startPlatform(options: PlatformStartOptions): Promise<PlatformParts | undefined> {
-  const { shell, platform, env, clock } = options;
+  const { shell, platform, env, environment, clock } = options;
   // Both are asked at every use, long after the shell is ready.
   const scale = () => shell.screen.getPrimaryDisplay().scaleFactor;
   if (platform === 'win32') {
-    const probe = await import('./win32/probe.ts');
+    const probe = await import('./windows/probe.ts');
     // Before anything loads the system libraries: a library that fails to load must not stop
     // the probe that is to find out why.
-    if (probe.shouldRunProbe(platform, env)) {
+    if (probe.shouldRunProbe(platform, environment)) {
       await probe.run({
         ...probe.nodeProbeIo,
         env,
@@ -65,15 +68,16 @@ export async function startPlatform(options: PlatformStartOptions): Promise<Plat
       });
       return undefined;
     }
-    const { createNativeApi } = await import('./win32/api.ts');
-    const { createWindowsObjects } = await import('./win32/objects.ts');
+    const { createNativeApi } = await import('./windows/api.ts');
+    const { createWindowsObjects } = await import('./windows/objects.ts');
     const api = createNativeApi();
     // The reader binds a system layer of its own on its worker thread: its reads wait on
     // Explorer, and this thread is the host's.
     const iconService = await createIconService({ platform, clock, getScale: scale, packaged: shell.app.isPackaged(), logger: options.logger });
     const windowsObjects = createWindowsObjects({
       api,
-      env,
+      winAttach: environment.winAttach,
+      winDebug: environment.winDebug,
       userDataDir: shell.app.getPath('userData'),
       getPrimaryBounds: () => shell.screen.getPrimaryDisplay().bounds,
       getScale: scale,
@@ -84,7 +88,7 @@ export async function startPlatform(options: PlatformStartOptions): Promise<Plat
   }
   const iconService = await createIconService({ platform, clock, getScale: scale, packaged: shell.app.isPackaged(), logger: options.logger });
   if (platform !== 'darwin') return { iconService };
-  const { createCoverWatch } = await import('./mac-cover-watch.ts');
+  const { createCoverWatch } = await import('./macos/cover-watch.ts');
   // The window list is bound on the watch's first poll, not here.
   const coverWatch = createCoverWatch({
     getPrimaryBounds: () => shell.screen.getPrimaryDisplay().bounds,

@@ -1,7 +1,7 @@
 // One contract for the desktop icon readers of both platforms: four operations and two events.
 // The macOS reader walks Finder's accessibility tree through a helper program; the Windows
 // reader reads Explorer's desktop list view. The host neither knows nor cares which one runs.
-import type { DesktopIcon } from '../bridge/thimbra.ts';
+import type { DesktopIcon } from '../../bridge/thimbra.ts';
 
 export type { DesktopIcon };
 

@@ -11,8 +11,8 @@
 // the lists on. A read ends at the first message that fails: a list with icons missing is
 // never reported as "ok", and the previous list stays on the page until a complete one.
 import { EventEmitter } from 'node:events';
-import { systemClock, type Clock, type Timer } from '../clock.ts';
-import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconStatus } from '../icon-service.ts';
+import { systemClock, type Clock, type Timer } from '../../base/clock.ts';
+import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconStatus } from '../../base/icon-service.ts';
 import { decodeUtf16z, readRect, type NativeApi } from './api.ts';
 import { CLASS_DEFVIEW, CLASS_LISTVIEW, CLASS_PROGMAN, topLevelWorkerWs } from './desktop-attach.ts';
 

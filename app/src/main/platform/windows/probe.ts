@@ -6,6 +6,7 @@
 // probe never crashes the application a second time.
 import fs from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
+import type { Environment } from '../../base/environment.ts';
 import { LAYER_DLLS, loadKoffi, type Koffi } from './api.ts';
 
 export const PROBE_FILE = 'win-probe.txt';
@@ -56,9 +57,9 @@ export const nodeProbeIo: Pick<ProbeContext, 'existsSync' | 'writeFile' | 'stdou
   loadFfi: () => loadKoffi(),
 };
 
-/** Whether this start is a probe run. */
-export function shouldRunProbe(platform: string, env: Env): boolean {
-  return platform === 'win32' && env.OMBRELAY_WIN_PROBE === '1';
+/** Whether this start is a probe run (OMBRELAY_WIN_PROBE, on Windows only). */
+export function shouldRunProbe(platform: string, environment: Pick<Environment, 'winProbe'>): boolean {
+  return platform === 'win32' && environment.winProbe;
 }
 
 function attempt<T>(step: () => T, fallback: T): T {

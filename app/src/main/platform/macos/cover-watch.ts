@@ -21,9 +21,9 @@
 // macOS, never at load and never elsewhere.
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
-import { systemClock, type Clock, type Timer } from './clock.ts';
-import { consoleLogger, errorMessage, type Logger } from './log.ts';
-import type { DisplayBounds } from './shell/types.ts';
+import { systemClock, type Clock, type Timer } from '../../base/clock.ts';
+import { consoleLogger, errorMessage, type Logger } from '../../base/log.ts';
+import type { DisplayBounds } from '../../shell/types.ts';
 import { LIBOBJC_PATH } from './window-tweaks.ts';
 
 /** How often the window list is read. */

@@ -131,17 +131,12 @@ export class WinDiagnostics {
   }
 }
 
-export interface CreateDiagnosticsOptions extends WinDiagnosticsOptions {
-  env?: Readonly<Record<string, string | undefined>>;
-}
-
 /**
- * The host's factory: enabled by the option, else by OMBRELAY_WIN_DEBUG being "1"; the system
+ * The host's factory: enabled only when the option says so (OMBRELAY_WIN_DEBUG); the system
  * layer is the option's, else a real one when enabled, else none.
  */
-export function create(options: CreateDiagnosticsOptions = {}): WinDiagnostics {
-  const env = options.env ?? process.env;
-  const enabled = options.enabled ?? env.OMBRELAY_WIN_DEBUG === '1';
+export function create(options: WinDiagnosticsOptions = {}): WinDiagnostics {
+  const enabled = options.enabled ?? false;
   const api = options.api ?? (enabled ? createNativeApi() : undefined);
   return new WinDiagnostics({ ...options, enabled, api });
 }

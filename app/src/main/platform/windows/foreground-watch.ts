@@ -3,7 +3,7 @@
 // are reported. Every failed query counts as "not full-screen": a wrong pause blanks the
 // desktop, which is worse than rendering a little longer.
 import { EventEmitter } from 'node:events';
-import { systemClock, type Clock, type Timer } from '../clock.ts';
+import { systemClock, type Clock, type Timer } from '../../base/clock.ts';
 import { createNativeApi, type NativeApi, type Rect } from './api.ts';
 
 /** Windows whose being in front never counts as full-screen content. */

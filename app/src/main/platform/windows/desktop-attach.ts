@@ -12,6 +12,7 @@
 // new one, unsplit again) and looks at the structure afterwards. The window always goes below
 // the icons: a window above the list view hides them and takes their clicks.
 // Every system call goes through the injected NativeApi.
+import type { WinAttachMode } from '../../base/environment.ts';
 import { createNativeApi, HWND_BOTTOM, HWND_TOP, type NativeApi } from './api.ts';
 
 export const CLASS_PROGMAN = 'Progman';
@@ -64,10 +65,8 @@ export interface Size {
 }
 
 export interface DesktopAttachOptions {
-  /** Wanted mode on the raised structure: "progman" (the default), "legacy" or "defview". */
-  mode?: string;
-  /** Where `OMBRELAY_WIN_ATTACH` is read when no mode is given. */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** Wanted mode on the raised structure (OMBRELAY_WIN_ATTACH); "progman" by default. */
+  mode?: WinAttachMode;
   /**
    * The primary display's scale factor. The host passes bounds in device-independent pixels,
    * SetWindowPos takes physical ones.
@@ -112,7 +111,7 @@ export function findProgmanWorkerW(api: NativeApi, progman: number): number {
 /** The attach state machine for the wallpaper windows of this process. */
 export class DesktopAttach {
   readonly api: NativeApi;
-  readonly preferredMode: string;
+  readonly preferredMode: WinAttachMode;
   hwnd = 0;
   parent = 0;
   zAnchor = 0;
@@ -130,7 +129,7 @@ export class DesktopAttach {
 
   constructor(api: NativeApi, options: DesktopAttachOptions = {}) {
     this.api = api;
-    this.preferredMode = options.mode || options.env?.OMBRELAY_WIN_ATTACH || 'progman';
+    this.preferredMode = options.mode ?? 'progman';
     this.#getScale = options.getScale ?? (() => 1);
   }
 
@@ -316,5 +315,5 @@ function childStyle(style: number): number {
 
 /** A `DesktopAttach` over the real system layer. */
 export function createDesktopAttach(options: DesktopAttachOptions & { api?: NativeApi } = {}): DesktopAttach {
-  return new DesktopAttach(options.api ?? createNativeApi(), { env: process.env, ...options });
+  return new DesktopAttach(options.api ?? createNativeApi(), options);
 }

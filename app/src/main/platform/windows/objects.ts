@@ -2,17 +2,28 @@
 // foreground watch, the recreate throttle and, only when OMBRELAY_WIN_DEBUG is "1", the
 // diagnostics. The host imports this module on Windows only.
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../clock.ts';
-import { readEnvironment } from '../environment.ts';
-import type { WinObjects } from '../host/win-guard.ts';
+import { systemClock, type Clock } from '../../base/clock.ts';
+import type { WinAttachMode } from '../../base/environment.ts';
 import { createNativeApi, type NativeApi } from './api.ts';
 import { DesktopAttach } from './desktop-attach.ts';
-import { DEBUG_LOG_FILE, create as createDiagnostics } from './diagnostics.ts';
+import { DEBUG_LOG_FILE, create as createDiagnostics, type WinDiagnostics } from './diagnostics.ts';
 import { ForegroundWatch, type ScreenBounds } from './foreground-watch.ts';
 import { RecreateThrottle } from './recreate-throttle.ts';
 
+/** The Windows objects created at process start. */
+export interface WinObjects {
+  desktopAttach: DesktopAttach;
+  foregroundWatch: ForegroundWatch;
+  recreateThrottle: RecreateThrottle;
+  /** Only when OMBRELAY_WIN_DEBUG is "1". */
+  winDiag?: WinDiagnostics | undefined;
+}
+
 export interface WindowsObjectsOptions {
-  env: Readonly<Record<string, string | undefined>>;
+  /** OMBRELAY_WIN_ATTACH: the attach mode on the raised desktop structure. */
+  winAttach: WinAttachMode;
+  /** OMBRELAY_WIN_DEBUG: write win-debug.log. */
+  winDebug: boolean;
   userDataDir: string;
   /** The primary display's bounds in device-independent pixels, asked at every use. */
   getPrimaryBounds: () => ScreenBounds;
@@ -28,10 +39,9 @@ export interface WindowsObjectsOptions {
 export function createWindowsObjects(options: WindowsObjectsOptions): WinObjects & { api: NativeApi } {
   const api = options.api ?? createNativeApi();
   const clock = options.clock ?? systemClock;
-  const environment = readEnvironment(options.env).values;
   return {
     api,
-    desktopAttach: new DesktopAttach(api, { mode: environment.winAttach, getScale: options.getScale }),
+    desktopAttach: new DesktopAttach(api, { mode: options.winAttach, getScale: options.getScale }),
     foregroundWatch: new ForegroundWatch(api, {
       getScreenBounds: options.getPrimaryBounds,
       getScale: options.getScale,
@@ -40,7 +50,7 @@ export function createWindowsObjects(options: WindowsObjectsOptions): WinObjects
     }),
     recreateThrottle: new RecreateThrottle({ now: () => clock.now() }),
     // Known to be on here: the factory need not read OMBRELAY_WIN_DEBUG a second time.
-    winDiag: environment.winDebug
+    winDiag: options.winDebug
       ? createDiagnostics({ enabled: true, api, logFile: join(options.userDataDir, DEBUG_LOG_FILE), now: () => clock.now() })
       : undefined,
   };

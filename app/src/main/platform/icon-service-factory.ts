@@ -1,10 +1,10 @@
 // The icon reader of the running platform. Each platform's module is loaded inside its own
 // branch only: on macOS nothing of the Windows system layer is ever resolved, and the other way
 // round.
-import type { Clock } from './clock.ts';
-import type { IconService } from './icon-service.ts';
-import type { Logger } from './log.ts';
-import type { NativeApi } from './win32/api.ts';
+import type { Clock } from '../base/clock.ts';
+import type { IconService } from '../base/icon-service.ts';
+import type { Logger } from '../base/log.ts';
+import type { NativeApi } from './windows/api.ts';
 
 export interface IconServiceOptions {
   platform: NodeJS.Platform;
@@ -24,17 +24,17 @@ export interface IconServiceOptions {
 /** The Windows list-view reader, or elsewhere the accessibility reader (which reads only on macOS). */
 export async function createIconService(options: IconServiceOptions): Promise<IconService> {
   if (options.platform === 'win32') {
-    const { WinIconService, inlineChannel } = await import('./win32/icon-reader.ts');
+    const { WinIconService, inlineChannel } = await import('./windows/icon-reader.ts');
     const { api, clock } = options;
     let channel;
     if (api) {
       channel = () => inlineChannel(api, () => clock.now());
     } else {
-      const { workerChannel } = await import('./win32/icon-channel.ts');
+      const { workerChannel } = await import('./windows/icon-channel.ts');
       channel = () => workerChannel();
     }
     return new WinIconService({ getScale: options.getScale, clock, channel });
   }
-  const { AXIconService } = await import('./ax-icon-service.ts');
+  const { AXIconService } = await import('./macos/ax-icon-service.ts');
   return new AXIconService({ platform: options.platform, packaged: options.packaged, logger: options.logger });
 }
