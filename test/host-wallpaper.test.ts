@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { DesktopIcon } from '../app/src/bridge/thimbra.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
+import { CoverWatch } from '../app/src/main/platform/macos/cover-watch.ts';
+import { createFakeClock } from './support/clock.ts';
 import { createScriptedIconService, type ScriptedIconService } from './support/icon-service.ts';
+import { createMemoryLogger } from './support/logger.ts';
+import { appWindow, createSimScreen, OWN_PID, PRIMARY, VISIBLE } from './support/mac-window-list.ts';
 import { makeHost, panelWindow, running, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
@@ -223,6 +227,33 @@ describe('the macOS full-screen cover', () => {
     assert.ok(coverLine >= 0 && coverLine < logger.lines.findIndex((line) => line.includes('主题已加载')));
     shell.changeDisplay({ bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 });
     assert.deepEqual(covers[1]![1], { x: 0, y: 0, width: 1440, height: 900 });
+  });
+});
+
+describe('macOS: a window that hides the desktop', () => {
+  it('pauses while another application fills the primary display, resumes at once, and stops watching with the scenery off', async (t) => {
+    const screen = createSimScreen();
+    const watchClock = createFakeClock();
+    const coverWatch = new CoverWatch({ getPrimaryBounds: () => PRIMARY, ownPid: OWN_PID, loadApi: () => screen, clock: watchClock, logger: createMemoryLogger() });
+    const service = createScriptedIconService();
+    const { logger, pageCalls, host } = await showing(t, { coverWatch, iconService: service, settings: { iconOverlay: true } });
+    const lines = () => logger.lines.filter((line) => /锁屏|唤醒/.test(line));
+    assert.equal(coverWatch.running, true, 'watching while the scenery is on the desktop');
+    screen.windows = [appWindow(VISIBLE)];
+    watchClock.advance(coverWatch.intervalMs);
+    assert.deepEqual(lines(), ['Quellory | 锁屏/休眠(fullscreen)：暂停渲染与图标轮询']);
+    assert.equal(service.running, false);
+    screen.windows = [];
+    watchClock.advance(coverWatch.intervalMs);
+    assert.deepEqual(lines().slice(1), ['Quellory | 唤醒(fullscreen)：恢复渲染与图标轮询']);
+    // Covered again, then the scenery is switched off: the pause ends with the watch.
+    screen.windows = [appWindow(VISIBLE)];
+    watchClock.advance(coverWatch.intervalMs);
+    running(host).scenery.setEffect(false);
+    assert.equal(coverWatch.running, false);
+    assert.equal(lines().at(-1), 'Quellory | 唤醒(fullscreen)：恢复渲染与图标轮询');
+    await settle();
+    assert.deepEqual(pageCalls.map((c) => c.args).at(-1), [false]);
   });
 });
 

@@ -16,6 +16,8 @@ const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
 async function windowsHost(t: TestContext) {
   const sim = new SimDesktop();
   const hwnds: number[] = [];
+  // Where each window of ours was in the window tree at the moment it was shown.
+  const shownUnder: Array<{ id: number; parent: number }> = [];
   let attached = () => 0;
   const clock = createFakeClock();
   const objects = createWindowsObjects({
@@ -33,15 +35,19 @@ async function windowsHost(t: TestContext) {
     platform: 'win32',
     windowsObjects: objects,
     settings: { currentTheme: { id: 2, sha256: '' } },
-    nativeHandle: () => {
+    nativeHandle: (id) => {
       const hwnd = sim.createOwnWindow();
-      hwnds.push(hwnd);
+      hwnds[id - 1] = hwnd;
       return sim.handleBuffer(hwnd);
+    },
+    onShow: (id) => {
+      const hwnd = hwnds[id - 1];
+      if (hwnd !== undefined) shownUnder.push({ id, parent: sim.info(hwnd)?.parent ?? -1 });
     },
   });
   const { scenery } = running(test.host);
   attached = () => scenery.desktopHandle();
-  return { ...test, sim, objects, hwnds, objectsClock: clock, wallpaperHwnd: hwnds[0]! };
+  return { ...test, sim, objects, hwnds, shownUnder, objectsClock: clock, wallpaperHwnd: hwnds[0]! };
 }
 
 describe('the Windows desktop layer', () => {
@@ -58,6 +64,15 @@ describe('the Windows desktop layer', () => {
     assert.equal(shell.exitCode, 0);
     assert.equal(sim.info(wallpaperHwnd)!.parent, 0, 'no black area is left on the desktop');
     assert.ok(sim.stats.redraws.some((redraw) => redraw.h === sim.progman));
+  });
+
+  it('shows the wallpaper window only once it lies in the desktop layer, never as a top-level frame', async (t) => {
+    const { host, sim, shell, shownUnder } = await windowsHost(t);
+    running(host).scenery.setEffect(false);
+    running(host).scenery.setEffect(true);
+    const wallpaper = shownUnder.filter(({ id }) => shell.windows.all.find((w) => w.id === id)?.options.bridge === 'thimbra');
+    assert.ok(wallpaper.length >= 2, `shown ${wallpaper.length} times`);
+    assert.deepEqual(new Set(wallpaper.map(({ parent }) => parent)), new Set([sim.progman]));
   });
 
   it('sleeps while a full-screen application is in front and wakes when it goes', async (t) => {

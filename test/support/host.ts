@@ -27,7 +27,7 @@ export interface PageCall {
 }
 
 export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
-  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'coverFullScreen'>> & {
+  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'coverWatch' | 'coverFullScreen'>> & {
     env?: EnvironmentRecord;
     platform?: NodeJS.Platform;
     argv?: string[];
@@ -65,6 +65,7 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
     clock,
     iconService: options.iconService,
     windowsObjects: options.windowsObjects,
+    coverWatch: options.coverWatch,
     coverFullScreen: options.coverFullScreen,
     catalogTiming: { timeoutMs: 5000, retryDelayMs: 0 },
   });

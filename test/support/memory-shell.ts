@@ -41,6 +41,8 @@ export interface MemoryShellOptions {
   darkColors?: boolean;
   /** The native handle of each new window; 8 bytes derived from its id by default. */
   nativeHandle?: (windowId: number) => Buffer;
+  /** Told each time a window is shown, before it counts as visible. */
+  onShow?: (windowId: number) => void;
   /** The button every message box answers with; 0 by default. */
   messageBoxAnswer?: number;
   /** Whether the login item is registered at start. */
@@ -229,6 +231,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       loadFile: (path) => window.loadURL(`file://${path}`),
       show: () => {
         alive();
+        options.onShow?.(id);
         visible = true;
         minimized = false;
       },

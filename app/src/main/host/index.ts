@@ -32,6 +32,7 @@ import { createHostSettings, type HostSettings } from './settings.ts';
 import { createThemes, type Themes } from './themes.ts';
 import { createTray } from './tray.ts';
 import type { WinObjects } from '../platform/windows/objects.ts';
+import type { CoverWatch } from '../platform/macos/cover-watch.ts';
 
 export interface HostDeps {
   shell: Shell;
@@ -52,6 +53,7 @@ export interface HostDeps {
   /** Or the parts themselves, made beforehand (tests). */
   iconService?: IconService;
   windowsObjects?: WinObjects;
+  coverWatch?: CoverWatch;
   /** The macOS full-screen cover; the real one by default (it does nothing off macOS). */
   coverFullScreen?: (handle: Buffer, bounds: { width: number; height: number }) => CoverResult;
   /** Lower network waits for tests. */
@@ -139,6 +141,7 @@ export function createHost(deps: HostDeps): Host {
       finish({
         ...(deps.iconService ? { iconService: deps.iconService } : {}),
         ...(deps.windowsObjects ? { windowsObjects: deps.windowsObjects } : {}),
+        ...(deps.coverWatch ? { coverWatch: deps.coverWatch } : {}),
       });
       return Promise.resolve();
     }
@@ -319,6 +322,7 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       baseColor: manager.baseColor(),
       cover: deps.coverFullScreen ?? ((handle, bounds) => coverFullScreen(handle, bounds, { logger })),
       windowsObjects: parts.windowsObjects,
+      coverWatch: parts.coverWatch,
       traceTheme: environment.traceTheme,
       clock,
       logger,

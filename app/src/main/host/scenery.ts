@@ -20,6 +20,7 @@ import type { Changes } from './changes.ts';
 import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
 import { wallpaperWindowOptions } from './wallpaper.ts';
+import type { CoverWatch } from '../platform/macos/cover-watch.ts';
 import type { WinObjects } from '../platform/windows/objects.ts';
 import { createWinGuard } from './win-guard.ts';
 
@@ -80,6 +81,8 @@ export interface SceneryDeps {
   cover(handle: Buffer, bounds: DisplayBounds): CoverResult;
   /** The Windows objects; absent elsewhere. */
   windowsObjects: WinObjects | undefined;
+  /** macOS: tells when another application's window hides the primary display; absent elsewhere. */
+  coverWatch?: Pick<CoverWatch, 'start' | 'stop' | 'on' | 'off' | 'paused'> | undefined;
   /** OMBRELAY_TRACE_THEME: log the call stack of every theme switch. */
   traceTheme: boolean;
   clock: Clock;
@@ -133,6 +136,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
     }),
   );
   owned.add(toDisposable(() => stopSampler()));
+  owned.add(toDisposable(() => deps.coverWatch?.stop()));
 
   function createWindow(): void {
     const created = shell.windows.createWindow(wallpaperWindowOptions(deps.platform, shell.screen.getPrimaryDisplay(), deps.baseColor));
@@ -187,10 +191,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
       pageSlug = slug;
       await target.loadURL(`http://127.0.0.1:${deps.port}/${encodeURIComponent(slug)}/index.html`);
       // With the effect off the window keeps its state: switching themes never shows it.
-      if (settings.effectOn() && !target.isDestroyed()) {
-        target.show();
-        guard.attachDesktop(target);
-      }
+      if (settings.effectOn() && !target.isDestroyed()) present(target);
     }
     // A theme is on screen again: the one lost at start is no longer the news.
     changes.clear('notice.restoreFailed');
@@ -227,6 +228,24 @@ export function createScenery(deps: SceneryDeps): Scenery {
     callPage('resized', Math.round(width), Math.round(height));
   }
 
+  // On Windows the window goes into the desktop layer before it is shown: shown first, it would
+  // flash as a top-level frame over the desktop until the attach moves it behind the icons.
+  function present(target: ShellWindow): void {
+    guard.attachDesktop(target);
+    if (!target.isDestroyed()) target.show();
+    // macOS: the desktop can be hidden by a window only while the scenery is on it.
+    deps.coverWatch?.start();
+  }
+
+  // The watch sends nothing once stopped: a pause it caused ends here.
+  function stopCoverWatch(): void {
+    const watch = deps.coverWatch;
+    if (!watch) return;
+    const paused = watch.paused;
+    watch.stop();
+    if (paused) wake('fullscreen');
+  }
+
   function setEffect(on: boolean): void {
     settings.save({ effectEnabled: on });
     // Switched on again by the user: a layer given up is tried again.
@@ -237,11 +256,11 @@ export function createScenery(deps: SceneryDeps): Scenery {
       // Stopping the page alone would leave its last frame over the wallpaper, and a window
       // that never had a theme is black: it is shown only with a theme and the effect on.
       if (on && themes.current() !== undefined) {
-        target.show();
-        guard.attachDesktop(target);
+        present(target);
       } else {
         target.hide();
         guard.stopWinGuard();
+        stopCoverWatch();
       }
     }
     emit({ type: 'effect', on });
@@ -297,6 +316,12 @@ export function createScenery(deps: SceneryDeps): Scenery {
       const onPause = (paused: boolean) => (paused ? sleep('fullscreen') : wake('fullscreen'));
       foreground.on('pause', onPause);
       owned.add(toDisposable(() => foreground.off('pause', onPause)));
+    }
+    const cover = deps.coverWatch;
+    if (cover) {
+      const onCover = (paused: boolean) => (paused ? sleep('fullscreen') : wake('fullscreen'));
+      cover.on('pause', onCover);
+      owned.add(toDisposable(() => cover.off('pause', onCover)));
     }
   }
 
