@@ -5,7 +5,9 @@ import { createCatalogSource } from '../app/src/main/library/catalog/config.ts';
 import { CatalogError } from '../app/src/main/library/catalog/errors.ts';
 import {
   BodyTooLargeError,
+  CATALOG_MAX_BYTES,
   createCatalogClient,
+  SIGNATURE_MAX_BYTES,
   type CatalogClientOptions,
 } from '../app/src/main/library/catalog/fetch.ts';
 import type { ThemeServerConfig } from '../app/src/main/library/theme-server.config.ts';
@@ -502,6 +504,40 @@ describe('fetchCatalog', () => {
       const { client, store } = await site(t);
       await assert.rejects(client.fetchCatalog(), networkError('HTTP 404'));
       assert.deepEqual(store.saves, []);
+    });
+  });
+
+  describe('the size caps of the two catalog files', () => {
+    const cases: Array<[file: 'catalog.json' | 'catalog.sig', env: EnvironmentRecord, max: number]> = [
+      ['catalog.json', {}, CATALOG_MAX_BYTES],
+      ['catalog.sig', SIGNED, SIGNATURE_MAX_BYTES],
+    ];
+    for (const [file, env, max] of cases) {
+      describe(file, () => {
+        const beside = (server: CatalogServer) => {
+          if (file === 'catalog.sig') server.route('/sub/catalog.json', { body: catalogText([entry(1001)]) });
+        };
+        it(`a body past ${max} bytes stops the request there, with a message naming the file and the cap`, async (t) => {
+          const { server, client, store } = await site(t, { env, timeoutMs: 10_000 });
+          // One byte more than the cap, then the answer stays open: only a stop at the cap ends it.
+          server.route(`/sub/${file}`, { stall: 'body', body: Buffer.alloc(max + 1, 0x20) });
+          beside(server);
+          await assert.rejects(client.fetchCatalog(), catalogError('bad-payload', `${file} 超过大小限制 ${max} 字节`));
+          assert.deepEqual(store.saves, []);
+        });
+        it('a declared length past the cap is refused before the body', async (t) => {
+          const { server, client } = await site(t, { env, timeoutMs: 10_000 });
+          server.route(`/sub/${file}`, { stall: 'body', headers: { 'Content-Length': String(3 * 1024 ** 3) }, body: 'x' });
+          beside(server);
+          await assert.rejects(client.fetchCatalog(), catalogError('bad-payload', `${file} 超过大小限制 ${max} 字节`));
+        });
+      });
+    }
+    it('a catalog of exactly the cap is read, and then judged as a document', async (t) => {
+      const { server, client } = await site(t);
+      const text = Buffer.from(catalogText([entry(1001)]));
+      server.route('/sub/catalog.json', { body: Buffer.concat([text, Buffer.alloc(CATALOG_MAX_BYTES - text.length, 0x20)]) });
+      assert.equal((await client.fetchCatalog()).length, 1);
     });
   });
 

@@ -111,6 +111,10 @@ export const MESSAGES = {
   // A fault the application has no code for: the text it came with (the system's, say).
   'host.fault': { zh: '{reason}', en: '{reason}' },
 
+  // What downloaded content and hostile servers are refused with, and the faults the host says
+  // out loud instead of in silence.
+  'catalog.fileTooLarge': { zh: '{file} 超过大小限制 {max} 字节', en: '{file} is larger than {max} bytes' },
+
   // The panel's other requests.
   'panel.themeNotFound': { zh: '找不到该主题', en: 'Theme not found' },
   'panel.unknownAction': { zh: '未知操作: {action}', en: 'Unknown action: {action}' },

@@ -24,6 +24,18 @@ import { checkOnlineCatalog, type FetchedCatalog } from './document.ts';
 const USER_AGENT = 'Pelorin/1.0';
 const SIGNATURE_RETRY_DELAY_MS = 1500;
 
+// Every answer the host reads has a cap, and one rule applies to all of them: a declared
+// Content-Length above the cap is refused before the body, and a body that passes it is stopped
+// at the first byte too many. A catalog of 64 entries is a few tens of KiB and its signature 88
+// characters of Base64, so a few MiB and a few KiB leave room for any honest site while a broken
+// or hostile one cannot make the host hold more.
+/** Most bytes of catalog.json accepted: 4 MiB. */
+export const CATALOG_MAX_BYTES = 4 * 1024 * 1024;
+/** Most bytes of catalog.sig accepted: 4 KiB. */
+export const SIGNATURE_MAX_BYTES = 4 * 1024;
+/** The cap of a request that names none. */
+const DEFAULT_MAX_BYTES = CATALOG_MAX_BYTES;
+
 /** What the catalog fetch needs of the theme store. */
 export interface CatalogCache {
   /** Merges freshly fetched entries; false when the write failed. */
@@ -40,12 +52,16 @@ export interface FetchOptions {
   expectText?: boolean;
   /** Resolver for the URL and every redirect; the source's resolveOfficial by default. */
   resolve?: Resolver;
-  /** Most body bytes accepted; one more stops the request at once with BodyTooLargeError. */
+  /**
+   * Most body bytes accepted (DEFAULT_MAX_BYTES when absent); one more, or a declared length
+   * above it, stops the request at once with BodyTooLargeError.
+   */
   maxBytes?: number;
 }
 
 export interface StreamOptions {
   resolve?: Resolver;
+  /** As for fetchOfficial. */
   maxBytes?: number;
   /**
    * Receives the body of the final 200 answer piece by piece, in order. A returned promise holds
@@ -101,7 +117,7 @@ export interface CatalogClient {
 }
 
 interface Sink {
-  maxBytes: number | undefined;
+  maxBytes: number;
   onChunk: (chunk: Buffer) => void | Promise<void>;
 }
 
@@ -144,7 +160,7 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
   async function fetchBody(url: string | URL, opts: FetchOptions = {}): Promise<string | Buffer> {
     const chunks: Buffer[] = [];
     await request(url, opts.resolve ?? source.resolveOfficial, {
-      maxBytes: opts.maxBytes,
+      maxBytes: opts.maxBytes ?? DEFAULT_MAX_BYTES,
       onChunk: (chunk) => {
         chunks.push(chunk);
       },
@@ -155,7 +171,7 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
   const fetchOfficial = fetchBody as CatalogClient['fetchOfficial'];
 
   function fetchOfficialStream(url: string | URL, opts: StreamOptions): Promise<number> {
-    return request(url, opts.resolve ?? source.resolveOfficial, { maxBytes: opts.maxBytes, onChunk: opts.onChunk }, 'idle');
+    return request(url, opts.resolve ?? source.resolveOfficial, { maxBytes: opts.maxBytes ?? DEFAULT_MAX_BYTES, onChunk: opts.onChunk }, 'idle');
   }
 
   async function fetchOnce(): Promise<FetchedCatalog> {
@@ -166,10 +182,10 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
     let sigText = '';
     if (requireSignature) {
       // The signature first; not requested at all when signatures are off.
-      sigText = await fetchOfficial(resolve('catalog.sig'), { resolve });
+      sigText = await capped('catalog.sig', SIGNATURE_MAX_BYTES, () => fetchOfficial(resolve('catalog.sig'), { resolve, maxBytes: SIGNATURE_MAX_BYTES }));
     }
     // Kept as bytes: the signature covers catalog.json exactly as served.
-    const jsonBytes = await fetchOfficial(jsonURL, { expectText: false, resolve });
+    const jsonBytes = await capped('catalog.json', CATALOG_MAX_BYTES, () => fetchOfficial(jsonURL, { expectText: false, resolve, maxBytes: CATALOG_MAX_BYTES }));
 
     return checkOnlineCatalog(jsonBytes, {
       maxEntries,
@@ -201,6 +217,16 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
   }
 
   return { fetchOfficial, fetchOfficialStream, fetchCatalog };
+}
+
+// A catalog file past its cap is a fault of the document: said with the file and the cap.
+async function capped<T>(file: 'catalog.json' | 'catalog.sig', max: number, fetch: () => Promise<T>): Promise<T> {
+  try {
+    return await fetch();
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new CatalogError('bad-payload', message('catalog.fileTooLarge', { file, max }), { cause: error });
+    throw error;
+  }
 }
 
 // Runs a resolver: a CatalogError passes unchanged, any other fault (a Location the URL parser
@@ -272,7 +298,7 @@ function exchange(transport: HttpExchange, url: URL, timing: Timing, sink: Sink)
           return;
         }
         const declared = Number(answer.header('content-length'));
-        if (sink.maxBytes !== undefined && Number.isFinite(declared) && declared > sink.maxBytes) {
+        if (Number.isFinite(declared) && declared > sink.maxBytes) {
           finish(new BodyTooLargeError(sink.maxBytes));
           return;
         }
@@ -293,7 +319,7 @@ async function readBody(body: AsyncIterable<Uint8Array>, sink: Sink, isSettled: 
     moved();
     const chunk = Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
     received += chunk.length;
-    if (sink.maxBytes !== undefined && received > sink.maxBytes) throw new BodyTooLargeError(sink.maxBytes);
+    if (received > sink.maxBytes) throw new BodyTooLargeError(sink.maxBytes);
     try {
       await sink.onChunk(chunk);
     } catch (error) {
