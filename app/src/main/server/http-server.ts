@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
-import { resolveInside } from '../base/fs/inside.ts';
+import { isInside, resolveInside } from '../base/fs/inside.ts';
 import { errorMessage } from '../base/log.ts';
 
 /** Maps a slug to the absolute directory of that theme, or to nothing. */
@@ -236,7 +236,7 @@ export function answerInside(req: http.IncomingMessage, res: http.ServerResponse
     sendEmpty(res, 403);
     return;
   }
-  responder.answerFile(req, res, file);
+  responder.answerFile(req, res, file, root);
 }
 
 // The file is opened first and its status taken from the open descriptor: one wait on the
@@ -249,16 +249,55 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 /** Answers GET and HEAD with files; its body slices are shared by every response it sends. */
 export interface FileResponder {
-  /** Answers with the file at the absolute path `file`, whole or the range asked for. */
-  answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void;
+  /**
+   * Answers with the file at the absolute path `file`, whole or the range asked for, when the
+   * file opened lies inside `root` (403 otherwise: a link that leads out of it).
+   */
+  answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, root: string): void;
 }
 
 export function createFileResponder(): FileResponder {
   const pool = createSlicePool();
-  return { answerFile: (req, res, file) => answerFile(req, res, file, pool) };
+  return { answerFile: (req, res, file, root) => answerFile(req, res, file, root, pool) };
 }
 
-function answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, pool: SlicePool): void {
+// The path was checked as text; a symbolic link on the way (a file or a directory of the theme)
+// may still lead anywhere. What counts is the file that was opened: it is served only when it
+// lies inside the root's real path. On Linux the kernel names the open file (/proc/self/fd),
+// which settles the common case, a file inside, without a wait. Otherwise the real path of the
+// request's path is taken: outside the root it is refused (403), and when it no longer names the
+// very file that was opened (same device and inode: a link swapped, the file renamed since the
+// open) nothing is served (404), so a link flipped between the open and the check gains nothing.
+const FD_PATHS = process.platform === 'linux' ? '/proc/self/fd' : undefined;
+
+type Placement = 'inside' | 'outside' | 'gone';
+
+async function placementOf(fd: number, file: string, opened: fs.Stats, realRoot: Promise<string>): Promise<Placement> {
+  try {
+    const root = await realRoot;
+    if (FD_PATHS !== undefined) {
+      let named: string | undefined;
+      try {
+        // A procfs link: answered from the descriptor table, no disk wait.
+        named = fs.readlinkSync(`${FD_PATHS}/${fd}`);
+      } catch {
+        // no procfs here after all: the path decides
+      }
+      if (named !== undefined && isInside(root, named)) return 'inside';
+    }
+    const real = await fs.promises.realpath(file);
+    if (!isInside(root, real)) return 'outside';
+    const found = await fs.promises.stat(real);
+    return found.dev === opened.dev && found.ino === opened.ino ? 'inside' : 'gone';
+  } catch {
+    return 'gone';
+  }
+}
+
+function answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, root: string, pool: SlicePool): void {
+  // Asked at once, beside the open: one wait on the thread pool, not two in a row.
+  const realRoot = fs.promises.realpath(root);
+  realRoot.catch(() => {});
   try {
     fs.open(file, OPEN_FLAGS, (error, fd) => {
       if (error) {
@@ -274,7 +313,21 @@ function answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: s
         sendText(res, 404, 'not found');
         return;
       }
-      answerWith(req, res, file, stats, fd, pool);
+      if (!stats.isFile()) {
+        closeQuietly(fd);
+        sendText(res, 404, 'not found');
+        return;
+      }
+      void placementOf(fd, file, stats, realRoot).then((placement) => {
+        if (placement === 'inside') {
+          answerWith(req, res, file, stats, fd, pool);
+          return;
+        }
+        closeQuietly(fd);
+        if (res.destroyed) return;
+        if (placement === 'outside') sendEmpty(res, 403);
+        else sendText(res, 404, 'not found');
+      });
     });
   } catch {
     // The path check throws at once for text no file name can hold (a NUL byte).
@@ -282,16 +335,11 @@ function answerFile(req: http.IncomingMessage, res: http.ServerResponse, file: s
   }
 }
 
-/** Answers from the file's status; `fd` is the open file, closed here or once the body is out. */
+/** Answers from the regular file's status; `fd` is the open file, closed here or once the body is out. */
 function answerWith(req: http.IncomingMessage, res: http.ServerResponse, file: string, stats: fs.Stats, fd: number, pool: SlicePool): void {
   if (res.destroyed) {
     // The client went away while the file was being opened.
     closeQuietly(fd);
-    return;
-  }
-  if (!stats.isFile()) {
-    closeQuietly(fd);
-    sendText(res, 404, 'not found');
     return;
   }
   const size = stats.size;
