@@ -50,7 +50,9 @@ function library(t: TestContext) {
     page: fs.readFileSync(join(theme.dir, 'index.html'), 'utf8'),
   }));
   const names = () => fs.readdirSync(root).sort();
-  return { dir, root, logger, store, installer, install, recover, seen, names };
+  /** The theme directories, without the installer's work areas. */
+  const themeNames = () => names().filter((name) => !name.startsWith('.'));
+  return { dir, root, logger, store, installer, install, recover, seen, names, themeNames };
 }
 
 describe('recoverThemeLibrary', () => {
@@ -192,6 +194,46 @@ describe('recoverThemeLibrary', () => {
     assert.deepEqual(lib.seen(), [{ id: 1, slug: 'shared', sha256: sha256(V1), page: '<p>v1</p>' }]);
     assert.deepEqual(lib.names(), ['orphan', 'shared']);
     assert.equal(lib.store.installedRecord(2), undefined);
+  });
+
+  describe('a ledger in which two records name one directory (a hand edit, a damaged file)', () => {
+    // Theme 1 in pellimar, theme 2 in torvessa, and then the record of 2 says pellimar too.
+    async function crossed(t: TestContext) {
+      const lib = library(t);
+      await lib.install(entry(1, 'pellimar', V1), V1);
+      await lib.install(entry(2, 'torvessa', V2), V2);
+      const file = join(lib.dir, 'theme-catalog', 'store.json');
+      const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as { entries: Array<{ id: number; localPath: string }> };
+      doc.entries.find((e) => e.id === 2)!.localPath = 'pellimar';
+      fs.writeFileSync(file, JSON.stringify(doc));
+      return lib;
+    }
+
+    it('the recovery keeps the directory whose marker names the other record, and corrects that record', async (t) => {
+      const lib = await crossed(t);
+      assert.deepEqual(lib.recover(), { restored: [], recorded: ['torvessa'], removed: [] });
+      assert.deepEqual(lib.names(), ['pellimar', 'torvessa']);
+      assert.deepEqual(lib.seen().map(({ id, slug, page }) => ({ id, slug, page })), [
+        { id: 1, slug: 'pellimar', page: '<p>v1</p>' },
+        { id: 2, slug: 'torvessa', page: '<p>v2</p>' },
+      ]);
+    });
+
+    it('an uninstall of the record that names the other theme\'s directory removes nothing of it', async (t) => {
+      const lib = await crossed(t);
+      assert.equal(lib.installer.uninstall(2), false);
+      assert.deepEqual(lib.themeNames(), ['pellimar', 'torvessa']);
+      assert.equal(fs.readFileSync(join(lib.root, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
+      assert.equal(lib.store.installedRecord(1)?.localPath, 'pellimar');
+    });
+
+    it('an install that moves that record to a new directory leaves the other theme\'s directory in place', async (t) => {
+      const lib = await crossed(t);
+      const pkg = pack('<p>v3</p>');
+      await lib.install(entry(2, 'elsewhere', pkg), pkg);
+      assert.deepEqual(lib.themeNames(), ['elsewhere', 'pellimar', 'torvessa']);
+      assert.equal(fs.readFileSync(join(lib.root, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
+    });
   });
 
   it('rebuilds the ledger from the markers when the store had to be moved aside', async (t) => {

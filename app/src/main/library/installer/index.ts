@@ -28,7 +28,7 @@ import { BodyTooLargeError, CatalogError, validateEntry, type CatalogClient, typ
 
 import { isValidSlug, slugFromUrl } from '../../../common/theme-ids.ts';
 import type { ThemeManager } from '../theme-manager.ts';
-import { STAGING_DIR, TRASH_DIR, trashSlot, writeInstallMarker } from './layout.ts';
+import { readInstallMarker, STAGING_DIR, TRASH_DIR, trashSlot, writeInstallMarker } from './layout.ts';
 import { sha256Bytes, sha256File } from './sha256.ts';
 
 export { sha256Bytes, sha256File };
@@ -209,7 +209,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     const target = join(userRoot, slug);
     // A theme whose package moved to another directory leaves its old one with this install.
     const previous = store.installedRecord(entry.id)?.localPath;
-    const oldDir = previous && previous !== slug ? resolveChild(userRoot, previous) : undefined;
+    const oldDir = previous && previous !== slug ? ownDirectory(userRoot, previous, entry.id) : undefined;
 
     const trash = join(userRoot, TRASH_DIR);
     fs.mkdirSync(trash, { recursive: true });
@@ -348,8 +348,9 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   function uninstall(id: number | string): boolean {
     const userRoot = manager.resolveUserRoot();
     const name = manager.findThemeById(id)?.slug ?? store.installedRecord(id)?.localPath;
-    // A directory outside the user theme root is never deleted, whatever a record says.
-    const target = name ? resolveChild(userRoot, name) : undefined;
+    // A directory outside the user theme root is never deleted, whatever a record says, nor
+    // one whose marker names another theme.
+    const target = name ? ownDirectory(userRoot, name, Number(id)) : undefined;
     if (target === undefined || !fs.existsSync(target)) return false;
     // Moved aside first: a theme that cannot be moved (busy on Windows) stays whole and
     // recorded, instead of being half deleted. Killed before the record, the start-up recovery
@@ -398,6 +399,19 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   }
 
   return { install, installFromBundle, uninstall, findUpdate, findAllUpdates, downloadZip };
+}
+
+/**
+ * The directory `name` of the user theme root when it may be taken as theme `id`'s own: inside
+ * the root, and without a marker that names another theme (two records on one directory, a
+ * hand-edited ledger). A directory without a marker (an install from before markers) counts as
+ * the record's.
+ */
+function ownDirectory(userRoot: string, name: string, id: number): string | undefined {
+  const dir = resolveChild(userRoot, name);
+  if (dir === undefined) return undefined;
+  const marker = readInstallMarker(dir);
+  return marker === undefined || marker.id === id ? dir : undefined;
 }
 
 /**

@@ -5,7 +5,8 @@
 //     and no record, is recorded from its marker: its content was complete when it was swapped
 //     in, only the record step did not happen;
 //   - a theme recorded as installed whose directory is only in .trash is put back;
-//   - a marked copy of a theme that is recorded in another directory is removed;
+//   - a marked copy of a theme that is recorded in another directory is removed, when that
+//     directory's own marker names the same theme (never a directory of another record);
 //   - the rest of .trash goes, and the store's stale temporary files.
 // It never touches a directory without a marker, nor one recorded for another theme, and leaves
 // .trash alone while the store cannot be read.
@@ -55,6 +56,11 @@ export function recoverThemeLibrary(options: RecoveryOptions): RecoveryReport {
     return dir !== undefined && isRegularFile(join(dir, 'index.html'));
   };
 
+  const markerId = (name: string): number | undefined => {
+    const dir = resolveChild(userRoot, name);
+    return dir === undefined ? undefined : readInstallMarker(dir)?.id;
+  };
+
   function reconcile(name: string): void {
     if (!isValidSlug(name) || !holdsTheme(name)) return;
     const dir = join(userRoot, name);
@@ -66,7 +72,10 @@ export function recoverThemeLibrary(options: RecoveryOptions): RecoveryReport {
       if (record.sha256 === marker.sha256) return;
     } else if (all.some((e) => e.localPath === name)) {
       return; // recorded for another theme: not the recovery's to settle
-    } else if (record !== undefined && record.localPath !== '' && holdsTheme(record.localPath)) {
+    } else if (record !== undefined && record.localPath !== '' && holdsTheme(record.localPath) && markerId(record.localPath) === marker.id) {
+      // An older copy only when the recorded directory says it holds this very theme: a record
+      // that names another theme's directory (two records on one directory, a hand edit) is
+      // corrected below instead, and nothing is removed.
       removeQuietly(dir);
       report.removed.push(name);
       logger.info(`已移除主题 ${marker.id} 的旧目录: ${name}`);
