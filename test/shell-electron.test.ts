@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { join } from 'node:path';
+import { encodeRequest } from '../app/src/bridge/bridge.ts';
 import type { PanelSnapshot } from '../app/src/bridge/panel.ts';
 import { STARTUP_ARG } from '../app/src/main/host/panel.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
@@ -540,7 +541,8 @@ describe('the Electron shell', () => {
       await host.started;
       // The panel opened at start; its page asks through the preload's channels.
       const panel = fake.windows.find((w) => w.options.webPreferences?.preload === PRELOADS.panel)!;
-      const ask = (member: string, ...args: unknown[]) => fake.invoke(`panel:${member}`, fake.ipcEvent(panel), ...args);
+      // As the preload sends it: the argument list as one JSON text.
+      const ask = (member: string, ...args: unknown[]) => fake.invoke(`panel:${member}`, fake.ipcEvent(panel), encodeRequest(args));
       assert.equal(((await ask('snapshot')) as PanelSnapshot).launchAtLogin, false);
       assert.deepEqual(await ask('run', 'setLaunchAtLogin', true), { ok: true });
       assert.deepEqual(fake.loginItem, { openAtLogin: true, args: ['--startup'], wasOpenedAtLogin: false });

@@ -4,6 +4,7 @@
 // a theme page would.
 import fs from 'node:fs';
 import vm from 'node:vm';
+import { encodeRequest } from '../../app/src/bridge/bridge.ts';
 import { createLocalShell, type LocalShell, type LocalTray } from '../../app/src/main/shell/local.ts';
 import {
   LoadFailure,
@@ -36,8 +37,11 @@ export interface MemoryShellOptions {
   onExit?: (code: number) => void;
   /** Fills a freshly loaded page's global object, for instance with a `Thimbra`. */
   setupPage?: (page: Record<string, unknown>, url: string, window: MemoryWindow) => void;
-  /** Decides how a load ends: undefined to finish, a failure to fail; may wait. */
-  loadOutcome?: (url: string) => undefined | LoadFailure | Promise<undefined | LoadFailure>;
+  /**
+   * Decides how a load ends: undefined to finish (answered 200 for an http address), a status to
+   * finish with that status, a failure to fail; may wait.
+   */
+  loadOutcome?: (url: string) => undefined | number | LoadFailure | Promise<undefined | number | LoadFailure>;
   darkColors?: boolean;
   /** The native handle of each new window; 8 bytes derived from its id by default. */
   nativeHandle?: (windowId: number) => Buffer;
@@ -67,8 +71,10 @@ export interface MemoryWindow extends ShellWindow {
   /** Navigations the page attempted, and whether each was let through. */
   readonly navigations: ReadonlyArray<readonly [url: string, allowed: boolean]>;
   readonly opacity: number;
-  /** A request or message of the page's bridge, as the page would send it. */
+  /** A request or message of the page's bridge, as the page's bridge object would send it. */
   request(member: string, ...args: unknown[]): Promise<unknown>;
+  /** What reaches the shell's transport, exactly as given: a page that goes round its bridge object. */
+  requestRaw(member: string, transportArgs: unknown[]): Promise<unknown>;
   /** The user minimises the window (the listeners may cancel it). */
   minimize(): void;
   /** The user moves the focus to another application. */
@@ -77,6 +83,8 @@ export interface MemoryWindow extends ShellWindow {
   requestWindowOpen(url: string): void;
   /** The page navigates by itself (a link, a script). */
   navigate(url: string): void;
+  /** The page's renderer goes (a crash): the window stays, showing nothing. */
+  crashPage(reason?: string): void;
 }
 
 export type MemoryTray = LocalTray;
@@ -91,7 +99,7 @@ export interface MemoryShell extends LocalShell {
   readonly opened: readonly string[];
   readonly clipboard: readonly string[];
   emitReady(): void;
-  /** A bridge request from any sender, as a foreign page would send it. */
+  /** A bridge request from any sender, as a foreign page's bridge object would send it. */
   bridgeRequest(bridge: BridgeName, sender: BridgeSender, member: string, ...args: unknown[]): Promise<unknown>;
 }
 
@@ -172,6 +180,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     const finished: Array<() => void> = [];
     const failed: Array<(code: number, description: string, url: string) => void> = [];
     const closed: Array<() => void> = [];
+    const pageGone: Array<(reason: string) => void> = [];
     const readyToShow: Array<() => void> = [];
     const minimizeListeners: Array<(event: { preventDefault(): void }) => void> = [];
     const restoreListeners: Array<() => void> = [];
@@ -227,6 +236,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
           shownOnce = true;
           for (const listener of readyToShow) listener();
         }
+        return { status: typeof outcome === 'number' ? outcome : /^https?:/.test(target) ? 200 : 0 };
       },
       loadFile: (path) => window.loadURL(`file://${path}`),
       show: () => {
@@ -289,6 +299,12 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
         navigations.push([target, allowed]);
         if (allowed) void window.loadURL(target);
       },
+      crashPage: (reason = 'crashed') => {
+        url = '';
+        page = {};
+        context = vm.createContext(page);
+        for (const listener of pageGone) listener(reason);
+      },
       isVisible: () => visible && !destroyed,
       destroy: () => {
         if (destroyed) return;
@@ -330,8 +346,13 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       onClosed: (listener) => {
         closed.push(listener);
       },
+      onPageGone: (listener) => {
+        pageGone.push(listener);
+      },
       request: (member, ...args) =>
-        dispatch(windowOptions.bridge, { windowId: id, url, isMainFrame: true }, member, args),
+        dispatch(windowOptions.bridge, { windowId: id, url, isMainFrame: true }, member, [encodeRequest(args)]),
+      requestRaw: (member, transportArgs) =>
+        dispatch(windowOptions.bridge, { windowId: id, url, isMainFrame: true }, member, transportArgs),
     };
     windows.push(window);
     return window;
@@ -385,7 +406,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     opened,
     clipboard,
     emitReady: () => resolveReady(),
-    bridgeRequest: (bridge, sender, member, ...args) => dispatch(bridge, sender, member, args),
+    bridgeRequest: (bridge, sender, member, ...args) => dispatch(bridge, sender, member, [encodeRequest(args)]),
   };
 }
 

@@ -45,3 +45,22 @@ export const nullLogger: Logger = { info: () => {}, error: () => {} };
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * A log for what outside content can repeat at will (a page's refused requests): each kind of
+ * line, by its key, is written at most once per `everyMs`; the next one written after that names
+ * how many were held back in between. The log stays readable, and bounded, whatever the page does.
+ */
+export function createBurstLog(write: (line: string) => void, now: () => number, everyMs: number): (key: string, line: string) => void {
+  const last = new Map<string, { at: number; held: number }>();
+  return (key, line) => {
+    const time = now();
+    const seen = last.get(key);
+    if (seen !== undefined && time - seen.at < everyMs) {
+      seen.held += 1;
+      return;
+    }
+    last.set(key, { at: time, held: 0 });
+    write(seen !== undefined && seen.held > 0 ? `${line}（此前另有 ${seen.held} 次同类情况未记录）` : line);
+  };
+}

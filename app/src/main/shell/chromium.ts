@@ -1,24 +1,34 @@
 // The Linux preview's shell: the real host over real Chromium pages, driven through
-// playwright-core. Each window is a page in a browser context of its own, its bridge injected
-// into that page only; the rest of the shell (paths, lock, tray, system services) is the
-// preview's own, since Linux has no desktop shell for Pelorin. `npm start` runs on it, and so
-// do the end-to-end tests.
+// playwright-core, whose driver runs in a process of its own (chromium-driver.ts). Each window
+// is a page in a browser context of its own, its bridge injected into that page only; the rest
+// of the shell (paths, lock, tray, system services) is the preview's own, since Linux has no
+// desktop shell for Pelorin. `npm start` runs on it, and so do the end-to-end tests.
+//
+// What reaches the host from a page is held to what Electron lets through: the browser hands the
+// host only the page's navigations (to keep the page where the host put it) and the bridge's
+// requests (one JSON text each, at a private address only the injected script knows); every
+// other request of the page goes from Chromium to its server without passing the host.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { MAX_REQUEST_CHARS } from '../../bridge/bridge.ts';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { createStaticServer } from '../server/static-server.ts';
-import { errorMessage, type Logger } from '../base/log.ts';
+import { createBurstLog, errorMessage, type Logger } from '../base/log.ts';
+import { launchDriver } from './chromium-driver.ts';
 import { chromiumLaunchOptions } from './chromium-launch.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { createLocalShell } from './local.ts';
 import {
+  LOAD_SUPERSEDED,
   LoadFailure,
   type BridgeHandler,
+  type LoadedPage,
   type BridgeName,
   type Shell,
   type ShellWindow,
@@ -27,8 +37,19 @@ import {
 
 const PRODUCT_NAME = 'Pelorin';
 const DEFAULT_SCREEN = { width: 1920, height: 1080 };
-const BINDING = '__pelorinBridge';
 const BRIDGES: Record<BridgeName, { channel: string }> = { thimbra: THIMBRA_HOST, panel: PANEL_BRIDGE };
+/** The first path segment of a bridge request's private address. */
+const BRIDGE_PATH = '/__pelorin__/';
+/**
+ * The longest bridge request address taken: the envelope around a request of MAX_REQUEST_CHARS,
+ * percent-encoded (at most nine characters for one UTF-16 unit), and the origin and path.
+ */
+const MAX_BRIDGE_URL = (MAX_REQUEST_CHARS + 256) * 9 + 512;
+/** Bridge requests one window may make in a burst, and how many a second refill it. */
+const BRIDGE_BURST = 200;
+const BRIDGE_PER_SECOND = 100;
+/** A quiet spell this long ends a burst of refusals in the log. */
+const REFUSAL_LOG_EVERY_MS = 10_000;
 
 /** The preview's command-line options, given after `npm start --`. */
 export interface PreviewOptions {
@@ -102,25 +123,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let exiting = false;
   let nextId = 1;
 
-  let running: { browser: Browser; injected: string; files: FileServer } | undefined;
+  let running: { browser: Browser; injected: string; files: FileServer; closeDriver(): void } | undefined;
   const exit = (code: number) => {
     if (exiting) return;
     exiting = true;
     lock.release();
     running?.files.close();
-    // The browser goes with the process at once (Playwright ends what it launched when the
-    // process exits), as the desktop shell's windows would.
-    void running?.browser.close().catch(() => {});
+    // The browser goes with the process at once (the driver closes it when this process has
+    // gone), as the desktop shell's windows would.
+    running?.closeDriver();
     process.exit(code);
   };
 
   async function launch() {
-    const browser = await chromium.launch(
+    const driver = await launchDriver(
       chromiumLaunchOptions(options.chromiumPath, {
         headless: preview.headless,
         args: preview.remoteDebuggingPort !== undefined ? [`--remote-debugging-port=${preview.remoteDebuggingPort}`] : [],
       }),
     );
+    const { browser } = driver;
     const injected = await bridgeScript(options.appDir);
     const files = await startFileServer();
     browser.on('disconnected', () => {
@@ -128,7 +150,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       logger.error('Chromium 已退出，预览结束');
       exit(0);
     });
-    running = { browser, injected, files };
+    running = { browser, injected, files, closeDriver: driver.close };
     if (preview.remoteDebuggingPort !== undefined) logger.info(`预览：DevTools http://127.0.0.1:${preview.remoteDebuggingPort}`);
     return running;
   }
@@ -266,6 +288,10 @@ class ChromiumWindow implements ShellWindow {
   readonly #readyToShow: Array<() => void> = [];
   readonly #restored: Array<() => void> = [];
   readonly #openRequests: Array<(url: string) => void> = [];
+  readonly #pageGone: Array<(reason: string) => void> = [];
+  readonly #budget = createTokenBucket(BRIDGE_BURST, BRIDGE_PER_SECOND);
+  readonly #refused: (key: string, line: string) => void;
+  #loads = 0;
   readonly #page: Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }>;
   #visible: boolean;
   #destroyed = false;
@@ -278,6 +304,7 @@ class ChromiumWindow implements ShellWindow {
     this.id = id;
     this.#options = options;
     this.#env = env;
+    this.#refused = createBurstLog((line) => env.logger.info(line), Date.now, REFUSAL_LOG_EVERY_MS);
     this.#visible = options.show;
     this.#page = this.#open();
     this.#page.catch(() => {});
@@ -288,19 +315,24 @@ class ChromiumWindow implements ShellWindow {
     const context = await this.#env.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
     const bridge = this.#options.bridge;
     const constants = bridge === 'thimbra' ? { platform: 'linux' } : {};
-    // Only this window's page gets this window's bridge.
-    await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
-      const prefix = `${BRIDGES[bridge].channel}:`;
-      if (typeof channel !== 'string' || !channel.startsWith(prefix)) throw new Error(`no such request: ${String(channel)}`);
-      const handler = this.#env.handler(bridge);
-      if (!handler) throw new Error(`no handler for ${channel}`);
-      const sender = { windowId: this.id, url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
-      const answer = await handler(sender, channel.slice(prefix.length), Array.isArray(args) ? args : []);
-      return answer === undefined ? undefined : structuredClone(answer);
-    });
-    await context.addInitScript({ content: `window.__pelorinSetup = ${JSON.stringify({ bridge, constants })};\n${this.#env.injected}` });
+    // The private address of this window's bridge: only the injected script knows it, inside
+    // its closure, so the page's own code cannot load it but through the bridge object.
+    const endpoint = `${BRIDGE_PATH}${randomBytes(16).toString('hex')}`;
+    const setup = JSON.stringify({ bridge, constants, endpoint });
+    await context.addInitScript({ content: `(function (__pelorinSetup) {\n${this.#env.injected}\n})(${setup});` });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrame = frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => this.#onPaused(cdp, page, mainFrame, event as PausedRequest));
+    // Only the page's documents (navigations) and its bridge requests stop in the browser;
+    // everything else the page loads goes straight to its server.
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `*${endpoint}?*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
     page.on('load', () => {
       if (page.url() === 'about:blank' && this.#target !== 'about:blank') return;
       for (const listener of this.#finished) listener();
@@ -314,20 +346,95 @@ class ChromiumWindow implements ShellWindow {
       void popup.close();
       for (const listener of this.#openRequests) listener(url);
     });
+    page.on('crash', () => {
+      if (this.#destroyed) return;
+      for (const listener of this.#pageGone) listener('crashed');
+    });
     page.on('close', () => this.#markClosed());
-    if (this.#options.lockNavigation) {
-      await page.route('**/*', (route) => {
-        const request = route.request();
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.url() !== this.#target) {
-          void route.abort('blockedbyclient');
-          return;
-        }
-        void route.continue();
-      });
-    }
     await this.#applyBackground(cdp, this.#options.backgroundColor);
     if (!this.#env.headless) await this.#place(cdp, this.#visible ? 'normal' : 'minimized');
     return { context, page, cdp };
+  }
+
+  #onPaused(cdp: CDPSession, page: Page, mainFrame: string, event: PausedRequest): void {
+    const { requestId, request } = event;
+    if (event.resourceType === 'Document' && !request.url.includes(BRIDGE_PATH)) {
+      const allowed = event.frameId !== mainFrame || this.#navigationAllowed(request.url);
+      if (!allowed) this.#refused('navigation', `已阻止页面离开宿主载入的地址: ${request.url.slice(0, 200)}`);
+      // Aborted, not blocked: Chromium then keeps the current page instead of showing an
+      // error page in its place, as a cancelled navigation in Electron does.
+      const decided = allowed ? cdp.send('Fetch.continueRequest', { requestId }) : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      decided.catch(() => {});
+      return;
+    }
+    // A bridge request never reaches a server: it is answered here.
+    void cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+    const call = this.#bridgeCall(request.url);
+    if (call === undefined) return;
+    if (!this.#budget.take()) {
+      this.#refused('budget', `${this.#options.bridge} 桥的请求过于频繁，已丢弃`);
+      return;
+    }
+    const [id, channel, text] = call;
+    const sender = { windowId: this.id, url: page.url(), isMainFrame: event.frameId === mainFrame };
+    void this.#answer(sender, channel, text).then(
+      (answer) => (id === 0 ? undefined : this.#deliver(cdp, id, true, answer)),
+      (error: unknown) => (id === 0 ? undefined : this.#deliver(cdp, id, false, errorMessage(error))),
+    );
+  }
+
+  /** The id, channel and request text of a bridge request's address; undefined when it is none. */
+  #bridgeCall(url: string): [id: number, channel: string, text: string] | undefined {
+    if (url.length > MAX_BRIDGE_URL) {
+      this.#refused('envelope', `${this.#options.bridge} 桥的请求过大，已丢弃`);
+      return undefined;
+    }
+    try {
+      const query = url.slice(url.indexOf('?') + 1);
+      const value: unknown = JSON.parse(decodeURIComponent(query));
+      if (Array.isArray(value) && value.length === 3 && Number.isSafeInteger(value[0]) && value[0] >= 0 && typeof value[1] === 'string' && typeof value[2] === 'string') {
+        return value as [number, string, string];
+      }
+    } catch {
+      // refused below
+    }
+    this.#refused('envelope', `${this.#options.bridge} 桥收到无法识别的请求，已丢弃`);
+    return undefined;
+  }
+
+  async #answer(sender: { windowId: number; url: string; isMainFrame: boolean }, channel: string, text: string): Promise<unknown> {
+    const prefix = `${BRIDGES[this.#options.bridge].channel}:`;
+    if (!channel.startsWith(prefix)) throw new Error('no such request');
+    const handler = this.#env.handler(this.#options.bridge);
+    if (!handler) throw new Error('no handler');
+    // The host takes the one JSON text and checks it before parsing.
+    return handler(sender, channel.slice(prefix.length), [text]);
+  }
+
+  #deliver(cdp: CDPSession, id: number, ok: boolean, value: unknown): void {
+    if (this.#destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(value ?? null);
+    } catch {
+      ok = false;
+      text = JSON.stringify('the answer cannot be sent');
+    }
+    // window.__pelorinAnswer cannot be replaced by the page (the injected script defined it
+    // fixed); a page that navigated since has no such request waiting, and nothing happens.
+    void cdp.send('Runtime.evaluate', { expression: `window.__pelorinAnswer?.(${id}, ${ok}, ${JSON.stringify(text)})` }).catch(() => {});
+  }
+
+  /** Whether the page may go to `url` by itself: the panel never leaves its page, a wallpaper page never its origin. */
+  #navigationAllowed(url: string): boolean {
+    if (url === this.#target) return true;
+    if (this.#options.lockNavigation) return false;
+    try {
+      const from = new URL(this.#target).origin;
+      return from !== 'null' && new URL(url).origin === from;
+    } catch {
+      return false;
+    }
   }
 
   async #place(cdp: CDPSession, state: 'normal' | 'minimized'): Promise<void> {
@@ -367,24 +474,31 @@ class ChromiumWindow implements ShellWindow {
     if (this.#destroyed) throw new Error('Object has been destroyed');
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(url: string): Promise<LoadedPage> {
     this.#alive();
     this.#target = url;
+    const load = ++this.#loads;
     const { page } = await this.#page;
+    let response: Awaited<ReturnType<Page['goto']>>;
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      response = await page.goto(url, { waitUntil: 'load' });
     } catch (error) {
-      const description = /net::(ERR_[A-Z_]+)/.exec(errorMessage(error))?.[1] ?? errorMessage(error);
-      const failure = new LoadFailure(description === 'ERR_ABORTED' ? -3 : -2, description, url);
-      if (this.#target === url && !this.#destroyed) for (const listener of this.#failed) listener(failure.code, failure.description, url);
+      // The driver's own text (its call log, its colours) never goes on: only the engine's
+      // error name, as Electron reports it. A load that a later one replaced is said as such.
+      const superseded = load !== this.#loads || this.#destroyed;
+      const description = superseded ? 'ERR_ABORTED' : (/net::(ERR_[A-Z_]+)/.exec(errorMessage(error))?.[1] ?? (/Timeout/i.test(errorMessage(error)) ? 'ERR_TIMED_OUT' : 'ERR_FAILED'));
+      const failure = new LoadFailure(superseded || description === 'ERR_ABORTED' ? LOAD_SUPERSEDED : -2, description, url);
+      if (!superseded) for (const listener of this.#failed) listener(failure.code, failure.description, url);
       throw failure;
     }
+    if (load !== this.#loads) throw new LoadFailure(LOAD_SUPERSEDED, 'ERR_ABORTED', url);
     if (this.#env.headless && url.startsWith('http')) {
       this.#env.logger.info(`预览：${this.#options.bridge === 'panel' ? '面板' : '壁纸'}页面 ${url}`);
     }
+    return { status: response?.status() ?? 0 };
   }
 
-  loadFile(path: string): Promise<void> {
+  loadFile(path: string): Promise<LoadedPage> {
     return this.loadURL(this.#env.files.urlOf(path));
   }
 
@@ -484,6 +598,10 @@ class ChromiumWindow implements ShellWindow {
     this.#closed.push(listener);
   }
 
+  onPageGone(listener: (reason: string) => void): void {
+    this.#pageGone.push(listener);
+  }
+
   onReadyToShow(listener: () => void): void {
     this.#readyToShow.push(listener);
   }
@@ -499,3 +617,27 @@ class ChromiumWindow implements ShellWindow {
   }
 }
 
+
+/** A request that the browser holds for the shell (CDP Fetch.requestPaused). */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+}
+
+/** `burst` at once, refilled at `perSecond`: what one window's page may ask of the host. */
+function createTokenBucket(burst: number, perSecond: number): { take(): boolean } {
+  let tokens = burst;
+  let at = Date.now();
+  return {
+    take() {
+      const now = Date.now();
+      tokens = Math.min(burst, tokens + ((now - at) / 1000) * perSecond);
+      at = now;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+  };
+}

@@ -18,6 +18,7 @@ import { electronHttpExchange } from './electron-net.ts';
 import {
   ACCESSIBILITY_SETTINGS_URL,
   LoadFailure,
+  type LoadedPage,
   type BridgeHandler,
   type BridgeName,
   type BridgeSender,
@@ -261,13 +262,20 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     contents.on('will-navigate', (event) => {
       if (!navigationAllowed(windowOptions.lockNavigation === true, contents.getURL(), event.url)) event.preventDefault();
     });
-    const settle = async (load: Promise<void>, url: string) => {
+    // The HTTP status of the main frame's last document (-1 in Electron's terms for a non-HTTP
+    // one): loadURL resolves after its navigation was reported, so the load answers with it.
+    let documentStatus = 0;
+    contents.on('did-navigate', (_event, _url, httpResponseCode) => {
+      documentStatus = httpResponseCode > 0 ? httpResponseCode : 0;
+    });
+    const settle = async (load: Promise<void>, url: string): Promise<LoadedPage> => {
       try {
         await load;
       } catch (error) {
         const { errno, code } = error as { errno?: number; code?: string };
         throw new LoadFailure(typeof errno === 'number' ? errno : -2, code ?? String(error), url);
       }
+      return { status: documentStatus };
     };
     return {
       id: win.id,
@@ -309,6 +317,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       },
       onClosed: (listener) => {
         win.on('closed', () => listener());
+      },
+      onPageGone: (listener) => {
+        contents.on('render-process-gone', (_event, details) => listener(details.reason));
       },
       onReadyToShow: (listener) => {
         win.once('ready-to-show', () => listener());

@@ -115,10 +115,11 @@ export interface ShellWindow {
   /** Unique among the windows of this process. */
   readonly id: number;
   /**
-   * Loads an address into the page; resolves when the page has finished loading and rejects
-   * with a LoadFailure when it failed (or a later load replaced it).
+   * Loads an address into the page; resolves when the page has finished loading, with the HTTP
+   * status its document was answered with, and rejects with a LoadFailure when it failed (or a
+   * later load replaced it: code LOAD_SUPERSEDED).
    */
-  loadURL(url: string): Promise<void>;
+  loadURL(url: string): Promise<LoadedPage>;
   show(): void;
   hide(): void;
   isVisible(): boolean;
@@ -126,7 +127,7 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   setBackgroundColor(color: string): void;
   /** Loads one of the application's own files; settles as loadURL. */
-  loadFile(path: string): Promise<void>;
+  loadFile(path: string): Promise<LoadedPage>;
   /** Closes the window as its close button would. */
   close(): void;
   focus(): void;
@@ -145,6 +146,11 @@ export interface ShellWindow {
   onDidFinishLoad(listener: () => void): void;
   onDidFailLoad(listener: (code: number, description: string, url: string) => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * The page's renderer has gone (crashed, killed, out of memory) while the window stays: the
+   * page shows nothing any more until something is loaded again.
+   */
+  onPageGone(listener: (reason: string) => void): void;
   /** The first frame is ready to be shown. */
   onReadyToShow(listener: () => void): void;
   onMinimize(listener: (event: CancellableEvent) => void): void;
@@ -152,6 +158,15 @@ export interface ShellWindow {
   /** The page asked for a new window; the shell never opens one. */
   onWindowOpenRequest(listener: (url: string) => void): void;
 }
+
+/** What a finished load answers. */
+export interface LoadedPage {
+  /** The HTTP status of the page's document; 0 when the address is not an HTTP one. */
+  status: number;
+}
+
+/** The code of a load that a later load replaced before it finished (Chromium's ERR_ABORTED). */
+export const LOAD_SUPERSEDED = -3;
 
 /** A page load that did not finish: the engine's error code and description. */
 export class LoadFailure extends Error {
