@@ -11,7 +11,7 @@ import { createFakeClock } from './support/clock.ts';
 import { createScriptedIconService, type ScriptedIconService } from './support/icon-service.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { appWindow, createSimScreen, OWN_PID, PRIMARY, VISIBLE } from './support/mac-window-list.ts';
-import { makeHost, panelWindow, running, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
+import { makeHost, panelWindow, running, settle, startHost, until, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
 const TORVESSA = 2;
@@ -116,26 +116,124 @@ describe('the theme page bridge', () => {
     assert.deepEqual(state.currentTheme, JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8')).currentTheme);
   });
 
-  it('keeps a theme\'s own settings but never lets it change the host\'s', async (t) => {
-    const { win, host, userData, logger } = await showing(t);
-    const answer = (await win.request('setSetting', {
-      iconOverlay: true,
-      effectEnabled: false,
-      menuLanguage: 'en',
-      currentTheme: { id: 1, sha256: '' },
-      theme: 'pellimar',
-      speed: 3,
-    })) as Record<string, unknown>;
-    assert.equal(answer.iconOverlay, false);
-    assert.equal(answer.speed, 3);
-    const saved = JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8'));
-    assert.deepEqual(
-      { iconOverlay: saved.iconOverlay, effectEnabled: saved.effectEnabled, menuLanguage: saved.menuLanguage, id: saved.currentTheme.id, theme: saved.theme, speed: saved.speed },
-      { iconOverlay: false, effectEnabled: true, menuLanguage: 'system', id: TORVESSA, theme: undefined, speed: 3 },
-    );
-    assert.equal(running(host).settings.current().speed, 3);
-    assert.equal(win.isVisible(), true, 'nothing else happens');
-    assert.ok(logger.lines.some((line) => line.includes('iconOverlay, effectEnabled, menuLanguage, currentTheme, theme')));
+  describe('a theme\'s own settings', () => {
+    const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    /** Both built-in themes installed (a first start), torvessa on screen. */
+    async function bothThemes(t: TestContext, options: TestHostOptions = {}) {
+      const test = await startHost(t, { env: OFFLINE, ...options });
+      const panel = panelWindow(test.shell);
+      assert.deepEqual(await panel.request('setTheme', TORVESSA), { ok: true });
+      return { ...test, panel, win: wallpaperWindow(test.shell), showTheme: (id: number) => panel.request('setTheme', id) };
+    }
+
+    it('are kept per theme in a store of their own, never in settings.json, written once a burst has settled', async (t) => {
+      const { win, userData, clock, host, showTheme } = await bothThemes(t);
+      const settingsFile = join(userData, 'settings.json');
+      const settingsBefore = fs.readFileSync(settingsFile, 'utf8');
+      let answer: Record<string, unknown> = {};
+      for (let i = 1; i <= 5; i += 1) answer = (await win.request('setSetting', { speed: i, palette: ['a', 'b'] })) as Record<string, unknown>;
+      assert.deepEqual([answer.speed, answer.palette, (answer.currentTheme as { id: number }).id], [5, ['a', 'b'], TORVESSA]);
+      assert.equal(fs.readFileSync(settingsFile, 'utf8'), settingsBefore, 'the host\'s settings are not touched');
+      assert.equal(running(host).settings.current().speed, undefined);
+      // Nothing written while the requests come: one write, after them, off the host's thread.
+      assert.equal(fs.existsSync(join(userData, 'theme-settings.json')), false);
+      await clock.advanceAsync(1000);
+      await until(() => fs.existsSync(join(userData, 'theme-settings.json')));
+      assert.deepEqual(readJson(join(userData, 'theme-settings.json')), { themes: { [TORVESSA]: { speed: 5, palette: ['a', 'b'] } } });
+      assert.equal(((await win.request('getState')) as Record<string, unknown>).speed, 5);
+
+      // Another theme sees nothing of them and keeps its own.
+      await showTheme(1);
+      assert.equal(((await win.request('getState')) as Record<string, unknown>).speed, undefined);
+      await win.request('setSetting', { speed: 9 });
+      await showTheme(TORVESSA);
+      assert.equal(((await win.request('getState')) as Record<string, unknown>).speed, 5);
+    });
+
+    it('written at exit when still pending, and there again at the next start', async (t) => {
+      const first = await bothThemes(t);
+      await first.win.request('setSetting', { speed: 7 });
+      first.host.quitApp();
+      assert.deepEqual(readJson(join(first.userData, 'theme-settings.json')), { themes: { [TORVESSA]: { speed: 7 } } });
+      const again = await startHost(t, { env: OFFLINE, appData: first.appData });
+      const win = wallpaperWindow(again.shell);
+      assert.equal(((await win.request('getState')) as Record<string, unknown>).speed, 7);
+    });
+
+    it('never reach a setting the host owns, in any spelling a release ever read', async (t) => {
+      // trackingMode "enhanced" was read as the overlay switched on: stored in the host's
+      // settings it turned the overlay on at the next start, and the page got the desktop's names.
+      const { win, host, userData, appData, logger, clock } = await bothThemes(t);
+      // Parsed, so that "__proto__" is a key of its own, as the host parses what a page sends.
+      const patch = JSON.parse(`{
+        "trackingMode": "enhanced", "TrackingMode": "enhanced", "iconOverlay": true, "ICONOVERLAY": true,
+        "effectEnabled": false, "menuLanguage": "en", "language": "en", "currentTheme": { "id": 1, "sha256": "" },
+        "theme": "pellimar", "__proto__": { "polluted": true }, "constructor": "x", "speed": 2 }`) as Record<string, unknown>;
+      const record = (await win.request('setSetting', patch)) as Record<string, unknown>;
+      assert.deepEqual([record.iconOverlay, record.trackingMode, record.ICONOVERLAY, record.speed, record.effectEnabled], [false, undefined, undefined, 2, true]);
+      assert.ok(logger.lines.some((line) => line.includes('主题页面不能修改这些设置，已忽略: trackingMode, TrackingMode, iconOverlay, ICONOVERLAY')));
+      await clock.advanceAsync(1000);
+      host.quitApp();
+      const saved = JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8'));
+      assert.equal(saved.trackingMode, undefined);
+      assert.equal(saved.iconOverlay, false);
+      assert.equal(({} as Record<string, unknown>).polluted, undefined);
+      const again = await startHost(t, { env: OFFLINE, appData });
+      assert.equal(running(again.host).settings.overlayOn(), false, 'the overlay stays off at the next start');
+    });
+
+    it('a record past 64 KiB is refused whole and nothing of it kept', async (t) => {
+      const { win, clock } = await bothThemes(t);
+      await win.request('setSetting', { a: 'x'.repeat(40_000) });
+      await assert.rejects(win.request('setSetting', { b: 'y'.repeat(40_000) }), /full/);
+      const state = (await win.request('getState')) as Record<string, unknown>;
+      assert.equal(typeof state.a, 'string');
+      assert.equal(state.b, undefined);
+      await clock.advanceAsync(1000);
+    });
+  });
+
+  describe('what a page may repeat at will', () => {
+    it('setSetting: a burst of 20 is answered, more are refused and logged once, and the rate refills', async (t) => {
+      const { win, logger, clock } = await showing(t);
+      const outcomes = await Promise.all(Array.from({ length: 60 }, (_, i) => win.request('setSetting', { n: i }).then(() => 'ok', () => 'refused')));
+      assert.equal(outcomes.filter((o) => o === 'ok').length, 20);
+      assert.equal(logger.lines.filter((line) => line.includes('主题页面保存设置过于频繁')).length, 1);
+      await clock.advanceAsync(5000);
+      assert.equal(await win.request('setSetting', { n: 'later' }).then(() => 'ok', () => 'refused'), 'ok');
+    });
+
+    it('reportDiagnostics: five a burst, each cut to 1 KiB in the log, however large and many', async (t) => {
+      const { win, logger } = await showing(t);
+      const before = logger.lines.join('\n').length;
+      for (let i = 0; i < 200; i += 1) await win.request('reportDiagnostics', { i, blob: 'z'.repeat(60_000) });
+      const lines = logger.lines.filter((line) => line.includes('page diagnostics:'));
+      assert.equal(lines.length, 5);
+      assert.ok(lines.every((line) => line.length < 1200), 'each line is cut');
+      assert.ok(logger.lines.join('\n').length - before < 10_000, 'the log grew by a few KiB, not by 12 MB');
+    });
+  });
+
+  describe('the door of the bridge: one JSON text, bounded, parsed by the host', () => {
+    const deepText = (n: number) => `[${'{"a":'.repeat(n)}1${'}'.repeat(n)}]`;
+    const cases: Array<[label: string, args: unknown[]]> = [
+      ['an object graph instead of the text', [{ speed: 1 }]],
+      ['two arguments', ['[{}]', '[{}]']],
+      ['a text nested 1000 deep', [deepText(1000)]],
+      ['a text nested 100000 deep', [deepText(100_000)]],
+      ['a text of 70000 characters', [`["${'x'.repeat(70_000)}"]`]],
+      ['text that is not JSON', ['[{"a":']],
+      ['JSON that is not an argument list', ['{"speed":1}']],
+    ];
+    for (const [label, args] of cases) {
+      it(`${label} is refused before the handler, with one log line for a burst`, async (t) => {
+        const { win, host, logger } = await showing(t);
+        for (let i = 0; i < 3; i += 1) await assert.rejects(win.requestRaw('setSetting', args), /refused/);
+        assert.equal(logger.lines.filter((line) => line.includes('拒绝了页面的请求 thimbra.setSetting')).length, 1);
+        assert.equal(running(host).settings.current().speed, undefined);
+        assert.equal(((await win.request('getState')) as Record<string, unknown>).speed, undefined);
+      });
+    }
   });
 
   it('asks for the accessibility permission with the system prompt on macOS, and answers "unknown" for anything else', async (t) => {

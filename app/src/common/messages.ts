@@ -114,6 +114,20 @@ export const MESSAGES = {
   // What downloaded content and hostile servers are refused with, and the faults the host says
   // out loud instead of in silence.
   'catalog.fileTooLarge': { zh: '{file} 超过大小限制 {max} 字节', en: '{file} is larger than {max} bytes' },
+  'apply.superseded': { zh: '{name} 未应用：已改为应用另一个主题', en: '{name} was not applied: another theme was chosen meanwhile' },
+  'apply.filesMissing': { zh: '{name} 的主题文件不见了，可点“应用”重新安装', en: 'The files of {name} are missing: click Apply to install it again' },
+  'apply.loadFailed': { zh: '{name} 的页面无法载入（{code}）', en: 'The page of {name} could not be loaded ({code})' },
+  'uninstall.notInstalled': { zh: '该主题未安装', en: 'This theme is not installed' },
+  'uninstall.nothingRemoved': { zh: '没有找到该主题的目录', en: 'No folder of this theme was found' },
+  'panel.badArgument': { zh: '操作参数无效: {action}', en: 'Invalid argument for {action}' },
+  'notice.settingsUnsaved': { zh: '设置无法保存：{path}（{reason}）', en: 'Settings cannot be saved: {path} ({reason})' },
+  'notice.themeSettingsUnsaved': { zh: '主题设置无法保存：{path}（{reason}）', en: 'Theme settings cannot be saved: {path} ({reason})' },
+  'notice.themesFolderUnusable': { zh: '主题目录无法使用：{path}（{reason}）', en: 'The themes folder cannot be used: {path} ({reason})' },
+  'notice.storeUnreadable': { zh: '主题清单无法读取：{path}（{reason}）', en: 'The list of installed themes cannot be read: {path} ({reason})' },
+  'notice.sceneryCrashing': {
+    zh: '桌面效果的页面反复崩溃，已停止重新载入；可在面板中重新应用主题',
+    en: 'The scenery page kept crashing, so it is no longer reloaded: apply a theme in the panel to try again',
+  },
 
   // The panel's other requests.
   'panel.themeNotFound': { zh: '找不到该主题', en: 'Theme not found' },

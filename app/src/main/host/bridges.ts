@@ -19,10 +19,16 @@ export class RefusedRequest extends Error {
   override readonly name = 'RefusedRequest';
 }
 
+type HandlerTable = Readonly<Record<string, (...args: unknown[]) => unknown>>;
+
+/**
+ * Installs a bridge's handlers: a table, or a function that gives the table for a sender (for
+ * answers that depend on which page asked).
+ */
 export function registerBridge(
   windows: Pick<WindowPort, 'handleBridge'>,
   bridge: BridgeName,
-  handlers: Readonly<Record<string, (...args: unknown[]) => unknown>>,
+  handlers: HandlerTable | ((sender: BridgeSender) => HandlerTable),
   allowed: (sender: BridgeSender) => boolean,
   log: (...parts: unknown[]) => void,
   now: () => number = Date.now,
@@ -34,7 +40,8 @@ export function registerBridge(
       refused(`sender:${member}:${sender.windowId}:${sender.isMainFrame}`, `拒绝了不是来自其页面的请求: ${bridge}.${member} (窗口 ${sender.windowId} ${sender.url || '无地址'})`);
       throw new RefusedSender(`${bridge}.${member} is not answered for this page`);
     }
-    const handler = Object.hasOwn(handlers, member) ? handlers[member] : undefined;
+    const table = typeof handlers === 'function' ? handlers(sender) : handlers;
+    const handler = Object.hasOwn(table, member) ? table[member] : undefined;
     if (!handler) throw new Error(`unknown request ${bridge}.${member}`);
     const decoded = args.length === 1 ? decodeRequest(args[0]) : { ok: false as const, reason: 'not one JSON text' };
     if (!decoded.ok) {

@@ -12,6 +12,9 @@ import { toDisposable, type Disposable } from '../base/lifetime.ts';
 
 export type NoticeCode = Extract<MessageCode, `notice.${string}`>;
 
+/** A notice with what it names (a path, a reason): a message of a notice code. */
+export type NoticeMessage = Extract<Message, { code: NoticeCode }>;
+
 /** How long a notice lasts: until an open panel has shown it, or until its cause is cleared. */
 export type NoticeLife = 'until-shown' | 'until-cleared';
 
@@ -20,8 +23,8 @@ export interface Changes extends Disposable {
   changed(): void;
   /** Draws a part of what the user sees on every change, in the order registered. */
   onRender(render: () => void): Disposable;
-  /** Raises a notice; one raised again moves to the front. */
-  raise(code: NoticeCode, life: NoticeLife): void;
+  /** Raises a notice, by its code or as a message with its parameters; one raised again moves to the front. */
+  raise(notice: NoticeCode | NoticeMessage, life: NoticeLife): void;
   /** The cause of a notice is gone. */
   clear(code: NoticeCode): void;
   /** The notice the panel shows now, the newest that lasts. */
@@ -40,7 +43,7 @@ export interface ChangesDeps {
 export function createChanges(deps: ChangesDeps): Changes {
   const defer = deps.defer ?? queueMicrotask;
   const renders = new Set<() => void>();
-  let notices: Array<{ code: NoticeCode; life: NoticeLife }> = [];
+  let notices: Array<{ code: NoticeCode; notice: Message; life: NoticeLife }> = [];
   let scheduled = false;
   let disposed = false;
 
@@ -68,8 +71,10 @@ export function createChanges(deps: ChangesDeps): Changes {
       renders.add(draw);
       return toDisposable(() => renders.delete(draw));
     },
-    raise(code, life) {
-      notices = [...notices.filter((notice) => notice.code !== code), { code, life }];
+    raise(raised, life) {
+      const notice: Message = typeof raised === 'string' ? ({ code: raised } as Message) : raised;
+      const code = notice.code as NoticeCode;
+      notices = [...notices.filter((held) => held.code !== code), { code, notice, life }];
       changed();
     },
     clear(code) {
@@ -78,8 +83,7 @@ export function createChanges(deps: ChangesDeps): Changes {
       changed();
     },
     notice() {
-      const newest = notices.at(-1);
-      return newest === undefined ? undefined : { code: newest.code };
+      return notices.at(-1)?.notice;
     },
     noticeShown() {
       const newest = notices.at(-1);

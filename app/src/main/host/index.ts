@@ -25,7 +25,8 @@ import { createChanges, type Changes } from './changes.ts';
 import { createIcons, type Icons } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
 import { createLibrary, type Library } from './library.ts';
-import { registerPageBridge } from './page-bridge.ts';
+import { isHostOwnedSetting, registerPageBridge } from './page-bridge.ts';
+import { createThemeSettingsStore } from './theme-settings-store.ts';
 import { createPanel, STARTUP_ARG, type Panel } from './panel.ts';
 import { createScenery, type Scenery } from './scenery.ts';
 import { createHostSettings, type HostSettings } from './settings.ts';
@@ -133,6 +134,7 @@ export function createHost(deps: HostDeps): Host {
         store: settingsStore,
         languages: () => ({ preferred: shell.app.getPreferredSystemLanguages(), locale: shell.app.getLocale() }),
         changed: () => changes.changed(),
+        notices: changes,
         logger,
       });
       applySingleInstanceRule(parts, settings);
@@ -357,8 +359,21 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
     }),
   );
 
+  // A theme's own settings, apart from the host's; what is pending is written at exit.
+  const themeSettings = held.add(
+    createThemeSettingsStore({
+      userDataDir,
+      clock,
+      logger,
+      isHostKey: isHostOwnedSetting,
+      onWriteFault: (fault) => {
+        if (fault) changes.raise(message('notice.themeSettingsUnsaved', fault), 'until-cleared');
+        else changes.clear('notice.themeSettingsUnsaved');
+      },
+    }),
+  );
   // The command surface: both bridges answer from here on.
-  registerPageBridge({ shell, settings, scenery, permission, port, logger });
+  registerPageBridge({ shell, settings, themeSettings, themes, scenery, permission, port, clock, logger });
   const panel = held.add(
     createPanel({
       shell,

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { removeStaleTemporaries, writeJsonAtomicSync } from '../base/fs/atomic-write.ts';
-import { readJsonFile, setAsideUnusable } from '../base/fs/json-file.ts';
+import { moveAside, readJsonFile, setAsideUnusable } from '../base/fs/json-file.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 
 const SETTINGS_FILE = 'settings.json';
@@ -44,6 +44,12 @@ export const DEFAULTS: Readonly<SettingsRecord> = Object.freeze({
   menuLanguage: 'system',
 });
 
+/** Why the last save did not reach the disk. */
+export interface SettingsFault {
+  path: string;
+  reason: string;
+}
+
 export interface SettingsStore {
   /** Reads and normalises the file; never fails, any problem gives the defaults. */
   load(): SettingsRecord;
@@ -53,7 +59,16 @@ export interface SettingsStore {
   setCurrentTheme(record: SettingsRecord, id: number | string, sha256?: string): SettingsRecord;
   /** Removes temporary files that a killed save left behind; call once at start, before any save. */
   removeLeftovers(): void;
+  /** Why the last save failed; undefined when it was written (or none was tried). */
+  fault(): SettingsFault | undefined;
 }
+
+/**
+ * Deepest nesting a value of the file may have. Deeper values (a theme's patch of earlier
+ * releases could put anything there) load, but no JSON writer takes them back, so every later
+ * save would fail: they are left out of the record, and the file that held them is kept aside.
+ */
+const MAX_VALUE_DEPTH = 64;
 
 export interface SettingsStoreOptions {
   /** Clock for the name of a file moved aside; Date.now by default. */
@@ -65,26 +80,33 @@ export function createSettingsStore(userDataDir: string, logger: Logger, options
   const file = join(userDataDir, SETTINGS_FILE);
   const now = options.now ?? Date.now;
 
+  let lastFault: SettingsFault | undefined;
+
   function load(): SettingsRecord {
     const read = readJsonFile(file);
-    return normalizeSettings(read.kind === 'ok' && isObject(read.value) ? read.value : {});
+    return normalizeSettings(read.kind === 'ok' && isObject(read.value) ? withoutDeepValues(read.value).kept : {});
   }
 
   function save(patch: SettingsPatch): SettingsRecord {
     const read = readJsonFile(file);
-    const merged: SettingsRecord = {
-      ...normalizeSettings(read.kind === 'ok' && isObject(read.value) ? read.value : {}),
-      ...patch,
-    };
+    const parsed = read.kind === 'ok' && isObject(read.value) ? withoutDeepValues(read.value) : { kept: {}, dropped: [] };
+    const merged: SettingsRecord = { ...normalizeSettings(parsed.kept), ...patch };
     try {
       const aside = setAsideUnusable(file, read, isObject, 'not a JSON object', now());
       if (aside) logger.error(`设置文件无法解析，已移到 ${basename(aside.path)}: ${aside.reason}`);
+      if (!aside && parsed.dropped.length > 0) {
+        // What is left out must not be lost: the whole file is kept beside the new one.
+        const kept = moveAside(file, now());
+        logger.error(`设置文件中的 ${parsed.dropped.join(', ').slice(0, 200)} 嵌套过深，无法写回；原文件已移到 ${basename(kept)}`);
+      }
       fs.mkdirSync(userDataDir, { recursive: true });
       // JSON.stringify leaves out keys whose value is undefined: that is how a key is removed.
       // The legacy `theme` is written only while it still names a directory to migrate, so a
       // migrated file does not grow it back from the default.
       writeJsonAtomicSync(file, merged.theme === '' ? { ...merged, theme: undefined } : merged);
+      lastFault = undefined;
     } catch (error) {
+      lastFault = { path: file, reason: errorMessage(error) };
       logger.error('settings save failed:', errorMessage(error));
     }
     return merged;
@@ -98,7 +120,30 @@ export function createSettingsStore(userDataDir: string, logger: Logger, options
     removeStaleTemporaries(file);
   }
 
-  return { load, save, setCurrentTheme, removeLeftovers };
+  return { load, save, setCurrentTheme, removeLeftovers, fault: () => lastFault };
+}
+
+/** The file's keys whose values nest no deeper than MAX_VALUE_DEPTH, and the names of the others. */
+function withoutDeepValues(parsed: Record<string, unknown>): { kept: Record<string, unknown>; dropped: string[] } {
+  const kept: Record<string, unknown> = {};
+  const dropped: string[] = [];
+  for (const [key, value] of Object.entries(parsed)) {
+    if (nestsDeeper(value, MAX_VALUE_DEPTH)) dropped.push(key);
+    else kept[key] = value;
+  }
+  return dropped.length === 0 ? { kept: parsed, dropped } : { kept, dropped };
+}
+
+/** Whether a parsed JSON value has arrays or objects nested more than `limit` deep; walks without recursion. */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** The current theme's id as a positive integer, or 0 when there is none. */

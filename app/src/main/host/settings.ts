@@ -1,9 +1,10 @@
 // The settings as the host holds them: the record the settings store last returned. Every
 // change goes through `save`, which merges the patch over the whole record, keeps what the store
 // answers, and signals a change when something the panel or the tray shows is different.
-import type { Lang } from '../../common/messages.ts';
+import { message, type Lang } from '../../common/messages.ts';
 import type { InstalledTheme } from '../../common/theme.ts';
 import type { Logger } from '../base/log.ts';
+import type { Changes } from './changes.ts';
 import { resolveLang } from './tray-menu.ts';
 import type { SettingsPatch, SettingsRecord, SettingsStore } from './settings-store.ts';
 
@@ -24,6 +25,8 @@ export interface HostSettings {
 
 export interface HostSettingsDeps {
   store: SettingsStore;
+  /** Where a save that does not reach the disk is said to the user, and its end. */
+  notices?: Pick<Changes, 'raise' | 'clear'>;
   /** The system's preferred languages and the application's locale, asked at every use. */
   languages(): { preferred: readonly string[]; locale: string };
   changed(): void;
@@ -44,11 +47,19 @@ export function createHostSettings(deps: HostSettingsDeps): HostSettings {
     return state;
   }
 
+  // A failed save is no longer only a line on standard error: the panel names the file.
+  function saved(record: SettingsRecord): SettingsRecord {
+    const fault = store.fault();
+    if (fault) deps.notices?.raise(message('notice.settingsUnsaved', fault), 'until-cleared');
+    else deps.notices?.clear('notice.settingsUnsaved');
+    return keep(record);
+  }
+
   return {
     current: () => state,
-    save: (patch) => keep(store.save({ ...state, ...patch })),
+    save: (patch) => saved(store.save({ ...state, ...patch })),
     setCurrentTheme(id, sha256) {
-      keep(store.setCurrentTheme(state, id, sha256));
+      saved(store.setCurrentTheme(state, id, sha256));
     },
     effectOn: () => state.effectEnabled !== false,
     overlayOn: () => state.iconOverlay,
@@ -70,7 +81,7 @@ export function createHostSettings(deps: HostSettingsDeps): HostSettings {
         return;
       }
       deps.logger.info(`迁移旧设置：主题目录「${legacy}」→ id ${theme.id}`);
-      keep(store.save({ currentTheme: { id: theme.id, sha256: '' }, theme: undefined }));
+      saved(store.save({ currentTheme: { id: theme.id, sha256: '' }, theme: undefined }));
     },
   };
 }

@@ -17,14 +17,24 @@ export type JsonRead =
   /** The file could not be read at all (permissions, a directory, an I/O error): a writer leaves it alone. */
   | { kind: 'unavailable'; reason: string };
 
+export interface JsonReadOptions {
+  /**
+   * Most bytes taken (the engine's longest string by default): a larger file counts as corrupt
+   * and is not read into memory, so a file that has grown out of all measure (or was planted)
+   * cannot cost the host its memory.
+   */
+  maxBytes?: number;
+}
+
 /** Reads and parses `file`, telling apart a missing, a corrupt and an unreadable file. */
-export function readJsonFile(file: string): JsonRead {
+export function readJsonFile(file: string, options: JsonReadOptions = {}): JsonRead {
   let bytes: Buffer;
   try {
     // Above the engine's longest string the text cannot be decoded in one piece, so the file
     // cannot be parsed whatever it holds; it is not read into memory either.
-    if (fs.statSync(file).size > bufferConstants.MAX_STRING_LENGTH) {
-      return { kind: 'corrupt', reason: 'file too large to parse' };
+    const limit = Math.min(options.maxBytes ?? Infinity, bufferConstants.MAX_STRING_LENGTH);
+    if (fs.statSync(file).size > limit) {
+      return { kind: 'corrupt', reason: limit < bufferConstants.MAX_STRING_LENGTH ? `larger than ${limit} bytes` : 'file too large to parse' };
     }
     bytes = fs.readFileSync(file);
   } catch (error) {
