@@ -75,8 +75,41 @@ describe('the panel\'s other requests', () => {
     assert.deepEqual(shell.clipboard, ['hello@pelorin.app']);
     assert.deepEqual(await ask('run', 'openAccessibilitySettings'), { ok: true });
     assert.deepEqual(await ask('run', 'format-disk'), { ok: false, outcome: { code: 'panel.unknownAction', params: { action: 'format-disk' } }, message: '未知操作: format-disk' });
-    assert.deepEqual(await ask('run', 'apply', false), { ok: false, kind: 'error', outcome: { code: 'install.noUpdate' }, message: '没有找到该主题的更新' });
     assert.deepEqual(await ask('run', 'uninstall', 2), { ok: true, kind: 'info', outcome: { code: 'uninstall.done' }, message: '已卸载' });
+  });
+
+  describe('checks every field by its type before use', () => {
+    // A throwing toString gave a raw TypeError; 'false' turned the login item on; an id no theme
+    // has was answered "已卸载".
+    const badId = (action: string) => ({ ok: false, kind: 'error', outcome: { code: 'panel.badArgument', params: { action } }, message: `操作参数无效: ${action}` });
+    const cases: Array<[label: string, args: unknown[], expected: unknown]> = [
+      ['apply with false', ['apply', false], badId('apply')],
+      ['apply with no id', ['apply'], badId('apply')],
+      ['apply with a fraction', ['apply', 1.5], badId('apply')],
+      ['apply with a negative id', ['apply', -2], badId('apply')],
+      ['apply with an id past the range', ['apply', 1_000_000_000], badId('apply')],
+      ['apply with text that is no decimal id', ['apply', '2e0'], badId('apply')],
+      ['install with a record', ['install', { id: 2 }], badId('install')],
+      ['uninstall with a list', ['uninstall', [2]], badId('uninstall')],
+      ['uninstall of an id no theme has', ['uninstall', 999_999], { ok: false, kind: 'info', outcome: { code: 'uninstall.notInstalled' }, message: '该主题未安装' }],
+      ['uninstall of a theme that is not installed', ['uninstall', '1001'], { ok: false, kind: 'info', outcome: { code: 'uninstall.notInstalled' }, message: '该主题未安装' }],
+      ['setLaunchAtLogin with the text "false"', ['setLaunchAtLogin', 'false'], { ok: false, outcome: { code: 'panel.badArgument', params: { action: 'setLaunchAtLogin' } }, message: '操作参数无效: setLaunchAtLogin' }],
+      ['an action that is a record', [{ toString: 'x' }], { ok: false, outcome: { code: 'panel.unknownAction', params: { action: '(object)' } }, message: '未知操作: (object)' }],
+      ['an action name of 10000 characters', ['x'.repeat(10_000)], { ok: false, outcome: { code: 'panel.unknownAction', params: { action: 'x'.repeat(100) } }, message: `未知操作: ${'x'.repeat(100)}` }],
+    ];
+    for (const [label, args, expected] of cases) {
+      it(label, async (t) => {
+        const { ask, shell } = await withPanel(t);
+        assert.deepEqual(await ask('run', ...args), expected);
+        assert.deepEqual(shell.loginItemWrites, []);
+        assert.equal((await ask<PanelSnapshot>('snapshot')).themes.filter((card) => card.installed).length, 2, 'nothing was removed');
+      });
+    }
+    it('an action with a throwing toString, as a page could send it round the bridge object, is answered, not thrown', async (t) => {
+      const { panel } = await withPanel(t);
+      const answer = (await panel.requestRaw('run', ['[{"toString":{"x":1}}, {"valueOf":1}]'])) as { message: string };
+      assert.equal(answer.message, '未知操作: (object)');
+    });
   });
 
   it('quit ends the process with 0 through the exit sequence', async (t) => {
@@ -93,7 +126,7 @@ describe('the panel\'s other requests', () => {
     it(`launch at login on ${platform} registers the login item with ${JSON.stringify(args)}`, async (t) => {
       const { ask, shell } = await withPanel(t, { platform });
       assert.deepEqual(await ask('run', 'setLaunchAtLogin', true), { ok: true });
-      await ask('run', 'setLaunchAtLogin', 'yes');
+      await ask('run', 'setLaunchAtLogin', true);
       assert.deepEqual(shell.loginItemWrites, [{ openAtLogin: true, args }], 'written once: the second call wanted the same');
       assert.equal((await ask<PanelSnapshot>('snapshot')).launchAtLogin, true);
     });

@@ -12,7 +12,7 @@ import type { ActionResult, PanelAction, PanelSnapshot } from '../app/src/bridge
 import { createScriptedIconService } from './support/icon-service.ts';
 import type { Host } from '../app/src/main/host/index.ts';
 import type { MemoryShell } from './support/memory-shell.ts';
-import { panelWindow, running, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
+import { panelWindow, running, settle, startHost, until, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 import { serveSite, siteEntry, writeSite, type SiteEntry } from './support/sites.ts';
 import { tempDir } from './support/temp.ts';
 
@@ -243,18 +243,129 @@ describe('updating a theme', () => {
   });
 });
 
+describe('one answer per action', () => {
+  it('two quick applies: the first answers "superseded", neither a fault nor a success, and only the second says applied', async (t) => {
+    // The first one rejected with the browser driver's raw text, and the panel showed a success
+    // for a theme that was not on screen.
+    let release!: () => void;
+    const slow = new Promise<undefined>((resolve) => {
+      release = () => resolve(undefined);
+    });
+    const { shell } = await startHost(t, { env: OFFLINE, loadOutcome: (url) => (url.includes('/pellimar/') ? slow : undefined) });
+    const first = run(shell, 'apply', PELLIMAR);
+    await settle();
+    const second = await run(shell, 'apply', TORVESSA);
+    release();
+    assert.deepEqual(await first, {
+      ok: false,
+      kind: 'info',
+      outcome: { code: 'apply.superseded', params: { name: '霜湖' } },
+      message: '霜湖 未应用：已改为应用另一个主题',
+      superseded: true,
+    });
+    assert.deepEqual(second, { ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: '萤川' } }, message: '萤川 已应用' });
+    assert.match(wallpaperWindow(shell).loads.at(-1)!, /\/torvessa\//);
+  });
+
+  describe('a theme whose files are gone is never "applied"', () => {
+    it('its directory deleted while the host runs: reinstalled from its bundle, as applying does', async (t) => {
+      const { shell, userData } = await startHost(t, { env: OFFLINE });
+      fs.rmSync(join(userData, 'themes', 'torvessa'), { recursive: true });
+      const result = await run(shell, 'apply', TORVESSA);
+      assert.equal(result.message, '萤川 已安装并应用');
+      assert.ok(fs.existsSync(join(userData, 'themes', 'torvessa', 'index.html')));
+    });
+
+    it('an online theme\'s directory deleted with no way to reinstall it: "theme files missing", the install offered', async (t) => {
+      // The wallpaper showed the server's "theme not found" and the panel said applied.
+      const { env, site } = await online(t);
+      const { shell, userData } = await startHost(t, { env });
+      assert.equal((await run(shell, 'apply', NIMBRAE)).ok, true);
+      assert.equal((await run(shell, 'apply', TORVESSA)).ok, true);
+      fs.rmSync(join(userData, 'themes', 'nimbrae'), { recursive: true });
+      await site.stop();
+      const result = await run(shell, 'apply', NIMBRAE);
+      assert.deepEqual([result.ok, result.kind, result.message, result.reinstall], [false, 'error', '暮云 的主题文件不见了，可点“应用”重新安装', true]);
+      assert.match(result.detail ?? '', /请求失败/);
+      assert.match(wallpaperWindow(shell).loads.at(-1)!, /\/torvessa\//, 'the theme on screen stays');
+      const card = ((await panelWindow(shell).request('snapshot')) as PanelSnapshot).themes.find((c) => c.id === NIMBRAE)!;
+      assert.equal(card.installed, false, 'its card offers the install');
+    });
+
+    it('its index.html gone between the list and the load, or the page answered 404: "theme files missing"', async (t) => {
+      let status: number | undefined;
+      const { shell, userData } = await startHost(t, { env: OFFLINE, loadOutcome: () => status });
+      const panel = panelWindow(shell);
+      status = 404;
+      const missing = (await panel.request('setTheme', TORVESSA)) as { ok: boolean; message: string };
+      assert.deepEqual([missing.ok, missing.message], [false, '萤川 的主题文件不见了，可点“应用”重新安装']);
+      status = undefined;
+      fs.rmSync(join(userData, 'themes', 'pellimar', 'index.html'));
+      const gone = (await panel.request('setTheme', PELLIMAR)) as { ok: boolean; message: string };
+      assert.deepEqual([gone.ok, gone.message], [false, '霜湖 的主题文件不见了，可点“应用”重新安装']);
+      assert.equal(wallpaperWindow(shell).isVisible(), false, 'nothing was shown');
+    });
+  });
+});
+
+describe('built-in themes', () => {
+  it('an uninstalled built-in theme stays uninstalled at the next start, and "install" brings it back offline', async (t) => {
+    // It came back at every start while no theme was current, and could not be installed again
+    // while a theme was current and the catalog offline.
+    const appData = tempDir(t);
+    const first = await startHost(t, { env: OFFLINE, appData });
+    assert.equal((await run(first.shell, 'uninstall', PELLIMAR)).message, '已卸载');
+    first.host.quitApp();
+    const second = await startHost(t, { env: OFFLINE, appData });
+    assert.deepEqual(features(second.host).themes.installed().map((theme) => theme.id), [TORVESSA]);
+    assert.equal((await run(second.shell, 'apply', TORVESSA)).ok, true);
+    assert.deepEqual(await run(second.shell, 'install', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.installedLocally', params: { name: '霜湖' } }, message: '霜湖 已安装（本地版）' });
+    second.host.quitApp();
+    // Installed again: no longer remembered as uninstalled.
+    fs.writeFileSync(join(second.userData, 'settings.json'), '{}');
+    fs.rmSync(join(second.userData, 'themes', 'pellimar'), { recursive: true });
+    const third = await startHost(t, { env: OFFLINE, appData });
+    assert.deepEqual(features(third.host).themes.installed().map((theme) => theme.id), [PELLIMAR, TORVESSA]);
+  });
+});
+
+describe('the quiet update check at start', () => {
+  it('waits for the first start\'s installs: a built-in theme identical to the catalog\'s is no update', async (t) => {
+    // It ran between the two built-in installs and marked the installed, identical torvessa
+    // "可更新"; clicking it downloaded the same version again.
+    const { env } = await online(t);
+    const { host, shell } = await startHost(t, { env });
+    await until(() => features(host).themes.storeEntries().length > 0);
+    const snapshot = (await panelWindow(shell).request('snapshot')) as PanelSnapshot;
+    const torvessa = snapshot.themes.find((card) => card.id === TORVESSA)!;
+    assert.equal(torvessa.installed, true);
+    assert.equal(torvessa.update, null);
+    assert.deepEqual(features(host).themes.installedUpdates().map((update) => update.id), [PELLIMAR], 'the newer pellimar is, though');
+  });
+});
+
 describe('uninstalling', () => {
-  it('the current theme: turns the effect off, hides the window, keeps currentTheme', async (t) => {
-    const { host, shell, pageCalls, userData } = await startHost(t, { env: OFFLINE });
+  it('the current theme: hides the window and keeps currentTheme and the scenery switch; the next apply shows', async (t) => {
+    // It saved effectEnabled false, so every later apply answered "已应用" with the window hidden.
+    const service = createScriptedIconService();
+    const { host, shell, pageCalls, userData } = await startHost(t, { env: OFFLINE, iconService: service, settings: { iconOverlay: true } });
     await run(shell, 'apply', TORVESSA);
     pageCalls.length = 0;
     assert.deepEqual(await run(shell, 'uninstall', TORVESSA), { ok: true, kind: 'info', outcome: { code: 'uninstall.done' }, message: '已卸载' });
     assert.equal(wallpaperWindow(shell).isVisible(), false);
-    assert.equal(features(host).settings.current().effectEnabled, false);
+    assert.equal(service.running, false, 'the icon reader has no page to feed');
+    assert.equal(features(host).settings.current().effectEnabled, true, 'the switch is the user\'s');
+    assert.equal(JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8')).effectEnabled, true);
     assert.equal(features(host).settings.current().currentTheme?.id, TORVESSA);
-    assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setVisible', [false]]]);
     assert.ok(!fs.existsSync(join(userData, 'themes', 'torvessa')));
     assert.deepEqual(features(host).themes.installed().map((theme) => theme.id), [PELLIMAR]);
+
+    assert.equal((await run(shell, 'apply', PELLIMAR)).message, '霜湖 已应用');
+    assert.equal(wallpaperWindow(shell).isVisible(), true, 'the theme applied shows');
+    assert.equal(service.running, true, 'and the reader follows it');
+    // The uninstalled one comes back by "应用", from its bundle.
+    assert.equal((await run(shell, 'apply', TORVESSA)).message, '萤川 已安装并应用');
+    assert.equal(wallpaperWindow(shell).isVisible(), true);
   });
 
   it('another theme: leaves the window and the effect alone', async (t) => {
@@ -309,28 +420,52 @@ describe('restoring the last theme at start', () => {
     assert.deepEqual(wallpaperWindow(shell).loads, [`http://127.0.0.1:${features(host).port}/nimbrae/index.html`]);
   });
 
-  it('without a local package and without network: turns the scenery off the one way, tells the open panel, keeps currentTheme', async (t) => {
+  it('without a local package and without network: tells the open panel, keeps currentTheme and the scenery switch', async (t) => {
+    // It saved effectEnabled false ("原主题已不可用，桌面效果已关闭"): once a theme was back,
+    // nothing showed.
     const service = createScriptedIconService();
     const { shell, logger, userData } = await secondStart(t, OFFLINE, () => {}, { currentTheme: { id: NIMBRAE, sha256: 'x' }, iconOverlay: true }, { iconService: service });
-    assert.ok(logger.lines.includes('Quellory | 原主题已不可用，桌面效果已关闭'));
+    assert.ok(logger.lines.includes('Quellory | 原主题已不可用，请在面板中选择一个主题'));
     const saved = JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8'));
-    assert.equal(saved.effectEnabled, false);
+    assert.notEqual(saved.effectEnabled, false, 'never saved off');
     assert.deepEqual(saved.currentTheme, { id: NIMBRAE, sha256: 'x' });
     assert.equal(wallpaperWindow(shell).isVisible(), false);
     assert.equal(service.running, false, 'the icon reader is not left polling');
     assert.deepEqual(shell.messageBoxes, []);
-    // The panel, open since the start, hears of it at once.
+    // The panel, open since the start, hears of it at once, and offers the installed themes.
     await settle();
     const pushed = panelWindow(shell).pushes.at(-1)![1] as PanelSnapshot;
-    assert.deepEqual([pushed.notice, pushed.settings.effectEnabled], ['原主题已不可用，桌面效果已关闭', false]);
-    await settle();
-    assert.equal(shell.tray.trays[0]!.toolTip, 'Pelorin · 桌面效果已关闭');
+    assert.deepEqual([pushed.notice, pushed.settings.effectEnabled], ['原主题已不可用，请在面板中选择一个主题', true]);
+    assert.deepEqual(pushed.themes.filter((card) => card.installed).map((card) => card.id), [PELLIMAR, TORVESSA]);
+    // A theme applied now shows.
+    assert.equal((await run(shell, 'apply', TORVESSA)).message, '萤川 已应用');
+    assert.equal(wallpaperWindow(shell).isVisible(), true);
+    assert.equal(service.running, true);
+  });
+
+  it('with a ledger that cannot be read: the switch stays on, and once the ledger is back the theme shows', async (t) => {
+    const appData = tempDir(t);
+    const first = await startHost(t, { env: OFFLINE, appData, settings: {} });
+    assert.equal((await run(first.shell, 'apply', TORVESSA)).ok, true);
+    first.host.quitApp();
+    const store = join(first.userData, 'theme-catalog', 'store.json');
+    const kept = `${store}.kept`;
+    fs.renameSync(store, kept);
+    fs.mkdirSync(store); // a path the store cannot read
+    const second = await startHost(t, { env: OFFLINE, appData });
+    assert.equal(wallpaperWindow(second.shell).isVisible(), false);
+    second.host.quitApp();
+    assert.notEqual(JSON.parse(fs.readFileSync(join(first.userData, 'settings.json'), 'utf8')).effectEnabled, false, 'never saved off');
+    fs.rmdirSync(store);
+    fs.renameSync(kept, store);
+    const third = await startHost(t, { env: OFFLINE, appData });
+    assert.equal(wallpaperWindow(third.shell).isVisible(), true, 'the scenery shows again');
   });
 
   it('words the lost theme\'s notice in the menu language, shows it to every new panel, and drops it once a theme is on screen', async (t) => {
     const { host, shell } = await secondStart(t, OFFLINE, () => {}, { currentTheme: { id: NIMBRAE, sha256: 'x' }, menuLanguage: 'en' });
     const notice = async () => ((await panelWindow(shell).request('snapshot')) as PanelSnapshot).notice;
-    const LOST = 'The last theme is no longer available, so desktop effects were turned off.';
+    const LOST = 'The last theme is no longer available: pick a theme in the panel.';
     assert.equal(await notice(), LOST);
     panelWindow(shell).close();
     features(host).panel.open();

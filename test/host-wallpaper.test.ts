@@ -10,6 +10,7 @@ import { CoverWatch } from '../app/src/main/platform/macos/cover-watch.ts';
 import { createFakeClock } from './support/clock.ts';
 import { createScriptedIconService, type ScriptedIconService } from './support/icon-service.ts';
 import { createMemoryLogger } from './support/logger.ts';
+import type { MemoryShell, MemoryWindow } from './support/memory-shell.ts';
 import { appWindow, createSimScreen, OWN_PID, PRIMARY, VISIBLE } from './support/mac-window-list.ts';
 import { makeHost, panelWindow, running, settle, startHost, until, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 
@@ -263,6 +264,47 @@ describe('the theme page bridge', () => {
     }
     assert.equal(running(host).settings.current().speed, undefined);
     assert.equal(logger.lines.filter((line) => line.includes('拒绝了不是来自其页面的请求: thimbra.setSetting')).length, 3);
+  });
+});
+
+describe('a wallpaper window that closes or whose page crashes', () => {
+  const wallpapers = (test: { shell: MemoryShell }): MemoryWindow[] => test.shell.windows.all.filter((w) => w.options.bridge === 'thimbra');
+
+  it('closed: a new one is made and the current theme loaded and shown in it', async (t) => {
+    // Closed by the user, it never came back, and "应用" then said applied.
+    const test = await showing(t);
+    test.win.close();
+    await until(() => wallpapers(test).length === 2 && wallpapers(test)[1]!.isVisible());
+    const again = wallpapers(test)[1]!;
+    assert.match(again.loads.at(-1)!, /\/torvessa\/index\.html$/);
+    assert.ok(test.logger.lines.includes('Quellory | 壁纸窗口已关闭，重新创建并载入当前主题'));
+  });
+
+  it('its page crashed: the theme is loaded again into the same window', async (t) => {
+    const test = await showing(t);
+    const loads = test.win.loads.length;
+    test.win.crashPage('oom');
+    await until(() => test.win.loads.length === loads + 1);
+    assert.ok(test.logger.lines.includes('Quellory | 壁纸页面的渲染进程已退出(oom)'));
+    assert.equal(test.win.isVisible(), true);
+  });
+
+  it('again and again: three times a minute, then the user is told, and applying a theme brings it back', async (t) => {
+    const test = await showing(t);
+    for (let i = 0; i < 3; i += 1) {
+      wallpapers(test).at(-1)!.close();
+      await until(() => wallpapers(test).length === i + 2);
+      await settle();
+    }
+    wallpapers(test).at(-1)!.close();
+    await settle();
+    assert.equal(wallpapers(test).length, 4, 'no fourth new window within the minute');
+    assert.deepEqual(running(test.host).changes.notice(), { code: 'notice.sceneryCrashing' });
+    const answer = (await panelWindow(test.shell).request('run', 'apply', 1)) as { ok: boolean; message: string };
+    assert.deepEqual([answer.ok, answer.message], [true, '霜湖 已安装并应用']);
+    assert.equal(wallpapers(test).length, 5);
+    assert.equal(wallpapers(test).at(-1)!.isVisible(), true);
+    assert.equal(running(test.host).changes.notice(), undefined);
   });
 });
 

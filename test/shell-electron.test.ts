@@ -287,6 +287,20 @@ describe('the Electron shell', () => {
       });
     });
 
+    it('answers a load with its document\'s HTTP status, and reports a page whose renderer has gone', async () => {
+      const { fake, shell } = setup('darwin');
+      const win = shell.windows.createWindow(wallpaperWindowOptions('darwin', DISPLAY, '#000000'));
+      const contents = fake.windows[0]!.webContents;
+      assert.deepEqual(await win.loadURL('http://127.0.0.1:9/aurora/index.html'), { status: 200 });
+      contents.responseStatus = 404;
+      assert.deepEqual(await win.loadURL('http://127.0.0.1:9/gone/index.html'), { status: 404 });
+      assert.deepEqual(await win.loadURL('about:blank'), { status: 0 });
+      const gone: string[] = [];
+      win.onPageGone((reason) => gone.push(reason));
+      contents.emit('render-process-gone', {}, { reason: 'oom', exitCode: 0 });
+      assert.deepEqual(gone, ['oom']);
+    });
+
     it('reports only the main frame\'s failed loads', () => {
       const { fake, shell } = setup('darwin');
       const win = shell.windows.createWindow(wallpaperWindowOptions('darwin', DISPLAY, '#000000'));

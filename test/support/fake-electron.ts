@@ -113,6 +113,8 @@ export class FakeWebContents extends Emitter {
   readonly scripts: string[] = [];
   openHandler: ((details: { url: string }) => { action: string }) | undefined;
   loadFailure: { errno: number; code: string } | undefined;
+  /** The HTTP status the next documents are answered with; 200 when unset. */
+  responseStatus: number | undefined;
 
   constructor(readonly id: number) {
     super();
@@ -299,6 +301,8 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
       if (failure) throw Object.assign(new Error(`${failure.code} (${failure.errno}) loading '${url}'`), failure);
       this.webContents.url = url;
       this.webContents.mainFrame.url = url;
+      // As Electron reports a main-frame navigation: -1 for an address that is not HTTP.
+      this.webContents.emit('did-navigate', {}, url, /^https?:/.test(url) ? (this.webContents.responseStatus ?? 200) : -1, '');
     }
     loadFile(): never {
       throw new Error('the shell never loads file: pages');

@@ -66,6 +66,10 @@ export interface ActionResult extends Reply {
   cause?: Message;
   /** `cause` in the host's language. */
   detail?: string;
+  /** An apply that a later one replaced before its page loaded: neither a fault nor a success. */
+  superseded?: true;
+  /** The theme's files are gone: its card offers the install again. */
+  reinstall?: true;
 }
 
 /** The answer of a settings patch: the snapshot, and the overlay switch's outcome when it ran. */

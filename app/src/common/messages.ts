@@ -141,7 +141,7 @@ export const MESSAGES = {
   // Notices, shown once as a toast by the panel.
   'notice.permissionGranted': { zh: '辅助功能权限已开启，图标浮层已恢复。', en: 'Accessibility permission is on, so the icon overlay is back.' },
   'notice.permissionRevoked': { zh: '辅助功能权限已被关闭，图标浮层已自动关闭。', en: 'Accessibility permission was turned off, so the icon overlay is now off.' },
-  'notice.restoreFailed': { zh: '原主题已不可用，桌面效果已关闭', en: 'The last theme is no longer available, so desktop effects were turned off.' },
+  'notice.restoreFailed': { zh: '原主题已不可用，请在面板中选择一个主题', en: 'The last theme is no longer available: pick a theme in the panel.' },
   'notice.desktopLayerLost': { zh: '桌面层反复丢失，桌面效果已关闭', en: 'The desktop layer kept disappearing, so desktop effects were turned off.' },
 
   // Dialogs.

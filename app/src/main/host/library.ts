@@ -1,7 +1,10 @@
 // The theme actions: check for, install, update, apply and remove themes, and restore the last
-// theme at start. Each action answers a result record with a coded outcome and never shows a
-// dialog; the panel shows it as a toast. The quiet update check at start and every six hours
-// belongs here too.
+// theme at start. Each action answers exactly one result record with a coded outcome, whatever
+// happens underneath (a page load replaced by a later one, files gone, a fault of the disk), and
+// never shows a dialog; the panel shows it as a toast. An apply succeeds only once the theme's
+// page has loaded from its installed files. The scenery switch is the user's: no passing fault
+// saves it off. The quiet update check, once the first start's installs are done and then every
+// six hours, belongs here too.
 import type { ActionResult } from '../../bridge/panel.ts';
 import { message, renderMessage } from '../../common/messages.ts';
 import type { ThemeEntry } from '../../common/theme.ts';
@@ -15,9 +18,18 @@ import type { ThemeManager } from '../library/theme-manager.ts';
 import { atLeast } from '../../common/version.ts';
 import type { Changes } from './changes.ts';
 import { fault, info, reasonOf, refusal } from './results.ts';
-import type { Scenery } from './scenery.ts';
+import type { LoadOutcome, Scenery } from './scenery.ts';
 import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
+
+/**
+ * A theme id as the panel sent it (a number, or its decimal text): the id, or 0 for anything
+ * else, which no theme has.
+ */
+export function themeIdOf(raw: unknown): number {
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[1-9]\d{0,8}$/.test(raw) ? Number(raw) : 0;
+  return Number.isInteger(id) && id >= 1 && id < 1_000_000_000 ? id : 0;
+}
 
 /** The quiet update check repeats this often. */
 const UPDATE_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
@@ -38,11 +50,13 @@ export interface Library extends Disposable {
 
 export interface LibraryDeps {
   themes: Themes;
-  scenery: Pick<Scenery, 'loadTheme' | 'unloadPage' | 'pageSlug' | 'window' | 'setEffect'>;
+  scenery: Pick<Scenery, 'loadTheme' | 'unloadPage' | 'pageSlug' | 'window' | 'shows' | 'vacate'>;
   settings: Pick<HostSettings, 'current'>;
   changes: Pick<Changes, 'raise'>;
   manager: Pick<ThemeManager, 'builtinEntries' | 'resolveBuiltinZip'>;
   installer: Pick<ThemeInstaller, 'install' | 'installFromBundle' | 'uninstall'>;
+  /** The ids of built-in themes the user uninstalled: a first start leaves them alone. */
+  uninstalledBuiltins(): readonly number[];
   source: Pick<CatalogSource, 'isConfigured'>;
   /** The application's version, against the themes' minimum versions. */
   version: string;
@@ -56,6 +70,13 @@ export function createLibrary(deps: LibraryDeps): Library {
   const owned = new DisposableStore((error) => log(`释放主题库资源出错: ${errorMessage(error)}`));
 
   const isCurrent = (id: number) => id !== 0 && (deps.settings.current().currentTheme?.id ?? 0) === id;
+  const builtinOf = (id: number) => manager.builtinEntries().find((entry) => entry.id === id);
+  // The first start's installs are done (or there were none): the update check compares the
+  // catalog with what is installed once they are, never half-way through.
+  let installsDone!: () => void;
+  const installsSettled = new Promise<void>((resolve) => {
+    installsDone = resolve;
+  });
 
   async function runCheckThemeUpdates(): Promise<ActionResult> {
     if (!deps.source.isConfigured()) return refusal(message('online.notConfigured'), message('online.notBuiltIn'));
@@ -103,11 +124,44 @@ export function createLibrary(deps: LibraryDeps): Library {
 
   async function reloadCurrent(): Promise<void> {
     const theme = themes.current();
-    if (theme) await scenery.loadTheme(theme.slug);
+    if (!theme) return;
+    const outcome = await scenery.loadTheme(theme.slug);
+    if (outcome.kind !== 'loaded' && outcome.kind !== 'superseded') log(`重新载入当前主题失败: ${theme.slug} ${outcome.kind}`);
   }
 
-  async function runInstallThemeUpdate(rawId: unknown): Promise<ActionResult> {
-    const id = Number(rawId);
+  /** What an apply answers once it asked the scenery for the theme's page. */
+  function shown(outcome: LoadOutcome, theme: { id: number; name: string }, success: ActionResult): ActionResult {
+    switch (outcome.kind) {
+      case 'loaded':
+        return success;
+      case 'superseded':
+        // Neither a fault nor a success: another theme was chosen while this one loaded.
+        return { ...refusal(message('apply.superseded', { name: theme.name })), superseded: true };
+      case 'files-missing':
+        // The host's list said installed; the disk did not. Listed again, the card offers the
+        // install, and "应用" reinstalls it.
+        themes.refresh();
+        return { ...fault(message('apply.filesMissing', { name: theme.name })), reinstall: true };
+      case 'not-installed':
+        return fault(message('apply.notFoundAfterInstall'));
+      case 'failed':
+        return fault(message('apply.loadFailed', { name: theme.name, code: outcome.code }));
+    }
+  }
+
+  /** Runs an action so that it answers one record whatever fails inside it. */
+  async function answered(what: string, failed: 'install.failed' | 'uninstall.failed', action: () => Promise<ActionResult>): Promise<ActionResult> {
+    try {
+      return await action();
+    } catch (error) {
+      log(`${what}出错: ${errorMessage(error)}`);
+      return fault(message(failed), reasonOf(error));
+    }
+  }
+
+  const runInstallThemeUpdate = (rawId: unknown) => answered('安装主题', 'install.failed', () => installThemeUpdate(themeIdOf(rawId)));
+
+  async function installThemeUpdate(id: number): Promise<ActionResult> {
     let update = themes.pendingUpdate(id);
     if (!update) {
       try {
@@ -117,7 +171,15 @@ export function createLibrary(deps: LibraryDeps): Library {
       }
       update = themes.pendingUpdate(id);
     }
-    if (!update) return fault(message('install.noUpdate'));
+    if (!update) {
+      // A built-in theme can always be installed from its bundle, offline included.
+      const builtin = builtinOf(id);
+      if (builtin && !themes.byId(id) && (await installBundledTheme(builtin))) {
+        if (isCurrent(id)) await reloadCurrent();
+        return info(message('install.installedLocally', { name: builtin.name }));
+      }
+      return fault(message('install.noUpdate'));
+    }
     if (update.minVersion && !atLeast(deps.version, update.minVersion)) {
       return refusal(message('install.clientTooOld', { name: update.name, minVersion: update.minVersion }));
     }
@@ -127,7 +189,7 @@ export function createLibrary(deps: LibraryDeps): Library {
     try {
       await installer.install(update, guard.beforeSwap ? { beforeSwap: guard.beforeSwap } : {});
     } catch (error) {
-      const builtin = manager.builtinEntries().find((entry) => entry.id === id);
+      const builtin = builtinOf(id);
       if (builtin && (await installBundledTheme(builtin))) {
         // The badge stays: the local package may be older than the online version.
         if (isCurrent(id)) await reloadCurrent();
@@ -159,8 +221,13 @@ export function createLibrary(deps: LibraryDeps): Library {
     return true;
   }
 
-  async function runApplyTheme(rawId: unknown): Promise<ActionResult> {
-    const id = Number(rawId);
+  const runApplyTheme = (rawId: unknown) => answered('应用主题', 'install.failed', () => applyTheme(themeIdOf(rawId)));
+
+  async function applyTheme(id: number): Promise<ActionResult> {
+    // The list as the disk has it now: a theme whose directory was deleted counts as not
+    // installed, and applying it installs it again.
+    const listed = themes.byId(id);
+    themes.refresh();
     let theme = themes.byId(id);
     if (!theme) {
       if (!themes.pendingUpdate(id)) {
@@ -170,37 +237,53 @@ export function createLibrary(deps: LibraryDeps): Library {
           log(`获取主题清单失败: ${errorMessage(error)}`);
         }
       }
-      const installed = await runInstallThemeUpdate(id);
-      if (!installed.ok) return installed;
+      const installed = await installThemeUpdate(id);
+      if (!installed.ok) {
+        // Its files were gone and no reinstall was possible: said as such, the install offered.
+        if (listed) return { ...fault(message('apply.filesMissing', { name: listed.name }), installed.cause), reinstall: true };
+        return installed;
+      }
       theme = themes.byId(id);
       if (!theme) return fault(message('apply.notFoundAfterInstall'));
-      await scenery.loadTheme(theme.slug);
-      return info(message('apply.installedAndApplied', { name: theme.name }));
+      return shown(await scenery.loadTheme(theme.slug), theme, info(message('apply.installedAndApplied', { name: theme.name })));
     }
     if (themes.pendingUpdate(id)) {
-      const updated = await runInstallThemeUpdate(id);
+      const updated = await installThemeUpdate(id);
       if (!updated.ok) return updated;
       theme = themes.byId(id) ?? theme;
     }
-    if (isCurrent(id)) return info(message('apply.alreadyInUse', { name: theme.name }));
-    await scenery.loadTheme(theme.slug);
-    return info(message('apply.applied', { name: theme.name }));
+    // In use only when its page is what the window shows now: after the window was made again,
+    // or the theme taken off it, applying it loads it again.
+    if (isCurrent(id) && scenery.shows(theme.slug)) return info(message('apply.alreadyInUse', { name: theme.name }));
+    return shown(await scenery.loadTheme(theme.slug), theme, info(message('apply.applied', { name: theme.name })));
   }
 
-  async function runUninstallTheme(rawId: unknown): Promise<ActionResult> {
-    const id = Number(rawId);
+  const runUninstallTheme = (rawId: unknown) => answered('卸载主题', 'uninstall.failed', () => uninstallTheme(themeIdOf(rawId)));
+
+  async function uninstallTheme(id: number): Promise<ActionResult> {
+    themes.refresh();
+    // Only what is installed can be uninstalled: any other id is answered as such.
+    if (id === 0 || !themes.byId(id)) return refusal(message('uninstall.notInstalled'));
+    let removed: boolean;
     try {
-      installer.uninstall(id);
-      themes.refresh();
-      themes.settled(id);
-      // The page's files are gone: a window left up would show black or its last frame.
-      // currentTheme stays, so that a later start can reinstall it from its local package.
-      if (isCurrent(id)) scenery.setEffect(false);
-      return info(message('uninstall.done'));
+      // A built-in theme's uninstall is remembered: the next start does not bring it back.
+      removed = installer.uninstall(id, { rememberBuiltin: builtinOf(id) !== undefined });
     } catch (error) {
       log(`卸载主题失败: ${errorMessage(error)}`);
+      themes.refresh();
       return fault(message('uninstall.failed'), reasonOf(error));
     }
+    themes.refresh();
+    themes.settled(id);
+    if (!removed) {
+      log(`卸载主题失败: ${id} 的目录不存在`);
+      return fault(message('uninstall.failed'), message('uninstall.nothingRemoved'));
+    }
+    // The page's files are gone: a window left up would show black or its last frame. The
+    // scenery switch stays the user's, and currentTheme stays, so that a later start can
+    // reinstall it from its local package; the next theme applied shows at once.
+    if (isCurrent(id)) await scenery.vacate();
+    return info(message('uninstall.done'));
   }
 
   async function runDemoUpdate(): Promise<void> {
@@ -222,8 +305,10 @@ export function createLibrary(deps: LibraryDeps): Library {
   }
 
   function startChecks(options: { demoUpdate: boolean }): void {
-    // Without this check nobody would learn of updates: the tray has no theme list.
-    void checkThemeUpdatesQuietly();
+    // Without this check nobody would learn of updates: the tray has no theme list. It waits
+    // for the first start's installs, so that a theme installed meanwhile is not offered as an
+    // update of itself.
+    void installsSettled.then(() => checkThemeUpdatesQuietly());
     const every = clock.setInterval(() => void checkThemeUpdatesQuietly(), UPDATE_CHECK_EVERY_MS);
     owned.add(toDisposable(() => every.cancel()));
     if (options.demoUpdate) {
@@ -235,30 +320,47 @@ export function createLibrary(deps: LibraryDeps): Library {
   }
 
   async function restoreLastTheme(): Promise<void> {
+    try {
+      await restore();
+    } catch (error) {
+      log(`恢复主题失败: ${errorMessage(error)}`);
+    } finally {
+      installsDone();
+    }
+  }
+
+  async function restore(): Promise<void> {
     const id = deps.settings.current().currentTheme?.id ?? 0;
     if (id === 0) {
       // A first start: every built-in theme is installed and none applied; the desktop stays
-      // as it was until the user picks one.
+      // as it was until the user picks one. A built-in theme the user uninstalled stays so.
       const installed = new Set(themes.installed().map((theme) => theme.id));
+      const uninstalled = new Set(deps.uninstalledBuiltins());
       for (const entry of manager.builtinEntries()) {
-        if (installed.has(entry.id)) continue;
+        if (installed.has(entry.id) || uninstalled.has(entry.id)) continue;
         await installBundledTheme(entry);
       }
       themes.refresh();
+      installsDone();
       return;
     }
+    installsDone();
     const theme = themes.byId(id);
-    if (theme) {
-      await scenery.loadTheme(theme.slug);
+    const outcome = theme ? await scenery.loadTheme(theme.slug) : undefined;
+    if (outcome?.kind === 'loaded' || outcome?.kind === 'superseded') return;
+    if (outcome?.kind === 'failed') {
+      // The page did not load, its files are there: the restore ends here, said in the log.
+      log(`恢复主题失败: ${theme!.slug} ${outcome.code}`);
       return;
     }
     // Its directory is gone (deleted, or uninstalled while current): put it back without a
     // word, since the user did nothing.
+    if (theme) themes.refresh();
     let restored = false;
-    const builtin = manager.builtinEntries().find((entry) => entry.id === id);
+    const builtin = builtinOf(id);
     if (builtin && (await installBundledTheme(builtin))) {
       const current = themes.current();
-      restored = current !== undefined && (await scenery.loadTheme(current.slug));
+      restored = current !== undefined && (await scenery.loadTheme(current.slug)).kind === 'loaded';
     }
     if (!restored && deps.source.isConfigured()) {
       try {
@@ -266,17 +368,19 @@ export function createLibrary(deps: LibraryDeps): Library {
       } catch (error) {
         log(`获取主题清单失败: ${errorMessage(error)}`);
       }
-      restored = (await runInstallThemeUpdate(id)).ok;
+      restored = (await installThemeUpdate(id)).ok && scenery.shows(themes.current()?.slug ?? '');
     }
     if (restored) {
       log(`原主题已静默重装恢复: id ${id}`);
       return;
     }
-    // Never another theme in its place: the wallpaper is the user's choice. currentTheme
-    // stays, so the next start tries again; the notice lasts until a theme is on screen again.
+    // Never another theme in its place: the wallpaper is the user's choice, and so is the
+    // scenery switch, which a passing fault (an unreadable ledger, a theme gone) never turns
+    // off. currentTheme stays, so the next start tries again; the notice lasts until a theme is
+    // on screen again, and that theme shows at once.
     changes.raise('notice.restoreFailed', 'until-cleared');
     log(renderMessage(message('notice.restoreFailed'), 'zh'));
-    scenery.setEffect(false);
+    await scenery.vacate();
   }
 
   return {

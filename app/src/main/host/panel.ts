@@ -7,6 +7,7 @@ import {
   isPanelAction,
   PANEL_BRIDGE,
   type ActionAnswer,
+  type ActionResult,
   type PanelAction,
   type PanelRequests,
   type PanelSnapshot,
@@ -26,7 +27,8 @@ import { registerBridge } from './bridges.ts';
 import type { Changes } from './changes.ts';
 import type { Icons } from './icons.ts';
 import type { Library } from './library.ts';
-import { reply } from './results.ts';
+import { themeIdOf } from './library.ts';
+import { fault, reply } from './results.ts';
 import type { Scenery } from './scenery.ts';
 import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
@@ -131,7 +133,8 @@ export function createPanel(deps: PanelDeps): Panel {
   }
 
   function setLaunchAtLogin(arg: unknown): Reply {
-    const wanted = Boolean(arg);
+    if (typeof arg !== 'boolean') return reply(false, message('panel.badArgument', { action: 'setLaunchAtLogin' }));
+    const wanted = arg;
     try {
       if (shell.system.getLoginItem().openAtLogin !== wanted) {
         shell.system.setLoginItem(wanted, deps.platform === 'win32' ? [STARTUP_ARG] : []);
@@ -144,13 +147,17 @@ export function createPanel(deps: PanelDeps): Panel {
     return reply(true);
   }
 
-  // The theme's id travels as text ("" for a missing or false argument); the actions read it as a number.
-  const themeIdOf = (arg: unknown) => (arg ? String(arg) : '');
+  // Every field is checked by its type before use: a theme id is a number or its decimal text,
+  // the login switch a boolean. Anything else is refused, never coerced ('false' is not off).
+  const withThemeId = (action: PanelAction, arg: unknown, run: (id: number) => Promise<ActionResult>): Promise<ActionResult> | ActionResult => {
+    const id = themeIdOf(arg);
+    return id === 0 ? fault(message('panel.badArgument', { action })) : run(id);
+  };
   const actions: ActionHandlers = {
     checkUpdates: () => library.runCheckThemeUpdates(),
-    apply: (arg) => library.runApplyTheme(themeIdOf(arg)),
-    install: (arg) => library.runInstallThemeUpdate(themeIdOf(arg)),
-    uninstall: (arg) => library.runUninstallTheme(themeIdOf(arg)),
+    apply: (arg) => withThemeId('apply', arg, (id) => library.runApplyTheme(id)),
+    install: (arg) => withThemeId('install', arg, (id) => library.runInstallThemeUpdate(id)),
+    uninstall: (arg) => withThemeId('uninstall', arg, (id) => library.runUninstallTheme(id)),
     resync: () => {
       icons.forceRefresh();
       return reply(true, message('panel.resynced'));
@@ -187,12 +194,28 @@ export function createPanel(deps: PanelDeps): Panel {
       return overlay ? { ...snapshot(), ...overlay } : snapshot();
     },
     async setTheme(id) {
-      const theme = themes.byId(Number(id));
+      const theme = themes.byId(themeIdOf(id));
       if (!theme) return reply(false, message('panel.themeNotFound'));
-      await deps.scenery.loadTheme(theme.slug);
-      return reply(true);
+      const outcome = await deps.scenery.loadTheme(theme.slug);
+      switch (outcome.kind) {
+        case 'loaded':
+          return reply(true);
+        case 'superseded':
+          return reply(false, message('apply.superseded', { name: theme.name }));
+        case 'files-missing':
+          themes.refresh();
+          return reply(false, message('apply.filesMissing', { name: theme.name }));
+        case 'not-installed':
+          return reply(false, message('panel.themeNotFound'));
+        case 'failed':
+          return reply(false, message('apply.loadFailed', { name: theme.name, code: outcome.code }));
+      }
     },
-    run: (action, arg) => (isPanelAction(action) ? actions[action](arg) : reply(false, message('panel.unknownAction', { action: String(action) }))),
+    // An action name is text; anything else is named by its type, never turned into text.
+    run: (action, arg) =>
+      isPanelAction(action)
+        ? actions[action](arg)
+        : reply(false, message('panel.unknownAction', { action: typeof action === 'string' ? action.slice(0, 100) : `(${typeof action})` })),
   };
 
   const rendering = changes.onRender(push);

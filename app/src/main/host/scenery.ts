@@ -14,7 +14,7 @@ import {
 import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime.ts';
 import type { Clock, Timer } from '../base/clock.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
-import type { PowerEvent, Shell, ShellWindow } from '../shell/types.ts';
+import { LOAD_SUPERSEDED, LoadFailure, type PowerEvent, type Shell, type ShellWindow } from '../shell/types.ts';
 import type { CoverResult } from '../platform/macos/window-tweaks.ts';
 import type { Changes } from './changes.ts';
 import type { HostSettings } from './settings.ts';
@@ -28,6 +28,9 @@ const DIAGNOSTICS_EVERY_MS = 2000;
 const DIAGNOSTICS_SAMPLES = 15;
 const DIAGNOSTICS_LINE_CHARS = 400;
 const BLANK_PAGE = 'about:blank';
+/** A window that closes or a page that crashes is made again this many times in this long. */
+const RECOVERY_ATTEMPTS = 3;
+const RECOVERY_WINDOW_MS = 60_000;
 
 type PauseReason = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume' | 'fullscreen';
 
@@ -45,11 +48,34 @@ export type SceneryEvent =
   /** A theme's page has loaded. */
   | { type: 'page-loaded' };
 
+/** How a theme's load ended: what the action that asked for it answers. */
+export type LoadOutcome =
+  /** Its page has loaded from its installed files (and shows, when the effect is on). */
+  | { kind: 'loaded' }
+  /** No installed theme has that slug. */
+  | { kind: 'not-installed' }
+  /** Its directory (or its index.html) is gone, or the server answered its page with 404. */
+  | { kind: 'files-missing' }
+  /** A later load replaced this one before it finished. */
+  | { kind: 'superseded' }
+  /** The page did not load: the engine's error name, or the HTTP status. */
+  | { kind: 'failed'; code: string };
+
 export interface Scenery extends Disposable {
   /** Creates the wallpaper window, hidden; on macOS covers the menu bar's strip before any load. */
   open(): void;
-  /** Records the theme as current, loads its page and shows the window when the effect is on. */
-  loadTheme(slug: string): Promise<boolean>;
+  /**
+   * Records the theme as current, loads its page and shows the window when the effect is on.
+   * Answers how the load ended; never fails.
+   */
+  loadTheme(slug: string): Promise<LoadOutcome>;
+  /** Whether the window shows this theme's page now (loaded, not stood in for by a blank page). */
+  shows(slug: string): boolean;
+  /**
+   * The current theme is gone (uninstalled, lost): the window is hidden and its page unloaded,
+   * the icon reader stops; the effect setting stays the user's, and the next theme loaded shows.
+   */
+  vacate(): Promise<void>;
   /** Unloads the page, so that no file of the theme stays open while its directory is replaced. */
   unloadPage(): Promise<void>;
   /** The slug whose page the window holds (loaded or loading); "" for none. */
@@ -81,6 +107,8 @@ export interface SceneryDeps {
   cover(handle: Buffer, bounds: DisplayBounds): CoverResult;
   /** The Windows objects; absent elsewhere. */
   windowsObjects: WinObjects | undefined;
+  /** Whether an installed theme's files are there to be served (its directory holds index.html). */
+  filesPresent(slug: string): boolean;
   /** macOS: tells when another application's window hides the primary display; absent elsewhere. */
   coverWatch?: Pick<CoverWatch, 'start' | 'stop' | 'on' | 'off' | 'paused'> | undefined;
   /** OMBRELAY_TRACE_THEME: log the call stack of every theme switch. */
@@ -97,8 +125,19 @@ export function createScenery(deps: SceneryDeps): Scenery {
   let win: ShellWindow | undefined;
   let loadingBlank = false;
   let pageSlug = '';
+  /** The slug whose page has loaded and shows in the window; "" while none does. */
+  let shownSlug = '';
   let asleep = false;
   let sampler: Timer | undefined;
+  /** Counts the loads into the window: a load that is not the last one has been superseded. */
+  let loads = 0;
+  /** The current theme was taken off the window (vacate); the effect setting says nothing of it. */
+  let vacant = false;
+  let disposed = false;
+  // A window that closes or whose page crashes is made again, a few times; past that, the user
+  // is told, and the next theme they apply tries again.
+  const recoveries: number[] = [];
+  let gaveUp = false;
 
   const emit = (event: SceneryEvent) => {
     for (const listener of listeners) listener(event);
@@ -115,7 +154,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
       createWallpaperWindow: () => createWindow(),
       reloadCurrentTheme: () => {
         const theme = themes.current();
-        return theme ? loadTheme(theme.slug) : undefined;
+        return theme ? loadTheme(theme.slug, { automatic: true }) : undefined;
       },
       switchEffectOff: () => setEffect(false),
       // Switching the effect off has stopped the icon reader already.
@@ -156,7 +195,19 @@ export function createScenery(deps: SceneryDeps): Scenery {
       log(`页面加载失败: ${code} ${description}`);
     });
     created.onClosed(() => {
-      if (win === created) win = undefined;
+      if (win !== created) return;
+      win = undefined;
+      pageSlug = '';
+      shownSlug = '';
+      // The Windows guard replaces the window itself; the exit closes everything.
+      if (disposed || guard.state.recreating) return;
+      recover('closed');
+    });
+    created.onPageGone((reason) => {
+      if (win !== created || disposed) return;
+      shownSlug = '';
+      log(`壁纸页面的渲染进程已退出(${reason})`);
+      recover('page-gone');
     });
   }
 
@@ -166,6 +217,27 @@ export function createScenery(deps: SceneryDeps): Scenery {
     if (deps.platform === 'darwin') log(`全屏覆盖(含菜单栏): ${applyCover(shell.screen.getPrimaryDisplay().bounds) ? 'ok' : 'failed'}`);
   }
 
+  // The window closed (by the user, by the page) or its page crashed (Electron's
+  // render-process-gone, the target gone in the preview): made again and the current theme
+  // loaded into it, at most RECOVERY_ATTEMPTS times within RECOVERY_WINDOW_MS.
+  function recover(why: 'closed' | 'page-gone'): void {
+    const now = clock.now();
+    while (recoveries.length > 0 && now - recoveries[0]! > RECOVERY_WINDOW_MS) recoveries.shift();
+    if (recoveries.length >= RECOVERY_ATTEMPTS) {
+      if (!gaveUp) {
+        gaveUp = true;
+        log('壁纸页面反复关闭或崩溃，停止自动重新载入');
+        changes.raise('notice.sceneryCrashing', 'until-cleared');
+      }
+      return;
+    }
+    recoveries.push(now);
+    log(why === 'closed' ? '壁纸窗口已关闭，重新创建并载入当前主题' : '重新载入壁纸页面');
+    if (!live()) open();
+    const theme = themes.current();
+    if (theme && !vacant) void loadTheme(theme.slug, { automatic: true });
+  }
+
   // macOS: the borderless window also covers the menu bar's strip. Answers whether it worked.
   function applyCover(bounds: DisplayBounds): boolean {
     const target = live();
@@ -173,42 +245,83 @@ export function createScenery(deps: SceneryDeps): Scenery {
     return deps.cover(target.getNativeWindowHandle(), bounds).ok;
   }
 
-  async function loadTheme(slug: string): Promise<boolean> {
+  async function loadTheme(slug: string, options: { automatic?: boolean } = {}): Promise<LoadOutcome> {
     const theme = themes.bySlug(slug);
     if (!theme) {
       log(`找不到主题目录: ${slug}`);
-      return false;
+      return { kind: 'not-installed' };
     }
     if (deps.traceTheme) {
       log(`loadTheme(${slug} id=${theme.id}) 来源:\n${new Error().stack?.split('\n').slice(1).join('\n') ?? ''}`);
     }
     // The installed package's hash tells later which package was in use.
     settings.setCurrentTheme(theme.id, theme.sha256);
-    const target = live();
-    if (target) {
-      target.setBackgroundColor(deps.baseColor);
-      loadingBlank = false;
-      pageSlug = slug;
-      await target.loadURL(`http://127.0.0.1:${deps.port}/${encodeURIComponent(slug)}/index.html`);
-      // With the effect off the window keeps its state: switching themes never shows it.
-      if (settings.effectOn() && !target.isDestroyed()) present(target);
+    // The host's list says installed; only the disk says the files are still there.
+    if (!deps.filesPresent(slug)) {
+      log(`主题文件缺失: ${slug}`);
+      return { kind: 'files-missing' };
     }
-    // A theme is on screen again: the one lost at start is no longer the news.
+    // A window that closed for good comes back for a theme the user chose.
+    if (!live() && !options.automatic) open();
+    const target = live();
+    if (!target) return { kind: 'failed', code: 'ERR_NO_WINDOW' };
+    const load = ++loads;
+    target.setBackgroundColor(deps.baseColor);
+    loadingBlank = false;
+    pageSlug = slug;
+    shownSlug = '';
+    let status: number;
+    try {
+      ({ status } = await target.loadURL(`http://127.0.0.1:${deps.port}/${encodeURIComponent(slug)}/index.html`));
+    } catch (error) {
+      if (load !== loads || (error instanceof LoadFailure && error.code === LOAD_SUPERSEDED)) return { kind: 'superseded' };
+      return { kind: 'failed', code: error instanceof LoadFailure ? error.description : 'ERR_FAILED' };
+    }
+    if (load !== loads) return { kind: 'superseded' };
+    // Answered from the installed files only: the server's 404 page is no theme.
+    if (status === 404) return { kind: 'files-missing' };
+    if (status !== 200 && status !== 0) return { kind: 'failed', code: `HTTP ${status}` };
+    shownSlug = slug;
+    // With the effect off the window keeps its state: switching themes never shows it.
+    if (settings.effectOn() && !target.isDestroyed()) present(target);
+    // A theme is on screen again: the one lost at start, and a page that kept crashing, are
+    // no longer the news.
     changes.clear('notice.restoreFailed');
-    return true;
+    if (!options.automatic) {
+      gaveUp = false;
+      changes.clear('notice.sceneryCrashing');
+    }
+    return { kind: 'loaded' };
   }
 
   async function unloadPage(): Promise<void> {
     const target = live();
     if (!target) return;
     stopSampler();
+    // Any load still under way is superseded by the blank page.
+    loads += 1;
     loadingBlank = true;
     pageSlug = '';
+    shownSlug = '';
     try {
       await target.loadURL(BLANK_PAGE);
     } catch (error) {
       log(`页面加载失败: ${errorMessage(error)}`);
     }
+  }
+
+  async function vacate(): Promise<void> {
+    vacant = true;
+    applyVisible();
+    const target = live();
+    if (target) {
+      target.hide();
+      guard.stopWinGuard();
+      stopCoverWatch();
+    }
+    // The reader has no page to feed; the effect setting is the user's and stays.
+    emit({ type: 'effect', on: false });
+    await unloadPage();
   }
 
   function callPage<K extends keyof Thimbra>(operation: K, ...args: Parameters<Thimbra[K]>): void {
@@ -231,6 +344,11 @@ export function createScenery(deps: SceneryDeps): Scenery {
   // On Windows the window goes into the desktop layer before it is shown: shown first, it would
   // flash as a top-level frame over the desktop until the attach moves it behind the icons.
   function present(target: ShellWindow): void {
+    if (vacant) {
+      // A theme shows again after the current one was taken away: the reader follows it.
+      vacant = false;
+      emit({ type: 'effect', on: true });
+    }
     guard.attachDesktop(target);
     if (!target.isDestroyed()) target.show();
     // macOS: the desktop can be hidden by a window only while the scenery is on it.
@@ -371,7 +489,9 @@ export function createScenery(deps: SceneryDeps): Scenery {
 
   return {
     open,
-    loadTheme,
+    loadTheme: (slug) => loadTheme(slug),
+    shows: (slug) => slug !== '' && shownSlug === slug && !vacant && live() !== undefined,
+    vacate,
     unloadPage,
     pageSlug: () => pageSlug,
     window: live,
@@ -384,6 +504,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
       return toDisposable(() => listeners.delete(listener));
     },
     dispose() {
+      disposed = true;
       listeners.clear();
       owned.dispose();
     },

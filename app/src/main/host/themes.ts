@@ -49,6 +49,9 @@ export function createThemes(deps: ThemesDeps): Themes {
     installed: () => installed,
     refresh() {
       installed = deps.manager.listThemes();
+      // What differs from the catalog follows what is installed: a theme installed since the
+      // last fetch (from its bundle, say) is no update of itself.
+      if (storeEntries.length > 0) pendingUpdates = deps.installer.findAllUpdates(storeEntries);
       deps.changed();
       return installed;
     },

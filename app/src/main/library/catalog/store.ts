@@ -55,8 +55,13 @@ export interface ThemeStoreOps {
    * "bad-payload" for an unknown, invalid entry.
    */
   markInstalled(entry: ThemeEntry, localPath: string, installedAt?: number): boolean;
-  /** Records an uninstall; true when the store was written. */
-  clearInstalled(id: number | string): boolean;
+  /**
+   * Records an uninstall; true when the store was written. With `remember`, the id is kept among
+   * the uninstalled built-in themes, which a first start leaves alone.
+   */
+  clearInstalled(id: number | string, options?: { remember?: boolean }): boolean;
+  /** The ids of built-in themes the user uninstalled (and did not install again). */
+  uninstalledIds(): number[];
   /** The record of an installed theme, by its id. */
   installedRecord(id: number | string): InstalledRecord | undefined;
   /** The record of the theme installed in a directory of the user theme root. */
@@ -101,10 +106,12 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
         installedAt: isFiniteNumber(r.installedAt) ? r.installedAt : 0,
       });
     }
+    const uninstalled = Array.isArray(doc.uninstalled) ? [...new Set(doc.uninstalled.filter(isThemeId))] : [];
     return {
       fetchedAt: isFiniteNumber(doc.fetchedAt) ? doc.fetchedAt : 0,
       baseUrl: typeof doc.baseUrl === 'string' ? doc.baseUrl : '',
       entries,
+      ...(uninstalled.length > 0 && { uninstalled }),
     };
   }
 
@@ -229,6 +236,7 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
       fetchedAt: now(),
       baseUrl: baseUrl || old.baseUrl || '',
       entries: [...merged, ...keptInstalled],
+      ...(old.uninstalled && { uninstalled: old.uninstalled }),
     });
   }
 
@@ -243,10 +251,12 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     target.localPath = typeof localPath === 'string' ? localPath : '';
     target.sha256 = typeof entry.sha256 === 'string' ? entry.sha256 : '';
     target.installedAt = installedAt;
+    // Installed again: a first start may bring it back from now on.
+    if (store.uninstalled?.includes(id)) store.uninstalled = store.uninstalled.filter((other) => other !== id);
     return saveStore(store);
   }
 
-  function clearInstalled(id: number | string): boolean {
+  function clearInstalled(id: number | string, options: { remember?: boolean } = {}): boolean {
     const store = loadStore();
     const target = store?.entries.find((e) => e.id === Number(id));
     if (store === undefined || target === undefined) return false;
@@ -255,7 +265,12 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     // An empty hash does not survive a load: the entry is gone until a catalog merge brings it
     // back with the catalog's hash.
     target.sha256 = '';
+    if (options.remember && !store.uninstalled?.includes(target.id)) store.uninstalled = [...(store.uninstalled ?? []), target.id];
     return saveStore(store);
+  }
+
+  function uninstalledIds(): number[] {
+    return loadStore()?.uninstalled ?? [];
   }
 
   function installedRecord(id: number | string): InstalledRecord | undefined {
@@ -286,6 +301,7 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     saveCache,
     markInstalled,
     clearInstalled,
+    uninstalledIds,
     installedRecord,
     installedByLocalPath,
     installedRecords,
@@ -307,6 +323,7 @@ function storeDocument(store: ThemeStore): Record<string, unknown> {
     fetchedAt: store.fetchedAt,
     ...(store.baseUrl !== undefined && { baseUrl: store.baseUrl }),
     entries: store.entries.map(entryDocument),
+    ...(store.uninstalled !== undefined && store.uninstalled.length > 0 && { uninstalled: store.uninstalled }),
   };
 }
 
@@ -333,6 +350,10 @@ function isStoreDocument(value: unknown): value is Record<string, unknown> & { e
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isThemeId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value < 1_000_000_000;
 }
 
 function isFiniteNumber(value: unknown): value is number {

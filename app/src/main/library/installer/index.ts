@@ -92,9 +92,10 @@ export interface ThemeInstaller {
   installFromBundle(entry: ThemeEntry, bundleZipPath: string, options?: Pick<InstallOptions, 'onProgress' | 'beforeSwap'>): Promise<string>;
   /**
    * Removes a theme's directory and its record; true when a directory was removed. A record that
-   * cannot be cleared puts the directory back and raises InstallError "record-failed".
+   * cannot be cleared puts the directory back and raises InstallError "record-failed". With
+   * `rememberBuiltin`, the store keeps the id among the built-in themes the user uninstalled.
    */
-  uninstall(id: number | string): boolean;
+  uninstall(id: number | string, options?: { rememberBuiltin?: boolean }): boolean;
   findUpdate(entries: readonly ThemeEntry[], themeId: number | string): ThemeUpdate | undefined;
   findAllUpdates(entries: readonly ThemeEntry[]): ThemeUpdate[];
   /** Downloads a package to `destFile`, stopping as soon as it passes `maxBytes`; answers its length. */
@@ -345,7 +346,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     }
   }
 
-  function uninstall(id: number | string): boolean {
+  function uninstall(id: number | string, { rememberBuiltin = false }: { rememberBuiltin?: boolean } = {}): boolean {
     const userRoot = manager.resolveUserRoot();
     const name = manager.findThemeById(id)?.slug ?? store.installedRecord(id)?.localPath;
     // A directory outside the user theme root is never deleted, whatever a record says, nor
@@ -363,7 +364,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     } catch (error) {
       throw new InstallError('write-failed', message('install.removeFailed', { reason: errorMessage(error) }), { cause: error });
     }
-    if (!store.clearInstalled(id)) {
+    if (!store.clearInstalled(id, { remember: rememberBuiltin })) {
       fs.renameSync(trashed, target);
       removeIfEmpty(trash);
       throw new InstallError('record-failed', message('install.recordFailed'));
