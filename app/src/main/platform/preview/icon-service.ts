@@ -1,5 +1,6 @@
 // Desktop icons for the Linux preview, which has no desktop of its own: a JSON file of
-// {x, y, name} records in screen pixels, read again whenever it changes. It stands behind the
+// {x, y, name} records in screen pixels, read again whenever it changes, and only when it is a
+// regular file of a sane size, never so that the host's thread waits for it. It stands behind the
 // same contract as the platform readers, so the overlay works in the preview as it does on the
 // desktop (there is no permission to grant here).
 import { EventEmitter } from 'node:events';
@@ -10,6 +11,11 @@ import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvent
 const PREVIEW_ARRANGEMENT = 'preview';
 /** How often the file is looked at while reading: file-system events are not reliable everywhere. */
 const PREVIEW_POLL_MS = 250;
+/** A list of icons is a few KiB; a file larger than this is none. */
+const MAX_ICONS_FILE_BYTES = 1024 * 1024;
+// Opened without waiting: a FIFO (or a device) named as the icons file would otherwise hold the
+// open, or the read, for ever, and the host's thread with it. Its status then turns it away.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 export class PreviewIconService extends EventEmitter<IconServiceEvents> implements IconService {
   readonly #file: string;
@@ -18,6 +24,8 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
   #screen = { width: 0, height: 0 };
   #running = false;
   #lastError = '';
+  #reading = false;
+  #again = false;
 
   constructor(file: string, logger: Logger) {
     super();
@@ -35,7 +43,7 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
     this.#gate.reset();
     fs.watchFile(this.#file, { interval: PREVIEW_POLL_MS, persistent: false }, this.#onChange);
     // Later, as the platform readers: nothing is delivered before start returns.
-    setImmediate(() => this.#read());
+    setImmediate(() => void this.#read());
   }
 
   stop(): void {
@@ -46,28 +54,63 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
 
   forceRefresh(): void {
     this.#gate.reset();
-    if (this.#running) this.#read();
+    if (this.#running) void this.#read();
   }
 
   readonly #onChange = (): void => {
-    if (this.#running) this.#read();
+    if (this.#running) void this.#read();
   };
 
-  #read(): void {
+  // One read at a time, off the host's thread; a change during a read is read after it.
+  async #read(): Promise<void> {
     if (!this.#running) return;
-    let icons: DesktopIcon[];
+    if (this.#reading) {
+      this.#again = true;
+      return;
+    }
+    this.#reading = true;
+    let icons: DesktopIcon[] | undefined;
     try {
-      icons = parseIcons(fs.readFileSync(this.#file, 'utf8'), this.#screen);
+      icons = parseIcons(await readRegularFile(this.#file, MAX_ICONS_FILE_BYTES), this.#screen);
     } catch (error) {
       // A file being rewritten may be read half-way; the next change reads it whole.
       const message = errorMessage(error);
       if (message !== this.#lastError) this.#logger.error(`图标文件不可用: ${this.#file}: ${message}`);
       this.#lastError = message;
-      return;
+    } finally {
+      this.#reading = false;
     }
-    this.#lastError = '';
-    if (this.#gate.admit(icons)) this.emit('icons', icons, PREVIEW_ARRANGEMENT);
-    this.emit('status', 'ok');
+    if (icons !== undefined && this.#running) {
+      this.#lastError = '';
+      if (this.#gate.admit(icons)) this.emit('icons', icons, PREVIEW_ARRANGEMENT);
+      this.emit('status', 'ok');
+    }
+    if (this.#again) {
+      this.#again = false;
+      void this.#read();
+    }
+  }
+}
+
+/** The text of a regular file of at most `maxBytes`; anything else is refused, without waiting. */
+async function readRegularFile(path: string, maxBytes: number): Promise<string> {
+  const handle = await fs.promises.open(path, OPEN_FLAGS);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error('not a regular file');
+    if (stats.size > maxBytes) throw new Error(`larger than ${maxBytes} bytes`);
+    // Read no more than the cap, whatever the file has grown to since its status was taken.
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) throw new Error(`larger than ${maxBytes} bytes`);
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
   }
 }
 
