@@ -1,12 +1,16 @@
 // The whole application on this Linux machine: the real host on the Chromium shell, the
 // built-in themes, icons from a file, one instance per user data directory.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { describe, it } from 'node:test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { BUILTIN_ROOT, SAMPLE_SITE } from '../tools/build.ts';
 import { serveDirectory } from '../tools/publisher/serve.ts';
 import { chromiumPath, pageMatching, startPreview } from './support/preview.ts';
+import { tempDir } from './support/temp.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
 const skip = chromiumPath ? false : 'Chromium is not installed (Debian: apt-get install chromium)';
@@ -66,6 +70,87 @@ describe('the Linux preview', { skip }, () => {
     await second.waitForLine(/回环服务/);
     second.child.kill('SIGTERM');
     assert.equal(await second.exited(), 0);
+  });
+});
+
+describe('the Linux preview on a data directory it cannot use', { skip }, () => {
+  // Each ended with a raw stack trace.
+  const asRoot = process.getuid?.() === 0;
+  /** A small tmpfs of our own (root only), unmounted when the test ends; undefined when none can be made. */
+  function tmpfs(t: TestContext, options: string): string | undefined {
+    if (!asRoot) return undefined;
+    const dir = fs.mkdtempSync(join(tmpdir(), 'pelorin-mount-'));
+    // Unmounted before the directory goes: one hook, in that order.
+    t.after(() => {
+      spawnSync('umount', [dir]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]).status !== 0) return undefined;
+    return dir;
+  }
+  const cases: Array<[label: string, make: (t: TestContext) => string | undefined, line: RegExp]> = [
+    ['a file where the directory should be', (t) => {
+      const file = join(tempDir(t), 'data');
+      fs.writeFileSync(file, 'x');
+      return file;
+    }, /^Quellory \| 启动失败: 用户数据目录无法使用: .*data \((EEXIST|ENOTDIR)[^)]*\)$/],
+    ['a SingletonLock that is a directory', (t) => {
+      const dir = join(tempDir(t), 'data');
+      fs.mkdirSync(join(dir, 'SingletonLock'), { recursive: true });
+      return dir;
+    }, /^Quellory \| 启动失败: 单实例锁的位置被一个目录占用，请移走它: .*SingletonLock$/],
+    ['a read-only disk', (t) => {
+      const mount = tmpfs(t, 'size=1m');
+      if (mount === undefined) {
+        const dir = join(tempDir(t), 'data');
+        fs.mkdirSync(dir);
+        fs.chmodSync(dir, 0o555);
+        return asRoot ? undefined : dir;
+      }
+      spawnSync('mount', ['-o', 'remount,ro', mount]);
+      return mount;
+    }, /^Quellory \| 启动失败: 无法写入单实例锁文件: .*SingletonLock \((EROFS|EACCES)[^)]*\)$/],
+    ['a full disk', (t) => {
+      const mount = tmpfs(t, 'size=64k');
+      if (mount === undefined) return undefined;
+      spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'fill')}`, 'bs=4k']);
+      return mount;
+    }, /^Quellory \| 启动失败: 无法写入单实例锁文件: .*SingletonLock \(ENOSPC[^)]*\)$/],
+  ];
+  for (const [label, make, line] of cases) {
+    it(`${label}: one line and exit code 1`, async (t) => {
+      const userData = make(t);
+      if (userData === undefined) {
+        t.skip('needs a tmpfs mount (root) on this machine');
+        return;
+      }
+      const run = await startPreview(t, { env: OFFLINE, userData });
+      assert.equal(await run.exited(), 1);
+      const lines = run.output().split('\n').filter((l) => l !== '');
+      assert.equal(lines.length, 1, run.output());
+      assert.match(lines[0]!, line);
+      assert.ok(!fs.existsSync(join(userData, 'SingletonLock')) || fs.statSync(join(userData, 'SingletonLock')).isDirectory(), 'no empty lock file left behind');
+    });
+  }
+
+  it('a SingletonLock that is a dangling link (as Electron leaves one) is taken over', async (t) => {
+    const userData = join(tempDir(t), 'data');
+    fs.mkdirSync(userData);
+    fs.symlinkSync('otherhost-12345', join(userData, 'SingletonLock'));
+    const run = await startPreview(t, { env: OFFLINE, userData });
+    await run.waitForLine(/回环服务/);
+    run.child.kill('SIGTERM');
+    assert.equal(await run.exited(), 0);
+  });
+
+  it('an --icons path that is a FIFO is refused with one line, and SIGTERM still ends the preview', { skip: process.platform === 'win32' }, async (t) => {
+    const fifo = join(tempDir(t), 'icons.fifo');
+    spawnSync('mkfifo', [fifo]);
+    const run = await startPreview(t, { env: OFFLINE, settings: { currentTheme: { id: 2, sha256: '' }, iconOverlay: true }, extraArgs: [`--icons=${fifo}`] });
+    await run.waitForLine(/图标文件不可用: .*icons\.fifo: not a regular file/);
+    await run.waitForLine(/预览：壁纸页面/);
+    run.child.kill('SIGTERM');
+    assert.equal(await run.exited(), 0);
   });
 });
 

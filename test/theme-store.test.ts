@@ -301,6 +301,31 @@ describe('installation ledger', () => {
   });
 });
 
+describe('built-in themes the user uninstalled', () => {
+  it('are remembered by an uninstall that asks for it, kept by every writer, and forgotten by an install', (t) => {
+    const { store, read } = setup(t);
+    store.markInstalled(entry(1, 'pellimar'), 'pellimar');
+    store.markInstalled(entry(2, 'torvessa'), 'torvessa');
+    assert.equal(store.clearInstalled(1, { remember: true }), true);
+    assert.equal(store.clearInstalled(2), true);
+    assert.deepEqual(store.uninstalledIds(), [1]);
+    assert.deepEqual(read().uninstalled, [1]);
+    // A catalog merge and another install leave it alone.
+    store.saveCache([entry(1, 'pellimar', { sha256: H2 })], '');
+    store.markInstalled(entry(2, 'torvessa'), 'torvessa');
+    assert.deepEqual(store.uninstalledIds(), [1]);
+    store.markInstalled(entry(1, 'pellimar'), 'pellimar');
+    assert.deepEqual(store.uninstalledIds(), []);
+    assert.equal('uninstalled' in read(), false, 'an empty list is not written');
+  });
+
+  it('a list with ids that are none is read as the valid ids alone', (t) => {
+    const { store, write } = setup(t);
+    write({ fetchedAt: 0, entries: [], uninstalled: [1, 1, 'x', 0, -3, 2.5, 1_000_000_000, 7] });
+    assert.deepEqual(store.uninstalledIds(), [1, 7]);
+  });
+});
+
 describe('legacy migration', () => {
   function legacy(t: TestContext) {
     const ctx = setup(t);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { systemClock } from './base/clock.ts';
 import { readEnvironment } from './base/environment.ts';
 import { createHost, type HostDeps } from './host/index.ts';
-import { consoleLogger, errorMessage } from './base/log.ts';
+import { consoleLogger, errorMessage, formatLine } from './base/log.ts';
 import { startPlatform } from './platform/start.ts';
 import { STARTUP_ARG } from './host/panel.ts';
 
@@ -61,7 +61,15 @@ async function previewParts(): Promise<Parts> {
     process.exit(1);
   }
   const { version } = JSON.parse(readFileSync(join(appDir, '..', 'package.json'), 'utf8')) as { version: string };
-  const shell = await createChromiumShell({ appDir, version, env: process.env, argv: process.argv, preview, chromiumPath, logger: consoleLogger });
+  let shell;
+  try {
+    shell = await createChromiumShell({ appDir, version, env: process.env, argv: process.argv, preview, chromiumPath, logger: consoleLogger });
+  } catch (error) {
+    // A data directory that cannot be used (a file in its place, read-only, full), a lock
+    // that cannot be taken, a browser that does not start: one line, not a stack trace.
+    process.stderr.write(`${formatLine([`启动失败: ${errorMessage(error).split('\n')[0]}`])}\n`);
+    process.exit(1);
+  }
   const icons = preview.icons;
   return {
     shell,

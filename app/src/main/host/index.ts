@@ -292,6 +292,14 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
   // After the listing: the legacy setting names a theme directory.
   settings.migrateState(themes.installed());
   log(`主题根目录: 内置 ${builtinRoot} / 用户 ${manager.resolveUserRoot()}`);
+  // A themes folder or a ledger the host cannot use is said in the panel with its path, from now
+  // on and whenever it changes: otherwise the panel is just empty.
+  const sayFileFaults = fileFaultNotices(changes, [
+    ['notice.themesFolderUnusable', () => manager.userRootFault()],
+    ['notice.storeUnreadable', () => themeStore.fault()],
+  ]);
+  sayFileFaults();
+  held.add(changes.onRender(sayFileFaults));
   const listed = themes.installed().map((t) => `${t.name}(${t.id}@${t.slug})`).join(', ');
   log(`可用主题: ${listed || '(无)'}`);
 
@@ -422,4 +430,26 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
     // A theme page that fails to load ends only the restore; the host keeps running.
     log(`恢复主题失败: ${errorMessage(error)}`);
   }
+}
+
+/**
+ * Raises each notice while its probe names a fault and clears it once the probe finds none;
+ * a notice is raised again only when what it names changes, so that drawing (which runs this)
+ * does not draw again for nothing.
+ */
+function fileFaultNotices(
+  changes: Changes,
+  probes: ReadonlyArray<readonly [code: 'notice.themesFolderUnusable' | 'notice.storeUnreadable', probe: () => { path: string; reason: string } | undefined]>,
+): () => void {
+  const said = new Map<string, string>();
+  return () => {
+    for (const [code, probe] of probes) {
+      const fault = probe();
+      const key = fault === undefined ? '' : `${fault.path}\n${fault.reason}`;
+      if ((said.get(code) ?? '') === key) continue;
+      said.set(code, key);
+      if (fault === undefined) changes.clear(code);
+      else changes.raise(message(code, fault), 'until-cleared');
+    }
+  };
 }

@@ -59,7 +59,7 @@ export interface SettingsStore {
   setCurrentTheme(record: SettingsRecord, id: number | string, sha256?: string): SettingsRecord;
   /** Removes temporary files that a killed save left behind; call once at start, before any save. */
   removeLeftovers(): void;
-  /** Why the last save failed; undefined when it was written (or none was tried). */
+  /** Why the last save failed, or the file could not be read; undefined when it could. */
   fault(): SettingsFault | undefined;
 }
 
@@ -84,6 +84,8 @@ export function createSettingsStore(userDataDir: string, logger: Logger, options
 
   function load(): SettingsRecord {
     const read = readJsonFile(file);
+    // A file that cannot be read is never replaced, so no save will reach it: said at once.
+    if (read.kind === 'unavailable') lastFault = { path: file, reason: read.reason.split(', ')[0] ?? read.reason };
     return normalizeSettings(read.kind === 'ok' && isObject(read.value) ? withoutDeepValues(read.value).kept : {});
   }
 
@@ -106,7 +108,7 @@ export function createSettingsStore(userDataDir: string, logger: Logger, options
       writeJsonAtomicSync(file, merged.theme === '' ? { ...merged, theme: undefined } : merged);
       lastFault = undefined;
     } catch (error) {
-      lastFault = { path: file, reason: errorMessage(error) };
+      lastFault = { path: file, reason: errorMessage(error).split(', ')[0] ?? errorMessage(error) };
       logger.error('settings save failed:', errorMessage(error));
     }
     return merged;

@@ -39,6 +39,8 @@ const SHOWN = ['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage'] a
 export function createHostSettings(deps: HostSettingsDeps): HostSettings {
   const { store } = deps;
   let state = store.load();
+  const loadFault = store.fault();
+  if (loadFault) deps.notices?.raise(message('notice.settingsUnsaved', loadFault), 'until-cleared');
 
   function keep(next: SettingsRecord): SettingsRecord {
     const before = state;

@@ -37,6 +37,8 @@ export interface ThemeManagerOptions {
 export interface ThemeManager {
   /** {user data directory}/themes. */
   resolveUserRoot(): string;
+  /** Why the user theme root cannot hold themes (a file in its place, no permission); undefined when it can. */
+  userRootFault(): { path: string; reason: string } | undefined;
   /** The first qualifying built-in root candidate, else the last candidate; always absolute. */
   resolveBuiltinRoot(): string;
   /** {built-in root}/{slug}/theme.zip when that is a regular file. */
@@ -60,6 +62,18 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
 
   function resolveUserRoot(): string {
     return userRoot;
+  }
+
+  function userRootFault(): { path: string; reason: string } | undefined {
+    try {
+      // Made when missing, as the first install would make it; a file in its place fails here.
+      fs.mkdirSync(userRoot, { recursive: true });
+      fs.accessSync(userRoot, fs.constants.W_OK);
+      return undefined;
+    } catch (error) {
+      const text = (error as Error).message;
+      return { path: userRoot, reason: text.split(', ')[0] ?? text };
+    }
   }
 
   function builtinCandidates(): string[] {
@@ -127,6 +141,7 @@ export function createThemeManager(options: ThemeManagerOptions): ThemeManager {
 
   return {
     resolveUserRoot,
+    userRootFault,
     resolveBuiltinRoot,
     resolveBuiltinZip,
     builtinEntries,

@@ -63,29 +63,72 @@ function tell(path: string, argv: readonly string[]): Promise<boolean> {
 }
 
 /**
+ * The user data directory or its lock cannot be used: a file where the directory should be, a
+ * directory where the lock should be, a read-only or full disk. Its message is one line that
+ * names the path and the system's reason.
+ */
+export class InstanceLockError extends Error {
+  override readonly name = 'InstanceLockError';
+}
+
+/**
  * Takes the lock, or hands `argv` to the instance that holds it. The socket goes to `runtimeDir`
- * (the user's XDG_RUNTIME_DIR), else to the system's temporary directory.
+ * (the user's XDG_RUNTIME_DIR), else to the system's temporary directory. Raises
+ * InstanceLockError when the directory or the lock file cannot be used.
  */
 export async function acquireInstanceLock(userDataDir: string, argv: readonly string[], runtimeDir?: string): Promise<InstanceLock> {
-  fs.mkdirSync(userDataDir, { recursive: true });
+  try {
+    fs.mkdirSync(userDataDir, { recursive: true });
+  } catch (error) {
+    throw new InstanceLockError(`用户数据目录无法使用: ${userDataDir} (${systemReason(error)})`, { cause: error });
+  }
   const lockFile = join(userDataDir, SINGLETON_LOCK_FILE);
   const path = socketPath(userDataDir, runtimeDir || undefined);
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       fs.writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx' });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10);
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        // Nothing was there before this call (it would have been EEXIST): what a write that ran
+        // out of space left behind is this process's own, and goes.
+        fs.rmSync(lockFile, { force: true });
+        throw new InstanceLockError(`无法写入单实例锁文件: ${lockFile} (${systemReason(error)})`, { cause: error });
+      }
+      const found = fs.lstatSync(lockFile, { throwIfNoEntry: false });
+      if (found === undefined) continue; // gone in the meantime: try again
+      // A directory is nobody's lock and may hold the user's files: it is never removed.
+      if (found.isDirectory()) throw new InstanceLockError(`单实例锁的位置被一个目录占用，请移走它: ${lockFile}`);
+      // Ours is a regular file naming its process. Anything else (a link, as Electron leaves
+      // behind, dangling or not) holds no process of ours: it is taken over.
+      const holder = found.isFile() ? Number.parseInt(readQuietly(lockFile), 10) : Number.NaN;
       if (Number.isInteger(holder) && holder !== process.pid && alive(holder) && (await tellHolder(path, argv))) {
         return { held: false, onSecondInstance: () => NONE, release: () => {} };
       }
       // Left by a process that is gone, or one that no longer answers: take it over.
-      fs.rmSync(lockFile, { force: true });
+      try {
+        fs.rmSync(lockFile, { force: true });
+      } catch (removeError) {
+        throw new InstanceLockError(`无法替换残留的单实例锁文件: ${lockFile} (${systemReason(removeError)})`, { cause: removeError });
+      }
       continue;
     }
     return listen(lockFile, path);
   }
-  throw new Error(`cannot take the instance lock ${lockFile}`);
+  throw new InstanceLockError(`无法取得单实例锁: ${lockFile}`);
+}
+
+function readQuietly(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The system's reason, short: "EROFS: read-only file system" without the call and the path Node adds. */
+function systemReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split(', ')[0] ?? text;
 }
 
 function listen(lockFile: string, path: string): Promise<InstanceLock> {

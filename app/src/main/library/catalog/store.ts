@@ -70,6 +70,8 @@ export interface ThemeStoreOps {
   installedRecords(): InstalledRecord[];
   /** Removes temporary files that a killed write left behind; call once at start, before any write. */
   removeLeftovers(): void;
+  /** Why the store file could not be read or written the last time it was tried; undefined when it could. */
+  fault(): { path: string; reason: string } | undefined;
 }
 
 /** The store over {userDataDir}/theme-catalog/store.json. */
@@ -82,9 +84,14 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     return dir;
   }
 
+  let lastFault: { path: string; reason: string } | undefined;
+
   function loadStore(): ThemeStore | undefined {
     if (dir === undefined) return undefined;
     const read = readJsonFile(join(dir, STORE_FILE));
+    // A file that cannot be read at all (a file where theme-catalog should be, no permission)
+    // is said to the user; one that is merely corrupt is set aside at the next write.
+    lastFault = read.kind === 'unavailable' ? { path: join(dir, STORE_FILE), reason: read.reason.split(', ')[0] ?? read.reason } : undefined;
     const doc = read.kind === 'ok' ? read.value : undefined;
     if (!isStoreDocument(doc)) return undefined;
 
@@ -124,9 +131,11 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
       if (aside) logger.error(`主题清单无法解析，已移到 ${basename(aside.path)}: ${aside.reason}`);
       fs.mkdirSync(dir, { recursive: true });
       writeJsonAtomicSync(file, storeDocument(store));
+      lastFault = undefined;
       return true;
     } catch (error) {
       logger.error(`主题清单缓存写入失败: ${errorMessage(error)}`);
+      lastFault = { path: file, reason: errorMessage(error).split(', ')[0] ?? errorMessage(error) };
       return false;
     }
   }
@@ -306,6 +315,7 @@ export function createThemeStore(options: ThemeStoreOptions): ThemeStoreOps {
     installedByLocalPath,
     installedRecords,
     removeLeftovers,
+    fault: () => lastFault,
   };
 }
 
