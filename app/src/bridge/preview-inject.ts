@@ -23,8 +23,9 @@ interface Setup {
 declare const __pelorinSetup: Setup | undefined;
 
 // A frame inside the page gets no bridge, as in Electron, where only the main frame's preload
-// runs; the host refuses what a frame would send anyway.
-if (typeof __pelorinSetup === 'object' && __pelorinSetup !== null && window === window.top) {
+// runs; the host refuses what a frame would send anyway. Nor does a window the page opened
+// (Electron opens none; the shell closes it at once), which its opener could script.
+if (typeof __pelorinSetup === 'object' && __pelorinSetup !== null && window === window.top && window.opener === null) {
   const setup = __pelorinSetup;
   const definitions: Record<Setup['bridge'], BridgeDefinition<unknown, unknown, string>> = {
     thimbra: THIMBRA_HOST as BridgeDefinition<unknown, unknown, string>,
