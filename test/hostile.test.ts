@@ -108,9 +108,17 @@ function askPanel(panel: Page, member: string, ...args: unknown[]): Promise<unkn
   return panel.evaluate(([m, a]) => (globalThis as unknown as { OmbrelayPanel: Record<string, (...x: unknown[]) => Promise<unknown>> }).OmbrelayPanel[m as string]!(...(a as unknown[])), [member, args] as const);
 }
 
-async function evilDone(browser: Browser): Promise<{ page: Page; report: Record<string, unknown> }> {
+/** `promise`, unless the host ends first: then a failure that says how it ended. */
+function whileHostRuns<T>(run: PreviewRun, promise: Promise<T>): Promise<T> {
+  const ended = run.exited().then((code) => {
+    throw new Error(`the host ended with code ${String(code)}:\n${run.output().split('\n').slice(-12).join('\n')}`);
+  });
+  return Promise.race([promise, ended]);
+}
+
+async function evilDone(run: PreviewRun, browser: Browser): Promise<{ page: Page; report: Record<string, unknown> }> {
   const page = await pageMatching(browser, /\/evil\/index\.html$/, 30_000);
-  await page.waitForFunction('window.__done === true', undefined, { timeout: 60_000, polling: 100 });
+  await whileHostRuns(run, page.waitForFunction('window.__done === true', undefined, { timeout: 60_000, polling: 100 }));
   return { page, report: (await page.evaluate('window.__report')) as Record<string, unknown> };
 }
 
@@ -149,13 +157,13 @@ describe('hostile input through the real host in the preview', { skip }, () => {
     // still answered.
     const wallpaper = await pageMatching(browser, /\/evil\/index\.html$/, 30_000);
     // Polled by time, not by frame: the flood may keep the page from painting.
-    await wallpaper.waitForFunction('window.__flooding === true || window.__done === true', undefined, { timeout: 60_000, polling: 50 });
+    await whileHostRuns(first, wallpaper.waitForFunction('window.__flooding === true || window.__done === true', undefined, { timeout: 60_000, polling: 50 }));
     const asked = Date.now();
     const snapshot = (await askPanel(panel, 'snapshot')) as { themes: unknown[] };
     const answeredIn = Date.now() - asked;
     assert.ok(snapshot.themes.length >= 4);
     const residentDuring = residentMiB(first.child.pid!);
-    const { page, report } = await evilDone(browser);
+    const { page, report } = await evilDone(first, browser);
     t.diagnostic(`during the self-fetch flood the panel's snapshot came in ${answeredIn} ms; the host held ${residentDuring.toFixed(0)} MiB`);
     t.diagnostic(`the theme fetched its own files ${String(report.fetched)} times in 5 s; setSetting flood ${JSON.stringify(report.settingsFlood)}`);
 
@@ -188,7 +196,7 @@ describe('hostile input through the real host in the preview', { skip }, () => {
     // The next start restores the malicious theme, which attacks again; the host still runs.
     const second = await startPreview(t, { env, userData: first.userData });
     await second.waitForLine(/预览：壁纸页面 http:\/\/127\.0\.0\.1:\d+\/evil\/index\.html/);
-    const again = await evilDone(await second.attach());
+    const again = await evilDone(second, await second.attach());
     assert.equal(again.report.driverBinding, 'undefined');
     assert.equal(second.child.exitCode, null, 'the host runs after the second round too');
     second.child.kill('SIGTERM');
