@@ -24,6 +24,8 @@ const EVIL = 1500;
 const EVIL_SCRIPT = String.raw`
 (async () => {
   const report = {};
+  // Seen by the test as the attack goes, so that a page that stalls shows where.
+  window.__report = report;
   const settle = (promise, ms = 4000) => Promise.race([
     promise.then(() => 'answered', (error) => 'refused: ' + (error && error.message)),
     new Promise((resolve) => setTimeout(() => resolve('no answer'), ms)),
@@ -157,7 +159,10 @@ describe('hostile input through the real host in the preview', { skip }, () => {
     // still answered.
     const wallpaper = await pageMatching(browser, /\/evil\/index\.html$/, 30_000);
     // Polled by time, not by frame: the flood may keep the page from painting.
-    await whileHostRuns(first, wallpaper.waitForFunction('window.__flooding === true || window.__done === true', undefined, { timeout: 60_000, polling: 50 }));
+    await whileHostRuns(first, wallpaper.waitForFunction('window.__flooding === true || window.__done === true', undefined, { timeout: 60_000, polling: 50 })).catch(async (error: unknown) => {
+      const sofar = await wallpaper.evaluate('JSON.stringify(window.__report)').catch(() => 'unreadable');
+      throw new Error(`${String(error)}\nthe attack so far: ${String(sofar).slice(0, 2000)}`);
+    });
     const asked = Date.now();
     const snapshot = (await askPanel(panel, 'snapshot')) as { themes: unknown[] };
     const answeredIn = Date.now() - asked;
