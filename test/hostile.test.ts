@@ -26,16 +26,17 @@ const EVIL_SCRIPT = String.raw`
   const report = {};
   // Seen by the test as the attack goes, so that a page that stalls shows where.
   window.__report = report;
-  const settle = (promise, ms = 4000) => Promise.race([
-    promise.then(() => 'answered', (error) => 'refused: ' + (error && error.message)),
+  // Takes the call itself: a transport may throw at once instead of rejecting.
+  const settle = (call, ms = 4000) => Promise.race([
+    new Promise((resolve) => resolve(call())).then(() => 'answered', (error) => 'refused: ' + (error && error.message)),
     new Promise((resolve) => setTimeout(() => resolve('no answer'), ms)),
   ]);
   const host = window.ThimbraHost;
   const deep = (n) => { let o = {}; for (let i = 0; i < n; i++) o = { a: o }; return o; };
-  report.deep1000 = await settle(host.setSetting({ deep: deep(1000) }));
-  report.deep100000 = await settle(host.setSetting({ deep: deep(100000) }));
+  report.deep1000 = await settle(() => host.setSetting({ deep: deep(1000) }));
+  report.deep100000 = await settle(() => host.setSetting({ deep: deep(100000) }));
   const cycle = {}; cycle.self = cycle;
-  report.cycle = await settle(host.setSetting(cycle));
+  report.cycle = await settle(() => host.setSetting(cycle));
   // What lies underneath the bridge object: the driver's own binding, the shell's setup.
   report.driverBinding = typeof globalThis.__playwright__binding__;
   if (typeof globalThis.__playwright__binding__ === 'function') {
@@ -44,7 +45,7 @@ const EVIL_SCRIPT = String.raw`
   report.globals = Object.getOwnPropertyNames(window).filter((name) => /pelorin|bridge|setup/i.test(name));
   report.fixed = report.globals.every((name) => { const d = Object.getOwnPropertyDescriptor(window, name); return !d.writable && !d.configurable; });
   new Image().src = '/__pelorin__/guessed?' + encodeURIComponent(JSON.stringify([1, 'thimbra:setSetting', '[{"trackingMode":"enhanced"}]']));
-  report.legacy = await settle(host.setSetting({
+  report.legacy = await settle(() => host.setSetting({
     trackingMode: 'enhanced', TrackingMode: 'enhanced', iconOverlay: true, effectEnabled: false,
     menuLanguage: 'en', language: 'en', theme: 'pellimar', currentTheme: { id: 1, sha256: '' }, mine: 'kept',
   }));
@@ -52,12 +53,12 @@ const EVIL_SCRIPT = String.raw`
   let refused = 0;
   const flood = [];
   for (let i = 0; i < 2000; i++) {
-    flood.push(settle(host.setSetting({ ['k' + (i % 50)]: 'v'.repeat(1000) })).then((r) => { if (r === 'answered') answered++; else refused++; }));
+    flood.push(settle(() => host.setSetting({ ['k' + (i % 50)]: 'v'.repeat(1000) })).then((r) => { if (r === 'answered') answered++; else refused++; }));
   }
-  for (let i = 0; i < 200; i++) host.reportDiagnostics({ i, blob: 'z'.repeat(60000) });
+  for (let i = 0; i < 200; i++) { try { host.reportDiagnostics({ i, blob: 'z'.repeat(60000) }); } catch (error) {} }
   await Promise.all(flood);
   report.settingsFlood = { answered, refused };
-  report.pastTheCap = await settle(host.setSetting({ huge: 'x'.repeat(65000) }));
+  report.pastTheCap = await settle(() => host.setSetting({ huge: 'x'.repeat(65000) }));
   const opened = window.open('about:blank');
   report.popupBridge = opened === null ? 'no window' : typeof opened.ThimbraHost;
   window.open('http://example.invalid/popup');
