@@ -73,6 +73,37 @@ describe('the Linux preview', { skip }, () => {
   });
 });
 
+describe('the Linux preview\'s wallpaper window when it closes or its page crashes', { skip }, () => {
+  it('closed by the user, or its page crashed: made again with the current theme', async (t) => {
+    const run = await startPreview(t, { env: OFFLINE, settings: { currentTheme: { id: 2, sha256: '' } } });
+    await run.waitForLine(/预览：壁纸页面 .*\/torvessa\/index\.html/);
+    const browser = await run.attach();
+    const first = await pageMatching(browser, /\/torvessa\/index\.html$/);
+    const loaded = () => run.output().split('\n').filter((line) => line.includes('主题已加载: torvessa')).length;
+    const loadedTimes = async (n: number) => {
+      for (const deadline = Date.now() + 20_000; loaded() < n && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(loaded(), n, run.output());
+    };
+    await first.close();
+    await run.waitForLine(/壁纸窗口已关闭，重新创建并载入当前主题/);
+    await loadedTimes(2);
+    const second = await pageMatching(browser, /\/torvessa\/index\.html$/);
+    assert.notEqual(second, first);
+
+    // The renderer goes: a crashed page cannot be driven again, so its window closes and a new
+    // one is made, as for a closed window.
+    const cdp = await second.context().newCDPSession(second);
+    // The command is not answered: the renderer that would answer it is gone.
+    void cdp.send('Page.crash').catch(() => {});
+    await run.waitForLine(/预览：壁纸页面已崩溃，关闭其窗口/);
+    // Loaded a third time: at start, after the close, after the crash.
+    await loadedTimes(3);
+    assert.equal(run.child.exitCode, null);
+    run.child.kill('SIGTERM');
+    assert.equal(await run.exited(), 0);
+  });
+});
+
 describe('the Linux preview on a data directory it cannot use', { skip }, () => {
   // Each ended with a raw stack trace.
   const asRoot = process.getuid?.() === 0;

@@ -288,7 +288,6 @@ class ChromiumWindow implements ShellWindow {
   readonly #readyToShow: Array<() => void> = [];
   readonly #restored: Array<() => void> = [];
   readonly #openRequests: Array<(url: string) => void> = [];
-  readonly #pageGone: Array<(reason: string) => void> = [];
   readonly #budget = createTokenBucket(BRIDGE_BURST, BRIDGE_PER_SECOND);
   readonly #refused: (key: string, line: string) => void;
   #loads = 0;
@@ -346,9 +345,12 @@ class ChromiumWindow implements ShellWindow {
       void popup.close();
       for (const listener of this.#openRequests) listener(url);
     });
+    // A crashed page cannot be driven again (the driver refuses every later call on it): the
+    // window goes with it, as a closed one, and whoever owns it makes a new one.
     page.on('crash', () => {
       if (this.#destroyed) return;
-      for (const listener of this.#pageGone) listener('crashed');
+      this.#env.logger.info(`预览：${this.#options.bridge === 'panel' ? '面板' : '壁纸'}页面已崩溃，关闭其窗口`);
+      this.destroy();
     });
     page.on('close', () => this.#markClosed());
     await this.#applyBackground(cdp, this.#options.backgroundColor);
@@ -598,9 +600,8 @@ class ChromiumWindow implements ShellWindow {
     this.#closed.push(listener);
   }
 
-  onPageGone(listener: (reason: string) => void): void {
-    this.#pageGone.push(listener);
-  }
+  /** Never: a crashed page closes its window in the preview (see the crash reaction). */
+  onPageGone(): void {}
 
   onReadyToShow(listener: () => void): void {
     this.#readyToShow.push(listener);
