@@ -132,6 +132,22 @@ export function splitIconsByDisplay(icons: readonly DesktopIcon[], displays: rea
   return split;
 }
 
+/**
+ * An icon reader that can read every display; both platforms' readers are. After `setDisplays`
+ * its `icons` events list the icons of all the displays given, in logical pixels of the global
+ * space (split them with `splitIconsByDisplay`); undefined reads the primary display alone, as
+ * a reader does until it is told. When it takes effect is the reader's: Windows at its next
+ * read, macOS at the next `start` of its helper (so a running reader is stopped and started).
+ */
+export interface EveryDisplayIconReader {
+  setDisplays(displays: readonly DisplayInfo[] | undefined): void;
+}
+
+/** Whether `reader` can read every display. */
+export function readsEveryDisplay<T extends object>(reader: T): reader is T & EveryDisplayIconReader {
+  return typeof (reader as Partial<EveryDisplayIconReader>).setDisplays === 'function';
+}
+
 // ---------------------------------------------------------------------------------------------
 // The display key.
 
