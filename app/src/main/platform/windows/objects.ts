@@ -12,6 +12,12 @@ import { RecreateThrottle } from './recreate-throttle.ts';
 
 /** The Windows objects created at process start. */
 export interface WinObjects {
+  /**
+   * Tells when a full-screen application hides the primary display (`pause`), and, once told
+   * the displays (`setDisplays`), which display a full-screen or maximised window hides
+   * (`displayPause`).
+   */
+  foregroundWatch: ForegroundWatch;
   /** The primary display's wallpaper window: attached over the primary display by `attach`. */
   desktopAttach: DesktopAttach;
   /** What every wallpaper window of the process shares; `desktopAttach` is in it. */
@@ -22,7 +28,6 @@ export interface WinObjects {
    * and the windows keep to their places beside each other.
    */
   newDesktopAttach(): DesktopAttach;
-  foregroundWatch: ForegroundWatch;
   recreateThrottle: RecreateThrottle;
   /** Only when OMBRELAY_WIN_DEBUG is "1". */
   winDiag?: WinDiagnostics | undefined;
@@ -59,6 +64,8 @@ export function createWindowsObjects(options: WindowsObjectsOptions): WinObjects
       getScreenBounds: options.getPrimaryBounds,
       getScale: options.getScale,
       getOwnHwnd: options.getOwnHwnd,
+      // The other displays' wallpaper windows are ours too.
+      isOwnWindow: (h) => desktopLayer.owns(h),
       clock,
     }),
     recreateThrottle: new RecreateThrottle({ now: () => clock.now() }),
