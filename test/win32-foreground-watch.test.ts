@@ -206,20 +206,22 @@ describe('ForegroundWatch, display by display', () => {
   }
 
   describe('which display a window hides', () => {
-    const cases: Array<{ name: string; rect: { left: number; top: number; right: number; bottom: number }; zoomed?: boolean; want: string | undefined }> = [
-      { name: 'full-screen on the left monitor', rect: LEFT_FULL, want: 'left' },
-      { name: 'maximised on the left monitor, its frame reaching into the primary', rect: LEFT_MAXIMISED, zoomed: true, want: 'left' },
-      { name: 'full-screen on the monitor above', rect: ABOVE_FULL, want: 'above' },
-      { name: 'maximised on the primary', rect: MAXIMISED, zoomed: true, want: 'primary' },
-      { name: 'the left monitor less one pixel', rect: { ...LEFT_FULL, left: -2559 }, want: undefined },
-      { name: 'the left monitor\'s logical size only', rect: { left: -2560, top: -360, right: -512, bottom: 792 }, want: undefined },
-      { name: 'across two monitors, filling neither', rect: { left: -1000, top: 0, right: 1000, bottom: 1080 }, want: undefined },
+    const cases: Array<{ name: string; rect: { left: number; top: number; right: number; bottom: number }; zoomed?: boolean; want: string[] }> = [
+      { name: 'full-screen on the left monitor', rect: LEFT_FULL, want: ['left'] },
+      { name: 'maximised on the left monitor, its frame reaching into the primary', rect: LEFT_MAXIMISED, zoomed: true, want: ['left'] },
+      { name: 'full-screen on the monitor above', rect: ABOVE_FULL, want: ['above'] },
+      { name: 'maximised on the primary', rect: MAXIMISED, zoomed: true, want: ['primary'] },
+      { name: 'the left monitor less one pixel', rect: { ...LEFT_FULL, left: -2559 }, want: [] },
+      { name: 'the left monitor\'s logical size only', rect: { left: -2560, top: -360, right: -512, bottom: 792 }, want: [] },
+      { name: 'across two monitors, filling neither', rect: { left: -1000, top: 0, right: 1000, bottom: 1080 }, want: [] },
+      { name: 'spanning the whole virtual screen', rect: { left: -2560, top: -1080, right: 1920, bottom: 1080 }, want: ['primary', 'left', 'above'] },
+      { name: 'maximised across two, the greater part on the primary', rect: { left: -500, top: 0, right: 1500, bottom: 1000 }, zoomed: true, want: ['primary'] },
     ];
     for (const c of cases) {
-      it(`${c.name}: ${c.want ?? 'none'}`, () => {
+      it(`${c.name}: ${c.want.join(', ') || 'none'}`, () => {
         const { sim, watch } = displaySetup();
         const h = sim.addWindow({ className: 'Game', rect: c.rect, zoomed: c.zoomed ?? false });
-        assert.equal(watch.displayHiddenBy(h, sim.displayInfos())?.key, c.want);
+        assert.deepEqual(watch.displaysHiddenBy(h, sim.displayInfos()).map((d) => d.key), c.want);
         watch.stop();
       });
     }
@@ -254,6 +256,18 @@ describe('ForegroundWatch, display by display', () => {
     tick();
     assert.deepEqual(events.slice(2), [['above', false]]);
     assert.deepEqual(watch.hiddenDisplays, ['primary']);
+    watch.stop();
+  });
+
+  it('a window spanning every display pauses them all; shrunk to one, it frees the others', () => {
+    const { sim, watch, events, tick } = displaySetup();
+    const wall = sim.addWindow({ className: 'Game', rect: { left: -2560, top: -1080, right: 1920, bottom: 1080 } });
+    sim.setForeground(wall);
+    tick();
+    sim.setForeground(sim.addWindow({ className: 'Notepad', rect: { left: 100, top: 100, right: 500, bottom: 400 } }));
+    sim.setWindowPos(wall, 0, LEFT_FULL.left, LEFT_FULL.top, 2560, 1440, 0x14);
+    tick();
+    assert.deepEqual(events, [['primary', true], ['left', true], ['above', true], ['primary', false], ['above', false]]);
     watch.stop();
   });
 

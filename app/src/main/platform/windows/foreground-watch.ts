@@ -142,12 +142,15 @@ export class ForegroundWatch extends EventEmitter<ForegroundWatchEvents> {
     return contains(rect, primary);
   }
 
-  /** The display of `displays` that `h` hides: the one it fills, or the one it is maximised on. */
-  displayHiddenBy(h: number, displays: readonly DisplayInfo[]): DisplayInfo | undefined {
+  /**
+   * The displays of `displays` that `h` hides: each one it fills (a window spanning several
+   * fills them all), or the one it is maximised on.
+   */
+  displaysHiddenBy(h: number, displays: readonly DisplayInfo[]): DisplayInfo[] {
     const covering = this.#covering(h);
-    if (!covering) return undefined;
+    if (!covering) return [];
     const { zoomed, rect } = covering;
-    if (!zoomed) return displays.find((d) => contains(rect, screenRect(d)));
+    if (!zoomed) return displays.filter((d) => contains(rect, screenRect(d)));
     // Maximised on the display holding the greater part of it (MonitorFromWindow's rule); its
     // frame reaches a few pixels into the neighbours.
     let best: DisplayInfo | undefined;
@@ -156,7 +159,7 @@ export class ForegroundWatch extends EventEmitter<ForegroundWatchEvents> {
       const shared = overlap(rect, screenRect(display));
       if (shared > most) [best, most] = [display, shared];
     }
-    return best;
+    return best ? [best] : [];
   }
 
   #tickDisplays(foreground: number, displays: readonly DisplayInfo[]): void {
@@ -164,14 +167,18 @@ export class ForegroundWatch extends EventEmitter<ForegroundWatchEvents> {
     // Every failed query counts as "not hidden".
     const hiddenBy = (h: number) => {
       try {
-        return this.displayHiddenBy(h, displays)?.key;
+        return this.displaysHiddenBy(h, displays).map((d) => d.key);
       } catch {
-        return undefined;
+        return [];
       }
     };
-    for (const [key, h] of this.#hidden) if (h !== foreground && hiddenBy(h) === key) hidden.set(key, h);
-    const key = hiddenBy(foreground);
-    if (key !== undefined && !hidden.has(key)) hidden.set(key, foreground);
+    const still = new Map<number, string[]>();
+    for (const [key, h] of this.#hidden) {
+      if (h === foreground) continue;
+      if (!still.has(h)) still.set(h, hiddenBy(h));
+      if (still.get(h)!.includes(key)) hidden.set(key, h);
+    }
+    for (const key of hiddenBy(foreground)) if (!hidden.has(key)) hidden.set(key, foreground);
     const before = this.#hidden;
     this.#hidden = hidden;
     // A listener may stop the watch: what it was told stays told.
