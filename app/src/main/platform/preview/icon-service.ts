@@ -4,6 +4,7 @@
 // desktop (there is no permission to grant here).
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { displayAt, type DisplayInfo, type EveryDisplayIconReader } from '../../base/displays.ts';
 import { errorMessage, type Logger } from '../../base/log.ts';
 import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from '../../base/icon-service.ts';
 
@@ -11,11 +12,12 @@ const PREVIEW_ARRANGEMENT = 'preview';
 /** How often the file is looked at while reading: file-system events are not reliable everywhere. */
 const PREVIEW_POLL_MS = 250;
 
-export class PreviewIconService extends EventEmitter<IconServiceEvents> implements IconService {
+export class PreviewIconService extends EventEmitter<IconServiceEvents> implements IconService, EveryDisplayIconReader {
   readonly #file: string;
   readonly #logger: Logger;
   readonly #gate = new IconListGate();
   #screen = { width: 0, height: 0 };
+  #displays: DisplayInfo[] | undefined;
   #running = false;
   #lastError = '';
 
@@ -27,6 +29,11 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
 
   setScreenSize(width: number, height: number): void {
     this.#screen = { width, height };
+  }
+
+  /** From the next read on, the file's icons on any of `displays` (global coordinates); undefined: within the screen size. */
+  setDisplays(displays: readonly DisplayInfo[] | undefined): void {
+    this.#displays = displays && displays.length > 0 ? structuredClone([...displays]) : undefined;
   }
 
   start(): void {
@@ -57,7 +64,7 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
     if (!this.#running) return;
     let icons: DesktopIcon[];
     try {
-      icons = parseIcons(fs.readFileSync(this.#file, 'utf8'), this.#screen);
+      icons = parseIcons(fs.readFileSync(this.#file, 'utf8'), this.#screen, this.#displays);
     } catch (error) {
       // A file being rewritten may be read half-way; the next change reads it whole.
       const message = errorMessage(error);
@@ -71,8 +78,8 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
   }
 }
 
-/** The usable records of the file, inside the screen when one is known. */
-function parseIcons(text: string, screen: { width: number; height: number }): DesktopIcon[] {
+/** The usable records of the file, on one of the displays when told them, else inside the screen when one is known. */
+function parseIcons(text: string, screen: { width: number; height: number }, displays: readonly DisplayInfo[] | undefined): DesktopIcon[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new Error('not a JSON array of {x, y, name}');
   const icons: DesktopIcon[] = [];
@@ -80,7 +87,9 @@ function parseIcons(text: string, screen: { width: number; height: number }): De
     if (item === null || typeof item !== 'object') continue;
     const { x, y, name } = item as Record<string, unknown>;
     if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) continue;
-    if (screen.width > 0 && screen.height > 0 && (x < 0 || y < 0 || x > screen.width || y > screen.height)) continue;
+    if (displays) {
+      if (!displayAt(displays, x, y)) continue;
+    } else if (screen.width > 0 && screen.height > 0 && (x < 0 || y < 0 || x > screen.width || y > screen.height)) continue;
     icons.push({ x, y, name: typeof name === 'string' ? name : `${Math.trunc(x / 2)}_${Math.trunc(y / 2)}` });
   }
   return icons;
