@@ -346,7 +346,7 @@ function expectedOnDisplays(standin: Standin, displays: DisplayInfo[]): DesktopI
       const x = d.bounds.x + (icon.x - d.physicalBounds!.x) / d.scaleFactor;
       const y = d.bounds.y + (icon.y - d.physicalBounds!.y) / d.scaleFactor;
       // A label-less icon is named by its logical position.
-      const unnamed = /^\d+_\d+$/.test(icon.name) && !TWELVE.some((spec) => spec.label === icon.name);
+      const unnamed = /^\d+_\d+$/.test(icon.name) && !TWELVE.some((listed) => listed.label === icon.name);
       return { x, y, name: unnamed ? `${Math.trunc(x / 2)}_${Math.trunc(y / 2)}` : icon.name };
     })
     .sort((a, b) => a.y - b.y || a.x - b.x);
