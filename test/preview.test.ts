@@ -81,10 +81,14 @@ describe('the Linux preview with its panel and the sample online catalog', { ski
     const browser = await run.attach();
     const panel = await pageMatching(browser, /\/app\d+\/index\.html$/);
 
-    // A first start: both built-in themes installed, nothing applied; the catalog's theme offered.
+    // A first start: both built-in themes installed and the first one on screen; the catalog's
+    // theme offered as new, with its install beside apply.
     await card(panel, 1001).waitFor({ timeout: 30_000 });
     for (const id of [1, 2]) await card(panel, id).waitFor();
-    assert.equal(await card(panel, 1).locator('.badge.now').count(), 0);
+    await card(panel, 1).locator('.badge.now').waitFor();
+    await pageMatching(browser, /\/pellimar\/index\.html$/);
+    assert.equal(await card(panel, 1001).locator('.badge.new').textContent(), '新');
+    assert.equal(await card(panel, 1001).locator('.badge.update').count(), 0, 'a theme not installed is never "可更新"');
 
     // "应用" on a catalog card installs it and shows it on the desktop.
     await card(panel, 1001).locator('button[data-focus="apply:1001"]').click();
@@ -114,6 +118,25 @@ describe('the Linux preview with its panel and the sample online catalog', { ski
       "({ settings: document.querySelector('#nav-settings').textContent.trim(), scenery: document.querySelector('#group-scenery').textContent.trim(), quit: document.querySelector('#quit').textContent.trim() })",
     );
     assert.deepEqual(texts, { settings: 'Settings', scenery: 'Scenery', quit: 'Quit' });
+
+    // Every toast in English from here on, the theme's name too.
+    const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+    const shown: string[] = [];
+    const english = async (text: string) => {
+      await toast(panel, text);
+      const seen = (await panel.locator('#toast').textContent()) ?? '';
+      shown.push(seen);
+      assert.doesNotMatch(seen, CHINESE, seen);
+    };
+    await panel.locator('#resync').click();
+    await english('The desktop icons were read again');
+    await panel.locator('#nav-themes').click();
+    await card(panel, 2).locator('button[data-focus="apply:2"]').click();
+    await english('Firefly River applied');
+    await panel.locator('#check-updates').click();
+    await english('All themes are up to date');
+    assert.equal(await card(panel, 1001).locator('.name').textContent(), 'Dusk Clouds');
+    await panel.locator('#nav-settings').click();
 
     await panel.locator('#quit').click();
     assert.equal(await run.exited(), 0);

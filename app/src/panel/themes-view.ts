@@ -1,6 +1,6 @@
 // The themes view's grid: one card per theme of the snapshot, in its order. A card looks the same
 // whether its theme is installed or not; its state shows only in badges and buttons.
-import type { ThemeCard } from '../bridge/panel.ts';
+import type { DownloadProgress, ThemeCard } from '../bridge/panel.ts';
 import type { Translate } from './i18n.ts';
 import type { Previews } from './previews.ts';
 
@@ -8,6 +8,7 @@ export interface CardActions {
   apply(id: number): void;
   update(id: number): void;
   uninstall(id: number): void;
+  cancel(id: number): void;
 }
 
 export interface GridContext {
@@ -84,7 +85,14 @@ function badges(card: ThemeCard, ctx: GridContext): HTMLElement {
     badge.textContent = t('theme.now');
     add(badge);
   }
-  if (card.update) {
+  if (!card.installed) {
+    // Not installed yet: new, whatever the catalog's hash says; "Update" is for installed themes.
+    const badge = document.createElement('span');
+    badge.className = 'badge new';
+    badge.textContent = t('theme.new');
+    badge.title = t('theme.newHint');
+    add(badge);
+  } else if (card.update) {
     const badge = button('badge update', t('theme.update'), `update:${card.id}`);
     badge.title = t('theme.updateHint');
     badge.addEventListener('click', (event) => {
@@ -136,6 +144,30 @@ function buildCard(card: ThemeCard, index: number, ctx: GridContext): HTMLLIElem
     actions.append(preview);
   }
 
+  if (card.download) {
+    media.append(progressBar(card.download));
+    const status = document.createElement('span');
+    status.className = 'download-status';
+    status.setAttribute('role', 'status');
+    status.textContent = progressText(card.download, t);
+    const cancel = button('button small', t('theme.cancel'), `cancel:${card.id}`);
+    cancel.title = t('theme.cancelHint');
+    cancel.setAttribute('aria-describedby', name.id);
+    cancel.addEventListener('click', () => ctx.actions.cancel(card.id));
+    actions.append(status, cancel);
+    foot.append(name, actions);
+    item.append(media, foot);
+    return item;
+  }
+
+  if (!card.installed) {
+    const install = button('button small', t('theme.install'), `install:${card.id}`);
+    install.title = t('theme.installHint');
+    install.setAttribute('aria-describedby', name.id);
+    install.addEventListener('click', () => ctx.actions.update(card.id));
+    actions.append(install);
+  }
+
   const apply = button(card.current ? 'button small' : 'button small primary', t(card.current ? 'theme.applied' : 'theme.apply'), `apply:${card.id}`);
   // The name tells which card's button this is; the button's own name stays the word on it.
   apply.setAttribute('aria-describedby', name.id);
@@ -154,6 +186,52 @@ function buildCard(card: ThemeCard, index: number, ctx: GridContext): HTMLLIElem
   foot.append(name, actions);
   item.append(media, foot);
   return item;
+}
+
+function fraction(download: DownloadProgress): number {
+  return download.total > 0 ? Math.min(1, download.received / download.total) : 0;
+}
+
+function size(bytes: number, t: Translate): string {
+  if (bytes >= 1024 * 1024) return t('size.mib', { value: (bytes / (1024 * 1024)).toFixed(1) });
+  return t('size.kib', { value: Math.max(1, Math.round(bytes / 1024)) });
+}
+
+/** "Downloading 42% · 12.3 / 29.1 MB"; the share alone is unknown while the size is. */
+export function progressText(download: DownloadProgress, t: Translate): string {
+  if (download.total > 0 && download.received >= download.total) return t('theme.installing');
+  const percent = t('theme.downloading', { percent: Math.floor(fraction(download) * 100) });
+  const sizes = download.total > 0 ? t('theme.downloadSize', { done: size(download.received, t), total: size(download.total, t) }) : size(download.received, t);
+  return `${percent} · ${sizes}`;
+}
+
+function progressBar(download: DownloadProgress): HTMLElement {
+  const bar = document.createElement('div');
+  bar.className = 'progress';
+  bar.setAttribute('aria-hidden', 'true');
+  const fill = document.createElement('div');
+  fill.className = 'progress-fill';
+  fill.style.width = `${(fraction(download) * 100).toFixed(1)}%`;
+  bar.append(fill);
+  return bar;
+}
+
+/**
+ * Moves the progress of the cards that are downloading, without building anything anew: a
+ * download reports a few times a second, and a rebuild would end a preview playing elsewhere.
+ * Answers false when a card is not on the grid as it stands (the grid must be rebuilt).
+ */
+export function updateProgress(grid: HTMLElement, themes: readonly ThemeCard[], t: Translate): boolean {
+  for (const card of themes) {
+    if (!card.download) continue;
+    const item = grid.querySelector<HTMLElement>(`li.card[data-id="${card.id}"]`);
+    const fill = item?.querySelector<HTMLElement>('.progress-fill');
+    const status = item?.querySelector<HTMLElement>('.download-status');
+    if (!fill || !status) return false;
+    fill.style.width = `${(fraction(card.download) * 100).toFixed(1)}%`;
+    status.textContent = progressText(card.download, t);
+  }
+  return true;
 }
 
 /** Replaces the grid's cards with those of `themes`; every preview ends first. */
