@@ -137,6 +137,20 @@ describe('checking for updates', () => {
   });
 });
 
+describe('a refused theme site', () => {
+  // The environment's value, named as it was given, rather than the catalog file it leads to.
+  const cases = [
+    { env: { OMBRELAY_THEME_SERVER: 'http://example.com/' }, outcome: { code: 'online.serverRefused', params: { server: 'http://example.com/' } }, message: 'OMBRELAY_THEME_SERVER=http://example.com/ 无效：应为 https 网址（本机回环可用 http）' },
+    { env: { OMBRELAY_THEME_CATALOG_URL: 'ftp://example.com/catalog.json' }, outcome: { code: 'online.catalogUrlRefused', params: { url: 'ftp://example.com/catalog.json' } }, message: 'OMBRELAY_THEME_CATALOG_URL=ftp://example.com/catalog.json 无效：应为 https 网址（本机回环可用 http）' },
+  ];
+  for (const { env, outcome, message } of cases) {
+    it(`names ${Object.keys(env)[0]} when checking for updates`, async (t) => {
+      const { shell } = await startHost(t, { env: { OMBRELAY_THEMES: BUILTIN_ROOT, ...env } });
+      assert.deepEqual(await run(shell, 'checkUpdates'), { ok: false, kind: 'info', outcome, message });
+    });
+  }
+});
+
 describe('applying a theme', () => {
   it('installs a theme that is not installed and switches to it in one action', async (t) => {
     const { env, dir } = await online(t);

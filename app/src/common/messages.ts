@@ -181,7 +181,7 @@ export const MESSAGES = {
   'cli.optionUserDataDir': { zh: '从该目录启动，而不是 ~/.config/Pelorin', en: 'start from that directory instead of ~/.config/Pelorin' },
   'cli.optionDebuggingPort': { zh: 'DevTools 可在 http://127.0.0.1:<port> 连接面板与壁纸页面', en: 'DevTools can attach to the panel and wallpaper pages at http://127.0.0.1:<port>' },
   'cli.optionHeadless': { zh: '不显示窗口（没有显示器时的默认值）', en: 'no windows on screen (the default without a display)' },
-  'cli.optionIcons': { zh: '桌面图标的 JSON 文件 [{"x","y","name"}]，文件变化时重新读取', en: 'a JSON file of desktop icons [{"x","y","name"}], read again when it changes' },
+  'cli.optionIcons': { zh: '桌面图标的 JSON 数组文件（每项有 x、y、name），文件变化时重新读取', en: 'a JSON array of desktop icons (each with x, y and name), read again when it changes' },
   'cli.optionScreen': { zh: '模拟的主显示器，默认 1920x1080', en: 'the simulated primary display, 1920x1080 by default' },
   'cli.optionHelp': { zh: '显示本说明并退出', en: 'print this text and exit' },
   'cli.unknownOption': { zh: '未知选项: {option}', en: 'Unknown option: {option}' },

@@ -49,7 +49,7 @@ export interface LibraryDeps {
   changes: Pick<Changes, 'raise' | 'changed'>;
   manager: Pick<ThemeManager, 'builtinEntries' | 'resolveBuiltinZip'>;
   installer: Pick<ThemeInstaller, 'install' | 'installFromBundle' | 'uninstall'>;
-  source: Pick<CatalogSource, 'isConfigured'>;
+  source: Pick<CatalogSource, 'isConfigured' | 'configurationFault'>;
   /** The application's version, against the themes' minimum versions. */
   version: string;
   clock: Clock;
@@ -94,7 +94,13 @@ export function createLibrary(deps: LibraryDeps): Library {
   }
 
   async function runCheckThemeUpdates(): Promise<ActionResult> {
-    if (!deps.source.isConfigured()) return refusal(message('online.notConfigured'), message('online.notBuiltIn'));
+    const unusable = deps.source.configurationFault();
+    if (unusable) {
+      // Nothing configured: the panel words it itself. Anything else is said as it is (a refused
+      // OMBRELAY_THEME_SERVER, a key of the wrong length), naming the value.
+      if (unusable.reason.code === 'online.notConfigured') return refusal(message('online.notConfigured'), message('online.notBuiltIn'));
+      return refusal(unusable.reason);
+    }
     try {
       await themes.refreshCatalog();
     } catch (error) {

@@ -61,7 +61,7 @@ export interface PanelDeps {
   icons: Pick<Icons, 'status' | 'setIconOverlay' | 'forceRefresh' | 'sourceState'>;
   library: Pick<Library, 'runCheckThemeUpdates' | 'runApplyTheme' | 'runInstallThemeUpdate' | 'runUninstallTheme' | 'downloads' | 'cancelInstall'>;
   changes: Pick<Changes, 'changed' | 'onRender' | 'notice' | 'noticeShown'>;
-  source: Pick<CatalogSource, 'assetBaseURL' | 'isConfigured'>;
+  source: Pick<CatalogSource, 'assetBaseURL' | 'isConfigured' | 'isOffline'>;
   permission: PermissionDeps;
   /** The loopback server's port. */
   port: number;
@@ -113,7 +113,8 @@ export function createPanel(deps: PanelDeps): Panel {
       state: settings.current(),
       pendingUpdates: themes.pendingUpdates(),
       storeEntries: themes.storeEntries(),
-      baseURL: deps.source.assetBaseURL(),
+      // Offline means offline: no cover or preview is asked of the site, the installed files serve.
+      baseURL: deps.source.isOffline() ? '' : deps.source.assetBaseURL(),
       onlineConfigured: deps.source.isConfigured(),
       launchAtLogin: launchAtLogin(),
       accessibility: accessibilityTrusted(deps.permission),
