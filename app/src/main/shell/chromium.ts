@@ -290,6 +290,8 @@ function readLoginItem(file: string): boolean {
 interface Engine {
   /** A page in a window of its own; `owned` when closing the window closes its context too. */
   newWindowPage(size: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; owned: boolean }>;
+  /** Whether a page that has just opened is a window the engine itself is opening. */
+  isOwnWindow(popup: Page): boolean;
   onGone(listener: () => void): void;
   close(): Promise<void>;
 }
@@ -302,6 +304,7 @@ async function headlessEngine(executable: string, args: string[]): Promise<Engin
       const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
       return { context, page: await context.newPage(), owned: true };
     },
+    isOwnWindow: () => false,
     onGone: (listener) => browser.on('disconnected', listener),
     close: () => browser.close(),
   };
@@ -326,6 +329,9 @@ async function desktopEngine(executable: string, args: string[], profile: string
   });
   const pages = new Set<Page>();
   let first: Page | undefined = context.pages()[0];
+  // While a window of ours is being opened from another one's page, that page reports it as a
+  // pop-up of its own: it must not be taken for a page's request for a new window.
+  let opening = 0;
   const adopt = (page: Page): Page => {
     pages.add(page);
     page.once('close', () => pages.delete(page));
@@ -346,15 +352,21 @@ async function desktopEngine(executable: string, args: string[], profile: string
       try {
         const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
         const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'pelorin-opener' })) as { executionContextId: number };
+        opening += 1;
         const [page] = await Promise.all([
           context.waitForEvent('page'),
           cdp.send('Runtime.evaluate', { expression: "void window.open('about:blank', '_blank', 'popup,noopener')", contextId: executionContextId, userGesture: true }),
         ]);
         return { context, page: adopt(page), owned: false };
       } finally {
+        // After the opener's own pop-up event, which comes in the same turn as the context's.
+        setImmediate(() => {
+          opening -= 1;
+        });
         await cdp.detach().catch(() => {});
       }
     },
+    isOwnWindow: (popup) => opening > 0 && popup.url() === 'about:blank',
     onGone: (listener) => context.on('close', listener),
     close: () => context.close(),
   };
@@ -503,6 +515,7 @@ class ChromiumWindow implements ShellWindow {
       }
     });
     page.on('popup', (popup) => {
+      if (this.#env.engine.isOwnWindow(popup)) return;
       const url = popup.url();
       void popup.close();
       for (const listener of this.#openRequests) listener(url);
