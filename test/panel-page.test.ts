@@ -233,6 +233,24 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       }
     });
 
+    it('keeps the cards that read the same across snapshots, and builds the others anew', async (t) => {
+      const themes = (current: number) => [1, 2, 3].map((id) => themeCard({ id, current: id === current }));
+      const p = await open(t, { snapshot: panelSnapshot({ themes: themes(1) }) });
+      const marks = () => p.js<string>(`[...document.querySelectorAll('#theme-grid > li')].map((li) => li.dataset.id + ':' + (li.dataset.mark ?? 'new')).join(',')`);
+      await p.js(`void document.querySelectorAll('#theme-grid > li').forEach((li) => { li.dataset.mark = 'old'; })`);
+      await p.push(panelSnapshot({ themes: themes(2) }));
+      await p.waitFor(`document.querySelector('li[data-id="2"]').classList.contains('current')`);
+      assert.equal(await marks(), '1:new,2:new,3:old', 'only the two cards that changed');
+      // Reordered: the same cards, moved.
+      await p.push(panelSnapshot({ themes: themes(2).reverse() }));
+      await p.waitFor(`document.querySelector('#theme-grid > li').dataset.id === '3'`);
+      assert.equal(await marks(), '3:old,2:new,1:new');
+      // Another language: every card reads differently.
+      await p.push(panelSnapshot({ lang: 'en', themes: themes(2).reverse() }));
+      await p.waitFor(`document.querySelector('li[data-id="1"] .primary').textContent === 'Apply'`);
+      assert.equal(await marks(), '3:new,2:new,1:new');
+    });
+
     it('shows only "没有找到任何主题" / "No themes found" for an empty list', async (t) => {
       for (const [lang, text] of [['zh', '没有找到任何主题'], ['en', 'No themes found']] as const) {
         const p = await open(t, { snapshot: panelSnapshot({ lang, themes: [] }) });

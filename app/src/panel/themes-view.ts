@@ -111,7 +111,7 @@ function badges(card: ThemeCard, ctx: GridContext): HTMLElement {
   return box;
 }
 
-function buildCard(card: ThemeCard, index: number, ctx: GridContext): HTMLLIElement {
+function buildCard(card: ThemeCard, ctx: GridContext): HTMLLIElement {
   const { t } = ctx;
   const shown = ctx.name(card);
   const item = document.createElement('li');
@@ -128,7 +128,7 @@ function buildCard(card: ThemeCard, index: number, ctx: GridContext): HTMLLIElem
   foot.className = 'foot';
   const name = document.createElement('span');
   name.className = 'name';
-  name.id = `card-name-${index}`;
+  name.id = `card-name-${card.id}`;
   name.textContent = shown;
   name.title = shown;
   const actions = document.createElement('div');
@@ -234,11 +234,41 @@ export function updateProgress(grid: HTMLElement, themes: readonly ThemeCard[], 
   return true;
 }
 
-/** Replaces the grid's cards with those of `themes`; every preview ends first. */
+// What a built card shows follows from its record, its name and the language alone: a card
+// whose key is unchanged is the same card, kept as it is (its cover is not loaded again).
+const built = new WeakMap<Element, string>();
+
+/**
+ * Makes the grid show the cards of `themes`, in order; every preview ends first. A card that
+ * reads the same as before is kept in place and only the others are built, so that a snapshot
+ * that changes one card costs one card's work in the frame, not the whole grid's.
+ */
 export function renderGrid(grid: HTMLElement, empty: HTMLElement, themes: readonly ThemeCard[], ctx: GridContext): void {
   ctx.previews.stopAll();
-  const cards = themes.map((card, index) => buildCard(card, index, ctx));
-  grid.replaceChildren(...cards);
+  const kept = new Map<string, HTMLElement>();
+  for (const child of [...grid.children]) {
+    const key = built.get(child);
+    if (key !== undefined && !kept.has(key)) kept.set(key, child as HTMLElement);
+  }
+  const lang = ctx.t('theme.apply');
+  const cards = themes.map((card) => {
+    const key = `${lang}\n${ctx.name(card)}\n${JSON.stringify(card)}`;
+    const reused = kept.get(key);
+    if (reused) {
+      kept.delete(key);
+      return reused;
+    }
+    const item = buildCard(card, ctx);
+    built.set(item, key);
+    return item;
+  });
+  // Only what went, came or moved is touched: the cards not kept go first, so that the kept
+  // ones already stand where they belong.
+  for (const gone of kept.values()) gone.remove();
+  for (const child of [...grid.children]) if (!built.has(child)) child.remove();
+  cards.forEach((card, at) => {
+    if (grid.children[at] !== card) grid.insertBefore(card, grid.children[at] ?? null);
+  });
   empty.hidden = cards.length > 0;
   grid.hidden = cards.length === 0;
 }
