@@ -347,13 +347,13 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
     it('shows a download\'s progress on its card and moves it without rebuilding; Cancel asks the host', async (t) => {
       const downloading = (received: number) => themeCard({ id: 9, installed: false, source: 'catalog', slug: '', download: { received, total: 10 * 1024 * 1024 } });
       const p = await open(t, { snapshot: panelSnapshot({ lang: 'en', themes: [downloading(1024 * 1024), themeCard({ id: 1, hasPreview: true, previewUrl: url('a.mp4') })] }) });
-      const seen = () => p.js<[string, string]>(`[document.querySelector('.download-status').textContent, document.querySelector('.progress-fill').style.width]`);
-      assert.deepEqual(await seen(), ['Downloading 10% · 1.0 MB / 10.0 MB', '10%']);
+      const seen = () => p.js<[string, string, string]>(`[document.querySelector('.download-status').textContent, document.querySelector('.download-status').getAttribute('aria-label'), document.querySelector('.progress-fill').style.width]`);
+      assert.deepEqual(await seen(), ['10% · 1.0 / 10.0 MB', 'Downloading 10% · 1.0 / 10.0 MB', '10%']);
       await p.js(`void (document.querySelector('li[data-id="9"]').dataset.marked = 'yes')`);
       await p.page.click('li[data-id="1"] .preview');
       await p.push(panelSnapshot({ lang: 'en', themes: [downloading(5 * 1024 * 1024), themeCard({ id: 1, hasPreview: true, previewUrl: url('a.mp4') })] }));
       await p.waitFor(`document.querySelector('.progress-fill').style.width === '50%'`);
-      assert.deepEqual(await seen(), ['Downloading 50% · 5.0 MB / 10.0 MB', '50%']);
+      assert.deepEqual(await seen(), ['50% · 5.0 / 10.0 MB', 'Downloading 50% · 5.0 / 10.0 MB', '50%']);
       assert.equal(await p.js(`document.querySelector('li[data-id="9"]').dataset.marked`), 'yes', 'the same card, moved in place');
       assert.equal(await p.js(`document.querySelectorAll('video').length`), 1, 'a preview elsewhere plays on');
       const before = (await p.calls()).length;

@@ -149,7 +149,7 @@ function buildCard(card: ThemeCard, ctx: GridContext): HTMLLIElement {
     const status = document.createElement('span');
     status.className = 'download-status';
     status.setAttribute('role', 'status');
-    status.textContent = progressText(card.download, t);
+    showProgress(status, card.download, t);
     const cancel = button('button small', t('theme.cancel'), `cancel:${card.id}`);
     cancel.title = t('theme.cancelHint');
     cancel.setAttribute('aria-describedby', name.id);
@@ -192,17 +192,29 @@ function fraction(download: DownloadProgress): number {
   return download.total > 0 ? Math.min(1, download.received / download.total) : 0;
 }
 
-function size(bytes: number, t: Translate): string {
-  if (bytes >= 1024 * 1024) return t('size.mib', { value: (bytes / (1024 * 1024)).toFixed(1) });
-  return t('size.kib', { value: Math.max(1, Math.round(bytes / 1024)) });
+const MIB = 1024 * 1024;
+
+/** "12.4 / 29.1 MB", in the unit of the whole; the bytes so far alone while the whole is unknown. */
+function sizes(download: DownloadProgress, t: Translate): string {
+  const unit = Math.max(download.total, download.received) >= MIB ? 'size.mib' : 'size.kib';
+  const value = (bytes: number) => (unit === 'size.mib' ? (bytes / MIB).toFixed(1) : String(Math.max(1, Math.round(bytes / 1024))));
+  if (download.total <= 0) return t(unit, { value: value(download.received) });
+  return t(unit, { value: t('theme.downloadSize', { done: value(download.received), total: value(download.total) }) });
 }
 
-/** "Downloading 42% · 12.3 / 29.1 MB"; the share alone is unknown while the size is. */
-export function progressText(download: DownloadProgress, t: Translate): string {
-  if (download.total > 0 && download.received >= download.total) return t('theme.installing');
-  const percent = t('theme.downloading', { percent: Math.floor(fraction(download) * 100) });
-  const sizes = download.total > 0 ? t('theme.downloadSize', { done: size(download.received, t), total: size(download.total, t) }) : size(download.received, t);
-  return `${percent} · ${sizes}`;
+/** The card's short line, "42% · 12.4 / 29.1 MB", and its whole sentence, "Downloading 42%". */
+export function progressText(download: DownloadProgress, t: Translate): { short: string; full: string } {
+  if (download.total > 0 && download.received >= download.total) return { short: t('theme.installing'), full: t('theme.installing') };
+  const percent = Math.floor(fraction(download) * 100);
+  const full = `${t('theme.downloading', { percent })} · ${sizes(download, t)}`;
+  return { short: download.total > 0 ? `${percent}% · ${sizes(download, t)}` : sizes(download, t), full };
+}
+
+function showProgress(status: HTMLElement, download: DownloadProgress, t: Translate): void {
+  const text = progressText(download, t);
+  status.textContent = text.short;
+  status.title = text.full;
+  status.setAttribute('aria-label', text.full);
 }
 
 function progressBar(download: DownloadProgress): HTMLElement {
@@ -229,7 +241,7 @@ export function updateProgress(grid: HTMLElement, themes: readonly ThemeCard[], 
     const status = item?.querySelector<HTMLElement>('.download-status');
     if (!fill || !status) return false;
     fill.style.width = `${(fraction(card.download) * 100).toFixed(1)}%`;
-    status.textContent = progressText(card.download, t);
+    showProgress(status, card.download, t);
   }
   return true;
 }
