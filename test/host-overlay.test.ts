@@ -74,6 +74,16 @@ describe('switching the overlay on without the permission (macOS)', () => {
     assert.equal(box.detail, '图标浮层需要辅助功能权限才能读取桌面图标。刚才的系统授权没有通过，浮层没有开启。\n\n请在「系统设置 → 隐私与安全性 → 辅助功能」中允许 Pelorin，授权后再打开「图标浮层」。');
     assert.deepEqual(shell.opened, ['x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility']);
   });
+
+  it('speaks the display language: the dialog in English when the menu language is English', async (t) => {
+    const { icons, clock, shell } = await overlayHost(t, { trusted: false, settings: { menuLanguage: 'en' } });
+    icons.setIconOverlay(true);
+    await clock.advanceAsync(181_000);
+    await settle();
+    const box = shell.messageBoxes[0]!;
+    assert.deepEqual({ title: box.title, buttons: box.buttons }, { title: 'Accessibility permission missing', buttons: ['OK', 'Open Accessibility settings'] });
+    assert.match(box.detail ?? '', /^The icon overlay needs Accessibility permission/);
+  });
 });
 
 describe('the permission going and coming (macOS)', () => {

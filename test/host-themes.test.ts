@@ -15,6 +15,9 @@ import type { MemoryShell } from './support/memory-shell.ts';
 import { panelWindow, running, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 import { serveSite, siteEntry, writeSite, type SiteEntry } from './support/sites.ts';
 import { tempDir } from './support/temp.ts';
+import { startCatalogServer } from './support/catalog-server.ts';
+import { SAMPLE_SITE } from '../tools/build.ts';
+import { until } from './support/host.ts';
 
 const PELLIMAR = 1;
 const TORVESSA = 2;
@@ -134,6 +137,32 @@ describe('checking for updates', () => {
     assert.equal(failed.message, '检查主题更新失败');
     assert.deepEqual(failed.cause, { code: 'online.offline' }, 'the fault underneath, as coded');
     assert.match(failed.detail ?? '', /离线/);
+  });
+});
+
+describe('a download in progress', () => {
+  it('shows on its card, is cancelled from the panel, and leaves nothing behind', async (t) => {
+    const site = await startCatalogServer(t);
+    const pkg = fs.readFileSync(join(SAMPLE_SITE, 'themes', 'nimbrae', 'theme.zip'));
+    site.route('/catalog.json', { body: fs.readFileSync(join(SAMPLE_SITE, 'catalog.json')) });
+    // Half the package, then nothing more: the download waits for the rest.
+    const half = Math.floor(pkg.length / 2);
+    site.route('/themes/nimbrae/theme.zip', { headers: { 'Content-Length': String(pkg.length) }, body: pkg.subarray(0, half), stall: 'body' });
+    const { host, shell, userData } = await startHost(t, { env: { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_SERVER: `${site.origin}/` } });
+    const snapshot = () => panelWindow(shell).request('snapshot') as Promise<PanelSnapshot>;
+    const applying = run(shell, 'apply', NIMBRAE);
+    await until(async () => (await snapshot()).themes.find((card) => card.id === NIMBRAE)?.download?.received === half);
+    assert.deepEqual((await snapshot()).themes.find((card) => card.id === NIMBRAE)?.download, { received: half, total: pkg.length });
+    // The progress reaches the open panel by itself, a push at a time.
+    assert.ok(panelWindow(shell).pushes.some(([, pushed]) => (pushed as PanelSnapshot).themes?.some((card) => card.download)));
+
+    assert.deepEqual(await run(shell, 'cancelInstall', NIMBRAE), { ok: true });
+    assert.deepEqual(await applying, { ok: false, kind: 'info', outcome: { code: 'install.cancelled' }, message: '下载已取消' });
+    assert.equal((await snapshot()).themes.find((card) => card.id === NIMBRAE)?.download, undefined);
+    assert.equal(features(host).themes.byId(NIMBRAE), undefined, 'nothing installed');
+    assert.equal(fs.existsSync(join(userData, 'themes', 'nimbrae')), false);
+    assert.deepEqual(fs.readdirSync(join(userData, 'themes', '.staging')), [], 'nothing staged');
+    assert.match(wallpaperWindow(shell).loads.at(-1)!, /\/pellimar\/index\.html$/, 'the scenery stays as it was');
   });
 });
 
