@@ -124,6 +124,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         trustQueries.push(prompt);
         return trusted;
       },
+      // Manual review: handed to the owner, which checks the address (the preview opens web
+      // addresses only; the memory shell only records it).
       openExternal: (url) => options.openExternal(url),
       writeClipboardText: (text) => options.writeClipboardText(text),
       getLoginItem: () => {
