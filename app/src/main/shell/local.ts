@@ -38,6 +38,8 @@ export interface LocalShellOptions {
   darkColors?: boolean;
   /** Whether the login item is registered at start. */
   openAtLogin?: boolean;
+  /** Told every change of the login item, so that its owner can keep it (the preview keeps a file). */
+  onLoginItemChange?(openAtLogin: boolean): void;
   /** A login-item read or write fails with this message. */
   loginItemFailure?: string;
   /** The single-instance lock: whether this process holds it, and who hears of later launches. */
@@ -173,6 +175,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         trustQueries.push(prompt);
         return trusted;
       },
+      // Manual review: handed to the owner, which checks the address (the preview opens web
+      // addresses only; the memory shell only records it).
       openExternal: (url) => options.openExternal(url),
       writeClipboardText: (text) => options.writeClipboardText(text),
       getLoginItem: () => {
@@ -183,6 +187,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         failing();
         openAtLogin = value;
         loginItemWrites.push({ openAtLogin: value, args: [...args] });
+        options.onLoginItemChange?.(value);
       },
       shouldUseDarkColors: () => options.darkColors ?? false,
       activateApp: () => {

@@ -6,7 +6,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { displayAt, type DisplayInfo, type EveryDisplayIconReader } from '../../base/displays.ts';
 import { errorMessage, type Logger } from '../../base/log.ts';
-import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from '../../base/icon-service.ts';
+import { message } from '../../../common/messages.ts';
+import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconSourceState } from '../../base/icon-service.ts';
 
 const PREVIEW_ARRANGEMENT = 'preview';
 /** How often the file is looked at while reading: file-system events are not reliable everywhere. */
@@ -20,6 +21,7 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
   #displays: DisplayInfo[] | undefined;
   #running = false;
   #lastError = '';
+  #state: IconSourceState | undefined;
 
   constructor(file: string, logger: Logger) {
     super();
@@ -51,6 +53,11 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
     fs.unwatchFile(this.#file, this.#onChange);
   }
 
+  /** The file's state as last read: what the panel shows while the overlay is on. */
+  sourceState(): IconSourceState | undefined {
+    return this.#state;
+  }
+
   forceRefresh(): void {
     this.#gate.reset();
     if (this.#running) this.#read();
@@ -67,12 +74,21 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
       icons = parseIcons(fs.readFileSync(this.#file, 'utf8'), this.#screen, this.#displays);
     } catch (error) {
       // A file being rewritten may be read half-way; the next change reads it whole.
-      const message = errorMessage(error);
-      if (message !== this.#lastError) this.#logger.error(`图标文件不可用: ${this.#file}: ${message}`);
-      this.#lastError = message;
+      const text = errorMessage(error);
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      this.#state = {
+        ok: false,
+        outcome: missing ? message('icons.fileMissing', { file: this.#file }) : message('icons.fileInvalid', { file: this.#file, reason: text }),
+      };
+      if (text !== this.#lastError) {
+        this.#logger.error(`图标文件不可用: ${this.#file}: ${text}`);
+        this.emit('status', 'iconsFileUnavailable');
+      }
+      this.#lastError = text;
       return;
     }
     this.#lastError = '';
+    this.#state = { ok: true, outcome: message('icons.fileRead', { file: this.#file, count: icons.length }) };
     if (this.#gate.admit(icons)) this.emit('icons', icons, PREVIEW_ARRANGEMENT);
     this.emit('status', 'ok');
   }
