@@ -17,6 +17,9 @@
 //   system's default of six seconds (computed over the same tree, request by request).
 // - A Finder relaunch: the real time from Finder's new process id to the service's next "ok"
 //   (icons known again), against a stop and start issued at that very moment by someone who knew.
+// - Every display: the same icons and elements on two displays' desktops, read with
+//   --all-displays, against the one desktop of the primary display read as before (walk only):
+//   CPU per read and share of one core.
 //
 //   node --import tsx bench/ax-reader.ts [--seconds 10] [--rounds 5]
 //
@@ -38,6 +41,7 @@ import {
   AX_READ_BUDGET_S,
   buildSimHelper,
   desktopArea,
+  displayArea,
   finderAt,
   formatDesktop,
   hasCompiler,
@@ -66,13 +70,17 @@ function option(name: string, fallback: number): number {
 
 /** 300 icons in a 20-column grid, each a group with its image and a label, among filler
  * elements (toolbars, text) up to 5000 elements; `drift` moves every image below a pixel. */
-function desktop(drift: number, frozen = false, more: Partial<SimDesktop> = {}): SimDesktop {
+function desktop(drift: number, frozen = false, more: Partial<SimDesktop> = {}, displays: 1 | 2 = 1): SimDesktop {
   const icons: SimElement[] = [];
+  const second: SimElement[] = [];
   for (let i = 0; i < ICONS; i++) {
-    const x = 60 + (i % 20) * 92 + 0.18 + drift;
-    const y = 50 + Math.floor(i / 20) * 70 + 0.23 - drift;
+    // On two displays the second half lies on a display right of the primary.
+    const right = displays === 2 && i >= ICONS / 2 ? SCREEN.width : 0;
+    const j = right ? i - ICONS / 2 : i;
+    const x = right + 60 + (j % 20) * 92 + 0.18 + drift;
+    const y = 50 + Math.floor(j / 20) * 70 + 0.23 - drift;
     const base = icon(`文稿 ${i}.pdf`, x, y);
-    icons.push({ ...base, children: [...(base.children ?? []), { role: 'AXStaticText', title: `文稿 ${i}.pdf` }] });
+    (right ? second : icons).push({ ...base, children: [...(base.children ?? []), { role: 'AXStaticText', title: `文稿 ${i}.pdf` }] });
   }
   const used = 1 + ICONS * 3;
   const fillers: SimElement[] = Array.from({ length: ELEMENTS - used - 1 }, (_, i) => ({
@@ -81,12 +89,13 @@ function desktop(drift: number, frozen = false, more: Partial<SimDesktop> = {}):
     size: [10, 10],
   }));
   // Finder's menu bar and a window come before the desktop, as in its own tree.
-  const elements = [{ role: 'AXMenuBar' }, { role: 'AXWindow' }, desktopArea([...icons, { role: 'AXGroup', children: fillers }])];
+  const elements: SimElement[] = [{ role: 'AXMenuBar' }, { role: 'AXWindow' }, desktopArea([...icons, { role: 'AXGroup', children: fillers }])];
+  if (displays === 2) elements.push(displayArea([SCREEN.width, 0], [SCREEN.width, SCREEN.height], second));
   return { frozen, elements, ...more };
 }
 
-function writeTree(path: string, drift: number, frozen = false, more: Partial<SimDesktop> = {}): number {
-  const text = formatDesktop(desktop(drift, frozen, more));
+function writeTree(path: string, drift: number, frozen = false, more: Partial<SimDesktop> = {}, displays: 1 | 2 = 1): number {
+  const text = formatDesktop(desktop(drift, frozen, more, displays));
   writeFileSync(`${path}.next`, text);
   renameSync(`${path}.next`, path);
   return Buffer.byteLength(text);
@@ -200,9 +209,10 @@ async function measureReader(
   tree: string,
   seconds: number,
   frozen: boolean,
+  displays: 1 | 2 = 1,
 ): Promise<ReaderFigures> {
   let drift = 0;
-  let bytes = writeTree(tree, drift, frozen);
+  let bytes = writeTree(tree, drift, frozen, {}, displays);
   const child = start();
   let lines = 0;
   child.stdout?.setEncoding('utf8');
@@ -217,7 +227,7 @@ async function measureReader(
     await delay(1000);
     if (frozen) continue;
     drift = drift === 0 ? 0.21 : 0;
-    bytes = writeTree(tree, drift);
+    bytes = writeTree(tree, drift, false, {}, displays);
   }
   const wallMs = Number(process.hrtime.bigint() - from.wall) / 1e6;
   const cpuMs = (cpuNs(pid) - from.cpu) / 1e6;
@@ -417,6 +427,14 @@ async function main(): Promise<void> {
       console.log(benchLine({ bench: 'ax-reader', figure: `share of one core, ${what}`, unit: '%', better: 'lower', ours: ours.coreShare * 100, peers: { Node: theirs.coreShare * 100 } }));
       console.log(benchLine({ bench: 'ax-reader', figure: `memory, ${what}`, unit: 'MiB', better: 'lower', ours: ours.rssKiB / 1024, peers: { Node: theirs.rssKiB / 1024 } }));
     }
+
+    // Every display: two desktops against the one, the same icons and elements, walk only.
+    const everyDisplay = () => spawn(program, ['--all-displays'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const two = await measureReader('ax-reader --all-displays, two desktops', everyDisplay, tree, seconds, true, 2);
+    const one = await measureReader('ax-reader, the primary display', helper, tree, seconds, true, 1);
+    console.log(`\nevery display, ${ICONS} icons in ${ELEMENTS} elements, walk only:`);
+    for (const r of [two, one]) console.log(`  ${r.name.padEnd(40)} ${r.cpuPerReadMs.toFixed(3)} ms/read  ${(r.coreShare * 100).toFixed(2)} % of a core  ${r.lines} line(s)`);
+    console.log(benchLine({ bench: 'ax-reader', figure: `CPU per read, ${ICONS} icons on two displays (--all-displays)`, unit: 'ms', better: 'lower', ours: two.cpuPerReadMs, peers: { 'the same on the primary display alone': one.cpuPerReadMs } }));
 
     const line = (await new Promise<string>((resolve) => {
       const child = helper();

@@ -13,6 +13,11 @@
 // what the reader did before it had a thread of its own). The aim: no pause over 16 ms on the
 // host's thread, whatever Explorer does. Without Wine and MinGW-w64 this part is skipped.
 //
+// Every display: icons spread over three monitors at 100, 125 and 150 %, read with the displays
+// (each item converted by the monitor it lies on), against the same desktop read as the reader
+// reads the primary display, one factor for every item and no bounds. The aim: the same
+// messages, and no time to speak of added to a read.
+//
 //   node --import tsx bench/win-icon-reader.ts [--icons 200] [--reads 300] [--rounds 5]
 //     [--wine-reads 50,20] [--no-wine]
 import { performance } from 'node:perf_hooks';
@@ -33,7 +38,7 @@ import {
   WinIconService,
 } from '../app/src/main/platform/windows/icon-reader.ts';
 import { createFakeClock } from '../test/support/clock.ts';
-import { SimDesktop, simIcon } from '../test/support/win32-desktop.ts';
+import { SimDesktop, simIcon, simIconAt, THREE_MONITORS } from '../test/support/win32-desktop.ts';
 
 const { values } = parseArgs({
   options: {
@@ -160,6 +165,47 @@ const rows: Array<[figure: string, key: string, unit: string]> = [
 ];
 for (const [figure, key, unit] of rows) {
   console.log(benchLine({ bench: 'win-icon-reader', figure, unit, better: 'lower', ours: figures.get(ourName)![key]!, peers: { [peerName]: figures.get(peerName)![key]! } }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Every display.
+
+{
+  const request = { width: 1920, height: 1080, scale: 1, sendTimeoutMs: 1000, budgetMs: 2000 };
+  const spread = new SimDesktop({ monitors: THREE_MONITORS });
+  const monitors = spread.monitors!;
+  spread.icons = Array.from({ length: ICONS }, (_, i) => {
+    const { rect } = monitors[i % monitors.length]!;
+    const k = Math.floor(i / monitors.length);
+    return simIconAt(spread, `Document ${i + 1}.docx`, rect.left + 50 + 100 * Math.floor(k / 10), rect.top + 60 + 100 * (k % 10));
+  });
+  const displays = spread.displayInfos();
+  const variants: Array<[name: string, read: () => number]> = [
+    ['three displays', () => readIcons(spread, { ...request, displays }, () => 0).icons!.length],
+    ['one factor, no bounds', () => readIcons(spread, { ...request, width: 0, height: 0 }, () => 0).icons!.length],
+  ];
+  const spent = new Map<string, number[]>(variants.map(([name]) => [name, []]));
+  const listed = new Map<string, number>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, read] of variants) {
+      listed.set(name, read());
+      const started = performance.now();
+      for (let i = 0; i < READS; i++) read();
+      spent.get(name)!.push(((performance.now() - started) * 1000) / READS);
+    }
+  }
+  const messages = (read: () => number) => {
+    spread.resetStats();
+    read();
+    return spread.stats.messages.length;
+  };
+  const [every, alone] = variants;
+  const peer = 'the same desktop, one factor';
+  console.log(`every display: ${ICONS} icons over three monitors, read by display and with one factor`);
+  console.log(['read', 'icons listed', 'messages/read', 'µs/read'].join(' | '));
+  for (const [name, read] of variants) console.log([name, listed.get(name), messages(read), median(spent.get(name)!).toFixed(1)].join(' | '));
+  console.log(benchLine({ bench: 'win-icon-reader', figure: `time per read, ${ICONS} icons over three displays (simulated)`, unit: 'µs', better: 'lower', ours: median(spent.get(every![0])!), peers: { [peer]: median(spent.get(alone![0])!) } }));
+  console.log(benchLine({ bench: 'win-icon-reader', figure: `messages per read, ${ICONS} icons over three displays`, unit: 'messages', better: 'lower', ours: messages(every![1]), peers: { [peer]: messages(alone![1]) } }));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import { BUILTIN_ROOT } from '../tools/build.ts';
 import { createFakeClock } from './support/clock.ts';
 import { startHost } from './support/host.ts';
 import type { DesktopIcon } from '../app/src/main/base/icon-service.ts';
+import { splitIconsByDisplay } from '../app/src/main/base/displays.ts';
 import {
   afterNextRead,
   afterReads,
@@ -233,6 +234,48 @@ describe('AXIconService over the ax-reader helper', { skip }, () => {
         const child = run.start();
         await afterNextRead(run.helper, child!.pid!);
         assert.deepEqual(run.events, []);
+      });
+    });
+
+    describe('every display, once told the displays', () => {
+      // Two displays: the primary, and a larger one left of it reaching above it, each with its
+      // desktop scroll area where its display lies in the global screen space.
+      const PRIMARY = { key: 'primary', primary: true, scaleFactor: 2, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
+      const LEFT = { key: 'left', primary: false, scaleFactor: 1, bounds: { x: -2560, y: -200, width: 2560, height: 1440 } };
+      const twoDisplays: SimDesktop = {
+        elements: [
+          displayArea([-2560, -200], [2560, 1440], [icon('left', -2000, 100), icon('left edge', -40, 1200), icon('beyond its display', -2000, 1300)]),
+          displayArea([0, 0], [1920, 1080], [icon('primary', 100, 100), icon('far corner', 1920, 1080)]),
+        ],
+      };
+
+      test('each display\'s icons in the global screen space, each within its own display', async (t) => {
+        const run = serviceRun(t, helperProgram(), twoDisplays);
+        run.service.setDisplays([PRIMARY, LEFT]);
+        const child = run.start();
+        assert.deepEqual(child!.spawnargs.slice(1), ['--all-displays']);
+        await run.waitFor((events) => okCount(events) >= 1);
+        const [list] = lists(run.events);
+        assert.deepEqual(list, [
+          { x: -2000, y: 100, name: 'left' },
+          { x: -40, y: 1200, name: 'left edge' },
+          { x: 100, y: 100, name: 'primary' },
+          { x: 1920, y: 1080, name: 'far corner' },
+        ]);
+        assert.deepEqual(Object.fromEntries(splitIconsByDisplay(list!, [PRIMARY, LEFT])), {
+          primary: [{ x: 100, y: 100, name: 'primary' }, { x: 1920, y: 1080, name: 'far corner' }],
+          left: [{ x: 560, y: 300, name: 'left' }, { x: 2520, y: 1400, name: 'left edge' }],
+        });
+      });
+
+      test('untold again, the next start reads the primary display alone, as before', async (t) => {
+        const run = serviceRun(t, helperProgram(), twoDisplays);
+        run.service.setDisplays([PRIMARY, LEFT]);
+        run.service.setDisplays(undefined);
+        const child = run.start();
+        assert.deepEqual(child!.spawnargs.slice(1), [String(SCREEN.width), String(SCREEN.height)]);
+        await run.waitFor((events) => okCount(events) >= 1);
+        assert.deepEqual(lists(run.events), [[{ x: 100, y: 100, name: 'primary' }, { x: 1920, y: 1080, name: 'far corner' }]]);
       });
     });
 

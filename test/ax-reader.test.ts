@@ -9,6 +9,7 @@ import { HELPER_SOURCE_DIR } from '../app/src/main/platform/macos/ax-icon-servic
 import {
   afterReads,
   desktopOf,
+  displayArea,
   ended,
   finderAt,
   icon,
@@ -68,6 +69,47 @@ describe('ax-reader', { skip }, () => {
         );
       });
     }
+  });
+
+  describe('--all-displays', () => {
+    // Finder's desktop on two displays, the secondary one listed first; two images share the
+    // 2 × 2 cell at the origin's place, one in each area.
+    const desktop: SimDesktop = {
+      elements: [
+        displayArea([0, -1080], [1920, 1080], [icon('above', 960, -540), icon('below its area', 960, 20)]),
+        displayArea([0, 0], [1920, 1080], [icon('primary', 100, 100), icon('beyond the size given', 1800, 900)]),
+        { role: 'AXWindow', position: [0, 0], size: [800, 600], children: [icon('a Finder window', 300, 300)] },
+      ],
+    };
+    const cases: { args: string[]; names: string[] }[] = [
+      { args: ['--all-displays'], names: ['above', 'primary', 'beyond the size given'] },
+      { args: ['--all-displays', '1000', '500'], names: ['above', 'primary', 'beyond the size given'] },
+      { args: ['1000', '500'], names: ['primary'] },
+    ];
+    for (const { args, names } of cases) {
+      test(`${JSON.stringify(args)} lists ${names.join(', ')}`, async (t) => {
+        const { lines } = await runHelper(helperFor(t, desktop), args, 1);
+        const icons = (JSON.parse(lines[0] ?? '') as { icons: { name: string }[] }).icons;
+        assert.deepEqual(icons.map((item) => item.name), names);
+      });
+    }
+
+    test('each icon in the global screen space; an icon in two areas\' frames once', async (t) => {
+      const program = helperFor(t, { elements: [displayArea([-1920, 0], [1920, 1080], [icon('shared edge', 0, 540)]), displayArea([0, 0], [1920, 1080], [icon('shared edge again', 0, 540)])] });
+      const { lines } = await runHelper(program, ['--all-displays'], 1);
+      assert.deepEqual(lines, ['{"icons":[{"x":0,"y":540,"name":"shared edge"}]}']);
+    });
+
+    test('no desktop area at all: nothing is printed', async (t) => {
+      const program = helperFor(t, { report: true, elements: [{ role: 'AXWindow', position: [0, 0], size: [800, 600], children: [icon('a', 100, 100)] }] });
+      const child = spawn(program, ['--all-displays'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      await afterReads(program, 3);
+      child.kill('SIGTERM');
+      await once(child, 'close');
+      assert.equal(text, '');
+    });
   });
 
   describe('lines and exit codes', () => {

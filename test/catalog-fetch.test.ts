@@ -403,14 +403,15 @@ describe('the 15 s time-out', () => {
 
 describe('fetchCatalog', () => {
   describe('when not configured', () => {
-    const cases: Array<[label: string, env: EnvironmentRecord]> = [
-      ['signatures required without a key', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }],
-      ['a test site that is not a URL', { OMBRELAY_THEME_SERVER: 'not a url' }],
+    const cases: Array<[label: string, env: EnvironmentRecord, said: string]> = [
+      ['signatures required without a key', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }, '在线主题服务器尚未配置'],
+      // The refused value itself is named.
+      ['a test site that is not a URL', { OMBRELAY_THEME_SERVER: 'not a url' }, 'OMBRELAY_THEME_SERVER=not a url 无效：应为 https 网址（本机回环可用 http）'],
     ];
-    for (const [label, env] of cases) {
-      it(`${label}: "在线主题服务器尚未配置" before any request`, async (t) => {
+    for (const [label, env, said] of cases) {
+      it(`${label}: "${said}" before any request`, async (t) => {
         const { server, client, store } = await site(t, { env });
-        await assert.rejects(client.fetchCatalog(), catalogError('not-configured', '在线主题服务器尚未配置'));
+        await assert.rejects(client.fetchCatalog(), catalogError('not-configured', said));
         assert.equal(server.connections, 0);
         assert.deepEqual(store.saves, []);
       });

@@ -5,8 +5,13 @@ import { describe, it, type TestContext } from 'node:test';
 import type { PanelSnapshot, SettingsAnswer } from '../app/src/bridge/panel.ts';
 import type { MemoryWindow } from './support/memory-shell.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
-import { running, settle, startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
+import { running, settle, startHost, until, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 import { createScriptedIconService } from './support/icon-service.ts';
+import { PreviewIconService } from '../app/src/main/platform/preview/icon-service.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { tempDir } from './support/temp.ts';
+import fs from 'node:fs';
+import { join } from 'node:path';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
 
@@ -140,6 +145,47 @@ describe('the panel\'s other requests', () => {
     assert.ok(logger.lines.includes('Quellory | 读取登录启动设置失败: denied'));
   });
 
+  it('offline, the snapshot names the installed files only, never the site\'s covers or previews', async (t) => {
+    const { ask } = await withPanel(t, { env: { ...OFFLINE, OMBRELAY_THEME_SERVER: 'https://themes.example/' } });
+    const cards = (await ask<PanelSnapshot>('snapshot')).themes;
+    assert.ok(cards.length >= 2);
+    for (const card of cards) {
+      for (const url of [card.coverUrl, card.coverFallbackUrl, card.previewUrl].filter(Boolean)) assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\//, url);
+      assert.match(card.coverUrl, /\/cover\.jpg$/, 'the installed cover');
+      assert.match(card.previewUrl, /\/preview\.mp4$/, 'the installed preview');
+    }
+  });
+
+  it('shows the preview\'s icons file in the panel while the overlay is on, and a resync of a missing file is no success', async (t) => {
+    const file = join(tempDir(t), 'icons.json');
+    const service = new PreviewIconService(file, nullLogger);
+    const test = await startHost(t, { env: OFFLINE, iconService: service, settings: { iconOverlay: true } });
+    t.after(() => service.stop());
+    const panel = test.shell.windows.all.find((w) => w.options.bridge === 'panel') as MemoryWindow;
+    const ask = <T = unknown>(member: string, ...args: unknown[]) => panel.request(member, ...args) as Promise<T>;
+    const source = async () => (await ask<PanelSnapshot>('snapshot')).iconSource;
+    await until(async () => (await source()) !== undefined);
+    assert.deepEqual(await source(), { ok: false, outcome: { code: 'icons.fileMissing', params: { file } } });
+    assert.deepEqual(await ask('run', 'resync'), { ok: false, outcome: { code: 'icons.fileMissing', params: { file } }, message: `图标文件不存在: ${file}` });
+
+    fs.writeFileSync(file, '{"x": 1}');
+    await ask('run', 'resync');
+    assert.equal((await source())?.outcome.code, 'icons.fileInvalid');
+
+    fs.writeFileSync(file, JSON.stringify([{ x: 10, y: 10, name: 'a' }, { x: 20, y: 20, name: 'b' }]));
+    assert.deepEqual(await ask('run', 'resync'), { ok: true, outcome: { code: 'panel.resynced' }, message: '已重新读取桌面图标' });
+    assert.deepEqual(await source(), { ok: true, outcome: { code: 'icons.fileRead', params: { file, count: 2 } } });
+
+    // The overlay off: where icons come from is nobody's concern.
+    await ask('setSetting', { iconOverlay: false });
+    assert.equal(await source(), undefined);
+  });
+
+  it('cancelling a theme that is not downloading says so', async (t) => {
+    const { ask } = await withPanel(t);
+    assert.deepEqual(await ask('run', 'cancelInstall', 2), { ok: false, outcome: { code: 'install.notDownloading' }, message: '该主题没有正在进行的下载' });
+  });
+
   it('tells the panel the faked platform only in development', async (t) => {
     for (const [packaged, expected] of [[false, 'win32'], [true, 'darwin']] as const) {
       const { ask } = await withPanel(t, { packaged, env: { ...OFFLINE, OMBRELAY_FAKE_PLATFORM: 'win32' } });
@@ -198,9 +244,9 @@ describe('snapshot pushes', () => {
       { version: '1.0.0', platform: 'darwin', lang: 'zh', status: 'idle', accessibility: true, onlineConfigured: true },
     );
     assert.deepEqual(snapshot.themes.map((card) => [card.id, card.installed, card.current]), [[2, true, true]]);
-    // The site's cover first, the copy the local package brought as the fallback.
-    assert.equal(snapshot.themes[0]!.coverUrl, 'https://assets.pelorin.app/themes/torvessa/cover.jpg');
-    assert.equal(snapshot.themes[0]!.coverFallbackUrl, `http://127.0.0.1:${port}/torvessa/cover.jpg`);
+    // Offline: the copy the local package brought, and nothing of the site.
+    assert.equal(snapshot.themes[0]!.coverUrl, `http://127.0.0.1:${port}/torvessa/cover.jpg`);
+    assert.equal(snapshot.themes[0]!.coverFallbackUrl, '');
   });
 });
 

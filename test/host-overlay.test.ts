@@ -37,7 +37,7 @@ describe('switching the overlay on without the permission (macOS)', () => {
   it('answers pending, keeps the switch off, prompts; a grant within the wait turns it on with the notice', async (t) => {
     const { icons, shell, clock, state, notice, logger } = await overlayHost(t, { trusted: false });
     const answer = icons.setIconOverlay(true);
-    assert.deepEqual(answer, { ok: true, pending: true, message: '需要辅助功能权限，已弹出授权窗口；授权后开关会自动打开' });
+    assert.deepEqual(answer, { ok: true, pending: true, outcome: { code: 'overlay.permissionPending' } });
     assert.equal(state().iconOverlay, false);
     assert.ok(shell.trustQueries.includes(true), 'the system prompt was asked for');
     assert.ok(logger.lines.includes('Quellory | 图标浮层需要辅助功能权限，已弹出授权窗口；授权后自动生效'));
@@ -73,6 +73,16 @@ describe('switching the overlay on without the permission (macOS)', () => {
     );
     assert.equal(box.detail, '图标浮层需要辅助功能权限才能读取桌面图标。刚才的系统授权没有通过，浮层没有开启。\n\n请在「系统设置 → 隐私与安全性 → 辅助功能」中允许 Pelorin，授权后再打开「图标浮层」。');
     assert.deepEqual(shell.opened, ['x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility']);
+  });
+
+  it('speaks the display language: the dialog in English when the menu language is English', async (t) => {
+    const { icons, clock, shell } = await overlayHost(t, { trusted: false, settings: { menuLanguage: 'en' } });
+    icons.setIconOverlay(true);
+    await clock.advanceAsync(181_000);
+    await settle();
+    const box = shell.messageBoxes[0]!;
+    assert.deepEqual({ title: box.title, buttons: box.buttons }, { title: 'Accessibility permission missing', buttons: ['OK', 'Open Accessibility settings'] });
+    assert.match(box.detail ?? '', /^The icon overlay needs Accessibility permission/);
   });
 });
 
@@ -169,7 +179,7 @@ describe('reader statuses', () => {
     scenery.setEffect(false);
     scenery.setEffect(true);
     assert.equal(service.running, false, 'not restarted by the effect');
-    assert.deepEqual(icons.setIconOverlay(true), { ok: true, pending: false, message: '' });
+    assert.deepEqual(icons.setIconOverlay(true), { ok: true, pending: false });
     assert.equal(service.running, true);
   });
 
@@ -196,8 +206,9 @@ describe('the effect switch', () => {
     assert.equal(service.running, true);
   });
 
-  it('switched on with no theme ever chosen keeps the window hidden', async (t) => {
-    const { host, shell } = await startHost(t, { env: OFFLINE, settings: { effectEnabled: false } });
+  it('switched on with no current theme installed keeps the window hidden', async (t) => {
+    // A current theme that is nowhere to be found: the restore gives up and nothing is shown.
+    const { host, shell } = await startHost(t, { env: OFFLINE, settings: { effectEnabled: false, currentTheme: { id: 999, sha256: '' } } });
     running(host).scenery.setEffect(true);
     assert.equal(running(host).settings.current().effectEnabled, true);
     assert.equal(wallpaperWindow(shell).isVisible(), false);
@@ -207,7 +218,7 @@ describe('the effect switch', () => {
     const { icons, service, pageCalls, clock } = await overlayHost(t, { settings: { iconOverlay: true } });
     const timers = clock.pending;
     pageCalls.length = 0;
-    assert.deepEqual(icons.setIconOverlay(false), { ok: true, pending: false, message: '' });
+    assert.deepEqual(icons.setIconOverlay(false), { ok: true, pending: false });
     assert.equal(service.running, false);
     assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setIcons', [[]]]]);
     assert.equal(clock.pending, timers);

@@ -15,6 +15,8 @@ import type { MemoryShell } from './support/memory-shell.ts';
 import { panelWindow, running, settle, startHost, until, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 import { serveSite, siteEntry, writeSite, type SiteEntry } from './support/sites.ts';
 import { tempDir } from './support/temp.ts';
+import { startCatalogServer } from './support/catalog-server.ts';
+import { SAMPLE_SITE } from '../tools/build.ts';
 
 const PELLIMAR = 1;
 const TORVESSA = 2;
@@ -41,14 +43,22 @@ function installedHash(userData: string, id: number): string | undefined {
 }
 
 describe('a first start', () => {
-  it('installs every built-in theme from its local package and applies none', async (t) => {
+  it('installs every built-in theme from its local package and applies the first, so the scenery shows', async (t) => {
     const { host, shell, userData } = await startHost(t, { env: OFFLINE });
     assert.deepEqual(features(host).themes.installed().map((theme) => [theme.id, theme.slug]), [[PELLIMAR, 'pellimar'], [TORVESSA, 'torvessa']]);
     const win = wallpaperWindow(shell);
-    assert.deepEqual(win.loads, [], 'no theme is loaded');
-    assert.equal(win.isVisible(), false, 'the desktop stays as it was');
-    assert.equal(features(host).settings.current().currentTheme, null);
+    assert.deepEqual(win.loads.map((url) => new URL(url).pathname), ['/pellimar/index.html'], 'the first built-in theme by its order');
+    assert.equal(win.isVisible(), true);
+    assert.equal(features(host).settings.current().currentTheme?.id, PELLIMAR);
     assert.ok(fs.existsSync(join(userData, 'themes', 'torvessa', 'index.html')));
+    // The built-in bundle's media are installed with the theme: the panel needs no site for them.
+    assert.ok(fs.existsSync(join(userData, 'themes', 'pellimar', 'cover.jpg')));
+  });
+
+  it('with the scenery switched off applies the first theme and keeps the window hidden', async (t) => {
+    const { host, shell } = await startHost(t, { env: OFFLINE, settings: { effectEnabled: false } });
+    assert.equal(features(host).settings.current().currentTheme?.id, PELLIMAR);
+    assert.equal(wallpaperWindow(shell).isVisible(), false);
   });
 
   it('creates the wallpaper window hidden, frameless and click-through, with the platform\'s settings', async (t) => {
@@ -94,7 +104,7 @@ describe('checking for updates', () => {
     [
       'two online themes not installed and a newer built-in one',
       (entries) => [...entries, { ...entries.find((e) => e.id === NIMBRAE)!, id: 1002, name: '晴岚', url: 'themes/lumora/theme.zip' }],
-      '2 款新增 1 款可更新',
+      '2 款新主题，1 款可更新',
       { code: 'check.addedAndUpdatable', params: { added: 2, updatable: 1 } },
     ],
     ['an unlisted theme is neither new nor counted', (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, unlisted: true } : e)), '1 款可更新', { code: 'check.updatable', params: { updatable: 1 } }],
@@ -129,31 +139,76 @@ describe('checking for updates', () => {
   });
 });
 
+describe('a download in progress', () => {
+  it('shows on its card, is cancelled from the panel, and leaves nothing behind', async (t) => {
+    const site = await startCatalogServer(t);
+    const pkg = fs.readFileSync(join(SAMPLE_SITE, 'themes', 'nimbrae', 'theme.zip'));
+    site.route('/catalog.json', { body: fs.readFileSync(join(SAMPLE_SITE, 'catalog.json')) });
+    // Half the package, then nothing more: the download waits for the rest.
+    const half = Math.floor(pkg.length / 2);
+    site.route('/themes/nimbrae/theme.zip', { headers: { 'Content-Length': String(pkg.length) }, body: pkg.subarray(0, half), stall: 'body' });
+    const { host, shell, userData } = await startHost(t, { env: { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_SERVER: `${site.origin}/` } });
+    const snapshot = () => panelWindow(shell).request('snapshot') as Promise<PanelSnapshot>;
+    const applying = run(shell, 'apply', NIMBRAE);
+    await until(async () => (await snapshot()).themes.find((card) => card.id === NIMBRAE)?.download?.received === half);
+    assert.deepEqual((await snapshot()).themes.find((card) => card.id === NIMBRAE)?.download, { received: half, total: pkg.length });
+    // The progress reaches the open panel by itself, a push at a time.
+    assert.ok(panelWindow(shell).pushes.some(([, pushed]) => (pushed as PanelSnapshot).themes?.some((card) => card.download)));
+
+    assert.deepEqual(await run(shell, 'cancelInstall', NIMBRAE), { ok: true });
+    assert.deepEqual(await applying, { ok: false, kind: 'info', outcome: { code: 'install.cancelled' }, message: '下载已取消' });
+    assert.equal((await snapshot()).themes.find((card) => card.id === NIMBRAE)?.download, undefined);
+    assert.equal(features(host).themes.byId(NIMBRAE), undefined, 'nothing installed');
+    assert.equal(fs.existsSync(join(userData, 'themes', 'nimbrae')), false);
+    assert.deepEqual(fs.readdirSync(join(userData, 'themes', '.staging')), [], 'nothing staged');
+    assert.match(wallpaperWindow(shell).loads.at(-1)!, /\/pellimar\/index\.html$/, 'the scenery stays as it was');
+  });
+});
+
+describe('a refused theme site', () => {
+  // The environment's value, named as it was given, rather than the catalog file it leads to.
+  const cases = [
+    { env: { OMBRELAY_THEME_SERVER: 'http://example.com/' }, outcome: { code: 'online.serverRefused', params: { server: 'http://example.com/' } }, message: 'OMBRELAY_THEME_SERVER=http://example.com/ 无效：应为 https 网址（本机回环可用 http）' },
+    { env: { OMBRELAY_THEME_CATALOG_URL: 'ftp://example.com/catalog.json' }, outcome: { code: 'online.catalogUrlRefused', params: { url: 'ftp://example.com/catalog.json' } }, message: 'OMBRELAY_THEME_CATALOG_URL=ftp://example.com/catalog.json 无效：应为 https 网址（本机回环可用 http）' },
+  ];
+  for (const { env, outcome, message } of cases) {
+    it(`names ${Object.keys(env)[0]} when checking for updates`, async (t) => {
+      const { shell } = await startHost(t, { env: { OMBRELAY_THEMES: BUILTIN_ROOT, ...env } });
+      assert.deepEqual(await run(shell, 'checkUpdates'), { ok: false, kind: 'info', outcome, message });
+    });
+  }
+});
+
 describe('applying a theme', () => {
   it('installs a theme that is not installed and switches to it in one action', async (t) => {
     const { env, dir } = await online(t);
     const { host, shell, pageCalls, userData } = await startHost(t, { env });
-    const result = await run(shell, 'apply', String(NIMBRAE));
-    assert.deepEqual(result, { ok: true, kind: 'info', outcome: { code: 'apply.installedAndApplied', params: { name: '暮云' } }, message: '暮云 已安装并应用' });
+    // The first start has shown the first built-in theme already.
     const win = wallpaperWindow(shell);
-    assert.deepEqual(win.loads, [`http://127.0.0.1:${features(host).port}/nimbrae/index.html`]);
+    const loadsBefore = win.loads.length;
+    pageCalls.length = 0;
+    const result = await run(shell, 'apply', String(NIMBRAE));
+    assert.deepEqual(result, { ok: true, kind: 'info', outcome: { code: 'apply.installedAndApplied', params: { name: { zh: '暮云', en: 'Dusk Clouds' } } }, message: '暮云 已安装并应用' });
+    assert.deepEqual(win.loads.slice(loadsBefore), [`http://127.0.0.1:${features(host).port}/nimbrae/index.html`]);
     assert.equal(win.isVisible(), true);
     assert.deepEqual(features(host).settings.current().currentTheme, { id: NIMBRAE, sha256: siteEntry(dir, NIMBRAE).sha256 });
     assert.equal(JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8')).currentTheme.id, NIMBRAE);
     assert.deepEqual(pageCalls.map((c) => [c.operation, c.args]), [['setVisible', [true]], ['resized', [1920, 1080]]]);
     // The page is really served from the new directory.
-    const page = await fetch(win.loads[0]!);
+    const page = await fetch(win.loads.at(-1)!);
     assert.equal(page.status, 200);
 
-    assert.deepEqual(await run(shell, 'apply', NIMBRAE), { ok: true, kind: 'info', outcome: { code: 'apply.alreadyInUse', params: { name: '暮云' } }, message: '暮云 已在使用' });
-    assert.equal(win.loads.length, 1, 'applying the current theme reloads nothing');
+    assert.deepEqual(await run(shell, 'apply', NIMBRAE), { ok: true, kind: 'info', outcome: { code: 'apply.alreadyInUse', params: { name: { zh: '暮云', en: 'Dusk Clouds' } } }, message: '暮云 已在使用' });
+    assert.equal(win.loads.length, loadsBefore + 1, 'applying the current theme reloads nothing');
   });
 
   it('installs a pending update before switching, and refuses a client that is too old', async (t) => {
     const { env, dir } = await online(t, (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, minVersion: '99.0' } : e)));
     const { host, shell } = await startHost(t, { env });
+    // Away from the first start's theme, so that applying it switches.
+    await run(shell, 'apply', TORVESSA);
     await run(shell, 'checkUpdates');
-    assert.deepEqual(await run(shell, 'apply', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: '霜湖' } }, message: '霜湖 已应用' });
+    assert.deepEqual(await run(shell, 'apply', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: { zh: '霜湖', en: 'Frost Lake' } } }, message: '霜湖 已应用' });
     assert.equal(features(host).settings.current().currentTheme?.sha256, siteEntry(dir, PELLIMAR).sha256, 'the online version was installed first');
     assert.ok(!features(host).themes.pendingUpdates().some((u) => u.id === PELLIMAR));
 
@@ -161,7 +216,7 @@ describe('applying a theme', () => {
     assert.deepEqual(await run(shell, 'apply', NIMBRAE), {
       ok: false,
       kind: 'info',
-      outcome: { code: 'install.clientTooOld', params: { name: '暮云', minVersion: '99.0' } },
+      outcome: { code: 'install.clientTooOld', params: { name: { zh: '暮云', en: 'Dusk Clouds' }, minVersion: '99.0' } },
       message: '暮云 需要 Pelorin 99.0 及以上版本，请先升级客户端',
     });
     assert.equal(wallpaperWindow(shell).loads.length, before, 'a refused install does not switch');
@@ -170,14 +225,14 @@ describe('applying a theme', () => {
   it('an unreadable minimum version never blocks', async (t) => {
     const { env } = await online(t, (entries) => entries.map((e) => (e.id === NIMBRAE ? { ...e, minVersion: 'next' } : e)));
     const { shell } = await startHost(t, { env });
-    assert.equal((await run(shell, 'install', NIMBRAE)).message, '暮云 已更新');
+    assert.equal((await run(shell, 'install', NIMBRAE)).message, '暮云 已安装', 'a theme not installed yet is installed, not updated');
   });
 
   it('keeps the effect off: the theme becomes current and the window stays hidden', async (t) => {
     const { host, shell } = await startHost(t, { env: OFFLINE, settings: { effectEnabled: false } });
     assert.equal((await run(shell, 'apply', TORVESSA)).message, '萤川 已应用');
     const win = wallpaperWindow(shell);
-    assert.equal(win.loads.length, 1);
+    assert.match(win.loads.at(-1)!, /\/torvessa\/index\.html$/);
     assert.equal(win.isVisible(), false);
     assert.equal(features(host).settings.current().currentTheme?.id, TORVESSA);
   });
@@ -208,7 +263,7 @@ describe('updating a theme', () => {
     await run(shell, 'checkUpdates');
     seen.length = 0;
 
-    assert.deepEqual(await run(shell, 'install', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.updated', params: { name: '霜湖' } }, message: '霜湖 已更新' });
+    assert.deepEqual(await run(shell, 'install', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.updated', params: { name: { zh: '霜湖', en: 'Frost Lake' } } }, message: '霜湖 已更新' });
     const onlineHash = siteEntry(dir, PELLIMAR).sha256;
     assert.deepEqual(seen, [
       ['about:blank', builtinHash],
@@ -224,7 +279,7 @@ describe('updating a theme', () => {
     const { host, shell, logger } = await startHost(t, { env, settings: { currentTheme: { id: PELLIMAR, sha256: '' } } });
     await run(shell, 'checkUpdates');
     await site.stop();
-    assert.deepEqual(await run(shell, 'install', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.installedLocally', params: { name: '霜湖' } }, message: '霜湖 已安装（本地版）' });
+    assert.deepEqual(await run(shell, 'install', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.installedLocally', params: { name: { zh: '霜湖', en: 'Frost Lake' } } }, message: '霜湖 已安装（本地版）' });
     assert.ok(features(host).themes.pendingUpdates().some((u) => u.id === PELLIMAR), 'a later online install can still bring the newest version');
     assert.ok(logger.lines.some((line) => line.includes('本地分发包安装: 1 霜湖')));
   });

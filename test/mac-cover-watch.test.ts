@@ -13,6 +13,7 @@ import {
   canCover,
   cocoaToGlobal,
   containsFrame,
+  COVER_POLL_MS,
   CoverWatch,
   WINDOW_LIST_OPTIONS,
   type CoverWatchOptions,
@@ -33,8 +34,10 @@ import {
   OWN_PID,
   PRIMARY,
   SECONDARY,
+  SECONDARY_VISIBLE,
   VISIBLE,
 } from './support/mac-window-list.ts';
+import type { DisplayInfo } from '../app/src/main/base/displays.ts';
 
 function setup(options: Partial<CoverWatchOptions> = {}) {
   const sim = createSimScreen();
@@ -239,6 +242,84 @@ describe('CoverWatch', () => {
     });
   });
 
+  describe('display by display', () => {
+    const DISPLAYS: DisplayInfo[] = [
+      { key: 'built-in', primary: true, scaleFactor: 2, bounds: PRIMARY },
+      { key: 'external', primary: false, scaleFactor: 1, bounds: SECONDARY },
+    ];
+    function displaySetup() {
+      const run = setup();
+      run.sim.screens = [{ frame: PRIMARY, visibleFrame: VISIBLE }, { frame: SECONDARY, visibleFrame: SECONDARY_VISIBLE }];
+      run.watch.setDisplays(DISPLAYS);
+      const displayEvents: Array<[string, boolean]> = [];
+      run.watch.on('displayPause', (key, paused) => displayEvents.push([key, paused]));
+      run.watch.start();
+      return { ...run, displayEvents, poll: () => run.clock.advance(COVER_POLL_MS) };
+    }
+
+    const cases: Array<{ name: string; windows: WindowInfo[]; want: string[] }> = [
+      { name: 'zoomed on the external display, under its own menu bar', windows: [appWindow(SECONDARY_VISIBLE)], want: ['external'] },
+      { name: 'full-screen on the external display', windows: [appWindow(SECONDARY)], want: ['external'] },
+      { name: 'zoomed on the built-in display', windows: [appWindow(ZOOMED)], want: ['built-in'] },
+      { name: 'one zoomed on each', windows: [appWindow(ZOOMED), appWindow(SECONDARY_VISIBLE)], want: ['built-in', 'external'] },
+      { name: 'the external display less a point', windows: [appWindow({ ...SECONDARY_VISIBLE, width: 1919 })], want: [] },
+      { name: 'a see-through window filling the external display', windows: [appWindow(SECONDARY, { alpha: 0.5 })], want: [] },
+      { name: 'our own window filling it', windows: [appWindow(SECONDARY, { ownerPid: OWN_PID })], want: [] },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: ${c.want.join(', ') || 'none'} covered`, (t) => {
+        const { sim, watch, displayEvents, poll } = displaySetup();
+        t.after(() => watch.stop());
+        sim.windows = c.windows;
+        poll();
+        assert.deepEqual(watch.coveredDisplays.sort(), [...c.want].sort());
+        assert.deepEqual(displayEvents.map(([key]) => key).sort(), [...c.want].sort());
+      });
+    }
+
+    test('tells only changes, beside the primary display\'s pause as it was', (t) => {
+      const { sim, watch, events, displayEvents, poll } = displaySetup();
+      t.after(() => watch.stop());
+      sim.windows = [appWindow(SECONDARY)];
+      poll();
+      poll();
+      sim.windows = [appWindow(SECONDARY), appWindow(ZOOMED)];
+      poll();
+      sim.windows = [];
+      poll();
+      assert.deepEqual(displayEvents, [['external', true], ['built-in', true], ['built-in', false], ['external', false]]);
+      assert.deepEqual(events, [true, false]);
+    });
+
+    test('without the screens\' frames only a window filling a whole display counts; a failing list covers nothing', (t) => {
+      const { sim, watch, displayEvents, poll } = displaySetup();
+      t.after(() => watch.stop());
+      sim.screensFailure = new Error('no AppKit');
+      sim.windows = [appWindow(SECONDARY_VISIBLE)];
+      poll();
+      assert.deepEqual(displayEvents, []);
+      sim.windows = [appWindow(SECONDARY)];
+      poll();
+      assert.deepEqual(displayEvents, [['external', true]]);
+      sim.listFailure = new Error('no window server');
+      poll();
+      assert.deepEqual(displayEvents, [['external', true], ['external', false]]);
+    });
+
+    test('AppKit is asked only when some window could cover, and a display that went is forgotten without an event', (t) => {
+      const { sim, watch, displayEvents, poll } = displaySetup();
+      t.after(() => watch.stop());
+      poll();
+      assert.equal(sim.reads.screens, 0);
+      sim.windows = [appWindow(SECONDARY)];
+      poll();
+      watch.setDisplays([DISPLAYS[0]!]);
+      poll();
+      assert.deepEqual(displayEvents, [['external', true]]);
+      assert.deepEqual(watch.coveredDisplays, []);
+    });
+  });
+
   test('AppKit rectangles become global top-left points', () => {
     const visible = { origin: { x: 0, y: DOCK }, size: { width: 1440, height: 900 - MENU_BAR - DOCK } };
     assert.deepEqual(cocoaToGlobal(visible, 900), VISIBLE);
@@ -257,6 +338,7 @@ describe('the window list through koffi', { skip: hasCompiler() ? false : 'no C 
     livePools: () => number;
     setAppKit: (loaded: number) => void;
     setScreen: (count: number, ...rects: number[]) => void;
+    addScreen: (...rects: number[]) => void;
     log: () => string;
     clear: () => void;
   };
@@ -268,6 +350,7 @@ describe('the window list through koffi', { skip: hasCompiler() ? false : 'no C 
     standin = koffi.load(library);
     const setWindows = standin.func('int standin_set_windows(const char *script)');
     const setScreen = standin.func('void standin_set_screen(int, double, double, double, double, double, double, double, double)');
+    const addScreen = standin.func('void standin_add_screen(double, double, double, double, double, double, double, double)');
     call = {
       setWindows: (script) => setWindows(script) as number,
       failList: standin.func('void standin_fail_list(int)'),
@@ -275,6 +358,7 @@ describe('the window list through koffi', { skip: hasCompiler() ? false : 'no C 
       livePools: () => Number(standin.func('long standin_live_pools(void)')()),
       setAppKit: standin.func('void standin_set_appkit(int)'),
       setScreen: (count, ...rects) => setScreen(count, ...rects),
+      addScreen: (...rects) => addScreen(...rects),
       log: () => standin.func('const char *standin_log(void)')() as string,
       clear: standin.func('void standin_clear(void)'),
     };
@@ -344,6 +428,34 @@ describe('the window list through koffi', { skip: hasCompiler() ? false : 'no C 
     assert.equal(call.livePools(), 0);
   });
 
+  test('every screen\'s frames, the primary first, in global top-left points, inside a pool of its own', () => {
+    const api = bindWindowList(koffi, libraries, 'x64');
+    standardScreen();
+    // A 1920 × 1080 screen right of the primary, top edges aligned: AppKit puts its origin at
+    // y = 900 − 1080; its visible frame leaves out its own menu bar.
+    call.addScreen(1440, -180, 1920, 1080, 1440, -180, 1920, 1080 - MENU_BAR);
+    try {
+      api.screenFrames();
+      call.clear();
+      assert.deepEqual(api.screenFrames(), [
+        { frame: PRIMARY, visibleFrame: VISIBLE },
+        { frame: SECONDARY, visibleFrame: SECONDARY_VISIBLE },
+      ]);
+      // Selectors are registered once, each screen is asked by its index within the count.
+      const perScreen = ['objectAtIndex:', 'frame (stret)', 'visibleFrame (stret)'];
+      assert.equal(call.log(), ['alloc', 'init', 'screens', 'count', ...perScreen, ...perScreen, 'drain', ''].join('\n'));
+      assert.equal(call.livePools(), 0);
+      call.setScreen(0, 0, 0, 0, 0, 0, 0, 0, 0);
+      assert.deepEqual(api.screenFrames(), []);
+      call.setAppKit(0);
+      assert.deepEqual(api.screenFrames(), []);
+      assert.equal(call.livePools(), 0);
+    } finally {
+      call.setAppKit(1);
+      standardScreen();
+    }
+  });
+
   for (const [name, arrange] of [
     ['no screen', () => call.setScreen(0, 0, 0, 0, 0, 0, 0, 0, 0)],
     ['AppKit not loaded', () => call.setAppKit(0)],
@@ -381,7 +493,7 @@ describe('the window list through koffi', { skip: hasCompiler() ? false : 'no C 
     bindWindowList(recording, libraries, 'arm64');
     assert.deepEqual(
       bound.filter((entry) => entry.startsWith('objc_msgSend')),
-      ['objc_msgSend:void *', 'objc_msgSend:void', 'objc_msgSend:NSRect'],
+      ['objc_msgSend:void *', 'objc_msgSend:void', 'objc_msgSend:unsigned long', 'objc_msgSend:void *', 'objc_msgSend:NSRect'],
     );
   });
 

@@ -149,7 +149,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         const table = I18N[lang] as Record<string, string>;
         for (const [key, text] of [...found.texts, ...found.labels, ...found.titles]) assert.equal(text, table[key], key);
         // Every text that is not built from a snapshot or shown as a toast is a fixed one.
-        const built = /^(theme\.(now|update|unlisted|uninstall|preview|apply|applied)|language\.|perm\.(granted|denied)|toast\.)/;
+        const built = /^(theme\.(now|update|unlisted|uninstall|preview|apply|applied|new|install|downloading|downloadSize|installing|cancel)|language\.|perm\.(granted|denied)|toast\.|size\.)/;
         const fixedKeys = new Set([...found.texts, ...found.labels, ...found.titles].map(([key]) => key));
         assert.deepEqual([...fixedKeys].sort(), Object.keys(table).filter((key) => !built.test(key)).sort());
         const fixed = await p.js<Record<string, string | null>>(`({
@@ -163,7 +163,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         })`);
         assert.deepEqual(fixed, lang === 'zh'
           ? { title: 'Pelorin', brand: 'Pelorin', nav: '面板导航', note: '辅助功能权限：开启图标浮层需要辅助功能权限，用于读取桌面图标。', options: '跟随系统|简体中文|English', group: '菜单语言', lang: 'zh-CN' }
-          : { title: 'Pelorin', brand: 'Pelorin', nav: '面板导航', note: 'Accessibility permission: Turning on the icon overlay requires Accessibility permission to read desktop icons.', options: 'System|简体中文|English', group: 'Menu language', lang: 'en' });
+          : { title: 'Pelorin', brand: 'Pelorin', nav: 'Panel navigation', note: 'Accessibility permission: Turning on the icon overlay requires Accessibility permission to read desktop icons.', options: 'System|简体中文|English', group: 'Menu language', lang: 'en' });
       });
     }
 
@@ -211,7 +211,10 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       { state: 'installed', card: themeCard({ id: 1 }), badges: [], buttons: [['应用', 'primary', false]] },
       { state: 'current', card: themeCard({ id: 2, current: true }), badges: ['使用中'], buttons: [['已应用', 'plain', true]] },
       { state: 'current with an update', card: themeCard({ id: 3, current: true, update: update(3) }), badges: ['使用中', '可更新'], buttons: [['已应用', 'plain', true]] },
-      { state: 'not installed with an update', card: themeCard({ id: 1001, installed: false, source: 'catalog', slug: '', update: update(1001) }), badges: ['可更新'], buttons: [['应用', 'primary', false]] },
+      // Not installed: new, with its install beside apply; never "可更新", whatever the catalog's hash.
+      { state: 'not installed with an update', card: themeCard({ id: 1001, installed: false, source: 'catalog', slug: '', update: update(1001) }), badges: ['新'], buttons: [['安装', 'plain', false], ['应用', 'primary', false]] },
+      { state: 'not installed', card: themeCard({ id: 1002, installed: false, source: 'catalog', slug: '' }), badges: ['新'], buttons: [['安装', 'plain', false], ['应用', 'primary', false]] },
+      { state: 'downloading', card: themeCard({ id: 1003, installed: false, source: 'catalog', slug: '', download: { received: 3 * 1024 * 1024, total: 12 * 1024 * 1024 } }), badges: ['新'], buttons: [['取消', 'plain', false]] },
       { state: 'installed and delisted', card: themeCard({ id: 5, unlisted: true }), badges: ['已下架'], buttons: [['应用', 'primary', false], ['卸载', 'warning', false]] },
       { state: 'a video declared and given', card: themeCard({ id: 6, hasPreview: true, previewUrl: 'http://127.0.0.1:9/p.mp4' }), badges: [], buttons: [['预览', 'plain', false], ['应用', 'primary', false]] },
       { state: 'a video URL but none declared', card: themeCard({ id: 7, hasPreview: false, previewUrl: 'http://127.0.0.1:9/p.mp4' }), badges: [], buttons: [['应用', 'primary', false]] },
@@ -228,6 +231,24 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         assert.deepEqual(shown.buttons.map((b) => [b.text, b.style, b.disabled]), buttons, state);
         assert.equal(shown.current, card.current, state);
       }
+    });
+
+    it('keeps the cards that read the same across snapshots, and builds the others anew', async (t) => {
+      const themes = (current: number) => [1, 2, 3].map((id) => themeCard({ id, current: id === current }));
+      const p = await open(t, { snapshot: panelSnapshot({ themes: themes(1) }) });
+      const marks = () => p.js<string>(`[...document.querySelectorAll('#theme-grid > li')].map((li) => li.dataset.id + ':' + (li.dataset.mark ?? 'new')).join(',')`);
+      await p.js(`void document.querySelectorAll('#theme-grid > li').forEach((li) => { li.dataset.mark = 'old'; })`);
+      await p.push(panelSnapshot({ themes: themes(2) }));
+      await p.waitFor(`document.querySelector('li[data-id="2"]').classList.contains('current')`);
+      assert.equal(await marks(), '1:new,2:new,3:old', 'only the two cards that changed');
+      // Reordered: the same cards, moved.
+      await p.push(panelSnapshot({ themes: themes(2).reverse() }));
+      await p.waitFor(`document.querySelector('#theme-grid > li').dataset.id === '3'`);
+      assert.equal(await marks(), '3:old,2:new,1:new');
+      // Another language: every card reads differently.
+      await p.push(panelSnapshot({ lang: 'en', themes: themes(2).reverse() }));
+      await p.waitFor(`document.querySelector('li[data-id="1"] .primary').textContent === 'Apply'`);
+      assert.equal(await marks(), '3:new,2:new,1:new');
     });
 
     it('shows only "没有找到任何主题" / "No themes found" for an empty list', async (t) => {
@@ -294,6 +315,51 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         await p.waitFor(`document.querySelectorAll('#theme-grid > li').length === 1`);
       }
       assert.ok(!(await p.calls()).some(([member]) => member === 'setTheme'), 'the panel never switches themes directly');
+    });
+
+    it('renders every host answer from its code in the display language, names included', async (t) => {
+      const dusk = { zh: '暮云', en: 'Dusk Clouds' };
+      const plain = { zh: '无名', en: '无名' };
+      // The host's own text is Chinese; the page shows the code's text in the snapshot's language.
+      const cases: { lang: 'zh' | 'en'; answer: unknown; toast: [string, boolean] }[] = [
+        { lang: 'en', answer: { ok: true, kind: 'info', outcome: { code: 'apply.installedAndApplied', params: { name: dusk } }, message: '暮云 已安装并应用' }, toast: ['Dusk Clouds installed and applied', false] },
+        { lang: 'zh', answer: { ok: true, kind: 'info', outcome: { code: 'apply.installedAndApplied', params: { name: dusk } }, message: '暮云 已安装并应用' }, toast: ['暮云 已安装并应用', false] },
+        // A theme without an English name keeps its own in English: the one Chinese text allowed.
+        { lang: 'en', answer: { ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: plain } }, message: '无名 已应用' }, toast: ['无名 applied', false] },
+        {
+          lang: 'en',
+          answer: { ok: false, kind: 'error', outcome: { code: 'install.failed' }, message: '安装主题失败', cause: { code: 'install.unzipFailed', params: { reason: { code: 'zip.symlink', params: { name: 'l' } } } }, detail: '…' },
+          toast: ['Installing the theme failed\nThe theme package failed the extraction check: symbolic links are not allowed: l', true],
+        },
+        { lang: 'en', answer: { ok: false, kind: 'error', message: '' }, toast: ['Action failed', true] },
+        // A code the page does not know: the host's text, as it came.
+        { lang: 'en', answer: { ok: true, kind: 'info', outcome: { code: 'no.such.code' }, message: '旧的说法' }, toast: ['旧的说法', false] },
+      ];
+      for (const { lang, answer, toast } of cases) {
+        const p = await open(t, { snapshot: panelSnapshot({ lang, themes: [themeCard({ id: 7 })] }) });
+        await p.answer('run:apply', answer);
+        await p.page.click('.actions .primary');
+        assert.deepEqual(await p.waitForToast(toast[0]).then((shown) => [shown.text, shown.error]), toast);
+        await p.close();
+      }
+    });
+
+    it('shows a download\'s progress on its card and moves it without rebuilding; Cancel asks the host', async (t) => {
+      const downloading = (received: number) => themeCard({ id: 9, installed: false, source: 'catalog', slug: '', download: { received, total: 10 * 1024 * 1024 } });
+      const p = await open(t, { snapshot: panelSnapshot({ lang: 'en', themes: [downloading(1024 * 1024), themeCard({ id: 1, hasPreview: true, previewUrl: url('a.mp4') })] }) });
+      const seen = () => p.js<[string, string, string]>(`[document.querySelector('.download-status').textContent, document.querySelector('.download-status').getAttribute('aria-label'), document.querySelector('.progress-fill').style.width]`);
+      assert.deepEqual(await seen(), ['10% · 1.0 / 10.0 MB', 'Downloading 10% · 1.0 / 10.0 MB', '10%']);
+      await p.js(`void (document.querySelector('li[data-id="9"]').dataset.marked = 'yes')`);
+      await p.page.click('li[data-id="1"] .preview');
+      await p.push(panelSnapshot({ lang: 'en', themes: [downloading(5 * 1024 * 1024), themeCard({ id: 1, hasPreview: true, previewUrl: url('a.mp4') })] }));
+      await p.waitFor(`document.querySelector('.progress-fill').style.width === '50%'`);
+      assert.deepEqual(await seen(), ['50% · 5.0 / 10.0 MB', 'Downloading 50% · 5.0 / 10.0 MB', '50%']);
+      assert.equal(await p.js(`document.querySelector('li[data-id="9"]').dataset.marked`), 'yes', 'the same card, moved in place');
+      assert.equal(await p.js(`document.querySelectorAll('video').length`), 1, 'a preview elsewhere plays on');
+      const before = (await p.calls()).length;
+      await p.page.click('button[data-focus="cancel:9"]');
+      await p.waitForCalls(before + 1);
+      assert.deepEqual(await p.callsAfter(before), [['run', 'cancelInstall', 9]]);
     });
 
     it('operates from the keyboard: the update badge is a button in the tab order, on Enter and Space', async (t) => {
@@ -461,12 +527,13 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       assert.equal((await p.waitForToast('剪贴板不可用')).error, true);
     });
 
-    it('shows the accessibility row on macOS only, with its status, and keeps the heading and note everywhere', async (t) => {
+    it('shows the accessibility row, its heading and its note on macOS only, with its status', async (t) => {
       const cases: { platform: string; accessibility: boolean; row: boolean; status?: [string, string] }[] = [
         { platform: 'darwin', accessibility: true, row: true, status: ['已授权，可读取桌面图标', 'granted'] },
         { platform: 'darwin', accessibility: false, row: true, status: ['未授权，图标浮层不可用', 'warning'] },
         { platform: '', accessibility: false, row: true, status: ['未授权，图标浮层不可用', 'warning'] },
         { platform: 'win32', accessibility: true, row: false },
+        { platform: 'linux', accessibility: true, row: false },
       ];
       const p = await settingsOpen(t, panelSnapshot());
       for (const { platform, accessibility, row, status } of cases) {
@@ -479,7 +546,8 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
             note: shown(document.getElementById('permission-note')),
             status: [status.textContent, status.classList.contains('granted') ? 'granted' : 'warning'] };
         })()`);
-        assert.deepEqual({ row: seen.row, heading: seen.heading, note: seen.note }, { row, heading: true, note: true }, platform);
+        // Where no permission is asked for, neither its heading nor its note: they would promise nothing.
+        assert.deepEqual({ row: seen.row, heading: seen.heading, note: seen.note }, { row, heading: row, note: row }, platform);
         if (status) assert.deepEqual(seen.status, status);
       }
       await p.push(panelSnapshot({ version: '' }));

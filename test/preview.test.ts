@@ -9,7 +9,7 @@ import { describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { BUILTIN_ROOT, SAMPLE_SITE } from '../tools/build.ts';
 import { serveDirectory } from '../tools/publisher/serve.ts';
-import { chromiumPath, pageMatching, startPreview } from './support/preview.ts';
+import { chromiumPath, pageMatching, pollPage, startPreview } from './support/preview.ts';
 import { tempDir } from './support/temp.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
@@ -54,11 +54,33 @@ describe('the Linux preview', { skip }, () => {
     assert.equal(await second.exited(), 0);
     assert.match(second.output(), /已有实例在运行（或存在残留的 SingletonLock），本次启动退出/);
     assert.match(second.output(), /Pelorin 已在运行/);
+    // The preview has no tray icon to point to: the running one's panel comes to the front.
+    assert.match(second.output(), /预览已在运行：它的控制面板已在前台打开。/);
+    assert.doesNotMatch(second.output(), /托盘/);
     await first.waitForLine(/已有实例在运行$/);
     const response = await fetch(served.split(' ').at(-1)!);
     assert.equal(response.status, 200, 'the first still serves');
     first.child.kill('SIGTERM');
     assert.equal(await first.exited(), 0);
+  });
+
+  it('keeps "登录时启动" for the next start', async (t) => {
+    const first = await startPreview(t, { env: OFFLINE });
+    await first.waitForLine(/管理面板已打开/);
+    const browser = await first.attach();
+    const panel = await pageMatching(browser, /\/app\d+\/index\.html$/);
+    await panel.locator('#nav-settings').click();
+    await panel.locator('#login-switch').click();
+    await pollPage(panel, "document.getElementById('login-switch').checked");
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited(), 0);
+    const second = await startPreview(t, { env: OFFLINE, userData: first.userData });
+    await second.waitForLine(/管理面板已打开/);
+    const again = await pageMatching(await second.attach(), /\/app\d+\/index\.html$/);
+    await pollPage(again, "document.querySelectorAll('#language-selector [role=radio]').length === 3");
+    assert.equal(await again.evaluate("document.getElementById('login-switch').checked"), true);
+    second.child.kill('SIGTERM');
+    assert.equal(await second.exited(), 0);
   });
 
   it('a lock left by a crashed run is taken over', async (t) => {
@@ -197,10 +219,14 @@ describe('the Linux preview with its panel and the sample online catalog', { ski
     const browser = await run.attach();
     const panel = await pageMatching(browser, /\/app\d+\/index\.html$/);
 
-    // A first start: both built-in themes installed, nothing applied; the catalog's theme offered.
+    // A first start: both built-in themes installed and the first one on screen; the catalog's
+    // theme offered as new, with its install beside apply.
     await card(panel, 1001).waitFor({ timeout: 30_000 });
     for (const id of [1, 2]) await card(panel, id).waitFor();
-    assert.equal(await card(panel, 1).locator('.badge.now').count(), 0);
+    await card(panel, 1).locator('.badge.now').waitFor();
+    await pageMatching(browser, /\/pellimar\/index\.html$/);
+    assert.equal(await card(panel, 1001).locator('.badge.new').textContent(), '新');
+    assert.equal(await card(panel, 1001).locator('.badge.update').count(), 0, 'a theme not installed is never "可更新"');
 
     // "应用" on a catalog card installs it and shows it on the desktop.
     await card(panel, 1001).locator('button[data-focus="apply:1001"]').click();
@@ -218,7 +244,7 @@ describe('the Linux preview with its panel and the sample online catalog', { ski
     // One preview plays, and stops again.
     const previewButton = card(panel, 1001).locator('button[data-focus="preview:1001"]');
     await previewButton.click();
-    await panel.waitForFunction("(() => { const v = document.querySelector('video.preview-video'); return v !== null && !v.paused && v.currentTime > 0; })()", undefined, { timeout: 20_000 });
+    await pollPage(panel, "(() => { const v = document.querySelector('video.preview-video'); return v !== null && !v.paused && v.currentTime > 0; })()");
     await previewButton.click();
     await panel.locator('video.preview-video').waitFor({ state: 'detached' });
 
@@ -230,6 +256,25 @@ describe('the Linux preview with its panel and the sample online catalog', { ski
       "({ settings: document.querySelector('#nav-settings').textContent.trim(), scenery: document.querySelector('#group-scenery').textContent.trim(), quit: document.querySelector('#quit').textContent.trim() })",
     );
     assert.deepEqual(texts, { settings: 'Settings', scenery: 'Scenery', quit: 'Quit' });
+
+    // Every toast in English from here on, the theme's name too.
+    const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+    const shown: string[] = [];
+    const english = async (text: string) => {
+      await toast(panel, text);
+      const seen = (await panel.locator('#toast').textContent()) ?? '';
+      shown.push(seen);
+      assert.doesNotMatch(seen, CHINESE, seen);
+    };
+    await panel.locator('#resync').click();
+    await english('The desktop icons were read again');
+    await panel.locator('#nav-themes').click();
+    await card(panel, 2).locator('button[data-focus="apply:2"]').click();
+    await english('Firefly River applied');
+    await panel.locator('#check-updates').click();
+    await english('All themes are up to date');
+    assert.equal(await card(panel, 1001).locator('.name').textContent(), 'Dusk Clouds');
+    await panel.locator('#nav-settings').click();
 
     await panel.locator('#quit').click();
     assert.equal(await run.exited(), 0);

@@ -431,6 +431,69 @@ describe('the Electron shell', () => {
       assert.equal(changes, 3);
     });
 
+    describe('every display', () => {
+      // A 125 % display left of the primary and reaching above it, a 150 % one above it.
+      const LEFT = { id: 7, label: 'DELL U2720Q', bounds: { x: -2048, y: -288, width: 2048, height: 1152 }, scaleFactor: 1.25, physical: { x: -2560, y: -360, width: 2560, height: 1440 } };
+      const ABOVE = { id: 9, label: 'HP E24', bounds: { x: 0, y: -720, width: 1280, height: 720 }, scaleFactor: 1.5, physical: { x: 0, y: -1080, width: 1920, height: 1080 } };
+      const primary = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+      const described = {
+        primary: { id: 1, label: 'Primary', primary: true, ...primary },
+        left: { id: 7, label: 'DELL U2720Q', primary: false, bounds: LEFT.bounds, scaleFactor: 1.25 },
+        above: { id: 9, label: 'HP E24', primary: false, bounds: ABOVE.bounds, scaleFactor: 1.5 },
+      };
+
+      it('Windows: each with its id, name, bounds, scale and its physical rectangle in the virtual screen', () => {
+        const { fake, shell } = setup('win32', { primaryDisplay: primary, otherDisplays: [LEFT, ABOVE] });
+        assert.deepEqual(shell.screen.getAllDisplays(), [
+          { ...described.primary, physicalBounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+          { ...described.left, physicalBounds: LEFT.physical },
+          { ...described.above, physicalBounds: ABOVE.physical },
+        ]);
+        // Asked of Electron for each display's own bounds, no window.
+        assert.deepEqual(callsNamed(fake, 'dipToScreenRect').map((call) => call.slice(1)), [[null, primary.bounds], [null, LEFT.bounds], [null, ABOVE.bounds]]);
+      });
+
+      it('macOS: logical bounds are the whole truth, and dipToScreenRect (Windows only) is never called', () => {
+        const { fake, shell } = setup('darwin', { primaryDisplay: primary, otherDisplays: [LEFT] });
+        assert.deepEqual(shell.screen.getAllDisplays(), [described.primary, described.left]);
+        assert.deepEqual(callsNamed(fake, 'dipToScreenRect'), []);
+      });
+
+      it('reports each display added, changed and removed; a removed one as it was last described', () => {
+        const { fake, shell } = setup('win32', { primaryDisplay: primary });
+        const changes: unknown[] = [];
+        const registration = shell.screen.onDisplaysChanged((change) => changes.push(change));
+        fake.displays.push(LEFT);
+        fake.screen.emit('display-added', {}, fake.electronDisplay(LEFT));
+        // Its scale goes to 200 %: Windows keeps its pixels, Electron gives it new bounds.
+        const rescaled = { ...LEFT, scaleFactor: 2, bounds: { x: -1280, y: -180, width: 1280, height: 720 } };
+        fake.displays[1] = rescaled;
+        fake.screen.emit('display-metrics-changed', {}, fake.electronDisplay(rescaled), ['bounds', 'scaleFactor']);
+        fake.displays.pop();
+        const before = fake.calls.length;
+        fake.screen.emit('display-removed', {}, fake.electronDisplay(rescaled));
+        assert.deepEqual(changes, [
+          { kind: 'added', display: { ...described.left, physicalBounds: LEFT.physical }, metrics: [] },
+          { kind: 'changed', display: { ...described.left, bounds: rescaled.bounds, scaleFactor: 2, physicalBounds: LEFT.physical }, metrics: ['bounds', 'scaleFactor'] },
+          { kind: 'removed', display: { ...described.left, bounds: rescaled.bounds, scaleFactor: 2, physicalBounds: LEFT.physical }, metrics: [] },
+        ]);
+        // A display that is gone is not asked about: the nearest one would answer for it.
+        assert.deepEqual(fake.calls.slice(before).filter((call) => call[0] === 'dipToScreenRect'), []);
+        registration.dispose();
+        fake.screen.emit('display-added', {}, fake.electronDisplay(ABOVE));
+        assert.equal(changes.length, 3);
+        for (const event of ['display-added', 'display-removed', 'display-metrics-changed']) assert.deepEqual(fake.screen.listeners.get(event), [], event);
+      });
+
+      it('a removed display never seen before is described from what Electron hands over, without a physical rectangle', () => {
+        const { fake, shell } = setup('win32', { primaryDisplay: primary });
+        const changes: unknown[] = [];
+        shell.screen.onDisplaysChanged((change) => changes.push(change));
+        fake.screen.emit('display-removed', {}, fake.electronDisplay(ABOVE));
+        assert.deepEqual(changes, [{ kind: 'removed', display: described.above, metrics: [] }]);
+      });
+    });
+
     it('names each power event as the host knows it', () => {
       const { fake, shell } = setup('win32');
       const seen: PowerEvent[] = [];

@@ -81,10 +81,11 @@ describe('install from the asset site', () => {
   it('downloads, verifies, extracts, swaps in and records; an update replaces the directory and leaves no .trash', async (t) => {
     const r = await rig(t);
     r.site.route('/themes/pellimar/theme.zip', { body: V1 });
-    let progress = 0;
-    const target = await r.installer.install(entryFor(1, 'pellimar', V1), { onProgress: (p) => { progress = p; } });
+    const progress: Array<{ received: number; total: number }> = [];
+    const target = await r.installer.install(entryFor(1, 'pellimar', V1), { onProgress: (p) => progress.push(p) });
     assert.equal(target, join(r.userRoot, 'pellimar'));
-    assert.equal(progress, 1);
+    // From the stream: the bytes written so far, the last one the whole package.
+    assert.equal(progress.at(-1)?.received, V1.length);
     assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v1</p>');
     const first = r.store.installedRecord(1)!;
     assert.equal(first.sha256, sha256(V1));
@@ -183,16 +184,18 @@ describe('install from a local package', () => {
   describe('from a bundle', () => {
     const cover = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
-    it('verifies and installs the inner package and copies the cover, not the preview', async (t) => {
+    it('verifies and installs the inner package with the cover and the preview beside it', async (t) => {
       const r = await rig(t);
       const bundle = join(r.dir, 'theme.zip');
       fs.writeFileSync(bundle, pack({ 'theme.zip': V1, 'cover.jpg': cover, 'preview.mp4': 'video' }));
       const target = await r.installer.installFromBundle(entryFor(1, 'pellimar', V1), bundle);
-      assert.deepEqual(fs.readdirSync(target).sort(), [INSTALL_MARKER, 'cover.jpg', 'index.html', 'main.js']);
+      assert.deepEqual(fs.readdirSync(target).sort(), [INSTALL_MARKER, 'cover.jpg', 'index.html', 'main.js', 'preview.mp4']);
       assert.deepEqual(new Uint8Array(fs.readFileSync(join(target, 'cover.jpg'))), cover);
+      // The panel plays the installed copy: no site, no network.
+      assert.equal(fs.readFileSync(join(target, 'preview.mp4'), 'utf8'), 'video');
       const listed = r.manager.listThemes()[0]!;
       assert.equal(listed.hasCoverFile, true);
-      assert.equal(listed.hasPreviewFile, false);
+      assert.equal(listed.hasPreviewFile, true);
       assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), [], 'bundle work area removed');
     });
 
@@ -408,6 +411,60 @@ describe('a slow package', () => {
     answer.end();
     const target = await install;
     assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v2</p>');
+  });
+});
+
+describe('a download in progress', () => {
+  async function started(t: TestContext) {
+    const drip = await startDripServer(t);
+    const r = await rig(t, {}, { origin: drip.origin });
+    const progress: Array<{ received: number; total: number }> = [];
+    const controller = new AbortController();
+    const install = r.installer.install(entryFor(1, 'pellimar', V2), { onProgress: (p) => progress.push({ ...p }), signal: controller.signal });
+    install.catch(() => {});
+    const answer = await drip.next();
+    answer.head({ 'Content-Length': String(V2.length) });
+    return { r, progress, controller, install, answer };
+  }
+
+  it('tells its progress from the stream: bytes written so far against the declared size', async (t) => {
+    const { progress, install, answer } = await started(t);
+    const half = Math.floor(V2.length / 2);
+    await answer.write(V2.subarray(0, half));
+    while (!progress.some((p) => p.received === half)) await new Promise((resolve) => setImmediate(resolve));
+    await answer.write(V2.subarray(half));
+    answer.end();
+    await install;
+    assert.deepEqual(progress[0], { received: 0, total: V2.length }, 'the size first, from Content-Length');
+    assert.ok(progress.some((p) => p.received === half && p.total === V2.length));
+    assert.deepEqual(progress.at(-1), { received: V2.length, total: V2.length });
+  });
+
+  // Cancelled while the body arrives, and while it stalls with nothing arriving at all.
+  for (const when of ['mid-body', 'stalled'] as const) {
+    it(`cancelled ${when}: stops at once and leaves nothing behind`, async (t) => {
+      const { r, progress, controller, install, answer } = await started(t);
+      if (when === 'mid-body') {
+        await answer.write(V2.subarray(0, 100));
+        while (!progress.some((p) => p.received === 100)) await new Promise((resolve) => setImmediate(resolve));
+      }
+      controller.abort();
+      await assert.rejects(install, { name: 'InstallError', code: 'cancelled' });
+      const seen = await observe(r, 1, 'pellimar');
+      assert.equal(seen.record, undefined, 'nothing recorded');
+      assert.deepEqual(seen.files, [], 'nothing installed');
+      assert.deepEqual(seen.staging, [], 'the staging area is empty');
+      assert.equal(fs.existsSync(join(r.userRoot, '.trash')), false);
+    });
+  }
+
+  it('a signal aborted before the start downloads nothing', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/pellimar/theme.zip', { body: V1 });
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1), { signal: controller.signal }), { code: 'cancelled' });
+    assert.equal(r.site.requests.length, 0);
   });
 });
 

@@ -47,8 +47,9 @@ describe('the built-in root', () => {
     await installBuiltins(app);
     const listed = app.manager.listThemes();
     assert.deepEqual(listed.map((theme) => [theme.id, theme.slug, theme.hasCoverFile, theme.hasPreviewFile]), [
-      [1, 'pellimar', true, false],
-      [2, 'torvessa', true, false],
+      // The bundle's cover and preview video come along: the panel shows them offline.
+      [1, 'pellimar', true, true],
+      [2, 'torvessa', true, true],
     ]);
     for (const theme of listed) {
       assert.ok(fs.statSync(join(theme.dir, 'index.html')).isFile());

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   DesktopAttach,
+  DesktopLayer,
   GWL_EXSTYLE,
   GWL_STYLE,
   WM_SPAWN_WORKERW,
@@ -13,7 +14,7 @@ import {
 } from '../app/src/main/platform/windows/desktop-attach.ts';
 import { readEnvironment } from '../app/src/main/base/environment.ts';
 import { createFakeClock } from './support/clock.ts';
-import { SimDesktop, type SimDesktopOptions } from './support/win32-desktop.ts';
+import { SimDesktop, THREE_MONITORS, TWO_MONITORS, type SimDesktopOptions, type SimMonitor } from './support/win32-desktop.ts';
 
 const BOUNDS = { width: 1920, height: 1080 };
 
@@ -447,5 +448,137 @@ describe('DesktopAttach', () => {
     sim.setWindowLong(hwnd, GWL_EXSTYLE, WS_EX_LAYERED);
     attach.attach(hwnd, BOUNDS);
     assert.equal(sim.info(hwnd)!.exStyle & WS_EX_LAYERED, 0);
+  });
+
+  describe('a window per display', () => {
+    /** A window per monitor, each attached at its display by an attach of its own sharing one layer. */
+    function perDisplay(desktop: SimDesktopOptions, options: DesktopAttachOptions = {}) {
+      const sim = new SimDesktop(desktop);
+      const layer = new DesktopLayer();
+      const windows = sim.displayInfos().map((display) => ({ display, hwnd: sim.createOwnWindow(), attach: new DesktopAttach(sim, { ...options, layer }) }));
+      return { sim, layer, windows };
+    }
+    const problems = (sim: SimDesktop, windows: ReturnType<typeof perDisplay>['windows']) =>
+      Object.fromEntries(windows.map((w) => [w.display.key, sim.placement(w.hwnd, w.display.key)]));
+    const none = (windows: ReturnType<typeof perDisplay>['windows']) => Object.fromEntries(windows.map((w) => [w.display.key, '']));
+
+    const desktops: Array<[name: string, options: SimDesktopOptions]> = [
+      ['Windows 10 at login (unsplit)', { structure: 'classic' }],
+      ['Windows 10 already split', { structure: 'classic', split: true }],
+      ['Windows 10, split with nothing after the host', { structure: 'classic', classicSibling: 'none' }],
+      ['Windows 11 24H2', { structure: 'raised' }],
+      ['Windows 11 24H2 with a stray top-level WorkerW', { structure: 'raised', raisedWorker: true }],
+    ];
+    for (const [monitorsName, monitors] of [['two monitors', TWO_MONITORS], ['three monitors', THREE_MONITORS]] as const) {
+      for (const [name, desktop] of desktops) {
+        for (const mode of ['progman', 'legacy', 'defview'] as const) {
+          it(`${monitorsName}, ${name}, ${mode} asked: each drawn at its monitor, below the icons, above the wallpaper`, () => {
+            const { sim, windows } = perDisplay({ ...desktop, monitors }, { mode });
+            for (const w of windows) assert.equal(w.attach.attachTo(w.hwnd, w.display).ok, true, w.display.key);
+            assert.deepEqual(problems(sim, windows), none(windows));
+            assert.equal(spawnMessages(sim).length, 1, 'the spawn message once for all windows');
+            // The guard's cycles leave every window where it is: none pushes another away.
+            sim.resetStats();
+            for (let cycle = 0; cycle < 3; cycle++) for (const w of windows) w.attach.ensureZOrder();
+            assert.deepEqual(sim.stats.positions, []);
+            assert.deepEqual(problems(sim, windows), none(windows));
+            assert.ok(windows.every((w) => w.attach.health().ok));
+            assert.equal(sim.iconLayerDamaged, false);
+          });
+        }
+      }
+    }
+
+    it('the primary display\'s window attached as before sits beside the others', () => {
+      const sim = new SimDesktop({ monitors: THREE_MONITORS });
+      const layer = new DesktopLayer();
+      const primary = new DesktopAttach(sim, { layer });
+      const primaryHwnd = sim.createOwnWindow();
+      assert.deepEqual(primary.attach(primaryHwnd, BOUNDS), { ok: true, mode: 'progman' });
+      const left = new DesktopAttach(sim, { layer });
+      const leftHwnd = sim.createOwnWindow();
+      left.attachTo(leftHwnd, sim.displayInfos().find((d) => d.key === 'left')!);
+      assert.equal(sim.placement(primaryHwnd), '');
+      assert.equal(sim.placement(leftHwnd, 'left'), '');
+      assert.deepEqual(sim.zOrder(sim.progman), [sim.defView, leftHwnd, primaryHwnd, sim.progmanWorkerW]);
+      assert.deepEqual(layer.members, [primary, left]);
+    });
+
+    it('a foreign window pushed between them is put back, and only ours move', () => {
+      const { sim, windows } = perDisplay({ structure: 'classic', monitors: TWO_MONITORS });
+      for (const w of windows) w.attach.attachTo(w.hwnd, w.display);
+      const parent = windows[0]!.attach.parent;
+      const intruder = sim.addWindow({ className: 'Intruder', parent });
+      sim.setWindowPos(intruder, 0, 0, 0, 0, 0, 0x13);
+      sim.resetStats();
+      for (const w of windows) w.attach.ensureZOrder();
+      assert.deepEqual(sim.zOrder(parent).slice(-1), [intruder]);
+      assert.ok(sim.stats.positions.every((p) => windows.some((w) => w.hwnd === p.h)));
+    });
+
+    describe('a display plugged in, out, moved or rescaled', () => {
+      const moved = (monitors: SimMonitor[], name: string, rect: SimMonitor['rect'], scale?: number) =>
+        monitors.map((m) => (m.name === name ? { ...m, rect, ...(scale ? { scale } : {}) } : m));
+
+      it('the display left of the primary unplugged: the origin moves, and the guard puts the others back', () => {
+        const { sim, windows } = perDisplay({ monitors: THREE_MONITORS });
+        for (const w of windows) w.attach.attachTo(w.hwnd, w.display);
+        const [primary, left, above] = windows;
+        left!.attach.shutdown();
+        sim.destroyWindow(left!.hwnd);
+        sim.setMonitors(THREE_MONITORS.filter((m) => m.name !== 'left'));
+        assert.match(sim.placement(primary!.hwnd, 'primary'), /not monitor primary/);
+        for (const w of [primary!, above!]) w.attach.ensureZOrder();
+        assert.equal(sim.placement(primary!.hwnd, 'primary'), '');
+        assert.equal(sim.placement(above!.hwnd, 'above'), '');
+      });
+
+      it('a display added on the left: the windows already there stay over their displays', () => {
+        const { sim, windows } = perDisplay({ monitors: [THREE_MONITORS[0]!, THREE_MONITORS[2]!] });
+        for (const w of windows) w.attach.attachTo(w.hwnd, w.display);
+        sim.setMonitors(THREE_MONITORS);
+        for (const w of windows) w.attach.ensureZOrder();
+        assert.deepEqual(problems(sim, windows), none(windows));
+      });
+
+      it('moved to the other side, with another resolution and scale: place takes the window there', () => {
+        const { sim, windows } = perDisplay({ structure: 'classic', monitors: TWO_MONITORS });
+        for (const w of windows) w.attach.attachTo(w.hwnd, w.display);
+        const right = { left: 1920, top: 0, right: 1920 + 3840, bottom: 2160 };
+        sim.setMonitors(moved(TWO_MONITORS, 'left', right, 1.5));
+        const [primary, left] = windows;
+        left!.attach.place(sim.displayInfos().find((d) => d.key === 'left')!);
+        primary!.attach.ensureZOrder();
+        assert.equal(sim.placement(left!.hwnd, 'left'), '');
+        assert.equal(sim.placement(primary!.hwnd, 'primary'), '');
+        assert.deepEqual(left!.attach.bounds, { width: 2560, height: 1440 });
+        assert.equal(left!.attach.health().ok, true);
+      });
+
+      it('only the scale changed: the window keeps its pixels, resize and place agree', () => {
+        const { sim, windows } = perDisplay({ monitors: TWO_MONITORS });
+        for (const w of windows) w.attach.attachTo(w.hwnd, w.display);
+        const left = windows[1]!;
+        const display = { ...left.display, scaleFactor: 2, bounds: { x: -1280, y: -180, width: 1280, height: 720 } };
+        left.attach.place(display);
+        assert.equal(sim.placement(left.hwnd, 'left'), '');
+        // The primary form, asked of a window over another display: that display's origin, the size at its scale.
+        left.attach.resize({ width: 640, height: 360 });
+        assert.deepEqual(sim.getWindowRect(left.hwnd), { left: -2560, top: -360, right: -1280, bottom: 360 });
+      });
+    });
+
+    it('one display\'s window detached leaves the others attached, and the spawn message is not sent again', () => {
+      const { sim, layer, windows } = perDisplay({ monitors: THREE_MONITORS, structure: 'classic' });
+      for (const w of windows) w.attach.attachTo(w.hwnd, w.display);
+      const [primary, left, above] = windows;
+      above!.attach.shutdown();
+      assert.equal(sim.info(above!.hwnd)!.parent, 0);
+      assert.deepEqual(layer.members, [primary!.attach, left!.attach]);
+      assert.equal(sim.placement(primary!.hwnd, 'primary'), '');
+      above!.attach.attachTo(above!.hwnd, above!.display);
+      assert.equal(sim.placement(above!.hwnd, 'above'), '');
+      assert.equal(spawnMessages(sim).length, 1);
+    });
   });
 });

@@ -19,7 +19,8 @@ import {
   type WinIconOptions,
 } from '../app/src/main/platform/windows/icon-reader.ts';
 import { createFakeClock } from './support/clock.ts';
-import { SimDesktop, simIcon, type SimDesktopOptions, type SimIcon } from './support/win32-desktop.ts';
+import { splitIconsByDisplay } from '../app/src/main/base/displays.ts';
+import { SimDesktop, simIcon, simIconAt, THREE_MONITORS, type SimDesktopOptions, type SimIcon } from './support/win32-desktop.ts';
 import type { SimWorkerData } from './support/win32-sim-worker.ts';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -177,6 +178,59 @@ describe('readIcons', () => {
     assert.deepEqual(readIcons(sim, { ...REQUEST, width: 1920, height: 1080 }, () => 0).icons, [{ x: 100, y: 100, name: 'primary' }]);
   });
 
+  describe('every display, each item by the monitor it lies on', () => {
+    // Screen points in physical pixels: the primary at 100 %, the left monitor at 125 %, the one
+    // above at 150 %; the top left corner of the virtual screen lies on no monitor.
+    function threeMonitors() {
+      const sim = new SimDesktop({ monitors: THREE_MONITORS });
+      sim.icons = [
+        simIconAt(sim, 'primary', 300, 150),
+        simIconAt(sim, 'left', -1280, 360),
+        simIconAt(sim, 'left corner', -2520, -315),
+        simIconAt(sim, 'above', 960, -540),
+        simIconAt(sim, '', -40, 1035),
+        simIconAt(sim, 'nowhere', -1000, -700),
+      ];
+      return sim;
+    }
+
+    it('in logical pixels of the global space, as Electron places each display', () => {
+      const sim = threeMonitors();
+      const outcome = readIcons(sim, { ...REQUEST, displays: sim.displayInfos() }, () => 0);
+      assert.equal(outcome.status, 'ok');
+      assert.deepEqual(outcome.icons, [
+        { x: 640, y: -360, name: 'above' },
+        { x: -2016, y: -252, name: 'left corner' },
+        { x: 300, y: 150, name: 'primary' },
+        { x: -1024, y: 288, name: 'left' },
+        { x: -32, y: 828, name: '-16_414' },
+      ]);
+      // No label is asked for an item on no monitor.
+      const nowhere = sim.icons.findIndex((i) => i.label === 'nowhere');
+      assert.ok(!sim.stats.messages.some((m) => m.msg === LVM_GETITEMTEXTW && m.wParam === nowhere));
+      assertClean(sim);
+    });
+
+    it('split by display, each display has its own icons in its own coordinates', () => {
+      const sim = threeMonitors();
+      const displays = sim.displayInfos();
+      const split = splitIconsByDisplay(readIcons(sim, { ...REQUEST, displays }, () => 0).icons!, displays);
+      assert.deepEqual(Object.fromEntries(split), {
+        primary: [{ x: 300, y: 150, name: 'primary' }],
+        left: [{ x: 32, y: 36, name: 'left corner' }, { x: 1024, y: 576, name: 'left' }, { x: 2016, y: 1116, name: '-16_414' }],
+        above: [{ x: 640, y: 360, name: 'above' }],
+      });
+    });
+
+    it('the primary display\'s icons are what a read of the primary alone gives', () => {
+      const sim = threeMonitors();
+      const every = readIcons(sim, { ...REQUEST, displays: sim.displayInfos() }, () => 0).icons!;
+      const primaryOnly = readIcons(sim, { ...REQUEST, width: 1920, height: 1080 }, () => 0).icons!;
+      assert.deepEqual(primaryOnly, [{ x: 300, y: 150, name: 'primary' }]);
+      assert.deepEqual(every.filter((i) => i.x >= 0 && i.y >= 0), primaryOnly);
+    });
+  });
+
   describe('screen size', () => {
     // List-view client coordinates: the virtual screen starts 100 pixels left of the primary display.
     const icons = [simIcon('inside', 200, 100), simIcon('edge', 2020, 1080), simIcon('outside', 2100, 100), simIcon('', 80, 100)];
@@ -262,6 +316,25 @@ describe('WinIconService', () => {
     scale = 1.5;
     await start();
     assert.deepEqual(lists[0], [{ x: 200, y: 100, name: 'a' }]);
+    service.stop();
+  });
+
+  it('reads every display once told them, and the primary alone again without them', async () => {
+    const { sim, service, lists, start, clock } = setup({ monitors: THREE_MONITORS });
+    sim.icons = [simIconAt(sim, 'primary', 300, 150), simIconAt(sim, 'left', -1280, 360)];
+    service.setScreenSize(1920, 1080);
+    service.setDisplays(sim.displayInfos());
+    await start();
+    service.setDisplays(undefined);
+    clock.advance(400);
+    await settle();
+    service.setDisplays([]);
+    clock.advance(400);
+    await settle();
+    assert.deepEqual(lists, [
+      [{ x: 300, y: 150, name: 'primary' }, { x: -1024, y: 288, name: 'left' }],
+      [{ x: 300, y: 150, name: 'primary' }],
+    ]);
     service.stop();
   });
 
@@ -520,6 +593,19 @@ describe('WinIconService on a worker thread', () => {
     service.start();
     await done;
     assert.deepEqual(lists, [readIcons(new SimDesktop({ icons }), REQUEST, () => 0).icons]);
+    service.stop();
+    await channels[0]!.exited;
+  });
+
+  it('the displays cross to the reading thread with the request', async () => {
+    const sim = new SimDesktop({ monitors: THREE_MONITORS });
+    const icons = [simIconAt(sim, 'primary', 300, 150), simIconAt(sim, 'above', 960, -540)];
+    const { service, channels, lists, next } = workerSetup({ icons, monitors: THREE_MONITORS });
+    service.setDisplays(sim.displayInfos());
+    const done = next('ok');
+    service.start();
+    await done;
+    assert.deepEqual(lists, [[{ x: 640, y: -360, name: 'above' }, { x: 300, y: 150, name: 'primary' }]]);
     service.stop();
     await channels[0]!.exited;
   });

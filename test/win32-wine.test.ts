@@ -128,6 +128,34 @@ describe('the Windows layer under Wine', { skip: unavailable ?? false, timeout: 
     }
   });
 
+  describe('several displays (the one screen made two, 100 % and 125 %)', () => {
+    for (const structure of ['win10', 'win10-split', '24h2']) {
+      it(`${structure}: each icon converted by the display it lies on; one display covering the screen reads as the primary`, () => {
+        const found = finding<{ status: string[]; split: DesktopIcon[]; splitExpected: DesktopIcon[]; one: DesktopIcon[]; oneExpected: DesktopIcon[] }>(`read every display ${structure}`);
+        assert.deepEqual(found.status, ['ok', 'ok']);
+        assert.equal(found.split.length, TWELVE.length);
+        assert.ok(found.split.some((icon) => icon.x > 300) && found.split.some((icon) => icon.x < 300), 'icons on both displays');
+        assert.deepEqual(found.split, found.splitExpected);
+        assert.deepEqual(found.one, found.oneExpected);
+      });
+
+      for (const mode of ['progman', 'legacy', 'defview']) {
+        it(`${structure} ${mode}: two windows, each at its display below the icons, kept there without pushing each other`, () => {
+          const found = finding<{ results: Array<{ ok: boolean }>; attached: string[]; stable: boolean; guarded: string[]; sameParent: boolean; detached: Array<{ parent: number; visible: boolean }>; spawnedOnce: boolean }>(
+            `attach per display ${structure} ${mode}`,
+          );
+          assert.deepEqual(found.results.map((r) => r.ok), [true, true]);
+          assert.deepEqual(found.attached, ['', '']);
+          assert.equal(found.sameParent, true);
+          assert.equal(found.stable, true, 'a guard cycle moved a window that was in place');
+          assert.deepEqual(found.guarded, ['', '']);
+          assert.equal(found.spawnedOnce, true);
+          assert.deepEqual(found.detached, [{ parent: 0, visible: false }, { parent: 0, visible: false }]);
+        });
+      }
+    }
+  });
+
   it('after an Explorer restart the spawn message goes to the new Progman, and the window goes below its icons again', () => {
     const found = finding<{
       before: { ok: boolean; mode: string };
@@ -176,5 +204,10 @@ describe('the Windows layer under Wine', { skip: unavailable ?? false, timeout: 
   it('full-screen and maximised on the primary display', () => {
     const found = finding<{ small: boolean; covering: boolean; maximised: boolean; zoomed: boolean }>('foreground');
     assert.deepEqual([found.small, found.covering, found.zoomed, found.maximised], [false, true, true, true]);
+  });
+
+  it('by display: a window filling the screen hides both parts, a maximised one the part holding most of it', () => {
+    const found = finding<{ byDisplay: Record<string, string[]> }>('foreground');
+    assert.deepEqual(found.byDisplay, { small: [], covering: ['left', 'right'], maximised: ['right'] });
   });
 });

@@ -11,6 +11,7 @@ import { describe, test } from 'node:test';
 import {
   bindObjcRuntime,
   COLLECTION_BEHAVIOR,
+  coverDisplay,
   coverFullScreen,
   DESKTOP_COLLECTION_BEHAVIOR,
   handleAddress,
@@ -104,6 +105,34 @@ describe('coverFullScreen', () => {
       ],
     );
     assert.equal(new Set(double.registered).size, double.registered.length);
+  });
+
+  describe('any display', () => {
+    // A 1440 × 900 primary; a 1920 × 1080 display right of it with its top 180 points higher,
+    // and one below it. AppKit's y axis starts at the primary's bottom edge and goes up.
+    const cases = [
+      { name: 'the primary itself', bounds: { x: 0, y: 0, width: 1440, height: 900 }, origin: { x: 0, y: 0 } },
+      { name: 'a display to the right, reaching higher', bounds: { x: 1440, y: -180, width: 1920, height: 1080 }, origin: { x: 1440, y: 0 } },
+      { name: 'a display below, left of the primary', bounds: { x: -500, y: 900, width: 1280, height: 800 }, origin: { x: -500, y: -800 } },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: borderless, framed over it in AppKit's coordinates`, () => {
+        const { double, options } = world(desktopWindow());
+        assert.deepEqual(coverDisplay(handle(VIEW), c.bounds, 900, options), { ok: true });
+        assert.deepEqual(setters(double.sent), [
+          [WINDOW, 'setStyleMask:', [0n]],
+          [WINDOW, 'setFrame:display:', [{ origin: c.origin, size: { width: c.bounds.width, height: c.bounds.height } }, true]],
+        ]);
+      });
+    }
+
+    test('bounds or a primary height that are no numbers are refused before the runtime is touched', () => {
+      const { double, options } = world(desktopWindow());
+      assert.equal(coverDisplay(handle(VIEW), { x: Number.NaN, y: 0, width: 100, height: 100 }, 900, options).ok, false);
+      assert.equal(coverDisplay(handle(VIEW), { x: 0, y: 0, width: 100, height: 100 }, Number.POSITIVE_INFINITY, options).ok, false);
+      assert.equal(coverDisplay(handle(VIEW), { x: 0, y: 0, width: 0, height: 100 }, 900, options).ok, false);
+      assert.deepEqual(double.sent, []);
+    });
   });
 
   const noWindow: { name: string; objects: [bigint, FakeObject][]; logged: string }[] = [

@@ -21,7 +21,7 @@ const JUSTIFICATION_LINES = 8;
 const ACCEPTED: ReadonlyArray<{ check: string; file: string; reason: string }> = [
   {
     check: 'HTTP_RESOURCES_JS_CHECK',
-    file: 'main/host/wallpaper.ts',
+    file: 'main/host/scenery.ts',
     reason:
       'the address is the loopback theme server on 127.0.0.1, never the network; theme pages must come from an http origin, since from file: their video frames are tainted',
   },

@@ -153,8 +153,23 @@ export interface FakeElectronOptions {
   dock?: boolean;
   trusted?: boolean;
   primaryDisplay?: { bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number };
+  /** The displays besides the primary, as Electron describes them; `physical` is where Windows puts them. */
+  otherDisplays?: FakeDisplay[];
   /** What app.getPath answers; "/paths/{name}" by default. */
   paths?: Partial<Record<string, string>>;
+}
+
+type FakeRect = { x: number; y: number; width: number; height: number };
+
+/** A display of the fake screen: Electron's fields, and the physical rectangle Windows gives it. */
+export interface FakeDisplay {
+  id: number;
+  label: string;
+  bounds: FakeRect;
+  scaleFactor: number;
+  rotation?: number;
+  /** Physical pixels of the virtual screen; bounds × scale when not given. */
+  physical?: FakeRect;
 }
 
 /** The application's process type on macOS: a foreground one has a Dock icon and a menu bar. */
@@ -178,6 +193,8 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
   const objcObjects = new Map<bigint, FakeObject>();
   const mac = { processType: 'foreground' as ProcessType };
   const primaryDisplay = options.primaryDisplay ?? { bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 };
+  /** The displays as the system arranges them, the primary first; tests change it and emit the events. */
+  const displays: FakeDisplay[] = [{ id: 1, label: 'Primary', ...primaryDisplay }, ...(options.otherDisplays ?? [])];
 
   // TransformProcessType: Electron's dock.hide() and dock.show(), each a visible change.
   const transformProcess = (type: ProcessType) => {
@@ -413,6 +430,23 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
     },
     screen: Object.assign(screen, {
       getPrimaryDisplay: () => ({ id: 1, rotation: 0, ...primaryDisplay }),
+      getAllDisplays: () => displays.map(electronDisplay),
+      // Electron (Windows): the rect scaled relative to the display nearest to it, here the one
+      // holding its centre, from that display's physical origin.
+      dipToScreenRect: (window: unknown, rect: FakeRect) => {
+        record('dipToScreenRect', window, rect);
+        const cx = rect.x + rect.width / 2;
+        const cy = rect.y + rect.height / 2;
+        const display = displays.find((d) => cx >= d.bounds.x && cy >= d.bounds.y && cx < d.bounds.x + d.bounds.width && cy < d.bounds.y + d.bounds.height) ?? displays[0]!;
+        const origin = physicalOf(display);
+        const scale = display.scaleFactor;
+        return {
+          x: Math.round(origin.x + (rect.x - display.bounds.x) * scale),
+          y: Math.round(origin.y + (rect.y - display.bounds.y) * scale),
+          width: Math.round(rect.width * scale),
+          height: Math.round(rect.height * scale),
+        };
+      },
     }),
     powerMonitor,
     systemPreferences: {
@@ -480,6 +514,10 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
   return {
     electron: electron as unknown as ElectronModule,
     calls,
+    /** The screen's displays, the primary first: change them, then emit the screen's events. */
+    displays,
+    /** A display as Electron's screen hands it out. */
+    electronDisplay,
     /** The macOS process: its type, which decides whether it has a Dock icon and a menu bar. */
     mac,
     /** The object runtime behind the windows' native handles. */
@@ -509,3 +547,23 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
 }
 
 export type FakeElectron = ReturnType<typeof createFakeElectron>;
+
+function physicalOf(display: FakeDisplay): FakeRect {
+  const { bounds, scaleFactor: scale } = display;
+  return display.physical ?? { x: bounds.x * scale, y: bounds.y * scale, width: bounds.width * scale, height: bounds.height * scale };
+}
+
+/** A display with the fields of Electron's Display structure the shell reads, and a few it does not. */
+function electronDisplay(display: FakeDisplay) {
+  return {
+    id: display.id,
+    label: display.label,
+    bounds: { ...display.bounds },
+    workArea: { ...display.bounds },
+    size: { width: display.bounds.width, height: display.bounds.height },
+    scaleFactor: display.scaleFactor,
+    rotation: display.rotation ?? 0,
+    internal: false,
+    detected: true,
+  };
+}

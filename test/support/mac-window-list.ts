@@ -2,7 +2,7 @@
 // describes it (front to back, global top-left points) and NSScreen's visible frame of the
 // primary screen, with scripted failures of either.
 import type { DisplayBounds } from '../../app/src/main/shell/types.ts';
-import type { WindowInfo, WindowListApi } from '../../app/src/main/platform/macos/cover-watch.ts';
+import type { ScreenFrames, WindowInfo, WindowListApi } from '../../app/src/main/platform/macos/cover-watch.ts';
 
 /** The Window Server's pid, owner of the menu bar. */
 export const WINDOW_SERVER_PID = 150;
@@ -19,6 +19,8 @@ export const DOCK = 70;
 export const VISIBLE: DisplayBounds = { x: 0, y: MENU_BAR, width: 1440, height: 900 - MENU_BAR - DOCK };
 /** A 1920 × 1080 secondary display to the right of the primary. */
 export const SECONDARY: DisplayBounds = { x: 1440, y: 0, width: 1920, height: 1080 };
+/** Its visible frame: its own menu bar, no Dock. */
+export const SECONDARY_VISIBLE: DisplayBounds = { x: 1440, y: MENU_BAR, width: 1920, height: 1080 - MENU_BAR };
 
 /** CGWindowLevel.h's levels as the window list reports them. */
 export const LEVEL = {
@@ -55,8 +57,12 @@ export interface SimScreen extends WindowListApi {
   listFailure: Error | undefined;
   /** Set: the visible frame raises this. */
   frameFailure: Error | undefined;
+  /** What screenFrames answers: the primary alone unless a test adds screens. */
+  screens: ScreenFrames[];
+  /** Set: screenFrames raises this. */
+  screensFailure: Error | undefined;
   /** How many times each was read. */
-  readonly reads: { windows: number; frame: number };
+  readonly reads: { windows: number; frame: number; screens: number };
 }
 
 export function createSimScreen(): SimScreen {
@@ -65,7 +71,9 @@ export function createSimScreen(): SimScreen {
     visibleFrame: VISIBLE,
     listFailure: undefined,
     frameFailure: undefined,
-    reads: { windows: 0, frame: 0 },
+    screens: [{ frame: PRIMARY, visibleFrame: VISIBLE }],
+    screensFailure: undefined,
+    reads: { windows: 0, frame: 0, screens: 0 },
     onScreenWindows() {
       sim.reads.windows++;
       if (sim.listFailure) throw sim.listFailure;
@@ -75,6 +83,11 @@ export function createSimScreen(): SimScreen {
       sim.reads.frame++;
       if (sim.frameFailure) throw sim.frameFailure;
       return sim.visibleFrame && { ...sim.visibleFrame };
+    },
+    screenFrames() {
+      sim.reads.screens++;
+      if (sim.screensFailure) throw sim.screensFailure;
+      return structuredClone(sim.screens);
     },
   };
   return sim;

@@ -12,6 +12,7 @@ import {
   type BridgeName,
   type BridgeSender,
   type Display,
+  type ScreenDisplay,
   type MessageBoxOptions,
   type Shell,
   type ShellPathName,
@@ -31,6 +32,8 @@ export interface MemoryShellOptions {
   lockAvailable?: boolean;
   openedAtLogin?: boolean;
   display?: Display;
+  /** Every display, exactly one primary; in its place `display` is the one display. */
+  displays?: ScreenDisplay[];
   /** Whether the process is trusted for accessibility; true by default. */
   trusted?: boolean;
   /** Called by `exit`, after it has been recorded. */
@@ -129,6 +132,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     languages: options.languages ?? ['zh-Hans-CN'],
     openedAtLogin: options.openedAtLogin ?? false,
     display: options.display ?? DEFAULT_DISPLAY,
+    ...(options.displays ? { displays: options.displays } : {}),
     trusted: options.trusted ?? true,
     darkColors: options.darkColors ?? false,
     openAtLogin: options.openAtLogin ?? false,
@@ -392,6 +396,9 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     emitActivate: local.emitActivate,
     emitWindowAllClosed: local.emitWindowAllClosed,
     changeDisplay: local.changeDisplay,
+    addDisplay: local.addDisplay,
+    removeDisplay: local.removeDisplay,
+    arrangeDisplays: local.arrangeDisplays,
     emitPower: local.emitPower,
     messageBoxes,
     get exitCode() {

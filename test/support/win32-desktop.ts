@@ -32,6 +32,13 @@
 // - Scripted faults: a hung or elevated Explorer, an Explorer restart, Win+D, styles rewritten
 //   by the window shell, failing allocations, reads, conversions, SetParent and cloak queries.
 // - GWL_STYLE sign-extended as Windows returns it, or zero-extended as Wine does.
+// - Monitors: each a rectangle of the virtual screen in physical pixels with its own scale, the
+//   primary at the origin, others left of or above it at negative coordinates, as Windows
+//   arranges them. Progman, the DefView, the list view and the WorkerW windows span the whole
+//   virtual screen, whose top left is the list view's client origin; each secondary monitor has
+//   a Shell_SecondaryTrayWnd. A display plugged in, out, moved or rescaled moves the virtual
+//   screen and the shell's windows with it.
+import type { DisplayInfo } from '../../app/src/main/base/displays.ts';
 import type { NativeApi, Point, Rect, SendResult } from '../../app/src/main/platform/windows/api.ts';
 
 export const DESKTOP_CLASS = '#32769';
@@ -108,8 +115,21 @@ export interface SimIcon {
   labelFault?: 'timeout' | 'empty';
 }
 
+/** A monitor: where it lies in the virtual screen, in physical pixels, and its scale factor. */
+export interface SimMonitor {
+  /** Its key in the displays the host describes (`displayInfos`). */
+  name: string;
+  rect: Rect;
+  scale: number;
+}
+
 export interface SimDesktopOptions {
   structure?: 'raised' | 'classic';
+  /**
+   * Every monitor, one of them at the origin (the primary); in their place `screen` and
+   * `virtualOrigin` describe the primary and the virtual screen's corner.
+   */
+  monitors?: SimMonitor[];
   /** The primary display in physical pixels, at the screen origin. */
   screen?: { width: number; height: number };
   /** The virtual screen's top-left corner: negative when a display lies left of or above the primary. */
@@ -209,8 +229,9 @@ export class SimDesktop implements NativeApi {
   icons: SimIcon[];
   /** Set by a spawn message with lParam 0, which damages the real icon layer. */
   iconLayerDamaged = false;
-  readonly screen: { width: number; height: number };
+  screen: { width: number; height: number };
   readonly structure: 'raised' | 'classic';
+  #monitors: SimMonitor[] | undefined;
 
   readonly desktop: number;
   #windows = new Map<number, SimWindow>();
@@ -225,11 +246,12 @@ export class SimDesktop implements NativeApi {
   #unansweredSince: number | undefined;
   #split = false;
   #clock: SimClock;
-  #options: Required<Omit<SimDesktopOptions, 'icons' | 'screen' | 'structure' | 'split' | 'clock'>>;
+  #options: Required<Omit<SimDesktopOptions, 'icons' | 'screen' | 'structure' | 'split' | 'clock' | 'monitors'>>;
 
   constructor(options: SimDesktopOptions = {}) {
     this.structure = options.structure ?? 'raised';
-    this.screen = options.screen ?? { width: 1920, height: 1080 };
+    this.#monitors = options.monitors && checkedMonitors(options.monitors);
+    this.screen = this.#monitors ? sizeOf(primaryOf(this.#monitors).rect) : (options.screen ?? { width: 1920, height: 1080 });
     this.icons = options.icons ?? [];
     this.#clock = options.clock ?? { now: () => 0, block: () => {} };
     this.#options = {
@@ -295,6 +317,64 @@ export class SimDesktop implements NativeApi {
       this.#placeBefore(w, progman);
     }
     this.#create({ className: 'Shell_TrayWnd', pid, style: shellStyle | WS_POPUP, rect: { left: 0, top: this.screen.height - 48, right: this.screen.width, bottom: this.screen.height } });
+    this.#createSecondaryTaskbars();
+  }
+
+  // One taskbar at the bottom of every monitor but the primary.
+  #createSecondaryTaskbars(): void {
+    for (const h of this.#children(this.desktop)) if (this.#windows.get(h)?.className === 'Shell_SecondaryTrayWnd') this.destroyWindow(h);
+    for (const monitor of this.#monitors ?? []) {
+      if (monitor.rect.left === 0 && monitor.rect.top === 0) continue;
+      const { left, right, bottom } = monitor.rect;
+      const height = Math.round(48 * monitor.scale);
+      this.#create({ className: 'Shell_SecondaryTrayWnd', pid: this.#explorerPid, style: WS_VISIBLE | WS_CLIPSIBLINGS | WS_POPUP, rect: { left, top: bottom - height, right, bottom } });
+    }
+  }
+
+  /** The monitors, the primary among them; undefined for a desktop made without them. */
+  get monitors(): readonly SimMonitor[] | undefined {
+    return this.#monitors && structuredClone(this.#monitors);
+  }
+
+  /** The monitor of that name. */
+  monitor(name: string): SimMonitor {
+    const found = this.#monitors?.find((m) => m.name === name);
+    if (!found) throw new Error(`no monitor ${name}`);
+    return structuredClone(found);
+  }
+
+  /**
+   * The displays as the host describes them to the platform layer: each monitor's physical
+   * rectangle, and logical bounds that Electron derives from it (here its rectangle divided by
+   * its own scale, which holds for monitors that touch the primary's left or top edge).
+   */
+  displayInfos(): DisplayInfo[] {
+    return (this.#monitors ?? []).map((m) => ({
+      key: m.name,
+      primary: m.rect.left === 0 && m.rect.top === 0,
+      scaleFactor: m.scale,
+      bounds: { x: m.rect.left / m.scale, y: m.rect.top / m.scale, width: (m.rect.right - m.rect.left) / m.scale, height: (m.rect.bottom - m.rect.top) / m.scale },
+      physicalBounds: { x: m.rect.left, y: m.rect.top, width: m.rect.right - m.rect.left, height: m.rect.bottom - m.rect.top },
+    }));
+  }
+
+  /** The virtual screen: the union of the monitors, in physical pixels. */
+  get virtualScreen(): Rect {
+    return this.#virtualRect();
+  }
+
+  /**
+   * A display plugged in, out, moved or rescaled: the virtual screen gets its new extent and
+   * the shell's windows spanning it follow, their children keeping their place inside them (so
+   * that a child window no longer covers the monitor it was placed on when the origin moved).
+   */
+  setMonitors(monitors: SimMonitor[]): void {
+    if (!this.#monitors) throw new Error('a desktop made without monitors');
+    const before = this.#virtualRect();
+    this.#monitors = checkedMonitors(monitors);
+    this.screen = sizeOf(primaryOf(this.#monitors).rect);
+    this.#spanVirtualScreen(before);
+    if (this.#explorerAlive) this.#createSecondaryTaskbars();
   }
 
   /** Explorer ends: its windows go, and with them every child window inside them. */
@@ -339,6 +419,10 @@ export class SimDesktop implements NativeApi {
   moveVirtualScreen(origin: Point): void {
     const before = this.#virtualRect();
     this.#options.virtualOrigin = { ...origin };
+    this.#spanVirtualScreen(before);
+  }
+
+  #spanVirtualScreen(before: Rect): void {
     const after = this.#virtualRect();
     for (const w of this.#windows.values()) {
       const spans = w.x === before.left && w.y === before.top && w.width === before.right - before.left && w.height === before.bottom - before.top;
@@ -403,7 +487,7 @@ export class SimDesktop implements NativeApi {
    * Where a theme window must be: drawn, below the list view and above the wallpaper painter
    * on the screen, over the whole primary display. Answers what is wrong, or "" when nothing.
    */
-  placement(h: number): string {
+  placement(h: number, monitor?: string): string {
     if (!this.drawn(h)) return 'not drawn';
     const order = this.stackOrder();
     const at = order.indexOf(h);
@@ -412,8 +496,8 @@ export class SimDesktop implements NativeApi {
     const w = this.#windows.get(h)!;
     const origin = this.#screenOrigin(h);
     const rect = { left: origin.x, top: origin.y, right: origin.x + w.width, bottom: origin.y + w.height };
-    const screen = { left: 0, top: 0, right: this.screen.width, bottom: this.screen.height };
-    if (JSON.stringify(rect) !== JSON.stringify(screen)) return `covers ${JSON.stringify(rect)}, not the primary display`;
+    const screen = monitor === undefined ? { left: 0, top: 0, right: this.screen.width, bottom: this.screen.height } : this.monitor(monitor).rect;
+    if (JSON.stringify(rect) !== JSON.stringify(screen)) return `covers ${JSON.stringify(rect)}, not ${monitor === undefined ? 'the primary display' : `monitor ${monitor} ${JSON.stringify(screen)}`}`;
     return '';
   }
 
@@ -900,6 +984,15 @@ export class SimDesktop implements NativeApi {
   }
 
   #virtualRect(): Rect {
+    if (this.#monitors) {
+      const rects = this.#monitors.map((m) => m.rect);
+      return {
+        left: Math.min(...rects.map((r) => r.left)),
+        top: Math.min(...rects.map((r) => r.top)),
+        right: Math.max(...rects.map((r) => r.right)),
+        bottom: Math.max(...rects.map((r) => r.bottom)),
+      };
+    }
     const { x, y } = this.#options.virtualOrigin;
     return { left: x, top: y, right: Math.max(this.screen.width, x + this.screen.width), bottom: Math.max(this.screen.height, y + this.screen.height) };
   }
@@ -1020,6 +1113,27 @@ export class SimDesktop implements NativeApi {
   }
 }
 
+function sizeOf(rect: Rect): { width: number; height: number } {
+  return { width: rect.right - rect.left, height: rect.bottom - rect.top };
+}
+
+function primaryOf(monitors: readonly SimMonitor[]): SimMonitor {
+  return monitors.find((m) => m.rect.left === 0 && m.rect.top === 0)!;
+}
+
+/** A copy of monitors that Windows could arrange: exactly one at the origin, no two overlapping. */
+function checkedMonitors(monitors: readonly SimMonitor[]): SimMonitor[] {
+  if (monitors.filter((m) => m.rect.left === 0 && m.rect.top === 0).length !== 1) throw new Error('exactly one monitor, the primary, lies at the origin');
+  for (const a of monitors) {
+    for (const b of monitors) {
+      if (a !== b && a.rect.left < b.rect.right && b.rect.left < a.rect.right && a.rect.top < b.rect.bottom && b.rect.top < a.rect.bottom) {
+        throw new Error(`monitors ${a.name} and ${b.name} overlap`);
+      }
+    }
+  }
+  return structuredClone([...monitors]);
+}
+
 /** The part of an item's rectangle that LVM_GETITEMRECT's code asks for; undefined for an unknown code. */
 function itemPart(bounds: Rect, code: number): Rect | undefined {
   const iconBottom = bounds.top + Math.round(((bounds.bottom - bounds.top) * 2) / 3);
@@ -1034,6 +1148,24 @@ function itemPart(bounds: Rect, code: number): Rect | undefined {
     default:
       return undefined;
   }
+}
+
+/** Two monitors: the primary at 100 %, a larger one at 125 % left of it and reaching above it. */
+export const TWO_MONITORS: SimMonitor[] = [
+  { name: 'primary', rect: { left: 0, top: 0, right: 1920, bottom: 1080 }, scale: 1 },
+  { name: 'left', rect: { left: -2560, top: -360, right: 0, bottom: 1080 }, scale: 1.25 },
+];
+
+/** Three monitors: those two, and one at 150 % above the primary. */
+export const THREE_MONITORS: SimMonitor[] = [
+  ...TWO_MONITORS,
+  { name: 'above', rect: { left: 0, top: -1080, right: 1920, bottom: 0 }, scale: 1.5 },
+];
+
+/** An icon centred on the screen point (x, y) of `sim`'s virtual screen, as the list view holds it in its client coordinates. */
+export function simIconAt(sim: SimDesktop, label: string, x: number, y: number, extra: Partial<SimIcon> & { width?: number; height?: number } = {}): SimIcon {
+  const origin = sim.virtualScreen;
+  return simIcon(label, x - origin.left, y - origin.top, extra);
 }
 
 /** An icon whose bounds are centred on (cx, cy), 76 × 90 physical pixels unless told. */

@@ -8,10 +8,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { serveReads } from '../../app/src/main/platform/windows/icon-channel.ts';
 import { LVM_GETITEMCOUNT } from '../../app/src/main/platform/windows/icon-reader.ts';
-import { SimDesktop, type SimIcon } from './win32-desktop.ts';
+import { SimDesktop, type SimIcon, type SimMonitor } from './win32-desktop.ts';
 
 export interface SimWorkerData {
   icons: SimIcon[];
+  /** The monitors of the simulated desktop; the one primary display unless given. */
+  monitors?: SimMonitor[];
   hangOnRead?: number;
   hangAfter?: number;
 }
@@ -20,6 +22,7 @@ const data = workerData as SimWorkerData;
 const cell = new Int32Array(new SharedArrayBuffer(4));
 const sim = new SimDesktop({
   icons: data.icons,
+  ...(data.monitors ? { monitors: data.monitors } : {}),
   clock: { now: () => performance.now(), block: (ms) => void Atomics.wait(cell, 0, 0, ms) },
 });
 let reads = 0;

@@ -11,9 +11,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { DisplayInfo } from '../../app/src/main/base/displays.ts';
 import type { DesktopIcon } from '../../app/src/main/base/icon-service.ts';
 import { createNativeApi, loadKoffi, SIGNATURES, type NativeApi, type Rect } from '../../app/src/main/platform/windows/api.ts';
-import { DesktopAttach, GW_HWNDNEXT, GWL_EXSTYLE, GWL_STYLE, WS_CHILD, WS_EX_LAYERED, WS_POPUP } from '../../app/src/main/platform/windows/desktop-attach.ts';
+import { DesktopAttach, DesktopLayer, GW_HWNDNEXT, GWL_EXSTYLE, GWL_STYLE, WS_CHILD, WS_EX_LAYERED, WS_POPUP } from '../../app/src/main/platform/windows/desktop-attach.ts';
 import { ForegroundWatch } from '../../app/src/main/platform/windows/foreground-watch.ts';
 import { workerChannel, type WorkerChannel } from '../../app/src/main/platform/windows/icon-channel.ts';
 import { findListView, inlineChannel, WinIconService, type IconReadChannel, type ReadOutcome, type ReadRequest } from '../../app/src/main/platform/windows/icon-reader.ts';
@@ -233,7 +234,8 @@ interface Placement {
   rect: Rect | undefined;
 }
 
-function placement(standin: Standin, h: number): Placement {
+/** `target` is the rectangle the window is to cover; the primary display's unless given. */
+function placement(standin: Standin, h: number, target: Rect = screen): Placement {
   const parent = parentOf(h);
   const style = api.getWindowLong(h, GWL_STYLE);
   const layered = (api.getWindowLong(h, GWL_EXSTYLE) & WS_EX_LAYERED) !== 0;
@@ -248,7 +250,7 @@ function placement(standin: Standin, h: number): Placement {
   else if (standin.structure === '24h2' && isInside(h, standin.progman) && !layered) problem = 'inside Progman without layering: not drawn';
   else if (at < order.indexOf(findListView(api))) problem = 'above the icons';
   else if (at > order.indexOf(wallpaperPainter(standin))) problem = 'below the wallpaper';
-  else if (JSON.stringify(rect) !== JSON.stringify(screen)) problem = `covers ${JSON.stringify(rect)}, not the primary display ${JSON.stringify(screen)}`;
+  else if (JSON.stringify(rect) !== JSON.stringify(target)) problem = `covers ${JSON.stringify(rect)}, not ${JSON.stringify(target)}`;
   return {
     problem,
     parentClass: api.getClassName(parent),
@@ -316,6 +318,46 @@ async function serviceRead(service: WinIconService, wanted: number): Promise<{ s
 }
 
 // ---------------------------------------------------------------------------------------------
+// Several displays. Wine's null driver shows one screen; two displays are made of its two parts,
+// split between the icons' columns: the primary on the left at 100 %, one on the right at 125 %,
+// its logical origin where Electron puts a display touching the primary's right edge.
+
+const SPLIT_X = 300;
+
+function halves(): DisplayInfo[] {
+  const height = screen.bottom;
+  const rightWidth = screen.right - SPLIT_X;
+  return [
+    { key: 'left', primary: true, scaleFactor: 1, bounds: { x: 0, y: 0, width: SPLIT_X, height }, physicalBounds: { x: 0, y: 0, width: SPLIT_X, height } },
+    { key: 'right', primary: false, scaleFactor: 1.25, bounds: { x: SPLIT_X, y: 0, width: rightWidth / 1.25, height: height / 1.25 }, physicalBounds: { x: SPLIT_X, y: 0, width: rightWidth, height } },
+  ];
+}
+
+function rectOf(display: DisplayInfo): Rect {
+  const { x, y, width, height } = display.physicalBounds!;
+  return { left: x, top: y, right: x + width, bottom: y + height };
+}
+
+/** What the reader must list, told those displays: each icon by the display its centre lies on. */
+function expectedOnDisplays(standin: Standin, displays: DisplayInfo[]): DesktopIcon[] {
+  return expectedIcons(standin)
+    .map((icon) => {
+      const d = displays.find((c) => icon.x >= c.physicalBounds!.x && icon.x < c.physicalBounds!.x + c.physicalBounds!.width)!;
+      const x = d.bounds.x + (icon.x - d.physicalBounds!.x) / d.scaleFactor;
+      const y = d.bounds.y + (icon.y - d.physicalBounds!.y) / d.scaleFactor;
+      // A label-less icon is named by its logical position.
+      const unnamed = /^\d+_\d+$/.test(icon.name) && !TWELVE.some((listed) => listed.label === icon.name);
+      return { x, y, name: unnamed ? `${Math.trunc(x / 2)}_${Math.trunc(y / 2)}` : icon.name };
+    })
+    .sort((a, b) => a.y - b.y || a.x - b.x);
+}
+
+/** The children of a window and their rectangles: what a guard cycle must leave as it is. */
+function layout(parent: number): string {
+  return JSON.stringify(children(parent).map((c) => [api.getClassName(c), api.getWindowRect(c)]));
+}
+
+// ---------------------------------------------------------------------------------------------
 // The test suite's scenarios.
 
 const report: Record<string, unknown> = { suite, screen, started: new Date().toISOString() };
@@ -380,6 +422,57 @@ async function testSuite(): Promise<void> {
           return { result, mode: attach.mode, attached, disturbed, guarded, health, detached };
         } finally {
           probe.destroyWindow(hwnd);
+          await standin.kill();
+        }
+      });
+    }
+  }
+
+  for (const structure of ['win10', 'win10-split', '24h2'] as const) {
+    await scenario(`read every display ${structure}`, async () => {
+      const standin = await startStandin(structure, TWELVE);
+      const channel = readerChannel();
+      try {
+        const displays = halves();
+        const whole: DisplayInfo[] = [{ key: 'whole', primary: true, scaleFactor: 1, bounds: { x: 0, y: 0, width: screen.right, height: screen.bottom }, physicalBounds: { x: 0, y: 0, width: screen.right, height: screen.bottom } }];
+        const split = await channel.read({ ...REQUEST, displays });
+        const one = await channel.read({ ...REQUEST, displays: whole });
+        return {
+          status: [split.status, one.status],
+          split: split.icons,
+          splitExpected: expectedOnDisplays(standin, displays),
+          one: one.icons,
+          oneExpected: expectedIcons(standin),
+        };
+      } finally {
+        channel.close();
+        await channel.exited;
+        await standin.kill();
+      }
+    });
+
+    for (const mode of ['progman', 'legacy', 'defview'] as const) {
+      await scenario(`attach per display ${structure} ${mode}`, async () => {
+        const standin = await startStandin(structure, TWELVE);
+        const layer = new DesktopLayer();
+        const windows = halves().map((display) => ({ display, hwnd: createOwnWindow(), attach: new DesktopAttach(api, { mode, layer }) }));
+        try {
+          const results = windows.map((w) => w.attach.attachTo(w.hwnd, w.display));
+          const attached = windows.map((w) => placement(standin, w.hwnd, rectOf(w.display)).problem);
+          const parent = windows[0]!.attach.parent;
+          const before = layout(parent);
+          for (let cycle = 0; cycle < 3; cycle++) for (const w of windows) w.attach.ensureZOrder();
+          const stable = layout(parent) === before;
+          // Something puts the first on top among its siblings; one cycle puts it back.
+          api.setWindowPos(windows[0]!.hwnd, 0, 0, 0, 0, 0, 0x13);
+          for (const w of windows) w.attach.ensureZOrder();
+          const guarded = windows.map((w) => placement(standin, w.hwnd, rectOf(w.display)).problem);
+          const sameParent = windows.every((w) => w.attach.parent === parent);
+          for (const w of windows) w.attach.shutdown();
+          const detached = windows.map((w) => ({ parent: parentOf(w.hwnd), visible: api.isWindowVisible(w.hwnd) }));
+          return { results, attached, stable, guarded, sameParent, detached, spawnedOnce: layer.spawnedFor === standin.progman };
+        } finally {
+          for (const w of windows) probe.destroyWindow(w.hwnd);
           await standin.kill();
         }
       });
@@ -526,12 +619,15 @@ async function testSuite(): Promise<void> {
     const maximised = n(probe.createWindow(0, 'STATIC', 'maximised', 0x10cf0000, 10, 10, 300, 200, 0, 0, 0, 0));
     probe.showWindow(maximised, SW_MAXIMIZE);
     try {
+      const displays = halves();
+      const hidden = (h: number) => watch.displaysHiddenBy(h, displays).map((d) => d.key);
       return {
         small: watch.isFullscreen(small),
         covering: watch.isFullscreen(covering),
         maximised: watch.isFullscreen(maximised),
         zoomed: api.isZoomed(maximised),
         maximisedRect: api.getWindowRect(maximised),
+        byDisplay: { small: hidden(small), covering: hidden(covering), maximised: hidden(maximised) },
       };
     } finally {
       for (const h of [small, covering, maximised]) probe.destroyWindow(h);

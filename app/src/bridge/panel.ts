@@ -22,6 +22,14 @@ export interface ThemeCard {
   unlisted: boolean;
   minVersion: string;
   order?: number;
+  /** A download of this theme in progress: bytes so far and in all (0 while unknown). */
+  download?: DownloadProgress | null;
+}
+
+/** How far a theme's download has come. */
+export interface DownloadProgress {
+  received: number;
+  total: number;
 }
 
 /** A pending update as the panel shows it. */
@@ -45,6 +53,11 @@ export interface PanelSnapshot {
   };
   themes: ThemeCard[];
   pendingUpdates: UpdateSummary[];
+  /**
+   * Where the desktop icons come from, when the overlay is on and the reader can say (the
+   * preview's icons file): whether it is usable, and its state as a coded message.
+   */
+  iconSource?: { ok: boolean; outcome: Message } | null;
 }
 
 /** The answer of a request that has nothing more to say than whether it worked, and maybe why. */
@@ -73,7 +86,7 @@ export interface ActionResult extends Reply {
 }
 
 /** The answer of a settings patch: the snapshot, and the overlay switch's outcome when it ran. */
-export type SettingsAnswer = PanelSnapshot & { pending?: boolean; message?: string };
+export type SettingsAnswer = PanelSnapshot & { pending?: boolean; outcome?: Message; message?: string };
 
 /** The language choices of the settings. */
 export type MenuLanguage = 'system' | 'zh' | 'en';
@@ -93,6 +106,8 @@ export interface PanelActions {
   /** Installs or updates without switching. */
   install(id: number): ActionResult;
   uninstall(id: number): ActionResult;
+  /** Stops a theme's download; nothing of it stays behind. */
+  cancelInstall(id: number): Reply;
   /** Reads the desktop icons again. */
   resync(): Reply;
   setLaunchAtLogin(on: boolean): Reply;
@@ -112,6 +127,7 @@ const PANEL_ACTIONS: { readonly [A in PanelAction]: true } = {
   apply: true,
   install: true,
   uninstall: true,
+  cancelInstall: true,
   resync: true,
   setLaunchAtLogin: true,
   openAccessibilitySettings: true,

@@ -92,9 +92,9 @@ export const MESSAGES = {
 
   // What the theme actions answer.
   'check.upToDate': { zh: '所有主题已是最新版本', en: 'All themes are up to date' },
-  'check.added': { zh: '{added} 款新增', en: '{added} new' },
+  'check.added': { zh: '{added} 款新主题', en: '{added} new' },
   'check.updatable': { zh: '{updatable} 款可更新', en: '{updatable} to update' },
-  'check.addedAndUpdatable': { zh: '{added} 款新增 {updatable} 款可更新', en: '{added} new, {updatable} to update' },
+  'check.addedAndUpdatable': { zh: '{added} 款新主题，{updatable} 款可更新', en: '{added} new, {updatable} to update' },
   'check.failed': { zh: '检查主题更新失败', en: 'Checking for theme updates failed' },
   'install.noUpdate': { zh: '没有找到该主题的更新', en: 'No update of this theme was found' },
   'install.clientTooOld': { zh: '{name} 需要 Pelorin {minVersion} 及以上版本，请先升级客户端', en: '{name} needs Pelorin {minVersion} or later: update the app first' },
@@ -124,6 +124,12 @@ export const MESSAGES = {
   'notice.themeSettingsUnsaved': { zh: '主题设置无法保存：{path}（{reason}）', en: 'Theme settings cannot be saved: {path} ({reason})' },
   'notice.themesFolderUnusable': { zh: '主题目录无法使用：{path}（{reason}）', en: 'The themes folder cannot be used: {path} ({reason})' },
   'notice.storeUnreadable': { zh: '主题清单无法读取：{path}（{reason}）', en: 'The list of installed themes cannot be read: {path} ({reason})' },
+  'start.failed': { zh: '启动失败: {reason}', en: 'Pelorin cannot start: {reason}' },
+  'start.dataDirUnusable': { zh: '用户数据目录无法使用: {path} ({reason})', en: 'the user data folder cannot be used: {path} ({reason})' },
+  'start.lockUnwritable': { zh: '无法写入单实例锁文件: {path} ({reason})', en: 'the single-instance lock cannot be written: {path} ({reason})' },
+  'start.lockIsFolder': { zh: '单实例锁的位置被一个目录占用，请移走它: {path}', en: 'a folder stands where the single-instance lock goes; move it away: {path}' },
+  'start.lockNotReplaced': { zh: '无法替换残留的单实例锁文件: {path} ({reason})', en: 'the lock a previous run left cannot be replaced: {path} ({reason})' },
+  'start.lockNotTaken': { zh: '无法取得单实例锁: {path}', en: 'the single-instance lock cannot be taken: {path}' },
   'notice.sceneryCrashing': {
     zh: '桌面效果的页面反复崩溃，已停止重新载入；可在面板中重新应用主题',
     en: 'The scenery page kept crashing, so it is no longer reloaded: apply a theme in the panel to try again',
@@ -170,6 +176,61 @@ export const MESSAGES = {
   'status.overlayOff': { zh: '图标浮层已关闭', en: 'Icon overlay off' },
   'status.synced': { zh: '图标同步正常', en: 'Icons synced' },
   'status.waiting': { zh: '等待图标同步', en: 'Waiting for icons' },
+
+  // Installing a theme that is not installed yet, and what its download shows and says. One
+  // vocabulary with the cards: "新" / "New" is a theme not installed, "可更新" / "Update" a newer
+  // version of an installed one.
+  'install.installed': { zh: '{name} 已安装', en: '{name} installed' },
+  'install.cancelled': { zh: '下载已取消', en: 'Download cancelled' },
+  'install.notDownloading': { zh: '该主题没有正在进行的下载', en: 'This theme is not downloading' },
+  'install.alreadyDownloading': { zh: '{name} 正在下载', en: '{name} is downloading already' },
+
+  // The icons file of the Linux preview, as the panel shows its state while the overlay is on.
+  'icons.fileMissing': { zh: '图标文件不存在: {file}', en: 'The icons file does not exist: {file}' },
+  'icons.fileInvalid': { zh: '图标文件无法使用: {file}（{reason}）', en: 'The icons file cannot be used: {file} ({reason})' },
+  'icons.fileRead': { zh: '图标文件: {file}，{count} 个图标', en: 'Icons file: {file}, {count} icons' },
+  'icons.notSynced': { zh: '桌面图标尚未读到，没有重新读取', en: 'No desktop icons have been read, so nothing was read again' },
+
+  // The Linux preview's second instance: it has no tray icon, its panel is a window.
+  'dialog.alreadyRunningPreviewDetail': {
+    zh: '预览已在运行：它的控制面板已在前台打开。\n若确认没有运行，可能是上次异常退出留下了锁文件，可删除：\n{lockFile}',
+    en: 'The preview is already running: its control panel has been brought to the front.\nIf it is not running, a crash may have left its lock file behind; you may delete it:\n{lockFile}',
+  },
+
+  // The Linux preview's command line (npm start -- …).
+  'cli.usage': {
+    zh: '用法: npm start -- [选项]\n\n选项:\n{options}\n\n不在此列的选项会被拒绝。',
+    en: 'Usage: npm start -- [options]\n\nOptions:\n{options}\n\nAny other option is refused.',
+  },
+  'cli.optionUserDataDir': { zh: '从该目录启动，而不是 ~/.config/Pelorin', en: 'start from that directory instead of ~/.config/Pelorin' },
+  'cli.optionDebuggingPort': { zh: 'DevTools 可在 http://127.0.0.1:<port> 连接面板与壁纸页面', en: 'DevTools can attach to the panel and wallpaper pages at http://127.0.0.1:<port>' },
+  'cli.optionHeadless': { zh: '不显示窗口（没有显示器时的默认值）', en: 'no windows on screen (the default without a display)' },
+  'cli.optionIcons': { zh: '桌面图标的 JSON 数组文件（每项有 x、y、name），文件变化时重新读取', en: 'a JSON array of desktop icons (each with x, y and name), read again when it changes' },
+  'cli.optionScreen': { zh: '模拟的主显示器，默认 1920x1080', en: 'the simulated primary display, 1920x1080 by default' },
+  'cli.optionHelp': { zh: '显示本说明并退出', en: 'print this text and exit' },
+  'cli.unknownOption': { zh: '未知选项: {option}', en: 'Unknown option: {option}' },
+  'cli.unexpectedArgument': { zh: '多余的参数: {argument}', en: 'Unexpected argument: {argument}' },
+  'cli.needsValue': { zh: '{option} 需要一个值: {form}', en: '{option} needs a value: {form}' },
+  'cli.takesNoValue': { zh: '{option} 不带值', en: '{option} takes no value' },
+  'cli.badPort': { zh: '{option} 需要 0 到 65535 的端口号，而不是 "{value}"', en: '{option} needs a port number from 0 to 65535, not "{value}"' },
+  'cli.badScreen': { zh: '{option} 需要 <宽>x<高>（如 1920x1080），而不是 "{value}"', en: '{option} needs <width>x<height>, such as 1920x1080, not "{value}"' },
+  'cli.seeHelp': { zh: '可用的选项见 npm start -- --help', en: 'See npm start -- --help for the options' },
+  'cli.chromiumNotFound': {
+    zh: '找不到 Chromium：请安装（Debian: sudo apt-get install chromium），或把 OMBRELAY_CHROMIUM 设为它的路径。',
+    en: 'Chromium not found: install it (Debian: sudo apt-get install chromium) or set OMBRELAY_CHROMIUM to its path.',
+  },
+  'cli.chromiumRefused': {
+    zh: 'OMBRELAY_CHROMIUM={path} 不是可执行的文件：请改为 Chromium 的路径，或删去该变量以在 PATH 中查找。',
+    en: 'OMBRELAY_CHROMIUM={path} is not an executable file: point it at Chromium, or unset it to search PATH.',
+  },
+  'online.serverRefused': {
+    zh: 'OMBRELAY_THEME_SERVER={server} 无效：应为 https 网址（本机回环可用 http）',
+    en: 'OMBRELAY_THEME_SERVER={server} is refused: it must be an https URL (http only to the loopback address)',
+  },
+  'online.catalogUrlRefused': {
+    zh: 'OMBRELAY_THEME_CATALOG_URL={url} 无效：应为 https 网址（本机回环可用 http）',
+    en: 'OMBRELAY_THEME_CATALOG_URL={url} is refused: it must be an https URL (http only to the loopback address)',
+  },
 } as const satisfies Readonly<Record<string, Texts>>;
 
 export type MessageCode = keyof typeof MESSAGES;
@@ -177,8 +238,27 @@ export type MessageCode = keyof typeof MESSAGES;
 /** The placeholder names of a text: "{name} 已更新" gives "name". */
 type Placeholders<S extends string> = S extends `${string}{${infer Name}}${infer Rest}` ? Name | Placeholders<Rest> : never;
 
-/** What a placeholder takes: a value shown as it is, or another message rendered in the same language. */
-export type ParamValue = string | number | Message;
+/**
+ * A text given in both languages by the data rather than by the table: a theme's name, whose
+ * English is the catalog's `nameEn` (the Chinese name where the catalog has none).
+ */
+export interface LocalText {
+  readonly zh: string;
+  readonly en: string;
+}
+
+/** What a placeholder takes: a value shown as it is, another message rendered in the same language, or a text of both languages. */
+export type ParamValue = string | number | Message | LocalText;
+
+/** A theme's name in both languages: the English one where the catalog gives it, else the Chinese one. */
+export function themeName(theme: { readonly name: string; readonly nameEn?: string | undefined }): LocalText {
+  return { zh: theme.name, en: theme.nameEn || theme.name };
+}
+
+/** Whether `code` is a code of the table (a page reads codes from the host's answers). */
+export function isMessageCode(code: unknown): code is MessageCode {
+  return typeof code === 'string' && Object.hasOwn(MESSAGES, code);
+}
 
 /** The placeholder names of a code's texts. */
 export type ParamName<C extends MessageCode> = Placeholders<(typeof MESSAGES)[C]['zh']>;
@@ -205,7 +285,21 @@ export function renderMessage(coded: Message, lang: Lang): string {
   // One pass, so a value that holds "{word}" is never filled in again.
   return texts[lang].replace(/\{(\w+)\}/g, (whole, name: string) => {
     if (!Object.hasOwn(params, name)) return whole;
-    const value = params[name]!;
-    return typeof value === 'object' ? renderMessage(value, lang) : String(value);
+    return renderParam(params[name]!, lang);
   });
+}
+
+function renderParam(value: ParamValue, lang: Lang): string {
+  if (typeof value !== 'object' || value === null) return String(value);
+  if ('code' in value) return isMessageCode(value.code) ? renderMessage(value, lang) : '';
+  return String(value[lang] ?? value.zh ?? '');
+}
+
+/**
+ * The text of a message that came from outside the process (a page reads the host's answers):
+ * undefined when it is not a message of this table.
+ */
+export function renderReceived(coded: unknown, lang: Lang): string | undefined {
+  if (coded === null || typeof coded !== 'object' || !isMessageCode((coded as { code?: unknown }).code)) return undefined;
+  return renderMessage(coded as Message, lang);
 }

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { systemClock } from './base/clock.ts';
 import { readEnvironment } from './base/environment.ts';
 import { createHost, type HostDeps } from './host/index.ts';
-import { consoleLogger, errorMessage, formatLine } from './base/log.ts';
+import { consoleLogger, errorMessage } from './base/log.ts';
+import { CodedError } from '../common/errors.ts';
+import { message, renderMessage } from '../common/messages.ts';
 import { startPlatform } from './platform/start.ts';
 import { STARTUP_ARG } from './host/panel.ts';
 
@@ -45,19 +47,32 @@ async function desktopParts(): Promise<Parts> {
 // Linux has no desktop shell for Pelorin: the preview runs the real host over Chromium pages,
 // with the desktop's icons read from a file.
 async function previewParts(): Promise<Parts> {
-  const { createChromiumShell, parsePreviewArgs } = await import('./shell/chromium.ts');
+  const { createChromiumShell, parsePreviewArgs, previewLanguages, previewUsage, PreviewArgError } = await import('./shell/chromium.ts');
   const { findChromium } = await import('./shell/chromium-launch.ts');
   const { PreviewIconService } = await import('./platform/preview/icon-service.ts');
+  const { resolveLang } = await import('./host/tray-menu.ts');
+  // Before any settings are read: the system's language, as the environment states it.
+  const { locale, languages } = previewLanguages(process.env);
+  const lang = resolveLang('system', languages, locale);
   let preview;
   try {
     preview = parsePreviewArgs(process.argv.slice(2), process.env);
   } catch (error) {
-    process.stderr.write(`${errorMessage(error)}\n`);
+    if (!(error instanceof PreviewArgError)) throw error;
+    // The mistake first, then every option there is; exit 2 as for any command-line misuse.
+    process.stderr.write(`${renderMessage(error.reason, lang)}\n\n${previewUsage(lang)}\n`);
     process.exit(2);
+  }
+  if (preview.help) {
+    process.stdout.write(`${previewUsage(lang)}\n`);
+    process.exit(0);
   }
   const chromiumPath = findChromium({ configured: environment.values.chromium, path: process.env.PATH ?? '' });
   if (!chromiumPath) {
-    process.stderr.write('Chromium not found: install it (Debian: sudo apt-get install chromium) or set OMBRELAY_CHROMIUM to its path.\n');
+    // A path given and refused is named: "not found" alone would send the user looking for Chromium.
+    const configured = environment.values.chromium;
+    const said = configured ? message('cli.chromiumRefused', { path: configured }) : message('cli.chromiumNotFound');
+    process.stderr.write(`${renderMessage(said, lang)}\n`);
     process.exit(1);
   }
   const { version } = JSON.parse(readFileSync(join(appDir, '..', 'package.json'), 'utf8')) as { version: string };
@@ -67,7 +82,8 @@ async function previewParts(): Promise<Parts> {
   } catch (error) {
     // A data directory that cannot be used (a file in its place, read-only, full), a lock
     // that cannot be taken, a browser that does not start: one line, not a stack trace.
-    process.stderr.write(`${formatLine([`启动失败: ${errorMessage(error).split('\n')[0]}`])}\n`);
+    const reason = error instanceof CodedError ? error.reason : message('host.fault', { reason: errorMessage(error).split('\n')[0] ?? '' });
+    process.stderr.write(`${renderMessage(message('start.failed', { reason }), lang)}\n`);
     process.exit(1);
   }
   const icons = preview.icons;

@@ -2,11 +2,12 @@
 // over the panel bridge, and reports each result in the toast. It keeps no state that the host
 // does not hold: after every successful action it asks for a fresh snapshot and redraws from it.
 import type { ActionResult, OmbrelayPanel, PanelSnapshot, Reply, ThemeCard } from '../bridge/panel.ts';
-import { displayName, translator, type Lang, type Translate } from './i18n.ts';
+import { renderReceived } from '../common/messages.ts';
+import { displayName, translator, type Lang, type TextKey, type Translate } from './i18n.ts';
 import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
 import { createToast } from './toast.ts';
-import { previewLabel, renderGrid } from './themes-view.ts';
+import { previewLabel, renderGrid, updateProgress } from './themes-view.ts';
 
 export interface PanelOptions {
   bridge: OmbrelayPanel;
@@ -24,15 +25,15 @@ export interface Panel {
 // What a host answered, read defensively: a page must survive an answer it did not expect.
 type Answer = Partial<ActionResult> | null | undefined;
 
-const FALLBACK = { action: '操作失败', update: '更新失败', uninstall: '卸载失败' };
+const FALLBACK = { action: 'toast.actionFailed', update: 'toast.updateFailed', uninstall: 'toast.uninstallFailed' } as const;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
 }
 
-function withDetail(message: string, detail: unknown): string {
-  return typeof detail === 'string' && detail ? `${message}\n${detail}` : message;
+function withDetail(message: string, detail: string): string {
+  return detail ? `${message}\n${detail}` : message;
 }
 
 /**
@@ -48,6 +49,10 @@ function applyStaticTexts(root: ParentNode, t: Translate): void {
 export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   let lang: Lang | string = 'zh';
   let lastNotice = '';
+  // The grid as last built, without the downloads' progress: a snapshot that differs only in
+  // how far a download has come moves its progress bar and builds nothing, so that a preview
+  // playing on another card goes on.
+  let gridKey = '';
   let unsubscribe: (() => void) | undefined;
   const t = translator(() => lang);
   const toast = createToast(root.getElementById('toast')!);
@@ -59,12 +64,19 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   const empty = root.getElementById('theme-empty')!;
   const checkButton = root.getElementById('check-updates') as HTMLButtonElement;
 
+  const displayLang = (): 'zh' | 'en' => (lang === 'en' ? 'en' : 'zh');
   /**
-   * The text of a host's answer: the one outcome the panel words itself, by its code, else the
-   * host's own text.
+   * The text of a host's answer in the display language, rendered from its code: the one
+   * outcome the panel words itself, else the table's text; the host's own (Chinese) text only
+   * for an answer that carries no code the page knows.
    */
-  const hostText = (answer: Reply | Partial<ActionResult>): string =>
-    answer.outcome?.code === 'online.notConfigured' ? t('toast.serverMissing') : answer.message ?? '';
+  const hostText = (answer: Reply | Partial<ActionResult>): string => {
+    if (answer.outcome?.code === 'online.notConfigured') return t('toast.serverMissing');
+    return renderReceived(answer.outcome, displayLang()) ?? (typeof answer.message === 'string' ? answer.message : '');
+  };
+  /** The fault underneath an answer, in the display language, or "". */
+  const detailText = (answer: Partial<ActionResult>): string =>
+    renderReceived(answer.cause, displayLang()) ?? (typeof answer.detail === 'string' ? answer.detail : '');
 
   /** Makes a request; a refused one shows its error in the toast and answers nothing. */
   async function ask<T>(send: () => Promise<T>): Promise<{ value: T } | undefined> {
@@ -90,16 +102,24 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
       applyStaticTexts(root, t);
       root.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
     }
-    renderGrid(grid, empty, Array.isArray(next.themes) ? next.themes : [], {
-      t,
-      name: (card: ThemeCard) => displayName(card, lang),
-      actions: {
-        apply: (id) => void themeAction('apply', id, FALLBACK.action, false),
-        update: (id) => void themeAction('install', id, FALLBACK.update, false),
-        uninstall: (id) => void themeAction('uninstall', id, FALLBACK.uninstall, true),
-      },
-      previews,
-    });
+    const themes = Array.isArray(next.themes) ? next.themes : [];
+    const key = `${lang}\n${JSON.stringify(themes, (name, value: unknown) => (name === 'download' ? Boolean(value) : value))}`;
+    // Every other snapshot rebuilds the grid (and so ends the previews), as it always has.
+    const progressOnly = key === gridKey && themes.some((card) => card.download);
+    if (!progressOnly || !updateProgress(grid, themes, t)) {
+      gridKey = key;
+      renderGrid(grid, empty, themes, {
+        t,
+        name: (card: ThemeCard) => displayName(card, lang),
+        actions: {
+          apply: (id) => void themeAction('apply', id, FALLBACK.action, false),
+          update: (id) => void themeAction('install', id, FALLBACK.update, false),
+          uninstall: (id) => void themeAction('uninstall', id, FALLBACK.uninstall, true),
+          cancel: (id) => void cancelInstall(id),
+        },
+        previews,
+      });
+    }
     settings.render(next, t);
     restoreFocus(focus);
     const notice = typeof next.notice === 'string' ? next.notice : '';
@@ -120,17 +140,24 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   }
 
   /** Apply, update and uninstall: the result rule. */
-  async function themeAction(action: 'apply' | 'install' | 'uninstall', id: number, fallback: string, alwaysError: boolean): Promise<void> {
+  async function themeAction(action: 'apply' | 'install' | 'uninstall', id: number, fallback: TextKey, alwaysError: boolean): Promise<void> {
     const sent = await ask<Answer>(() => bridge.run(action, id));
     if (!sent) return;
     const answer = sent.value;
     if (answer?.ok === false) {
-      const message = hostText(answer) || fallback;
-      toast.show(withDetail(message, answer.detail), alwaysError || answer.kind !== 'info');
+      const message = hostText(answer) || t(fallback);
+      toast.show(withDetail(message, detailText(answer)), alwaysError || answer.kind !== 'info');
       return;
     }
     if (answer) toast.show(hostText(answer));
     await refresh();
+  }
+
+  /** Cancel on a downloading card: the install answers for itself once it has stopped. */
+  async function cancelInstall(id: number): Promise<void> {
+    const sent = await ask<Answer>(() => bridge.run('cancelInstall', id));
+    if (!sent) return;
+    if (sent.value?.ok === false) toast.show(hostText(sent.value) || t(FALLBACK.action), true);
   }
 
   async function checkUpdates(): Promise<void> {
@@ -140,10 +167,10 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
       if (answer?.ok === false) {
         const text = answer.outcome?.code === 'online.notConfigured'
           ? t('toast.serverMissing')
-          : withDetail(hostText(answer) || FALLBACK.action, answer.detail);
+          : withDetail(hostText(answer) || t(FALLBACK.action), detailText(answer));
         toast.show(text, true);
-      } else if (answer?.message) toast.show(hostText(answer));
-      else if (typeof answer?.detail === 'string' && answer.detail) toast.show(answer.detail);
+      } else if (answer && hostText(answer)) toast.show(hostText(answer));
+      else if (answer && detailText(answer)) toast.show(detailText(answer));
       await refresh();
     } catch (error) {
       toast.show(errorText(error), true);
@@ -157,8 +184,8 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     const sent = await ask<Answer>(() => bridge.run(action));
     if (!sent) return;
     const answer = sent.value;
-    if (answer?.ok === false) toast.show(withDetail(hostText(answer) || FALLBACK.action, answer.detail), true);
-    else if (answer?.message) toast.show(hostText(answer));
+    if (answer?.ok === false) toast.show(withDetail(hostText(answer) || t(FALLBACK.action), detailText(answer)), true);
+    else if (answer && hostText(answer)) toast.show(hostText(answer));
     await refresh();
   }
 
@@ -182,7 +209,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     effect: (on) => void setting(() => bridge.setSetting({ effectEnabled: on })),
     overlay: (on) =>
       void setting(() => bridge.setSetting({ iconOverlay: on }), (answer) => {
-        if (answer?.pending === true && answer.message) toast.show(answer.message);
+        if (answer?.pending === true && hostText(answer)) toast.show(hostText(answer));
       }),
     launchAtLogin: (on) => void setting(() => bridge.run('setLaunchAtLogin', on)),
     language: (value) => void setting(() => bridge.setSetting({ menuLanguage: value })),

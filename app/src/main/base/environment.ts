@@ -123,7 +123,8 @@ export function readEnvironment(env: EnvironmentRecord): EnvironmentReading {
   if (themePubkey !== '') {
     const bytes = publicKeyLength(themePubkey);
     if (bytes !== PUBLIC_KEY_BYTES) {
-      warnings.push(`环境变量 OMBRELAY_THEME_PUBKEY 不是 ${VARIABLES.OMBRELAY_THEME_PUBKEY}（解码得 ${bytes} 字节），清单签名无法验证`);
+      // A public key is no secret: the value is named like every other refused one.
+      warnings.push(`环境变量 OMBRELAY_THEME_PUBKEY=${JSON.stringify(themePubkey)} 不是 ${VARIABLES.OMBRELAY_THEME_PUBKEY}（解码得 ${bytes} 字节），清单签名无法验证`);
     }
   }
 

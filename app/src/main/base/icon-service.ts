@@ -2,6 +2,7 @@
 // The macOS reader walks Finder's accessibility tree through a helper program; the Windows
 // reader reads Explorer's desktop list view. The host neither knows nor cares which one runs.
 import type { DesktopIcon } from '../../bridge/thimbra.ts';
+import type { Message } from '../../common/messages.ts';
 
 export type { DesktopIcon };
 
@@ -10,7 +11,16 @@ export const AX_STATUS = ['axHelperMissing', 'axPermissionDenied', 'axUnavailabl
 /** Failure codes of the Windows reader. */
 export const WIN_STATUS = ['listViewMissing', 'processOpenDenied', 'memoryOpFailed', 'msgTimeout'] as const;
 
-export type IconStatus = 'ok' | (typeof AX_STATUS)[number] | (typeof WIN_STATUS)[number];
+/** The Linux preview's reader: its icons file is missing or cannot be used. */
+export const PREVIEW_STATUS = ['iconsFileUnavailable'] as const;
+
+export type IconStatus = 'ok' | (typeof AX_STATUS)[number] | (typeof WIN_STATUS)[number] | (typeof PREVIEW_STATUS)[number];
+
+/** What a reader that reads from a source it can name says of it: usable or not, and why. */
+export interface IconSourceState {
+  ok: boolean;
+  outcome: Message;
+}
 
 /** The tag of the reader that produced a list: "ax" on macOS, "win32" on Windows. */
 export type IconArrangement = string;
@@ -32,6 +42,8 @@ export interface IconService {
   forceRefresh(): void;
   /** Whether a reader process is running; only readers that have one (macOS) define it. */
   isRunning?(): boolean;
+  /** The state of the source it reads, for the panel; only readers with a nameable source (the preview's file) define it. */
+  sourceState?(): IconSourceState | undefined;
   on<E extends keyof IconServiceEvents>(event: E, listener: (...args: IconServiceEvents[E]) => void): this;
   off<E extends keyof IconServiceEvents>(event: E, listener: (...args: IconServiceEvents[E]) => void): this;
 }

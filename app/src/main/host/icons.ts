@@ -7,7 +7,7 @@ import type { DesktopIcon } from '../../bridge/thimbra.ts';
 import { message, renderMessage, type Message } from '../../common/messages.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime.ts';
 import type { Clock, Timer } from '../base/clock.ts';
-import type { IconService, IconStatus } from '../base/icon-service.ts';
+import type { IconService, IconSourceState, IconStatus } from '../base/icon-service.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { createPermissionWatch, type PermissionWatch } from './permission-watch.ts';
 import { accessibilityTrusted, openAccessibilitySettings, waitForAccessibility, type PermissionDeps } from './permissions.ts';
@@ -23,8 +23,8 @@ export interface OverlayResult {
   ok: true;
   /** The switch waits for the permission. */
   pending: boolean;
-  /** "" when there is nothing to say. */
-  message: string;
+  /** What to tell the user, when there is something to say. */
+  outcome?: Message;
 }
 
 export interface Icons extends Disposable {
@@ -38,6 +38,8 @@ export interface Icons extends Disposable {
   setIconOverlay(on: boolean): OverlayResult;
   /** The next list read is delivered even when nothing changed. */
   forceRefresh(): void;
+  /** The state of the reader's source, when it can name one (the preview's icons file). */
+  sourceState(): IconSourceState | undefined;
 }
 
 export interface IconsDeps {
@@ -153,12 +155,12 @@ export function createIcons(deps: IconsDeps): Icons {
       settings.save({ iconOverlay: false });
       scenery.callPage('setIcons', []);
       stopService();
-      return { ok: true, pending: false, message: '' };
+      return { ok: true, pending: false };
     }
     if (mac && !accessibilityTrusted(permission)) {
       // The wait may last minutes: the answer does not wait, the outcome arrives by a push.
       requestAccessibility();
-      return { ok: true, pending: true, message: renderMessage(message('overlay.permissionPending'), 'zh') };
+      return { ok: true, pending: true, outcome: message('overlay.permissionPending') };
     }
     if (mac) {
       hadPermission = true;
@@ -167,7 +169,7 @@ export function createIcons(deps: IconsDeps): Icons {
     }
     // No notice: the switch turning on is the user's own click.
     turnOverlayOn();
-    return { ok: true, pending: false, message: '' };
+    return { ok: true, pending: false };
   }
 
   function turnOverlayOn(): void {
@@ -282,6 +284,11 @@ export function createIcons(deps: IconsDeps): Icons {
       case 'axUnavailable':
         log('AX 读取不可用');
         break;
+      case 'iconsFileUnavailable':
+        // The preview's file: read again as soon as it changes, so the reader stays on.
+        setStatus('idle');
+        changes.changed();
+        return;
       default:
         // Windows has no permission: a failed read only means no icons for now.
         break;
@@ -292,13 +299,14 @@ export function createIcons(deps: IconsDeps): Icons {
     changes.changed();
   }
 
-  // The dialogs of the overlay flow are in Chinese, as the host's own texts are.
+  // The dialogs of the overlay flow speak the display language, as the panel and the tray do.
   function notifyEnhancedFailed(titleText: Message, detailText: Message): void {
-    const zh = (text: Message) => renderMessage(text, 'zh');
-    const title = zh(titleText);
-    const buttons = [zh(message('dialog.ok')), zh(message('dialog.openAccessibilitySettings'))];
+    const lang = settings.lang();
+    const text = (coded: Message) => renderMessage(coded, lang);
+    const title = text(titleText);
+    const buttons = [text(message('dialog.ok')), text(message('dialog.openAccessibilitySettings'))];
     deps.dialogs
-      .showMessageBox({ type: 'warning', title, message: title, detail: zh(detailText), buttons, defaultId: 0, cancelId: 0 })
+      .showMessageBox({ type: 'warning', title, message: title, detail: text(detailText), buttons, defaultId: 0, cancelId: 0 })
       .then((choice) => (choice === 1 ? openAccessibilitySettings(permission) : undefined))
       // Nothing waits for the box; one that cannot be shown changes nothing.
       .catch(() => {});
@@ -312,6 +320,8 @@ export function createIcons(deps: IconsDeps): Icons {
         lastIcons = list;
         log(`增强：${list.length} 个图标（${arrangement}）`);
         applyIcons(list);
+        // The panel names a source's count of icons (the preview's file): it is drawn again.
+        if (service.sourceState) changes.changed();
       };
       service.on('icons', onIcons);
       service.on('status', onIconStatus);
@@ -331,6 +341,7 @@ export function createIcons(deps: IconsDeps): Icons {
     status: () => status,
     setIconOverlay,
     forceRefresh: () => service?.forceRefresh(),
+    sourceState: () => service?.sourceState?.(),
     dispose() {
       disposed = true;
       owned.dispose();

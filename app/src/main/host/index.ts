@@ -180,13 +180,18 @@ export function createHost(deps: HostDeps): Host {
 
     log('已有实例在运行（或存在残留的 SingletonLock），本次启动退出');
     void app.whenReady().then(() => {
+      // In the language the running instance speaks. The Linux preview has no tray icon: the
+      // running one brings its panel to the front instead.
+      const lang = settings.lang();
+      const lockFile = join(userDataDir, SINGLETON_LOCK_FILE);
+      const detail = deps.platform === 'linux' ? message('dialog.alreadyRunningPreviewDetail', { lockFile }) : message('dialog.alreadyRunningDetail', { lockFile });
       // The box may stay up; the quit does not wait for it. Nothing of this process runs yet.
       void shell.dialogs.showMessageBox({
         type: 'info',
         title: 'Pelorin',
-        message: renderMessage(message('dialog.alreadyRunning'), 'zh'),
-        buttons: [renderMessage(message('dialog.ok'), 'zh')],
-        detail: renderMessage(message('dialog.alreadyRunningDetail', { lockFile: join(userDataDir, SINGLETON_LOCK_FILE) }), 'zh'),
+        message: renderMessage(message('dialog.alreadyRunning'), lang),
+        buttons: [renderMessage(message('dialog.ok'), lang)],
+        detail: renderMessage(detail, lang),
       });
       app.quit();
       markStarted();

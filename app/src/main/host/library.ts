@@ -5,19 +5,19 @@
 // page has loaded from its installed files. The scenery switch is the user's: no passing fault
 // saves it off. The quiet update check, once the first start's installs are done and then every
 // six hours, belongs here too.
-import type { ActionResult } from '../../bridge/panel.ts';
-import { message, renderMessage } from '../../common/messages.ts';
+import type { ActionResult, DownloadProgress, Reply } from '../../bridge/panel.ts';
+import { message, renderMessage, themeName } from '../../common/messages.ts';
 import type { ThemeEntry } from '../../common/theme.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime.ts';
 import type { Clock } from '../base/clock.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import type { CatalogSource } from '../library/catalog/index.ts';
 import { slugFromUrl } from '../../common/theme-ids.ts';
-import type { ThemeInstaller } from '../library/installer/index.ts';
+import { InstallError, type ThemeInstaller } from '../library/installer/index.ts';
 import type { ThemeManager } from '../library/theme-manager.ts';
 import { atLeast } from '../../common/version.ts';
 import type { Changes } from './changes.ts';
-import { fault, info, reasonOf, refusal } from './results.ts';
+import { fault, info, reasonOf, refusal, reply } from './results.ts';
 import type { LoadOutcome, Scenery } from './scenery.ts';
 import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
@@ -34,6 +34,8 @@ export function themeIdOf(raw: unknown): number {
 /** The quiet update check repeats this often. */
 const UPDATE_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 const DEMO_UPDATE_DELAY_MS = 2000;
+/** A download's progress reaches the panel and the tray at most this often. */
+const PROGRESS_EVERY_MS = 250;
 
 export interface Library extends Disposable {
   runCheckThemeUpdates(): Promise<ActionResult>;
@@ -44,20 +46,24 @@ export interface Library extends Disposable {
   runUninstallTheme(id: unknown): Promise<ActionResult>;
   /** Checks quietly now and every six hours; with `demoUpdate`, rehearses an update 2 s from now. */
   startChecks(options: { demoUpdate: boolean }): void;
-  /** Restores the last theme, or on a first start installs the built-in themes, applying none. */
+  /** Restores the last theme, or on a first start installs the built-in themes and applies the first. */
   restoreLastTheme(): Promise<void>;
+  /** The downloads in progress, by theme id. */
+  downloads(): ReadonlyMap<number, DownloadProgress>;
+  /** Stops a theme's download; its install then answers that it was cancelled. */
+  cancelInstall(id: unknown): Reply;
 }
 
 export interface LibraryDeps {
   themes: Themes;
   scenery: Pick<Scenery, 'loadTheme' | 'unloadPage' | 'pageSlug' | 'window' | 'shows' | 'vacate'>;
   settings: Pick<HostSettings, 'current'>;
-  changes: Pick<Changes, 'raise'>;
+  changes: Pick<Changes, 'raise' | 'changed'>;
   manager: Pick<ThemeManager, 'builtinEntries' | 'resolveBuiltinZip'>;
   installer: Pick<ThemeInstaller, 'install' | 'installFromBundle' | 'uninstall'>;
   /** The ids of built-in themes the user uninstalled: a first start leaves them alone. */
   uninstalledBuiltins(): readonly number[];
-  source: Pick<CatalogSource, 'isConfigured'>;
+  source: Pick<CatalogSource, 'isConfigured' | 'configurationFault'>;
   /** The application's version, against the themes' minimum versions. */
   version: string;
   clock: Clock;
@@ -77,16 +83,52 @@ export function createLibrary(deps: LibraryDeps): Library {
   const installsSettled = new Promise<void>((resolve) => {
     installsDone = resolve;
   });
+  // Each download in progress: how far it has come, how to stop it, and when it was last shown.
+  const downloads = new Map<number, DownloadProgress & { controller: AbortController; shownAt: number }>();
+  owned.add(toDisposable(() => {
+    for (const download of downloads.values()) download.controller.abort();
+  }));
+
+  /** Installs from the catalog with the download's progress on the theme's card, cancellable. */
+  async function download(update: ThemeEntry, beforeSwap: (() => Promise<void>) | undefined): Promise<void> {
+    const shown = { received: 0, total: 0, controller: new AbortController(), shownAt: clock.now() };
+    downloads.set(update.id, shown);
+    changes.changed();
+    try {
+      await installer.install(update, {
+        signal: shown.controller.signal,
+        onProgress: ({ received, total }) => {
+          shown.received = received;
+          shown.total = total;
+          // A few updates a second: each one is a snapshot for the panel.
+          const now = clock.now();
+          if (now - shown.shownAt < PROGRESS_EVERY_MS) return;
+          shown.shownAt = now;
+          changes.changed();
+        },
+        ...(beforeSwap ? { beforeSwap } : {}),
+      });
+    } finally {
+      if (downloads.get(update.id) === shown) downloads.delete(update.id);
+      changes.changed();
+    }
+  }
 
   async function runCheckThemeUpdates(): Promise<ActionResult> {
-    if (!deps.source.isConfigured()) return refusal(message('online.notConfigured'), message('online.notBuiltIn'));
+    const unusable = deps.source.configurationFault();
+    if (unusable) {
+      // Nothing configured: the panel words it itself. Anything else is said as it is (a refused
+      // OMBRELAY_THEME_SERVER, a key of the wrong length), naming the value.
+      if (unusable.reason.code === 'online.notConfigured') return refusal(message('online.notConfigured'), message('online.notBuiltIn'));
+      return refusal(unusable.reason);
+    }
     try {
       await themes.refreshCatalog();
     } catch (error) {
       log(`检查主题更新失败: ${errorMessage(error)}`);
       return fault(message('check.failed'), reasonOf(error));
     }
-    log(`可安装/可更新主题: ${themes.pendingUpdates().map((update) => update.name).join('、')}`);
+    log(`新主题: ${themes.newThemes().map((entry) => entry.name).join('、') || '(无)'} / 可更新: ${themes.installedUpdates().map((update) => update.name).join('、') || '(无)'}`);
     const added = themes.newThemes().length;
     const updatable = themes.installedUpdates().length;
     if (added === 0 && updatable === 0) return info(message('check.upToDate'));
@@ -99,8 +141,10 @@ export function createLibrary(deps: LibraryDeps): Library {
     if (!deps.source.isConfigured()) return;
     try {
       await themes.refreshCatalog();
-      const pending = themes.pendingUpdates();
-      if (pending.length > 0) log(`发现 ${pending.length} 个主题可更新：${pending.map((update) => update.name).join('、')}`);
+      const added = themes.newThemes();
+      const updatable = themes.installedUpdates();
+      if (added.length > 0) log(`发现 ${added.length} 款新主题：${added.map((entry) => entry.name).join('、')}`);
+      if (updatable.length > 0) log(`发现 ${updatable.length} 款主题可更新：${updatable.map((update) => update.name).join('、')}`);
     } catch (error) {
       log(`后台检查主题更新失败: ${errorMessage(error)}`);
     }
@@ -181,28 +225,38 @@ export function createLibrary(deps: LibraryDeps): Library {
       return fault(message('install.noUpdate'));
     }
     if (update.minVersion && !atLeast(deps.version, update.minVersion)) {
-      return refusal(message('install.clientTooOld', { name: update.name, minVersion: update.minVersion }));
+      return refusal(message('install.clientTooOld', { name: themeName(update), minVersion: update.minVersion }));
     }
 
-    log(`安装主题更新: ${id} ${update.name}`);
+    // A theme not installed yet is new, one installed is updated: the card, the toast and the
+    // log say the same.
+    const isNew = themes.byId(id) === undefined;
+    if (downloads.has(id)) return refusal(message('install.alreadyDownloading', { name: themeName(update) }));
+    log(`${isNew ? '安装新主题' : '更新主题'}: ${id} ${update.name}`);
     const guard = swapGuard(update);
     try {
-      await installer.install(update, guard.beforeSwap ? { beforeSwap: guard.beforeSwap } : {});
+      await download(update, guard.beforeSwap);
     } catch (error) {
+      // Stopped by the user: nothing was swapped, and no local package stands in.
+      if (error instanceof InstallError && error.code === 'cancelled') {
+        log(`已取消下载: ${id} ${update.name}`);
+        if (guard.pageUnloaded()) await reloadCurrent();
+        return refusal(message('install.cancelled'));
+      }
       const builtin = builtinOf(id);
       if (builtin && (await installBundledTheme(builtin))) {
         // The badge stays: the local package may be older than the online version.
         if (isCurrent(id)) await reloadCurrent();
-        return info(message('install.installedLocally', { name: builtin.name }));
+        return info(message('install.installedLocally', { name: themeName(builtin) }));
       }
       if (guard.pageUnloaded()) await reloadCurrent();
-      log(`安装主题更新失败: ${errorMessage(error)}`);
+      log(`${isNew ? '安装新主题' : '更新主题'}失败: ${errorMessage(error)}`);
       return fault(message('install.failed'), reasonOf(error));
     }
     themes.refresh();
     themes.settled(id);
     if (isCurrent(id)) await reloadCurrent();
-    return info(message('install.updated', { name: update.name }));
+    return info(message(isNew ? 'install.installed' : 'install.updated', { name: themeName(update) }));
   }
 
   async function installBundledTheme(entry: ThemeEntry): Promise<boolean> {
@@ -245,7 +299,7 @@ export function createLibrary(deps: LibraryDeps): Library {
       }
       theme = themes.byId(id);
       if (!theme) return fault(message('apply.notFoundAfterInstall'));
-      return shown(await scenery.loadTheme(theme.slug), theme, info(message('apply.installedAndApplied', { name: theme.name })));
+      return shown(await scenery.loadTheme(theme.slug), theme, info(message('apply.installedAndApplied', { name: themeName(theme) })));
     }
     if (themes.pendingUpdate(id)) {
       const updated = await installThemeUpdate(id);
@@ -254,8 +308,8 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
     // In use only when its page is what the window shows now: after the window was made again,
     // or the theme taken off it, applying it loads it again.
-    if (isCurrent(id) && scenery.shows(theme.slug)) return info(message('apply.alreadyInUse', { name: theme.name }));
-    return shown(await scenery.loadTheme(theme.slug), theme, info(message('apply.applied', { name: theme.name })));
+    if (isCurrent(id) && scenery.shows(theme.slug)) return info(message('apply.alreadyInUse', { name: themeName(theme) }));
+    return shown(await scenery.loadTheme(theme.slug), theme, info(message('apply.applied', { name: themeName(theme) })));
   }
 
   const runUninstallTheme = (rawId: unknown) => answered('卸载主题', 'uninstall.failed', () => uninstallTheme(themeIdOf(rawId)));
@@ -332,16 +386,25 @@ export function createLibrary(deps: LibraryDeps): Library {
   async function restore(): Promise<void> {
     const id = deps.settings.current().currentTheme?.id ?? 0;
     if (id === 0) {
-      // A first start: every built-in theme is installed and none applied; the desktop stays
-      // as it was until the user picks one. A built-in theme the user uninstalled stays so.
+      // A first start: every built-in theme is installed, and the first of them is applied, so
+      // that the first thing a person sees is the scenery the application is for rather than
+      // an unchanged desktop that reads as broken. The panel opens beside it to pick another.
+      // A built-in theme the user uninstalled stays so.
       const installed = new Set(themes.installed().map((theme) => theme.id));
       const uninstalled = new Set(deps.uninstalledBuiltins());
-      for (const entry of manager.builtinEntries()) {
+      const builtins = [...manager.builtinEntries()].sort((a, b) => (a.order ?? a.id) - (b.order ?? b.id) || a.id - b.id);
+      for (const entry of builtins) {
         if (installed.has(entry.id) || uninstalled.has(entry.id)) continue;
         await installBundledTheme(entry);
       }
       themes.refresh();
       installsDone();
+      // Not when the user picked a theme while the installs ran.
+      const first = builtins.map((entry) => themes.byId(entry.id)).find((theme) => theme !== undefined);
+      if (first && (deps.settings.current().currentTheme?.id ?? 0) === 0) {
+        log(`首次启动：应用第一款内置主题 ${first.id} ${first.name}`);
+        await scenery.loadTheme(first.slug);
+      }
       return;
     }
     installsDone();
@@ -390,6 +453,13 @@ export function createLibrary(deps: LibraryDeps): Library {
     runUninstallTheme,
     startChecks,
     restoreLastTheme,
+    downloads: () => downloads,
+    cancelInstall(rawId) {
+      const shown = downloads.get(Number(rawId));
+      if (!shown) return reply(false, message('install.notDownloading'));
+      shown.controller.abort();
+      return reply(true);
+    },
     dispose: () => owned.dispose(),
   };
 }

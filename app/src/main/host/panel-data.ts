@@ -2,8 +2,8 @@
 // state each time the panel asks or the host pushes. Pure functions: nothing here knows of
 // windows, files or the network. A wrong field does not break the panel, it silently shows the
 // user something false, so the shape is exact, and the host's own records arrive typed.
-import type { PanelSnapshot, ThemeCard, UpdateSummary } from '../../bridge/panel.ts';
-import type { Lang } from '../../common/messages.ts';
+import type { DownloadProgress, PanelSnapshot, ThemeCard, UpdateSummary } from '../../bridge/panel.ts';
+import type { Lang, Message } from '../../common/messages.ts';
 import type { InstalledTheme, ThemeEntry, ThemeUpdate } from '../../common/theme.ts';
 import type { SettingsRecord } from './settings-store.ts';
 import { coverUrl as loopbackCoverUrl, previewUrl as loopbackPreviewUrl } from '../library/theme-preview.ts';
@@ -28,6 +28,10 @@ export interface SnapshotInputs {
   status?: 'idle' | 'ok';
   port?: number;
   notice?: string;
+  /** Downloads in progress by theme id: their cards show how far each has come. */
+  downloads?: ReadonlyMap<number, DownloadProgress>;
+  /** Where the icons come from, when the reader can say (the preview's icons file). */
+  iconSource?: { ok: boolean; outcome: Message } | undefined;
 }
 
 /** An absolute URL of `relative` on the site `baseURL`, or "" (never an error). */
@@ -145,7 +149,12 @@ export function buildSnapshot(inputs: SnapshotInputs = {}): PanelSnapshot {
   const installedCards = (inputs.themes ?? []).map((theme) => normalizeTheme(theme, currentId, updateMap, port, inputs.baseURL, unlisted));
   const catalogCards = storeEntries.map((entry) => normalizeCatalogEntry(entry, inputs.baseURL, updateMap));
 
-  return {
+  const themes = mergeThemeList(installedCards, catalogCards);
+  for (const card of themes) {
+    const download = inputs.downloads?.get(card.id);
+    if (download) card.download = { received: download.received, total: download.total };
+  }
+  const snapshot: PanelSnapshot = {
     version: inputs.version ?? '',
     platform: inputs.platform ?? process.platform,
     lang: inputs.lang ?? 'zh',
@@ -161,7 +170,9 @@ export function buildSnapshot(inputs: SnapshotInputs = {}): PanelSnapshot {
       effectEnabled: state?.effectEnabled !== false,
       menuLanguage: typeof state?.menuLanguage === 'string' && state.menuLanguage !== '' ? state.menuLanguage : 'system',
     },
-    themes: mergeThemeList(installedCards, catalogCards),
+    themes,
     pendingUpdates: (inputs.pendingUpdates ?? []).map(summary),
   };
+  if (inputs.iconSource) snapshot.iconSource = { ok: inputs.iconSource.ok, outcome: inputs.iconSource.outcome };
+  return snapshot;
 }

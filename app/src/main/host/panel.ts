@@ -13,7 +13,7 @@ import {
   type PanelSnapshot,
   type Reply,
 } from '../../bridge/panel.ts';
-import { message, renderMessage } from '../../common/messages.ts';
+import { message, renderMessage, type Message } from '../../common/messages.ts';
 import { CONTACT_EMAIL } from '../../common/product.ts';
 import type { Disposable } from '../base/lifetime.ts';
 import type { Clock } from '../base/clock.ts';
@@ -60,10 +60,10 @@ export interface PanelDeps {
   settings: HostSettings;
   themes: Themes;
   scenery: Pick<Scenery, 'setEffect' | 'loadTheme'>;
-  icons: Pick<Icons, 'status' | 'setIconOverlay' | 'forceRefresh'>;
-  library: Pick<Library, 'runCheckThemeUpdates' | 'runApplyTheme' | 'runInstallThemeUpdate' | 'runUninstallTheme'>;
+  icons: Pick<Icons, 'status' | 'setIconOverlay' | 'forceRefresh' | 'sourceState'>;
+  library: Pick<Library, 'runCheckThemeUpdates' | 'runApplyTheme' | 'runInstallThemeUpdate' | 'runUninstallTheme' | 'downloads' | 'cancelInstall'>;
   changes: Pick<Changes, 'changed' | 'onRender' | 'notice' | 'noticeShown'>;
-  source: Pick<CatalogSource, 'assetBaseURL' | 'isConfigured'>;
+  source: Pick<CatalogSource, 'assetBaseURL' | 'isConfigured' | 'isOffline'>;
   permission: PermissionDeps;
   /** The loopback server's port. */
   port: number;
@@ -115,13 +115,17 @@ export function createPanel(deps: PanelDeps): Panel {
       state: settings.current(),
       pendingUpdates: themes.pendingUpdates(),
       storeEntries: themes.storeEntries(),
-      baseURL: deps.source.assetBaseURL(),
+      // Offline means offline: no cover or preview is asked of the site, the installed files serve.
+      baseURL: deps.source.isOffline() ? '' : deps.source.assetBaseURL(),
       onlineConfigured: deps.source.isConfigured(),
       launchAtLogin: launchAtLogin(),
       accessibility: accessibilityTrusted(deps.permission),
       status: icons.status(),
       port: deps.port,
       notice: notice === undefined ? '' : renderMessage(notice, lang),
+      downloads: library.downloads(),
+      // Where the icons come from matters only while the overlay shows them.
+      iconSource: settings.overlayOn() ? icons.sourceState() : undefined,
     });
     if (notice !== undefined) changes.noticeShown();
     return built;
@@ -158,8 +162,15 @@ export function createPanel(deps: PanelDeps): Panel {
     apply: (arg) => withThemeId('apply', arg, (id) => library.runApplyTheme(id)),
     install: (arg) => withThemeId('install', arg, (id) => library.runInstallThemeUpdate(id)),
     uninstall: (arg) => withThemeId('uninstall', arg, (id) => library.runUninstallTheme(id)),
+    cancelInstall: (arg) => {
+      const id = themeIdOf(arg);
+      return id === 0 ? reply(false, message('panel.badArgument', { action: 'cancelInstall' })) : library.cancelInstall(id);
+    },
     resync: () => {
       icons.forceRefresh();
+      // A reader that can say its source is unusable (the preview's icons file) read nothing.
+      const source = settings.overlayOn() ? icons.sourceState() : undefined;
+      if (source && !source.ok) return reply(false, source.outcome);
       return reply(true, message('panel.resynced'));
     },
     setLaunchAtLogin: (arg) => setLaunchAtLogin(arg),
@@ -182,11 +193,13 @@ export function createPanel(deps: PanelDeps): Panel {
       if (typeof patch.effectEnabled === 'boolean' && patch.effectEnabled !== settings.effectOn()) {
         deps.scenery.setEffect(patch.effectEnabled);
       }
-      let overlay: { pending: boolean; message: string } | undefined;
+      let overlay: { pending: boolean; outcome?: Message; message: string } | undefined;
       // Asked again even when equal: after a refusal the system does not prompt by itself.
       if (typeof patch.iconOverlay === 'boolean') {
         const result = icons.setIconOverlay(patch.iconOverlay);
-        overlay = { pending: result.pending, message: result.message };
+        overlay = result.outcome === undefined
+          ? { pending: result.pending, message: '' }
+          : { pending: result.pending, outcome: result.outcome, message: renderMessage(result.outcome, settings.lang()) };
       }
       if (LANGUAGES.has(patch.menuLanguage) && patch.menuLanguage !== settings.current().menuLanguage) {
         settings.save({ menuLanguage: patch.menuLanguage });

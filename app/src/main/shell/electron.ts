@@ -24,6 +24,7 @@ import {
   type BridgeSender,
   type MenuItem,
   type PowerEvent,
+  type ScreenDisplay,
   type Shell,
   type ShellTray,
   type ShellWindow,
@@ -167,6 +168,26 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     // No page may embed a webview: its preferences would escape the window's own.
     contents.on('will-attach-webview', (event) => event.preventDefault());
   });
+
+  // The last description of every display seen, by its session id: what a removal reports.
+  const described = new Map<number, ScreenDisplay>();
+  /** Electron's display as the port describes it; on Windows with its physical rectangle. */
+  function describeDisplay(display: Electron.Display, live = true): ScreenDisplay {
+    const rect = (r: Electron.Rectangle) => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+    const description: ScreenDisplay = {
+      id: display.id,
+      label: display.label ?? '',
+      bounds: rect(display.bounds),
+      scaleFactor: display.scaleFactor,
+      primary: live && display.id === screen.getPrimaryDisplay().id,
+      // Windows places displays in physical pixels of the virtual screen and derives each one's
+      // logical bounds from them; dipToScreenRect (Windows only) answers, for the bounds of a
+      // display, the rectangle it covers there. Elsewhere logical bounds are the whole truth.
+      ...(live && platform === 'win32' ? { physicalBounds: rect(screen.dipToScreenRect(null, display.bounds)) } : {}),
+    };
+    if (live) described.set(display.id, description);
+    return description;
+  }
 
   let sessionReady = false;
   function prepareSession(): void {
@@ -465,6 +486,19 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         return { bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }, scaleFactor };
       },
       onDisplayMetricsChanged: (listener) => all(DISPLAY_EVENTS.map((event) => listen(screen, event, () => listener()))),
+      getAllDisplays: () => screen.getAllDisplays().map((display) => describeDisplay(display)),
+      onDisplaysChanged: (listener) =>
+        all([
+          listen(screen, 'display-added', (_event: unknown, display: Electron.Display) => listener({ kind: 'added', display: describeDisplay(display), metrics: [] })),
+          // Described as it was last seen: Electron's removed display keeps its id and bounds,
+          // but the physical rectangle can no longer be asked for a display that is gone.
+          listen(screen, 'display-removed', (_event: unknown, display: Electron.Display) =>
+            listener({ kind: 'removed', display: { ...(described.get(display.id) ?? describeDisplay(display, false)), primary: false }, metrics: [] }),
+          ),
+          listen(screen, 'display-metrics-changed', (_event: unknown, display: Electron.Display, metrics: string[]) =>
+            listener({ kind: 'changed', display: describeDisplay(display), metrics: [...(metrics ?? [])] }),
+          ),
+        ]),
     },
     power: {
       onPowerEvent: (listener) => {

@@ -9,6 +9,8 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { NONE, toDisposable, type Disposable } from '../base/lifetime.ts';
+import { CodedError } from '../../common/errors.ts';
+import { message } from '../../common/messages.ts';
 import { SINGLETON_LOCK_FILE } from './types.ts';
 
 
@@ -67,7 +69,7 @@ function tell(path: string, argv: readonly string[]): Promise<boolean> {
  * directory where the lock should be, a read-only or full disk. Its message is one line that
  * names the path and the system's reason.
  */
-export class InstanceLockError extends Error {
+export class InstanceLockError extends CodedError {
   override readonly name = 'InstanceLockError';
 }
 
@@ -80,7 +82,7 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
   try {
     fs.mkdirSync(userDataDir, { recursive: true });
   } catch (error) {
-    throw new InstanceLockError(`用户数据目录无法使用: ${userDataDir} (${systemReason(error)})`, { cause: error });
+    throw new InstanceLockError(message('start.dataDirUnusable', { path: userDataDir, reason: systemReason(error) }), { cause: error });
   }
   const lockFile = join(userDataDir, SINGLETON_LOCK_FILE);
   const path = socketPath(userDataDir, runtimeDir || undefined);
@@ -92,12 +94,12 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
         // Nothing was there before this call (it would have been EEXIST): what a write that ran
         // out of space left behind is this process's own, and goes.
         fs.rmSync(lockFile, { force: true });
-        throw new InstanceLockError(`无法写入单实例锁文件: ${lockFile} (${systemReason(error)})`, { cause: error });
+        throw new InstanceLockError(message('start.lockUnwritable', { path: lockFile, reason: systemReason(error) }), { cause: error });
       }
       const found = fs.lstatSync(lockFile, { throwIfNoEntry: false });
       if (found === undefined) continue; // gone in the meantime: try again
       // A directory is nobody's lock and may hold the user's files: it is never removed.
-      if (found.isDirectory()) throw new InstanceLockError(`单实例锁的位置被一个目录占用，请移走它: ${lockFile}`);
+      if (found.isDirectory()) throw new InstanceLockError(message('start.lockIsFolder', { path: lockFile }));
       // Ours is a regular file naming its process. Anything else (a link, as Electron leaves
       // behind, dangling or not) holds no process of ours: it is taken over.
       const holder = found.isFile() ? Number.parseInt(readQuietly(lockFile), 10) : Number.NaN;
@@ -108,13 +110,13 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
       try {
         fs.rmSync(lockFile, { force: true });
       } catch (removeError) {
-        throw new InstanceLockError(`无法替换残留的单实例锁文件: ${lockFile} (${systemReason(removeError)})`, { cause: removeError });
+        throw new InstanceLockError(message('start.lockNotReplaced', { path: lockFile, reason: systemReason(removeError) }), { cause: removeError });
       }
       continue;
     }
     return listen(lockFile, path);
   }
-  throw new InstanceLockError(`无法取得单实例锁: ${lockFile}`);
+  throw new InstanceLockError(message('start.lockNotTaken', { path: lockFile }));
 }
 
 function readQuietly(file: string): string {

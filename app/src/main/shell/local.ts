@@ -5,7 +5,20 @@
 // fires. What reaches outside the process (opening an address, the clipboard, a message box,
 // relaunching, ending the process) is its owner's.
 import { toDisposable, type Disposable } from '../base/lifetime.ts';
-import type { AppPort, Display, MenuItem, MessageBoxOptions, PowerEvent, Shell, ShellPathName, ShellTray, TrayImage, TrayPort } from './types.ts';
+import type {
+  AppPort,
+  Display,
+  DisplayChange,
+  MenuItem,
+  MessageBoxOptions,
+  PowerEvent,
+  ScreenDisplay,
+  Shell,
+  ShellPathName,
+  ShellTray,
+  TrayImage,
+  TrayPort,
+} from './types.ts';
 
 export interface LocalShellOptions {
   paths: Record<ShellPathName, string>;
@@ -16,12 +29,17 @@ export interface LocalShellOptions {
   locale: string;
   languages: readonly string[];
   openedAtLogin?: boolean;
+  /** The primary display; the one display unless `displays` are given. */
   display: Display;
+  /** Every display, exactly one of them primary; in its place `display` is the primary. */
+  displays?: readonly ScreenDisplay[];
   /** Whether the process is trusted for accessibility; true by default. */
   trusted?: boolean;
   darkColors?: boolean;
   /** Whether the login item is registered at start. */
   openAtLogin?: boolean;
+  /** Told every change of the login item, so that its owner can keep it (the preview keeps a file). */
+  onLoginItemChange?(openAtLogin: boolean): void;
   /** A login-item read or write fails with this message. */
   loginItemFailure?: string;
   /** The single-instance lock: whether this process holds it, and who hears of later launches. */
@@ -65,8 +83,17 @@ export interface LocalShell extends Omit<Shell, 'windows'> {
   emitSecondInstance(argv?: string[]): void;
   emitActivate(): void;
   emitWindowAllClosed(): void;
-  /** Replaces the primary display and reports the change. */
+  /** Replaces the primary display's bounds and scale and reports the change. */
   changeDisplay(display: Display): void;
+  /** Plugs a display in (its id new); a primary one takes the primary's place. */
+  addDisplay(display: ScreenDisplay): void;
+  /** Unplugs the display with this id; the primary can only go by `arrangeDisplays`. */
+  removeDisplay(id: number): void;
+  /**
+   * The displays as the system arranges them now, exactly one primary: each one gone, new or
+   * changed is reported as the system reports it, removals first, then additions, then changes.
+   */
+  arrangeDisplays(displays: readonly ScreenDisplay[]): void;
   emitPower(event: PowerEvent): void;
 }
 
@@ -76,11 +103,37 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const activate = new Set<() => void>();
   const allClosed = new Set<() => void>();
   const displayListeners = new Set<() => void>();
+  const displayChangeListeners = new Set<(change: DisplayChange) => void>();
   const powerListeners = new Set<(event: PowerEvent) => void>();
   const trustQueries: boolean[] = [];
   const loginItemWrites: Array<{ openAtLogin: boolean; args: readonly string[] }> = [];
   const trays: LocalTray[] = [];
-  let display = structuredClone(options.display);
+  let displays: ScreenDisplay[] = checkedDisplays(
+    options.displays ?? [{ id: 1, label: '', primary: true, bounds: options.display.bounds, scaleFactor: options.display.scaleFactor }],
+  );
+  const primary = () => displays.find((d) => d.primary)!;
+  // As Electron's screen does: each display's event, and for each one the metrics event.
+  const report = (changes: readonly DisplayChange[]) => {
+    for (const change of changes) {
+      for (const listener of displayChangeListeners) listener(structuredClone(change));
+      for (const listener of displayListeners) listener();
+    }
+  };
+  const arrange = (next: readonly ScreenDisplay[]) => {
+    const after = checkedDisplays(next);
+    const before = displays;
+    displays = after;
+    const byId = (list: readonly ScreenDisplay[], id: number) => list.find((d) => d.id === id);
+    report([
+      ...before.filter((d) => !byId(after, d.id)).map((display): DisplayChange => ({ kind: 'removed', display: { ...display, primary: false }, metrics: [] })),
+      ...after.filter((d) => !byId(before, d.id)).map((display): DisplayChange => ({ kind: 'added', display, metrics: [] })),
+      ...after.flatMap((display): DisplayChange[] => {
+        const old = byId(before, display.id);
+        const metrics = old ? changedMetrics(old, display) : [];
+        return metrics.length > 0 ? [{ kind: 'changed', display, metrics }] : [];
+      }),
+    ]);
+  };
   let trusted = options.trusted ?? true;
   let openAtLogin = options.openAtLogin ?? false;
   let lockRequested = false;
@@ -122,6 +175,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         trustQueries.push(prompt);
         return trusted;
       },
+      // Manual review: handed to the owner, which checks the address (the preview opens web
+      // addresses only; the memory shell only records it).
       openExternal: (url) => options.openExternal(url),
       writeClipboardText: (text) => options.writeClipboardText(text),
       getLoginItem: () => {
@@ -132,6 +187,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         failing();
         openAtLogin = value;
         loginItemWrites.push({ openAtLogin: value, args: [...args] });
+        options.onLoginItemChange?.(value);
       },
       shouldUseDarkColors: () => options.darkColors ?? false,
       activateApp: () => {
@@ -160,8 +216,13 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       showMessageBox: (box) => options.showMessageBox(box),
     },
     screen: {
-      getPrimaryDisplay: () => structuredClone(display),
+      getPrimaryDisplay: () => {
+        const { bounds, scaleFactor } = primary();
+        return structuredClone({ bounds, scaleFactor });
+      },
       onDisplayMetricsChanged: (listener) => listenTo(displayListeners, listener),
+      getAllDisplays: () => structuredClone(displays),
+      onDisplaysChanged: (listener) => listenTo(displayChangeListeners, listener),
     },
     power: {
       onPowerEvent: (listener) => listenTo(powerListeners, listener),
@@ -179,7 +240,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       return applicationMenuRemoved;
     },
     get listenerCount() {
-      return secondInstance.size + activate.size + allClosed.size + displayListeners.size + powerListeners.size;
+      return secondInstance.size + activate.size + allClosed.size + displayListeners.size + displayChangeListeners.size + powerListeners.size;
     },
     setTrusted: (value) => {
       trusted = value;
@@ -194,13 +255,47 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       for (const listener of allClosed) listener();
     },
     changeDisplay: (next) => {
-      display = structuredClone(next);
+      const { physicalBounds: _, ...kept } = primary();
+      const changed: ScreenDisplay = { ...kept, bounds: { ...next.bounds }, scaleFactor: next.scaleFactor };
+      const metrics = changedMetrics(primary(), changed);
+      displays = displays.map((d) => (d.primary ? changed : d));
+      if (metrics.length > 0) {
+        for (const listener of displayChangeListeners) listener({ kind: 'changed', display: structuredClone(changed), metrics });
+      }
+      // The metrics event even when nothing changed, as the host's tests have always had it.
       for (const listener of displayListeners) listener();
     },
+    addDisplay: (added) => {
+      if (displays.some((d) => d.id === added.id)) throw new Error(`a display with id ${added.id} is plugged in already`);
+      arrange([...displays.map((d) => (added.primary ? { ...d, primary: false } : d)), added]);
+    },
+    removeDisplay: (id) => {
+      const gone = displays.find((d) => d.id === id);
+      if (!gone) throw new Error(`no display has id ${id}`);
+      if (gone.primary) throw new Error('the primary display goes only by arrangeDisplays, with another one made primary');
+      arrange(displays.filter((d) => d.id !== id));
+    },
+    arrangeDisplays: (next) => arrange(next),
     emitPower: (event) => {
       for (const listener of powerListeners) listener(event);
     },
   };
+}
+
+/** A copy of a display list that has exactly one primary and no id twice; raises otherwise. */
+function checkedDisplays(displays: readonly ScreenDisplay[]): ScreenDisplay[] {
+  if (displays.filter((d) => d.primary).length !== 1) throw new Error('exactly one display must be primary');
+  if (new Set(displays.map((d) => d.id)).size !== displays.length) throw new Error('two displays share an id');
+  return structuredClone([...displays]);
+}
+
+/** What changed of a display, in Electron's words. */
+function changedMetrics(before: ScreenDisplay, after: ScreenDisplay): string[] {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  const metrics: string[] = [];
+  if (!same(before.bounds, after.bounds) || !same(before.physicalBounds, after.physicalBounds) || before.primary !== after.primary) metrics.push('bounds');
+  if (before.scaleFactor !== after.scaleFactor) metrics.push('scaleFactor');
+  return metrics;
 }
 
 /** Adds a listener until the answered Disposable is released. */

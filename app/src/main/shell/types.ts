@@ -4,9 +4,10 @@
 // the memory shell stands behind it in tests. A listener of the application, the screen or the
 // power state is registered until the Disposable it answers is released.
 import type { DisplayBounds } from '../../bridge/thimbra.ts';
+import type { ScreenDisplay } from '../base/displays.ts';
 import type { Disposable } from '../base/lifetime.ts';
 
-export type { DisplayBounds };
+export type { DisplayBounds, ScreenDisplay };
 
 /** The single-instance lock's file in the user data directory, as Electron names it. */
 export const SINGLETON_LOCK_FILE = 'SingletonLock';
@@ -202,10 +203,26 @@ export interface Display {
   scaleFactor: number;
 }
 
+/**
+ * One display came, went or changed. `display` is the display as it is now; for a removed one,
+ * as it was last described (its session id is what tells it apart). `metrics` are what changed
+ * of a changed one, as Electron names them ("bounds", "workArea", "scaleFactor", "rotation"),
+ * and empty for the others.
+ */
+export interface DisplayChange {
+  kind: 'added' | 'removed' | 'changed';
+  display: ScreenDisplay;
+  metrics: string[];
+}
+
 export interface ScreenPort {
   getPrimaryDisplay(): Display;
   /** A change of any display's metrics (size, scale, arrangement). */
   onDisplayMetricsChanged(listener: () => void): Disposable;
+  /** Every display the system shows now, in the system's order, the primary among them. */
+  getAllDisplays(): ScreenDisplay[];
+  /** Each display added, removed or changed, one call per display. */
+  onDisplaysChanged(listener: (change: DisplayChange) => void): Disposable;
 }
 
 export type PowerEvent = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume' | 'shutdown';

@@ -5,7 +5,7 @@
 import { message } from '../../../common/messages.ts';
 import type { Environment } from '../../base/environment.ts';
 import { CatalogError } from './errors.ts';
-import { isAllowedScheme } from '../../base/url-scheme.ts';
+import { isAllowedScheme, isAllowedUrlText } from '../../base/url-scheme.ts';
 import { PUBLIC_KEY_BYTES, publicKeyLength } from '../../base/signature.ts';
 import {
   DEFAULT_CATALOG_URL,
@@ -148,6 +148,14 @@ export function createCatalogSource(options: CatalogSourceOptions): CatalogSourc
   // With signatures required, a key that cannot verify anything would make every fetch fail
   // after a retry; it is reported before any request instead, as what it is.
   function configurationFault(): CatalogError | undefined {
+    // An address the environment gave that the scheme rule refuses is named as what it is,
+    // not as the catalog file the refused address would lead to.
+    if (catalogOverride && !isAllowedUrlText(catalogOverride)) {
+      return new CatalogError('not-configured', message('online.catalogUrlRefused', { url: catalogOverride }));
+    }
+    if (themeServer && !isAllowedUrlText(themeServer)) {
+      return new CatalogError('not-configured', message('online.serverRefused', { server: themeServer }));
+    }
     if (config.requireSignature) {
       if (config.publicKeyBase64 === '') return new CatalogError('not-configured', message('online.notConfigured'));
       const length = publicKeyLength(config.publicKeyBase64);

@@ -69,6 +69,13 @@ export interface StreamOptions {
    * request and reaches the caller unchanged. Never called again once the fetch has settled.
    */
   onChunk: (chunk: Buffer) => void | Promise<void>;
+  /** Told the final answer's declared length (Content-Length) before its body, when it has one. */
+  onLength?: (bytes: number) => void;
+  /**
+   * Aborting it stops the request at once, whatever it waits for, and the fetch rejects with
+   * the signal's reason unchanged.
+   */
+  signal?: AbortSignal;
 }
 
 /** The body passed `maxBytes`; the request was stopped there. The caller names the fault. */
@@ -119,6 +126,8 @@ export interface CatalogClient {
 interface Sink {
   maxBytes: number;
   onChunk: (chunk: Buffer) => void | Promise<void>;
+  onLength?: ((bytes: number) => void) | undefined;
+  signal?: AbortSignal | undefined;
 }
 
 /** "whole": the time-out bounds the complete answer; "idle": it bounds each wait for the next piece. */
@@ -171,7 +180,7 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
   const fetchOfficial = fetchBody as CatalogClient['fetchOfficial'];
 
   function fetchOfficialStream(url: string | URL, opts: StreamOptions): Promise<number> {
-    return request(url, opts.resolve ?? source.resolveOfficial, { maxBytes: opts.maxBytes ?? DEFAULT_MAX_BYTES, onChunk: opts.onChunk }, 'idle');
+    return request(url, opts.resolve ?? source.resolveOfficial, { maxBytes: opts.maxBytes ?? DEFAULT_MAX_BYTES, onChunk: opts.onChunk, onLength: opts.onLength, signal: opts.signal }, 'idle');
   }
 
   async function fetchOnce(): Promise<FetchedCatalog> {
@@ -260,10 +269,12 @@ function exchange(transport: HttpExchange, url: URL, timing: Timing, sink: Sink)
   return new Promise<HopResult>((resolvePromise, rejectPromise) => {
     let settled = false;
     const controller = new AbortController();
+    const cancelled = (): void => finish(new CallerFault(sink.signal?.reason));
     const finish = (error: unknown, result?: HopResult): void => {
       if (settled) return;
       settled = true;
       timer.cancel();
+      sink.signal?.removeEventListener('abort', cancelled);
       controller.abort();
       if (result !== undefined) resolvePromise(result);
       else rejectPromise(asCatalogError(error));
@@ -276,6 +287,13 @@ function exchange(transport: HttpExchange, url: URL, timing: Timing, sink: Sink)
       timer = timing.clock.setTimeout(expire, timing.timeoutMs);
     };
 
+    if (sink.signal?.aborted) {
+      settled = true;
+      timer.cancel();
+      rejectPromise(asCatalogError(new CallerFault(sink.signal.reason)));
+      return;
+    }
+    sink.signal?.addEventListener('abort', cancelled, { once: true });
     let answered: Promise<HttpAnswer>;
     try {
       // Only the User-Agent is ours; Host and Connection are the client's own.
@@ -302,6 +320,7 @@ function exchange(transport: HttpExchange, url: URL, timing: Timing, sink: Sink)
           finish(new BodyTooLargeError(sink.maxBytes));
           return;
         }
+        if (Number.isFinite(declared) && declared >= 0 && answer.header('content-length') !== undefined) sink.onLength?.(declared);
         readBody(answer.body, sink, () => settled, moved).then(
           (bytes) => finish(undefined, { kind: 'body', bytes }),
           (error: unknown) => finish(error),

@@ -38,6 +38,8 @@ export { recoverThemeLibrary, type RecoveryOptions, type RecoveryReport } from '
 /** Largest package accepted, download or local: 50 MiB. */
 export const MAX_ZIP_BYTES = 52_428_800;
 const PACKAGE_FILE = 'package.zip';
+/** The media a built-in bundle carries beside its inner package (the loopback names of theme-preview). */
+const BUNDLE_MEDIA = ['cover.jpg', 'preview.mp4'] as const;
 const CONTENT_DIR = 'content';
 
 export type InstallErrorCode =
@@ -50,7 +52,8 @@ export type InstallErrorCode =
   | 'write-failed'
   | 'record-failed'
   | 'dir-taken'
-  | 'io-failed';
+  | 'io-failed'
+  | 'cancelled';
 
 /** The installer's error: which step failed, and the coded message that says why. */
 export class InstallError extends CodedError {
@@ -65,11 +68,26 @@ export class InstallError extends CodedError {
   }
 }
 
+/** How much of a package is in the staging area: bytes so far, and in all (0 while unknown). */
+export interface InstallProgress {
+  received: number;
+  total: number;
+}
+
 export interface InstallOptions {
   /** Install this local package instead of downloading. */
   localZipPath?: string;
-  /** Called once with 1 when the package is in the staging area. */
-  onProgress?: (fraction: number) => void;
+  /**
+   * Called as the package arrives, after each piece is written, with the bytes so far and the
+   * declared size; once with the whole size for a local package. The caller throttles.
+   */
+  onProgress?: (progress: InstallProgress) => void;
+  /**
+   * Aborting it cancels the install before the swap: the download stops at once, the staging
+   * area goes, and nothing installed or recorded changes. The install raises InstallError
+   * "cancelled". Once the swap has begun it runs to its end.
+   */
+  signal?: AbortSignal;
   /**
    * Awaited once the package is checked and extracted, right before the theme's directory is
    * replaced: the host unloads a page that holds files of that directory open.
@@ -79,7 +97,8 @@ export interface InstallOptions {
 
 export interface DownloadOptions {
   maxBytes?: number;
-  onProgress?: (fraction: number) => void;
+  onProgress?: (progress: InstallProgress) => void;
+  signal?: AbortSignal;
 }
 
 export interface ThemeInstaller {
@@ -89,7 +108,7 @@ export interface ThemeInstaller {
    */
   install(entry: ThemeEntry, options?: InstallOptions): Promise<string>;
   /** Installs a built-in theme from its local bundle; answers its directory. */
-  installFromBundle(entry: ThemeEntry, bundleZipPath: string, options?: Pick<InstallOptions, 'onProgress' | 'beforeSwap'>): Promise<string>;
+  installFromBundle(entry: ThemeEntry, bundleZipPath: string, options?: Pick<InstallOptions, 'onProgress' | 'beforeSwap' | 'signal'>): Promise<string>;
   /**
    * Removes a theme's directory and its record; true when a directory was removed. A record that
    * cannot be cleared puts the directory back and raises InstallError "record-failed". With
@@ -121,9 +140,10 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
 
   async function installPackage(
     entry: ThemeEntry,
-    { localZipPath, onProgress, beforeSwap }: InstallOptions,
+    { localZipPath, onProgress, beforeSwap, signal }: InstallOptions,
     addFiles?: (content: string) => void,
   ): Promise<string> {
+    stopIfCancelled(signal);
     if (localZipPath === undefined && !source.isConfigured()) {
       throw new InstallError('not-configured', message('online.notConfigured'));
     }
@@ -147,11 +167,12 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       if (localZipPath !== undefined) {
         pkg = await asInstallError(() => readPackage(localZipPath));
         await asInstallError(() => fs.promises.writeFile(packageFile, pkg));
-        onProgress?.(1);
+        onProgress?.({ received: pkg.length, total: pkg.length });
       } else {
-        await asInstallError(() => downloadZip(url!, packageFile, { onProgress }));
+        await asInstallError(() => downloadZip(url!, packageFile, { ...(onProgress ? { onProgress } : {}), ...(signal ? { signal } : {}) }));
         pkg = await asInstallError(() => readPackage(packageFile));
       }
+      stopIfCancelled(signal);
 
       // Nothing has changed yet when the digest differs: the old version stays in use.
       const digest = await sha256Bytes(pkg);
@@ -168,6 +189,8 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       }
       if (!isRegularFile(join(content, 'index.html'))) throw new InstallError('missing-entry', message('install.missingIndex'));
       addFiles?.(content);
+      // The last moment a cancel is taken: from the swap on, the install runs to its end.
+      stopIfCancelled(signal);
       await beforeSwap?.();
 
       // From here to the end nothing waits: the swap, the record and the clean-up run as one
@@ -284,17 +307,27 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
     }
   }
 
-  async function downloadZip(url: string, destFile: string, { maxBytes = MAX_ZIP_BYTES, onProgress }: DownloadOptions = {}): Promise<number> {
+  async function downloadZip(url: string, destFile: string, { maxBytes = MAX_ZIP_BYTES, onProgress, signal }: DownloadOptions = {}): Promise<number> {
+    stopIfCancelled(signal);
     const file = await fs.promises.open(destFile, 'w');
     let length: number;
+    let received = 0;
+    let total = 0;
     try {
       // The body goes to the file as it arrives and the request stops as soon as it passes the
       // limit, so a broken or hostile asset host cannot make us hold more than one chunk.
       length = await client.fetchOfficialStream(url, {
         maxBytes,
+        onLength: (bytes) => {
+          total = bytes;
+          onProgress?.({ received, total });
+        },
         onChunk: async (chunk) => {
           await file.write(chunk);
+          received += chunk.length;
+          onProgress?.({ received, total });
         },
+        ...(signal ? { signal } : {}),
       });
     } catch (error) {
       await file.close().catch(() => {});
@@ -302,17 +335,17 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       if (error instanceof BodyTooLargeError) {
         throw new InstallError('too-large', message('install.tooLarge', { max: maxBytes }), { cause: error });
       }
+      stopIfCancelled(signal);
       throw error;
     }
     await file.close();
-    onProgress?.(1);
     return length;
   }
 
   async function installFromBundle(
     entry: ThemeEntry,
     bundleZipPath: string,
-    { onProgress, beforeSwap }: Pick<InstallOptions, 'onProgress' | 'beforeSwap'> = {},
+    { onProgress, beforeSwap, signal }: Pick<InstallOptions, 'onProgress' | 'beforeSwap' | 'signal'> = {},
   ): Promise<string> {
     const userRoot = manager.resolveUserRoot();
     const work = await asInstallError(() => makeWorkDir(userRoot, 'bundle'));
@@ -328,17 +361,20 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
       const flat = isRegularFile(join(work, 'index.html'));
       const inner = join(work, 'theme.zip');
       const packagePath = !flat && isRegularFile(inner) ? inner : bundleZipPath;
-      const cover = join(work, 'cover.jpg');
-      // The catalog's hash covers the inner package, the same file as the online one. Only the
-      // cover is taken (previews of installed themes come from the asset site), and it goes in
-      // with the content, so the swap brings the theme and its cover at once. A cover that cannot
-      // be copied only leaves the card without it.
-      return await installPackage(entry, { localZipPath: packagePath, onProgress, beforeSwap }, (content) => {
-        if (flat || !isRegularFile(cover)) return;
-        try {
-          fs.copyFileSync(cover, join(content, 'cover.jpg'));
-        } catch {
-          // the panel falls back to the catalog's cover
+      // The catalog's hash covers the inner package, the same file as the online one. The cover
+      // and the preview video beside it go in with the content, so the swap brings the theme
+      // and its media at once, and the panel shows them from the installed files, offline too.
+      // A file that cannot be copied only leaves the card without it.
+      return await installPackage(entry, { localZipPath: packagePath, onProgress, beforeSwap, signal }, (content) => {
+        if (flat) return;
+        for (const media of BUNDLE_MEDIA) {
+          const file = join(work, media);
+          if (!isRegularFile(file)) continue;
+          try {
+            fs.copyFileSync(file, join(content, media));
+          } catch {
+            // the panel falls back to the catalog's media
+          }
         }
       });
     } finally {
@@ -400,6 +436,11 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   }
 
   return { install, installFromBundle, uninstall, findUpdate, findAllUpdates, downloadZip };
+}
+
+/** A cancelled install stops where it is, as InstallError "cancelled". */
+function stopIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new InstallError('cancelled', message('install.cancelled'));
 }
 
 /**

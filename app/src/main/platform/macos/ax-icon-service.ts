@@ -12,12 +12,18 @@
 // helper cannot learn it: its list of running applications is refreshed from a run loop it never
 // runs. It exits instead, and the service starts a fresh helper, backing off while Finder is not
 // back yet.
+//
+// Several displays: Finder keeps a desktop scroll area per display. Told the displays, the
+// service starts its helper with --all-displays, which reads every one of them and gives each
+// icon in the global screen space; untold, the helper reads the primary display alone, as it
+// always did.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock, type Timer } from '../../base/clock.ts';
+import type { DisplayInfo, EveryDisplayIconReader } from '../../base/displays.ts';
 import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from '../../base/icon-service.ts';
 import { consoleLogger, errorMessage, type Logger } from '../../base/log.ts';
 
@@ -49,6 +55,9 @@ export const HELPER_SOURCE_DIR = join(APP_DIR, 'src', 'main', 'platform', 'macos
 
 /** The longest a build of the helper may take. */
 export const BUILD_TIMEOUT_MS = 120_000;
+
+/** The helper's option that reads every display's desktop. */
+export const ALL_DISPLAYS_OPTION = '--all-displays';
 
 /** The helper's exit codes. */
 export const EXIT_FINDER_MISSING = 1;
@@ -109,7 +118,7 @@ function spawnHelper(program: string, args: string[]): ChildProcess {
 }
 
 /** Icon positions from Finder's accessibility tree, through the `ax-reader` helper. */
-export class AXIconService extends EventEmitter<IconServiceEvents> implements IconService {
+export class AXIconService extends EventEmitter<IconServiceEvents> implements IconService, EveryDisplayIconReader {
   readonly #platform: NodeJS.Platform;
   readonly #candidates: readonly string[];
   readonly #packaged: boolean;
@@ -123,6 +132,8 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
   #binary = '';
   readonly #lastPayload = new IconListGate();
   #screenSize = { width: 0, height: 0 };
+  /** Whether the helper is to read every display. */
+  #everyDisplay = false;
   #permissionDenied = false;
   #gen = 0;
   /** A fresh helper is due: Finder's process ended, or a fresh helper found no Finder yet. */
@@ -161,6 +172,16 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
     this.#screenSize = { width, height };
   }
 
+  /**
+   * Takes effect at the next `start`: with displays, the helper reads every display's desktop
+   * and each icon comes in the global screen space, within its display's desktop; without,
+   * the primary display alone within the screen size. Which displays there are is Finder's to
+   * say (a scroll area each): the list given only switches the reading on.
+   */
+  setDisplays(displays: readonly DisplayInfo[] | undefined): void {
+    this.#everyDisplay = displays !== undefined && displays.length > 0;
+  }
+
   start(): void {
     if (this.#proc || this.#platform !== 'darwin') return;
     this.#cancelRestart();
@@ -181,7 +202,8 @@ export class AXIconService extends EventEmitter<IconServiceEvents> implements Ic
     this.#permissionDenied = false;
     const gen = ++this.#gen;
 
-    const args = [String(Math.round(this.#screenSize.width)), String(Math.round(this.#screenSize.height))];
+    const size = [String(Math.round(this.#screenSize.width)), String(Math.round(this.#screenSize.height))];
+    const args = this.#everyDisplay ? [ALL_DISPLAYS_OPTION] : size;
     const child = this.#spawnHelper(this.#binary, args);
     this.#proc = child;
 

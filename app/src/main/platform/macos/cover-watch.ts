@@ -19,9 +19,14 @@
 // Every failure counts as "not covered": a wrong pause freezes the desktop, which is worse than
 // rendering a little longer. koffi and the system libraries are bound on the first poll on
 // macOS, never at load and never elsewhere.
+//
+// Beside the primary display's `pause`, told the displays (`setDisplays`) the watch tells of
+// each display whether such a window hides it (`displayPause`), by the same rule against that
+// display's own visible frame (every screen has its menu bar, and the Dock lies on one of them).
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { systemClock, type Clock, type Timer } from '../../base/clock.ts';
+import type { DisplayInfo } from '../../base/displays.ts';
 import { consoleLogger, errorMessage, type Logger } from '../../base/log.ts';
 import type { DisplayBounds } from '../../shell/types.ts';
 import { LIBOBJC_PATH } from './window-tweaks.ts';
@@ -72,12 +77,22 @@ export interface WindowInfo {
   alpha: number;
 }
 
+/** One screen as AppKit describes it, in the windows' coordinates. */
+export interface ScreenFrames {
+  /** NSScreen frame: the whole screen. */
+  frame: DisplayBounds;
+  /** NSScreen visibleFrame: the screen without its menu bar and, on the Dock's screen, the Dock. */
+  visibleFrame: DisplayBounds;
+}
+
 /** What the watch reads of the system. */
 export interface WindowListApi {
   /** The on-screen windows, front to back; raises when the window server answers no list. */
   onScreenWindows(): WindowInfo[];
   /** The primary screen's visible frame in the windows' coordinates; undefined when AppKit has no screen. */
   primaryVisibleFrame(): DisplayBounds | undefined;
+  /** Every screen, the primary first; empty when AppKit has none. */
+  screenFrames(): ScreenFrames[];
 }
 
 /** Whether `window` could hide the desktop at all: another process's opaque, ordinary, on-screen window. */
@@ -129,6 +144,8 @@ export interface CoverWatchOptions {
 export interface CoverWatchEvents {
   /** true: another application's window covers the primary display. */
   pause: [paused: boolean];
+  /** true: another application's window covers the display of that key; false: it shows again. */
+  displayPause: [key: string, paused: boolean];
 }
 
 export class CoverWatch extends EventEmitter<CoverWatchEvents> {
@@ -143,6 +160,9 @@ export class CoverWatch extends EventEmitter<CoverWatchEvents> {
   #timer: Timer | undefined;
   /** A failure was logged and no poll has succeeded since. */
   #failing = false;
+  #displays: DisplayInfo[] | undefined;
+  /** The keys of the displays covered at the last poll. */
+  #covered = new Set<string>();
 
   constructor(options: CoverWatchOptions) {
     super();
@@ -158,11 +178,27 @@ export class CoverWatch extends EventEmitter<CoverWatchEvents> {
     return this.#timer !== undefined;
   }
 
+  /**
+   * The displays to tell about from the next poll on; undefined: the primary display's `pause`
+   * alone. A covered display that is no longer among them is forgotten without an event.
+   */
+  setDisplays(displays: readonly DisplayInfo[] | undefined): void {
+    this.#displays = displays && displays.length > 0 ? structuredClone([...displays]) : undefined;
+    const keys = new Set(this.#displays?.map((d) => d.key));
+    for (const key of [...this.#covered]) if (!keys.has(key)) this.#covered.delete(key);
+  }
+
+  /** The keys of the displays covered now, as last reported. */
+  get coveredDisplays(): string[] {
+    return [...this.#covered];
+  }
+
   /** Starts watching; the first evaluation comes one interval later. */
   start(): void {
     if (this.#timer) return;
     // The screen may have changed while stopped: the first poll must report the truth.
     this.paused = false;
+    this.#covered.clear();
     this.#failing = false;
     this.#timer = this.#clock.setInterval(() => this.tick(), this.intervalMs);
   }
@@ -172,32 +208,68 @@ export class CoverWatch extends EventEmitter<CoverWatchEvents> {
     this.#timer?.cancel();
     this.#timer = undefined;
     this.paused = false;
+    this.#covered.clear();
   }
 
   tick(): void {
     const api = this.#bound();
     if (!api) return;
-    let covered = false;
+    let candidates: WindowInfo[] = [];
     try {
-      covered = this.isCovered(api);
+      candidates = this.#candidates(api);
       this.#failing = false;
     } catch (error) {
       // A polling loop carries on; one line per run of failures, not one every poll.
       if (!this.#failing) this.#logger.info('cover |', '读取窗口列表失败:', errorMessage(error));
       this.#failing = true;
     }
-    if (covered === this.paused) return;
-    this.paused = covered;
-    this.emit('pause', covered);
+    // Most of the time no window is a candidate, and AppKit need not be asked.
+    const covered = candidates.length > 0 && candidates.some((window) => containsFrame(window.bounds, this.#visibleFrame(api)));
+    if (covered !== this.paused) {
+      this.paused = covered;
+      this.emit('pause', covered);
+    }
+    if (this.#displays) this.#tickDisplays(api, candidates, this.#displays);
   }
 
   /** Whether a window of another application hides the primary display now. */
   isCovered(api: WindowListApi): boolean {
-    const candidates = api.onScreenWindows().filter((window) => canCover(window, this.ownPid));
-    // Most of the time no window is a candidate, and AppKit need not be asked.
+    const candidates = this.#candidates(api);
     if (candidates.length === 0) return false;
     const frame = this.#visibleFrame(api);
     return candidates.some((window) => containsFrame(window.bounds, frame));
+  }
+
+  /** The keys of `displays` that a window of another application hides now. */
+  coveredBy(api: WindowListApi, candidates: readonly WindowInfo[], displays: readonly DisplayInfo[]): Set<string> {
+    const covered = new Set<string>();
+    if (candidates.length === 0) return covered;
+    let screens: ScreenFrames[] = [];
+    try {
+      screens = api.screenFrames();
+    } catch {
+      screens = [];
+    }
+    for (const display of displays) {
+      const frame = visibleFrameOf(display, screens);
+      if (candidates.some((window) => containsFrame(window.bounds, frame))) covered.add(display.key);
+    }
+    return covered;
+  }
+
+  #tickDisplays(api: WindowListApi, candidates: readonly WindowInfo[], displays: readonly DisplayInfo[]): void {
+    const before = this.#covered;
+    const now = this.coveredBy(api, candidates, displays);
+    this.#covered = now;
+    for (const display of displays) {
+      const was = before.has(display.key);
+      const is = now.has(display.key);
+      if (was !== is) this.emit('displayPause', display.key, is);
+    }
+  }
+
+  #candidates(api: WindowListApi): WindowInfo[] {
+    return api.onScreenWindows().filter((window) => canCover(window, this.ownPid));
   }
 
   /** The primary screen's visible frame, or its whole bounds when AppKit cannot say. */
@@ -226,6 +298,17 @@ export class CoverWatch extends EventEmitter<CoverWatchEvents> {
       return undefined;
     }
   }
+}
+
+/**
+ * A display's visible frame: that of the screen whose frame is the display's bounds (Electron
+ * describes a display by its screen's frame), or without one the display's whole bounds, so that
+ * only a window filling all of it counts.
+ */
+export function visibleFrameOf(display: DisplayInfo, screens: readonly ScreenFrames[]): DisplayBounds {
+  const near = (a: number, b: number) => Math.abs(a - b) < 1;
+  const screen = screens.find(({ frame: f }) => near(f.x, display.bounds.x) && near(f.y, display.bounds.y) && near(f.width, display.bounds.width) && near(f.height, display.bounds.height));
+  return screen && usable(screen.visibleFrame) ? screen.visibleFrame : display.bounds;
 }
 
 /** A `CoverWatch` over the system's window list, bound on its first poll. */
@@ -313,6 +396,9 @@ export function bindWindowList(koffi: Koffi, libraries: SystemLibraries = SYSTEM
   const sel_registerName = objc.func('sel_registerName', 'void *', ['const char *']) as Bound;
   const sendObject = objc.func('objc_msgSend', 'void *', ['void *', 'void *']) as Bound;
   const sendVoid = objc.func('objc_msgSend', 'void', ['void *', 'void *']) as Bound;
+  // NSUInteger is unsigned long on 64-bit: -count answers one, -objectAtIndex: takes one.
+  const sendCount = objc.func('objc_msgSend', 'unsigned long', ['void *', 'void *']) as Bound;
+  const sendIndex = objc.func('objc_msgSend', 'void *', ['void *', 'void *', 'unsigned long']) as Bound;
   const sendRect = objc.func(arch === 'x64' ? 'objc_msgSend_stret' : 'objc_msgSend', Rect, ['void *', 'void *']) as Bound;
 
   const types = {
@@ -386,28 +472,53 @@ export function bindWindowList(koffi: Koffi, libraries: SystemLibraries = SYSTEM
     },
 
     primaryVisibleFrame() {
-      const screenClass = address(objc_getClass('NSScreen'));
-      const poolClass = address(objc_getClass('NSAutoreleasePool'));
-      // AppKit not loaded: not an application.
-      if (screenClass === 0n || poolClass === 0n) return undefined;
-      // +screens answers an autoreleased array; a pool of our own frees it now rather than
-      // whenever the run loop's pool drains.
-      const allocated = address(sendObject(poolClass, sel('alloc')));
-      const pool = allocated === 0n ? 0n : address(sendObject(allocated, sel('init')));
-      if (pool === 0n) return undefined;
-      try {
-        const screens = address(sendObject(screenClass, sel('screens')));
+      return withScreens((screens) => {
         // The first screen is the primary one: it holds the menu bar, its origin is (0, 0).
         const primary = screens === 0n ? 0n : address(sendObject(screens, sel('firstObject')));
         if (primary === 0n) return undefined;
         const frame = sendRect(primary, sel('frame')) as NSRect;
         const visible = sendRect(primary, sel('visibleFrame')) as NSRect;
         return cocoaToGlobal(visible, frame.origin.y + frame.size.height);
-      } finally {
-        sendVoid(pool, sel('drain'));
-      }
+      });
+    },
+
+    screenFrames() {
+      return (
+        withScreens((screens) => {
+          const count = screens === 0n ? 0 : integer(sendCount(screens, sel('count')));
+          const rects: Array<{ frame: NSRect; visible: NSRect }> = [];
+          for (let i = 0; i < count; i++) {
+            const screen = address(sendIndex(screens, sel('objectAtIndex:'), i));
+            if (screen === 0n) continue;
+            rects.push({ frame: sendRect(screen, sel('frame')) as NSRect, visible: sendRect(screen, sel('visibleFrame')) as NSRect });
+          }
+          // Global points take the primary screen's top edge, the first screen's, for y = 0.
+          const first = rects[0]?.frame;
+          if (!first) return [];
+          const primaryHeight = first.origin.y + first.size.height;
+          return rects.map(({ frame, visible }) => ({ frame: cocoaToGlobal(frame, primaryHeight), visibleFrame: cocoaToGlobal(visible, primaryHeight) }));
+        }) ?? []
+      );
     },
   };
+
+  /** Runs `read` with +[NSScreen screens] inside an autorelease pool of its own; undefined without AppKit. */
+  function withScreens<T>(read: (screens: bigint) => T): T | undefined {
+    const screenClass = address(objc_getClass('NSScreen'));
+    const poolClass = address(objc_getClass('NSAutoreleasePool'));
+    // AppKit not loaded: not an application.
+    if (screenClass === 0n || poolClass === 0n) return undefined;
+    // +screens answers an autoreleased array; a pool of our own frees it now rather than
+    // whenever the run loop's pool drains.
+    const allocated = address(sendObject(poolClass, sel('alloc')));
+    const pool = allocated === 0n ? 0n : address(sendObject(allocated, sel('init')));
+    if (pool === 0n) return undefined;
+    try {
+      return read(address(sendObject(screenClass, sel('screens'))));
+    } finally {
+      sendVoid(pool, sel('drain'));
+    }
+  }
 }
 
 /** koffi, resolved on first use; never imported at module load, so other platforms never resolve it. */

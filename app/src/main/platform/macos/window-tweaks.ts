@@ -227,8 +227,32 @@ export function coverFullScreen(
   displayBounds: { width: number; height: number },
   options: CoverOptions = {},
 ): CoverResult {
+  // Cocoa's origin is the bottom-left corner of the primary screen.
+  return coverFrame(handle, { x: 0, y: 0, width: displayBounds.width, height: displayBounds.height }, options);
+}
+
+/**
+ * The cover of any display: the window behind `handle` is made borderless and given the whole
+ * of the display with these global bounds (points, origin at the primary display's top left, y
+ * downwards, as Electron gives them), the strip behind that screen's own menu bar included.
+ * `primaryHeight` is the primary display's height in points, where Cocoa's y axis starts.
+ */
+export function coverDisplay(
+  handle: Buffer | null | undefined,
+  displayBounds: { x: number; y: number; width: number; height: number },
+  primaryHeight: number,
+  options: CoverOptions = {},
+): CoverResult {
+  const { x, y, width, height } = displayBounds;
+  if (![x, y, primaryHeight].every(Number.isFinite)) return { ok: false, code: 'badBounds', message: `${x},${y} on ${primaryHeight}` };
+  // AppKit's screen coordinates: origin at the primary screen's bottom left, y upwards.
+  return coverFrame(handle, { x, y: primaryHeight - (y + height), width, height }, options);
+}
+
+/** Borderless, then this frame in AppKit's screen coordinates. */
+function coverFrame(handle: Buffer | null | undefined, cocoa: { x: number; y: number; width: number; height: number }, options: CoverOptions): CoverResult {
   if ((options.platform ?? process.platform) !== 'darwin') return { ok: false, code: 'notMacOS' };
-  const { width, height } = displayBounds;
+  const { width, height } = cocoa;
   if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) {
     return { ok: false, code: 'badBounds', message: `${width}x${height}` };
   }
@@ -236,8 +260,7 @@ export function coverFullScreen(
     if (runtime.responds(window, 'setStyleMask:')) {
       runtime.bindings.sendStyleMask(window, runtime.sel('setStyleMask:'), BORDERLESS);
     }
-    // Cocoa's origin is the bottom-left corner of the primary screen.
-    const frame: NSRect = { origin: { x: 0, y: 0 }, size: { width, height } };
+    const frame: NSRect = { origin: { x: cocoa.x, y: cocoa.y }, size: { width, height } };
     runtime.bindings.sendFrameDisplay(window, runtime.sel('setFrame:display:'), frame, true);
   });
 }

@@ -5,8 +5,10 @@
 // desktop (there is no permission to grant here).
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { displayAt, type DisplayInfo, type EveryDisplayIconReader } from '../../base/displays.ts';
 import { errorMessage, type Logger } from '../../base/log.ts';
-import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents } from '../../base/icon-service.ts';
+import { message } from '../../../common/messages.ts';
+import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconSourceState } from '../../base/icon-service.ts';
 
 const PREVIEW_ARRANGEMENT = 'preview';
 /** How often the file is looked at while reading: file-system events are not reliable everywhere. */
@@ -17,15 +19,17 @@ const MAX_ICONS_FILE_BYTES = 1024 * 1024;
 // open, or the read, for ever, and the host's thread with it. Its status then turns it away.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-export class PreviewIconService extends EventEmitter<IconServiceEvents> implements IconService {
+export class PreviewIconService extends EventEmitter<IconServiceEvents> implements IconService, EveryDisplayIconReader {
   readonly #file: string;
   readonly #logger: Logger;
   readonly #gate = new IconListGate();
   #screen = { width: 0, height: 0 };
+  #displays: DisplayInfo[] | undefined;
   #running = false;
   #lastError = '';
   #reading = false;
   #again = false;
+  #state: IconSourceState | undefined;
 
   constructor(file: string, logger: Logger) {
     super();
@@ -35,6 +39,11 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
 
   setScreenSize(width: number, height: number): void {
     this.#screen = { width, height };
+  }
+
+  /** From the next read on, the file's icons on any of `displays` (global coordinates); undefined: within the screen size. */
+  setDisplays(displays: readonly DisplayInfo[] | undefined): void {
+    this.#displays = displays && displays.length > 0 ? structuredClone([...displays]) : undefined;
   }
 
   start(): void {
@@ -50,6 +59,11 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
     if (!this.#running) return;
     this.#running = false;
     fs.unwatchFile(this.#file, this.#onChange);
+  }
+
+  /** The file's state as last read: what the panel shows while the overlay is on. */
+  sourceState(): IconSourceState | undefined {
+    return this.#state;
   }
 
   forceRefresh(): void {
@@ -71,17 +85,26 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
     this.#reading = true;
     let icons: DesktopIcon[] | undefined;
     try {
-      icons = parseIcons(await readRegularFile(this.#file, MAX_ICONS_FILE_BYTES), this.#screen);
+      icons = parseIcons(await readRegularFile(this.#file, MAX_ICONS_FILE_BYTES), this.#screen, this.#displays);
     } catch (error) {
       // A file being rewritten may be read half-way; the next change reads it whole.
-      const message = errorMessage(error);
-      if (message !== this.#lastError) this.#logger.error(`图标文件不可用: ${this.#file}: ${message}`);
-      this.#lastError = message;
+      const text = errorMessage(error);
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      this.#state = {
+        ok: false,
+        outcome: missing ? message('icons.fileMissing', { file: this.#file }) : message('icons.fileInvalid', { file: this.#file, reason: text }),
+      };
+      if (text !== this.#lastError) {
+        this.#logger.error(`图标文件不可用: ${this.#file}: ${text}`);
+        this.emit('status', 'iconsFileUnavailable');
+      }
+      this.#lastError = text;
     } finally {
       this.#reading = false;
     }
     if (icons !== undefined && this.#running) {
       this.#lastError = '';
+      this.#state = { ok: true, outcome: message('icons.fileRead', { file: this.#file, count: icons.length }) };
       if (this.#gate.admit(icons)) this.emit('icons', icons, PREVIEW_ARRANGEMENT);
       this.emit('status', 'ok');
     }
@@ -114,8 +137,8 @@ async function readRegularFile(path: string, maxBytes: number): Promise<string> 
   }
 }
 
-/** The usable records of the file, inside the screen when one is known. */
-function parseIcons(text: string, screen: { width: number; height: number }): DesktopIcon[] {
+/** The usable records of the file, on one of the displays when told them, else inside the screen when one is known. */
+function parseIcons(text: string, screen: { width: number; height: number }, displays: readonly DisplayInfo[] | undefined): DesktopIcon[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new Error('not a JSON array of {x, y, name}');
   const icons: DesktopIcon[] = [];
@@ -123,7 +146,9 @@ function parseIcons(text: string, screen: { width: number; height: number }): De
     if (item === null || typeof item !== 'object') continue;
     const { x, y, name } = item as Record<string, unknown>;
     if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) continue;
-    if (screen.width > 0 && screen.height > 0 && (x < 0 || y < 0 || x > screen.width || y > screen.height)) continue;
+    if (displays) {
+      if (!displayAt(displays, x, y)) continue;
+    } else if (screen.width > 0 && screen.height > 0 && (x < 0 || y < 0 || x > screen.width || y > screen.height)) continue;
     icons.push({ x, y, name: typeof name === 'string' ? name : `${Math.trunc(x / 2)}_${Math.trunc(y / 2)}` });
   }
   return icons;

@@ -11,9 +11,18 @@
 // raised. So every attach sends it first (once per Progman window: a restarted Explorer makes a
 // new one, unsplit again) and looks at the structure afterwards. The window always goes below
 // the icons: a window above the list view hides them and takes their clicks.
+//
+// Several displays: a window per display, each attached by a DesktopAttach of its own at its
+// display's rectangle in the virtual screen. Progman, the WorkerW windows and the DefView span
+// the whole virtual screen, whose origin is the top left of the leftmost and topmost display,
+// so a window's position inside its parent is its display's rectangle less the parent's screen
+// origin. The attaches of one process share a DesktopLayer: the spawn message goes once per
+// Progman whichever window comes first, and in the z-order each takes the others' windows for
+// its own kind, so that two windows under one parent never take turns pushing each other away.
 // Every system call goes through the injected NativeApi.
+import { physicalRect, type DisplayInfo } from '../../base/displays.ts';
 import type { WinAttachMode } from '../../base/environment.ts';
-import { createNativeApi, HWND_BOTTOM, HWND_TOP, type NativeApi } from './api.ts';
+import { createNativeApi, HWND_BOTTOM, HWND_TOP, type NativeApi, type Rect } from './api.ts';
 
 export const CLASS_PROGMAN = 'Progman';
 export const CLASS_DEFVIEW = 'SHELLDLL_DefView';
@@ -72,6 +81,39 @@ export interface DesktopAttachOptions {
    * SetWindowPos takes physical ones.
    */
   getScale?: () => number;
+  /** What this window shares with the process's other wallpaper windows; one of its own unless given. */
+  layer?: DesktopLayer;
+}
+
+/**
+ * What the wallpaper windows of one process share in Explorer's desktop layer: the Progman the
+ * spawn message went to, and which windows are theirs.
+ */
+export class DesktopLayer {
+  /** The Progman window the spawn message was last sent to; 0 before the first. */
+  spawnedFor = 0;
+  readonly #members = new Set<DesktopAttach>();
+
+  /** Counts `attach` among the windows of the layer until its `shutdown`. */
+  join(attach: DesktopAttach): void {
+    this.#members.add(attach);
+  }
+
+  leave(attach: DesktopAttach): void {
+    this.#members.delete(attach);
+  }
+
+  /** The attaches whose windows are in the desktop layer now. */
+  get members(): readonly DesktopAttach[] {
+    return [...this.#members];
+  }
+
+  /** Whether `h` is one of the layer's wallpaper windows. */
+  owns(h: number): boolean {
+    if (h === 0) return false;
+    for (const member of this.#members) if (member.hwnd === h) return true;
+    return false;
+  }
 }
 
 const STYLE_CLEARED = WS_POPUP | WS_CAPTION | WS_THICKFRAME;
@@ -117,23 +159,39 @@ export class DesktopAttach {
   zAnchor = 0;
   mode: AttachMode | '' = '';
   bounds: Size = { width: 0, height: 0 };
-  /** The Progman window the spawn message was last sent to; 0 before the first. */
-  spawnedFor = 0;
+  /** The display the window covers when it was attached by `attachTo`; undefined: the primary one. */
+  display: DisplayInfo | undefined;
   wantExLayered = false;
   /**
    * Where the window goes in its parent's z-order: right after this sibling (the DefView, the
    * list view), or HWND_TOP (0) or HWND_BOTTOM (1).
    */
   insertAfter = 0;
+  readonly layer: DesktopLayer;
   readonly #getScale: () => number;
+  /** Where the window was put on the screen, in physical pixels; what the guard holds it to. */
+  #placed: Rect | undefined;
 
   constructor(api: NativeApi, options: DesktopAttachOptions = {}) {
     this.api = api;
     this.preferredMode = options.mode ?? 'progman';
     this.#getScale = options.getScale ?? (() => 1);
+    this.layer = options.layer ?? new DesktopLayer();
   }
 
-  /** Attaches `hwnd`; `bounds`, in device-independent pixels, replaces the stored size when given. */
+  /** The Progman window the spawn message was last sent to, by any window of the layer; 0 before the first. */
+  get spawnedFor(): number {
+    return this.layer.spawnedFor;
+  }
+
+  set spawnedFor(progman: number) {
+    this.layer.spawnedFor = progman;
+  }
+
+  /**
+   * Attaches `hwnd` over the primary display; `bounds`, in device-independent pixels, replaces
+   * the stored size when given.
+   */
   attach(hwnd: number, bounds?: Size): AttachResult {
     this.hwnd = hwnd;
     if (bounds) this.bounds = { width: bounds.width, height: bounds.height };
@@ -206,6 +264,16 @@ export class DesktopAttach {
     return topLevelWorkerWs(this.api).find((w) => !hasDefView(this.api, w)) ?? 0;
   }
 
+  /**
+   * Attaches `hwnd` over `display`: at its rectangle in the virtual screen (its physical
+   * bounds; without them its logical bounds at its own scale), in the same place in the desktop
+   * layer as `attach` puts a window over the primary display.
+   */
+  attachTo(hwnd: number, display: DisplayInfo): AttachResult {
+    this.display = structuredClone(display);
+    return this.attach(hwnd, { width: display.bounds.width, height: display.bounds.height });
+  }
+
   finalize(layered: boolean, insertAfter: number): AttachResult {
     const { api, hwnd } = this;
     // SetParent leaves WS_CHILD and WS_POPUP to the caller: they are set before it. WS_VISIBLE
@@ -223,15 +291,17 @@ export class DesktopAttach {
       this.wantExLayered = false;
     }
     if (api.setParent(hwnd, this.parent) === 0) return { ok: false, error: 'setParentFailed' };
-    const origin = this.#primaryOrigin();
-    const { width, height } = this.#physical(this.bounds);
-    api.setWindowPos(hwnd, insertAfter, origin.x, origin.y, width, height, ATTACH_FLAGS);
+    this.layer.join(this);
+    this.#place(insertAfter, ATTACH_FLAGS);
     this.insertAfter = insertAfter;
     this.ensureZOrder();
     return { ok: true, mode: this.mode as AttachMode };
   }
 
-  /** Repairs the styles the window shell rewrites and the z-order the system shuffles; touches our window only. */
+  /**
+   * Repairs the styles the window shell rewrites, the z-order the system shuffles, and the
+   * place a moved virtual screen took the window from; touches our window only.
+   */
   ensureZOrder(): void {
     const { api, hwnd } = this;
     if (hwnd === 0 || !api.isWindow(hwnd) || this.mode === '') return;
@@ -245,15 +315,37 @@ export class DesktopAttach {
         api.setLayeredAlpha(hwnd, 255);
       }
     }
+    // The other wallpaper windows of the process count as in place beside this one: each
+    // insisting on being right after the reference would move them all at every cycle.
     const reference = this.insertAfter;
     if (reference === HWND_TOP) {
-      if (api.getWindow(hwnd, GW_HWNDPREV) !== 0) api.setWindowPos(hwnd, HWND_TOP, 0, 0, 0, 0, ZORDER_FLAGS);
+      if (!this.#reaches(hwnd, GW_HWNDPREV, 0)) api.setWindowPos(hwnd, HWND_TOP, 0, 0, 0, 0, ZORDER_FLAGS);
     } else if (reference === HWND_BOTTOM || !api.isWindow(reference)) {
       // The sibling it went below is gone (the list view was rebuilt): the bottom is below the icons too.
-      if (api.getWindow(hwnd, GW_HWNDNEXT) !== 0) api.setWindowPos(hwnd, HWND_BOTTOM, 0, 0, 0, 0, ZORDER_FLAGS);
-    } else if (api.getWindow(reference, GW_HWNDNEXT) !== hwnd) {
+      if (!this.#reaches(hwnd, GW_HWNDNEXT, 0)) api.setWindowPos(hwnd, HWND_BOTTOM, 0, 0, 0, 0, ZORDER_FLAGS);
+    } else if (!this.#reaches(reference, GW_HWNDNEXT, hwnd)) {
       api.setWindowPos(hwnd, reference, 0, 0, 0, 0, ZORDER_FLAGS);
     }
+    // A display added left of or above the others moves the virtual screen's origin, and with
+    // it Explorer's windows and every child inside them.
+    const placed = this.#placed;
+    const now = placed && api.getWindowRect(hwnd);
+    if (placed && now && (now.left !== placed.left || now.top !== placed.top || now.right !== placed.right || now.bottom !== placed.bottom)) {
+      this.#place(HWND_TOP, RESIZE_FLAGS);
+    }
+  }
+
+  /**
+   * Whether the siblings from `h` in direction `cmd` reach `target` (0: the end of the list)
+   * passing only windows of the layer.
+   */
+  #reaches(h: number, cmd: number, target: number): boolean {
+    let next = this.api.getWindow(h, cmd);
+    for (let seen = 0; next !== target && seen < 64; seen++) {
+      if (next === 0 || !this.layer.owns(next)) return false;
+      next = this.api.getWindow(next, cmd);
+    }
+    return next === target;
   }
 
   /** Whether the attachment is intact; the first failed check names the reason. */
@@ -270,19 +362,44 @@ export class DesktopAttach {
     return { ok: true, mode: this.mode as AttachMode };
   }
 
-  /** A new size for the same attachment, placed anew over the primary display; parent and z-order stay. */
+  /**
+   * A new size for the same attachment, placed anew over its display; parent and z-order stay.
+   * A window attached to a display by `attachTo` keeps that display's origin and takes the size
+   * at its scale.
+   */
   resize(bounds: Size): void {
     this.bounds = { width: bounds.width, height: bounds.height };
+    if (this.display) {
+      const { x, y } = this.display.bounds;
+      const scale = this.display.scaleFactor;
+      const origin = physicalRect(this.display);
+      this.display = {
+        ...this.display,
+        bounds: { x, y, width: bounds.width, height: bounds.height },
+        ...(this.display.physicalBounds ? { physicalBounds: { x: origin.x, y: origin.y, width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) } } : {}),
+      };
+    }
     if (this.hwnd === 0 || !this.api.isWindow(this.hwnd)) return;
-    // A display added, removed or moved shifts the primary display inside the parent.
-    const origin = this.#primaryOrigin();
-    const { width, height } = this.#physical(this.bounds);
-    this.api.setWindowPos(this.hwnd, HWND_TOP, origin.x, origin.y, width, height, RESIZE_FLAGS);
+    // A display added, removed or moved shifts the display inside the parent.
+    this.#place(HWND_TOP, RESIZE_FLAGS);
+  }
+
+  /**
+   * The display the window covers moved, changed its size or its scale: the window goes to its
+   * new rectangle; parent and z-order stay.
+   */
+  place(display: DisplayInfo): void {
+    this.display = structuredClone(display);
+    this.bounds = { width: display.bounds.width, height: display.bounds.height };
+    if (this.hwnd === 0 || !this.api.isWindow(this.hwnd)) return;
+    this.#place(HWND_TOP, RESIZE_FLAGS);
   }
 
   /** Hides the window, makes it top-level again, and has Explorer repaint where it was. */
   shutdown(): void {
     const { api } = this;
+    this.layer.leave(this);
+    this.#placed = undefined;
     if (this.hwnd === 0) return;
     if (api.isWindow(this.hwnd)) {
       // Hidden first: a visible window made top-level shows as a frame on the desktop.
@@ -295,17 +412,29 @@ export class DesktopAttach {
     if (this.parent !== 0 && api.isWindow(this.parent)) api.redrawWindow(this.parent, REPAINT_FLAGS);
   }
 
-  #physical(bounds: Size): Size {
-    const raw = this.#getScale();
-    const scale = Number.isFinite(raw) && raw > 0 ? raw : 1;
-    return { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
+  /** The window at its display's rectangle inside its parent, with these insert-after and flags. */
+  #place(insertAfter: number, flags: number): void {
+    const target = this.#target();
+    // Progman and the WorkerW windows span the virtual screen, whose origin lies left of or
+    // above the primary display when another display is there.
+    const origin = this.api.clientToScreen(this.parent, 0, 0) ?? { x: 0, y: 0 };
+    if (!this.api.setWindowPos(this.hwnd, insertAfter, target.left - origin.x, target.top - origin.y, target.right - target.left, target.bottom - target.top, flags)) return;
+    // Where the system put it, which is what the guard compares: a rectangle it adjusted is
+    // not asked for again at every cycle.
+    this.#placed = this.api.getWindowRect(this.hwnd) ?? target;
   }
 
-  // Progman and the WorkerW windows span the virtual screen, whose origin lies left of or above
-  // the primary display when another display is there; the window is to cover the primary one.
-  #primaryOrigin(): { x: number; y: number } {
-    const origin = this.api.clientToScreen(this.parent, 0, 0);
-    return origin ? { x: 0 - origin.x, y: 0 - origin.y } : { x: 0, y: 0 };
+  /** The screen rectangle the window is to cover, in physical pixels. */
+  #target(): Rect {
+    if (this.display) {
+      const { x, y, width, height } = physicalRect(this.display);
+      return { left: x, top: y, right: x + width, bottom: y + height };
+    }
+    // The primary display: its origin is the virtual screen's (0, 0), its size the host's
+    // bounds at the primary's scale.
+    const raw = this.#getScale();
+    const scale = Number.isFinite(raw) && raw > 0 ? raw : 1;
+    return { left: 0, top: 0, right: Math.round(this.bounds.width * scale), bottom: Math.round(this.bounds.height * scale) };
   }
 }
 

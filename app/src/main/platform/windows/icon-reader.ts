@@ -10,8 +10,14 @@
 // system layer, icon-channel.ts) and only paces the reads, gives each a time budget and passes
 // the lists on. A read ends at the first message that fails: a list with icons missing is
 // never reported as "ok", and the previous list stays on the page until a complete one.
+//
+// Several displays: the list view spans the virtual screen and holds every display's icons.
+// Given the displays, a read converts each item by the display it lies on (physical pixels of
+// that display to logical pixels of the global space, as Electron converts a point) and lists
+// the items of every display; without them it reads the primary display as it always did.
 import { EventEmitter } from 'node:events';
 import { systemClock, type Clock, type Timer } from '../../base/clock.ts';
+import { physicalRect, scaleOf, type DisplayInfo, type EveryDisplayIconReader } from '../../base/displays.ts';
 import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconStatus } from '../../base/icon-service.ts';
 import { decodeUtf16z, readRect, type NativeApi } from './api.ts';
 import { CLASS_DEFVIEW, CLASS_LISTVIEW, CLASS_PROGMAN, topLevelWorkerWs } from './desktop-attach.ts';
@@ -60,6 +66,11 @@ export interface ReadRequest {
   sendTimeoutMs: number;
   /** The longest the whole read may take; a message never waits past it. */
   budgetMs: number;
+  /**
+   * Every display, with its physical rectangle: each item is converted by the display it lies
+   * on and listed when it lies on one; `width`, `height` and `scale` play no part then.
+   */
+  displays?: DisplayInfo[];
 }
 
 /** What one read found: the complete list, sorted, with "ok" only. */
@@ -169,9 +180,7 @@ function readItems(api: NativeApi, request: ReadRequest, target: ReadTarget): Re
   const count = send(LVM_GETITEMCOUNT, 0, 0);
   if (!count) return end('msgTimeout');
   const total = Math.max(0, count.result);
-  const scale = Number.isFinite(request.scale) && request.scale > 0 ? request.scale : 1;
-  const { width, height } = request;
-  const bounded = width !== 0 && height !== 0;
+  const logical = request.displays && request.displays.length > 0 ? everyDisplay(request.displays) : primaryDisplay(request);
   const rectAddress = buffer + OFF_RECT;
   const itemAddress = buffer + OFF_ITEM;
   const textAddress = buffer + OFF_TEXT;
@@ -190,9 +199,9 @@ function readItems(api: NativeApi, request: ReadRequest, target: ReadTarget): Re
     if (rect.right <= rect.left || rect.bottom <= rect.top) continue;
     const screen = api.clientToScreen(listView, Math.round((rect.left + rect.right) / 2), Math.round((rect.top + rect.bottom) / 2));
     if (!screen) return end('memoryOpFailed');
-    const x = screen.x / scale;
-    const y = screen.y / scale;
-    if (bounded && (x < 0 || y < 0 || x > width || y > height)) continue;
+    const point = logical(screen.x, screen.y);
+    if (!point) continue;
+    const { x, y } = point;
     // The label, asked only for items that are listed.
     if (!api.writeRemote(process, itemAddress, packLvitem(LVIF_TEXT, i, textAddress, TEXT_CHARS))) return end('memoryOpFailed');
     const label = send(LVM_GETITEMTEXTW, i, itemAddress);
@@ -207,6 +216,38 @@ function readItems(api: NativeApi, request: ReadRequest, target: ReadTarget): Re
   }
   icons.sort((a, b) => a.y - b.y || a.x - b.x);
   return { status: 'ok', icons };
+}
+
+/** A screen point in logical pixels, or undefined when it lies outside what is read. */
+type ToLogical = (x: number, y: number) => { x: number; y: number } | undefined;
+
+/** The primary display alone: divided by its scale, kept within its size unless either is 0. */
+function primaryDisplay(request: ReadRequest): ToLogical {
+  const scale = Number.isFinite(request.scale) && request.scale > 0 ? request.scale : 1;
+  const { width, height } = request;
+  const bounded = width !== 0 && height !== 0;
+  return (sx, sy) => {
+    const x = sx / scale;
+    const y = sy / scale;
+    return bounded && (x < 0 || y < 0 || x > width || y > height) ? undefined : { x, y };
+  };
+}
+
+/**
+ * Every display: by the display the point lies on (`displayAtPhysical`'s rule), at that
+ * display's scale (`physicalToLogical`), with the rectangles worked out once per read.
+ */
+function everyDisplay(displays: readonly DisplayInfo[]): ToLogical {
+  const placed = displays.map((display) => {
+    const rect = physicalRect(display);
+    return { left: rect.x, top: rect.y, right: rect.x + rect.width, bottom: rect.y + rect.height, x: display.bounds.x, y: display.bounds.y, scale: scaleOf(display) };
+  });
+  const inside = (sx: number, sy: number, edges: boolean) =>
+    placed.find((d) => sx >= d.left && sy >= d.top && (edges ? sx <= d.right && sy <= d.bottom : sx < d.right && sy < d.bottom));
+  return (sx, sy) => {
+    const d = inside(sx, sy, false) ?? inside(sx, sy, true);
+    return d && { x: d.x + (sx - d.left) / d.scale, y: d.y + (sy - d.top) / d.scale };
+  };
 }
 
 /** Where reads run; one read at a time. */
@@ -262,11 +303,13 @@ export interface ReadResult {
 }
 
 /** The Windows icon service: Explorer's desktop list view, read off the host's thread. */
-export class WinIconService extends EventEmitter<IconServiceEvents> implements IconService {
+export class WinIconService extends EventEmitter<IconServiceEvents> implements IconService, EveryDisplayIconReader {
   readonly options: WinIconOptions;
   running = false;
   unchangedStreak = 0;
   screenSize = { width: 0, height: 0 };
+  /** Every display to read, or undefined for the primary one alone. */
+  displays: DisplayInfo[] | undefined;
   /** The last list view found; kept for inspection only. */
   listView = 0;
   #timer: Timer | undefined;
@@ -284,6 +327,15 @@ export class WinIconService extends EventEmitter<IconServiceEvents> implements I
 
   setScreenSize(width: number, height: number): void {
     this.screenSize = { width, height };
+  }
+
+  /**
+   * From the next read on, the icons of every one of `displays` (each with its physical
+   * rectangle), in logical pixels of the global space; undefined: the primary display alone,
+   * within the screen size.
+   */
+  setDisplays(displays: readonly DisplayInfo[] | undefined): void {
+    this.displays = displays && displays.length > 0 ? structuredClone([...displays]) : undefined;
   }
 
   /** Starts polling; the first read begins at once, its outcome arrives when it is done. */
@@ -342,6 +394,7 @@ export class WinIconService extends EventEmitter<IconServiceEvents> implements I
       scale: this.#scale(),
       sendTimeoutMs: this.options.sendTimeoutMs,
       budgetMs: this.options.readBudgetMs,
+      ...(this.displays ? { displays: this.displays } : {}),
     });
     if (outcome.listView !== undefined) this.listView = outcome.listView;
     if (outcome.status !== 'ok' || !outcome.icons) return { status: outcome.status === 'ok' ? 'memoryOpFailed' : outcome.status, changed: false };

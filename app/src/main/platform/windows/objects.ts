@@ -5,15 +5,29 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../../base/clock.ts';
 import type { WinAttachMode } from '../../base/environment.ts';
 import { createNativeApi, type NativeApi } from './api.ts';
-import { DesktopAttach } from './desktop-attach.ts';
+import { DesktopAttach, DesktopLayer } from './desktop-attach.ts';
 import { DEBUG_LOG_FILE, create as createDiagnostics, type WinDiagnostics } from './diagnostics.ts';
 import { ForegroundWatch, type ScreenBounds } from './foreground-watch.ts';
 import { RecreateThrottle } from './recreate-throttle.ts';
 
 /** The Windows objects created at process start. */
 export interface WinObjects {
-  desktopAttach: DesktopAttach;
+  /**
+   * Tells when a full-screen application hides the primary display (`pause`), and, once told
+   * the displays (`setDisplays`), which display a full-screen or maximised window hides
+   * (`displayPause`).
+   */
   foregroundWatch: ForegroundWatch;
+  /** The primary display's wallpaper window: attached over the primary display by `attach`. */
+  desktopAttach: DesktopAttach;
+  /** What every wallpaper window of the process shares; `desktopAttach` is in it. */
+  desktopLayer: DesktopLayer;
+  /**
+   * An attach for one more wallpaper window, over another display (`attachTo`, `place`): same
+   * mode and system layer, in the same desktop layer, so that the spawn message is sent once
+   * and the windows keep to their places beside each other.
+   */
+  newDesktopAttach(): DesktopAttach;
   recreateThrottle: RecreateThrottle;
   /** Only when OMBRELAY_WIN_DEBUG is "1". */
   winDiag?: WinDiagnostics | undefined;
@@ -39,13 +53,19 @@ export interface WindowsObjectsOptions {
 export function createWindowsObjects(options: WindowsObjectsOptions): WinObjects & { api: NativeApi } {
   const api = options.api ?? createNativeApi();
   const clock = options.clock ?? systemClock;
+  const desktopLayer = new DesktopLayer();
+  const newDesktopAttach = () => new DesktopAttach(api, { mode: options.winAttach, getScale: options.getScale, layer: desktopLayer });
   return {
     api,
-    desktopAttach: new DesktopAttach(api, { mode: options.winAttach, getScale: options.getScale }),
+    desktopAttach: newDesktopAttach(),
+    desktopLayer,
+    newDesktopAttach,
     foregroundWatch: new ForegroundWatch(api, {
       getScreenBounds: options.getPrimaryBounds,
       getScale: options.getScale,
       getOwnHwnd: options.getOwnHwnd,
+      // The other displays' wallpaper windows are ours too.
+      isOwnWindow: (h) => desktopLayer.owns(h),
       clock,
     }),
     recreateThrottle: new RecreateThrottle({ now: () => clock.now() }),

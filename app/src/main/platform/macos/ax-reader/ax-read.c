@@ -217,22 +217,47 @@ static void forget_keys(void) {
   while (key_count > 0) key_slots[key_used[--key_count]].used = 0;
 }
 
+/* A desktop scroll area and the frame an icon's centre must lie in to be listed from it. */
+typedef struct {
+  ax_element *element;
+  double left, top, right, bottom;
+} desktop_area;
+
 /*
  * Finder keeps one desktop scroll area per display, each covering its display in the global
  * screen space. The primary display's is the one whose frame holds the space's origin, the top
  * left corner of the primary display; a secondary display's area lies wholly beside, above or
  * below it, however large it is.
  */
-static ax_element *desktop_area(read_state *read, ax_element **children, size_t count) {
+static int primary_area(read_state *read, ax_element **children, size_t count, desktop_area *out) {
   char role[ROLE_CAP];
   for (size_t i = 0; i < count; i++) {
     if (read_role(read, children[i], role, sizeof role) != AX_ATTR_OK || strcmp(role, "AXScrollArea") != 0) continue;
     double x, y, width, height;
     if (read_point(read, children[i], &x, &y) && read_size(read, children[i], &width, &height) && x <= 0 &&
-        y <= 0 && x + width > 0 && y + height > 0)
-      return children[i];
+        y <= 0 && x + width > 0 && y + height > 0) {
+      out->element = children[i];
+      return 1;
+    }
   }
-  return NULL;
+  return 0;
+}
+
+/* Every display's desktop: each scroll area with a frame, in accessibility order, bounded by its
+ * own frame. Answers how many were found, at most cap. */
+static size_t every_area(read_state *read, ax_element **children, size_t count, desktop_area *out, size_t cap) {
+  char role[ROLE_CAP];
+  size_t found = 0;
+  for (size_t i = 0; i < count && found < cap; i++) {
+    if (read_role(read, children[i], role, sizeof role) != AX_ATTR_OK || strcmp(role, "AXScrollArea") != 0) continue;
+    double x, y, width, height;
+    if (!read_point(read, children[i], &x, &y) || !read_size(read, children[i], &width, &height) || width <= 0 ||
+        height <= 0)
+      continue;
+    desktop_area area = {children[i], x, y, x + width, y + height};
+    out[found++] = area;
+  }
+  return found;
 }
 
 static void append_item(ax_buf *line, int first, double x, double y, const char *name) {
@@ -250,7 +275,50 @@ static int icon_sized(double width, double height) {
   return width >= ICON_MIN && width <= ICON_MAX && height >= ICON_MIN && height <= ICON_MAX;
 }
 
-ax_read_result ax_read_icons(long pid, double screen_width, double screen_height, ax_buf *line) {
+/* Walks one desktop area and appends its icons to line; examined counts the elements of the
+ * whole read against AX_MAX_ELEMENTS. */
+static void walk_area(read_state *read, const desktop_area *area, ax_buf *line, int *items, size_t *examined) {
+  char role[ROLE_CAP];
+  ax_element **children = NULL;
+  pending_stack stack = {0};
+  size_t count = read_children(read, area->element, &children);
+  push_children(&stack, children, count, area->element, 1);
+  free(children);
+
+  for (; stack.len > 0 && *examined < AX_MAX_ELEMENTS && !read->given_up; ++*examined) {
+    pending current = stack.items[--stack.len];
+    if (read_role(read, current.element, role, sizeof role) != AX_ATTR_OK) role[0] = '\0';
+
+    double px, py, width, height;
+    if (current.parent_holds_icons && strcmp(role, "AXImage") == 0 && read_point(read, current.element, &px, &py) &&
+        read_size(read, current.element, &width, &height) && icon_sized(width, height)) {
+      double x = px + width / 2, y = py + height / 2;
+      if (x >= area->left && x <= area->right && y >= area->top && y <= area->bottom) {
+        long long kx = llround(x / 2), ky = llround(y / 2);
+        if (remember_key(kx, ky)) {
+          char key[48];
+          snprintf(key, sizeof key, "%lld_%lld", kx, ky);
+          /* The image's own title first; Finder may also put the label on the icon's container. */
+          char *title = read_title(read, current.element);
+          if (!title) title = read_title(read, current.parent);
+          append_item(line, *items == 0, x, y, title ? title : key);
+          free(title);
+          ++*items;
+        }
+      }
+    }
+
+    /* Nothing is examined past the cap, so the last element's children need not be fetched. */
+    if (*examined + 1 < AX_MAX_ELEMENTS) {
+      count = read_children(read, current.element, &children);
+      push_children(&stack, children, count, current.element, holds_icons(role));
+      free(children);
+    }
+  }
+  free(stack.items);
+}
+
+ax_read_result ax_read_icons(long pid, double screen_width, double screen_height, int every_display, ax_buf *line) {
   ax_element *app = ax_application(pid);
   if (!app) return AX_READ_FAILED;
   read_state read = {0};
@@ -265,57 +333,34 @@ ax_read_result ax_read_icons(long pid, double screen_width, double screen_height
 
   ax_element **children = NULL;
   size_t count = read_children(&read, app, &children);
-  ax_element *area = desktop_area(&read, children, count);
+  desktop_area areas[AX_MAX_DISPLAYS];
+  size_t area_count;
+  if (every_display) {
+    area_count = every_area(&read, children, count, areas, AX_MAX_DISPLAYS);
+  } else {
+    /* The primary display alone, bounded by the screen the host gave. */
+    area_count = primary_area(&read, children, count, &areas[0]);
+    areas[0].left = 0;
+    areas[0].top = 0;
+    areas[0].right = screen_width;
+    areas[0].bottom = screen_height;
+  }
   free(children);
-  if (!area) {
+  if (area_count == 0) {
     release_all(&read);
     ax_release(app);
     return AX_READ_FAILED;
   }
 
-  pending_stack stack = {0};
-  count = read_children(&read, area, &children);
-  push_children(&stack, children, count, area, 1);
-  free(children);
-
   ax_buf_clear(line);
   ax_buf_puts(line, "{\"icons\":[");
   int items = 0;
-  for (size_t examined = 0; stack.len > 0 && examined < AX_MAX_ELEMENTS && !read.given_up; examined++) {
-    pending current = stack.items[--stack.len];
-    if (read_role(&read, current.element, role, sizeof role) != AX_ATTR_OK) role[0] = '\0';
-
-    double px, py, width, height;
-    if (current.parent_holds_icons && strcmp(role, "AXImage") == 0 && read_point(&read, current.element, &px, &py) &&
-        read_size(&read, current.element, &width, &height) && icon_sized(width, height)) {
-      double x = px + width / 2, y = py + height / 2;
-      if (x >= 0 && x <= screen_width && y >= 0 && y <= screen_height) {
-        long long kx = llround(x / 2), ky = llround(y / 2);
-        if (remember_key(kx, ky)) {
-          char key[48];
-          snprintf(key, sizeof key, "%lld_%lld", kx, ky);
-          /* The image's own title first; Finder may also put the label on the icon's container. */
-          char *title = read_title(&read, current.element);
-          if (!title) title = read_title(&read, current.parent);
-          append_item(line, items == 0, x, y, title ? title : key);
-          free(title);
-          items++;
-        }
-      }
-    }
-
-    /* Nothing is examined past the cap, so the last element's children need not be fetched. */
-    if (examined + 1 < AX_MAX_ELEMENTS) {
-      count = read_children(&read, current.element, &children);
-      push_children(&stack, children, count, current.element, holds_icons(role));
-      free(children);
-    }
-  }
+  size_t examined = 0;
+  for (size_t i = 0; i < area_count && !read.given_up; i++) walk_area(&read, &areas[i], line, &items, &examined);
   ax_buf_puts(line, "]}");
 
   int given_up = read.given_up;
   forget_keys();
-  free(stack.items);
   release_all(&read);
   ax_release(app);
   return given_up ? AX_READ_FAILED : AX_READ_OK;

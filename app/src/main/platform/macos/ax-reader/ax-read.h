@@ -42,8 +42,14 @@ typedef enum {
  * time prints nothing rather than a list that lacks icons. */
 #define AX_READ_BUDGET_S 5.0
 
+/* Most displays read in one read. */
+#define AX_MAX_DISPLAYS 16
+
 /* Reads the desktop icons of the Finder process pid; on AX_READ_OK, line holds the icons line
- * (without its newline). A read that Finder does not answer in time fails. */
-ax_read_result ax_read_icons(long pid, double screen_width, double screen_height, ax_buf *line);
+ * (without its newline). A read that Finder does not answer in time fails.
+ * every_display 0: the primary display's desktop, icons within 0..screen_width, 0..screen_height;
+ * every_display 1: every display's desktop, each icon within the frame of its own display's
+ * desktop, all of them in the global screen space (the screen size plays no part). */
+ax_read_result ax_read_icons(long pid, double screen_width, double screen_height, int every_display, ax_buf *line);
 
 #endif

@@ -2,6 +2,8 @@
  * ax-reader: prints the positions of Finder's desktop icons as JSON lines whenever they change.
  *
  *   ax-reader [width height]     the primary screen in points; 1920 x 1080 when not given
+ *   ax-reader --all-displays     every display's desktop, each icon in the global screen space
+ *                                (origin at the primary display's top left), within its display
  *
  * Standard output, one JSON object per line:
  *   {"status":"finderMissing"}   no running application is Finder; exit code 1
@@ -61,8 +63,10 @@ static void emit_line(ax_buf *line) {
 int main(int argc, char **argv) {
   /* An orphaned helper would poll Finder for ever after a crash of the host. */
   pid_t host = getppid();
-  double width = dimension(argc, argv, 1, 1920);
-  double height = dimension(argc, argv, 2, 1080);
+  int every_display = argc > 1 && strcmp(argv[1], "--all-displays") == 0;
+  int first = every_display ? 2 : 1;
+  double width = dimension(argc, argv, first, 1920);
+  double height = dimension(argc, argv, first + 1, 1080);
   ax_backend_init(argv[0]);
   /* Set on the application element alone, the time-out would leave every element below it at
    * the system's default of about six seconds per request. */
@@ -79,7 +83,7 @@ int main(int argc, char **argv) {
   int printed = 0;
   int failed = 0;
   for (;;) {
-    ax_read_result result = ax_read_icons(finder, width, height, &line);
+    ax_read_result result = ax_read_icons(finder, width, height, every_display, &line);
     if (result == AX_READ_PERMISSION) {
       static const char denied[] = "{\"status\":\"permission\"}\n";
       emit(denied, sizeof denied - 1);
