@@ -306,20 +306,31 @@ describe('one answer per action', () => {
     const slow = new Promise<undefined>((resolve) => {
       release = () => resolve(undefined);
     });
-    const { shell } = await startHost(t, { env: OFFLINE, loadOutcome: (url) => (url.includes('/pellimar/') ? slow : undefined) });
+    let hold = false;
+    const { shell } = await startHost(t, { env: OFFLINE, loadOutcome: (url) => (hold && url.includes('/pellimar/') ? slow : undefined) });
+    // A first start shows the first built-in theme: another one first, so that pellimar is applied.
+    assert.equal((await run(shell, 'apply', TORVESSA)).ok, true);
+    hold = true;
     const first = run(shell, 'apply', PELLIMAR);
     await settle();
     const second = await run(shell, 'apply', TORVESSA);
     release();
-    assert.deepEqual(await first, {
-      ok: false,
-      kind: 'info',
-      outcome: { code: 'apply.superseded', params: { name: '霜湖' } },
-      message: '霜湖 未应用：已改为应用另一个主题',
-      superseded: true,
-    });
-    assert.deepEqual(second, { ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: '萤川' } }, message: '萤川 已应用' });
+    const answer = await first;
+    assert.deepEqual([answer.ok, answer.kind, answer.outcome.code, answer.message, answer.superseded], [false, 'info', 'apply.superseded', '霜湖 未应用：已改为应用另一个主题', true]);
+    assert.deepEqual([second.ok, second.outcome.code, second.message], [true, 'apply.applied', '萤川 已应用']);
     assert.match(wallpaperWindow(shell).loads.at(-1)!, /\/torvessa\//);
+  });
+
+  it('a page whose load never ends: the apply answers "could not be loaded" after 30 s instead of never', async (t) => {
+    let hold = false;
+    const never = new Promise<undefined>(() => {});
+    const { shell, clock } = await startHost(t, { env: OFFLINE, loadOutcome: () => (hold ? never : undefined) });
+    hold = true;
+    const answer = run(shell, 'apply', TORVESSA);
+    await settle();
+    await clock.advanceAsync(30_000);
+    const result = await answer;
+    assert.deepEqual([result.ok, result.kind, result.message], [false, 'error', '萤川 的页面无法载入（ERR_TIMED_OUT）']);
   });
 
   describe('a theme whose files are gone is never "applied"', () => {
@@ -351,14 +362,20 @@ describe('one answer per action', () => {
       let status: number | undefined;
       const { shell, userData } = await startHost(t, { env: OFFLINE, loadOutcome: () => status });
       const panel = panelWindow(shell);
+      const win = wallpaperWindow(shell);
+      // Gone before the load: nothing is loaded, the theme on screen stays.
+      const shown = win.loads.at(-1)!;
+      fs.rmSync(join(userData, 'themes', 'torvessa', 'index.html'));
+      const gone = (await panel.request('setTheme', TORVESSA)) as { ok: boolean; message: string };
+      assert.deepEqual([gone.ok, gone.message], [false, '萤川 的主题文件不见了，可点“应用”重新安装']);
+      assert.equal(win.loads.at(-1), shown);
+      assert.equal(win.isVisible(), true);
+      // Answered with 404: the server's page is not left on the desktop.
       status = 404;
-      const missing = (await panel.request('setTheme', TORVESSA)) as { ok: boolean; message: string };
-      assert.deepEqual([missing.ok, missing.message], [false, '萤川 的主题文件不见了，可点“应用”重新安装']);
-      status = undefined;
-      fs.rmSync(join(userData, 'themes', 'pellimar', 'index.html'));
-      const gone = (await panel.request('setTheme', PELLIMAR)) as { ok: boolean; message: string };
-      assert.deepEqual([gone.ok, gone.message], [false, '霜湖 的主题文件不见了，可点“应用”重新安装']);
-      assert.equal(wallpaperWindow(shell).isVisible(), false, 'nothing was shown');
+      const missing = (await panel.request('setTheme', PELLIMAR)) as { ok: boolean; message: string };
+      assert.deepEqual([missing.ok, missing.message], [false, '霜湖 的主题文件不见了，可点“应用”重新安装']);
+      assert.equal(win.isVisible(), false);
+      assert.equal(win.loads.at(-1), 'about:blank');
     });
   });
 });
@@ -369,12 +386,18 @@ describe('built-in themes', () => {
     // while a theme was current and the catalog offline.
     const appData = tempDir(t);
     const first = await startHost(t, { env: OFFLINE, appData });
+    // Not the current theme: a current one is reinstalled silently at the next start (the
+    // restore's rule), whatever was uninstalled.
+    assert.equal((await run(first.shell, 'apply', TORVESSA)).ok, true);
     assert.equal((await run(first.shell, 'uninstall', PELLIMAR)).message, '已卸载');
     first.host.quitApp();
+    // No theme current at the next start: the first start's installs run again, and leave it out.
+    fs.writeFileSync(join(first.userData, 'settings.json'), '{}');
     const second = await startHost(t, { env: OFFLINE, appData });
     assert.deepEqual(features(second.host).themes.installed().map((theme) => theme.id), [TORVESSA]);
     assert.equal((await run(second.shell, 'apply', TORVESSA)).ok, true);
-    assert.deepEqual(await run(second.shell, 'install', PELLIMAR), { ok: true, kind: 'info', outcome: { code: 'install.installedLocally', params: { name: '霜湖' } }, message: '霜湖 已安装（本地版）' });
+    const installed = await run(second.shell, 'install', PELLIMAR);
+    assert.deepEqual([installed.ok, installed.outcome.code, installed.message], [true, 'install.installedLocally', '霜湖 已安装（本地版）']);
     second.host.quitApp();
     // Installed again: no longer remembered as uninstalled.
     fs.writeFileSync(join(second.userData, 'settings.json'), '{}');

@@ -146,12 +146,12 @@ describe('the Linux preview on a data directory it cannot use', { skip }, () => 
       const file = join(tempDir(t), 'data');
       fs.writeFileSync(file, 'x');
       return file;
-    }, /^Quellory \| 启动失败: 用户数据目录无法使用: .*data \((EEXIST|ENOTDIR)[^)]*\)$/],
+    }, /^启动失败: 用户数据目录无法使用: .*data \((EEXIST|ENOTDIR)[^)]*\)$/],
     ['a SingletonLock that is a directory', (t) => {
       const dir = join(tempDir(t), 'data');
       fs.mkdirSync(join(dir, 'SingletonLock'), { recursive: true });
       return dir;
-    }, /^Quellory \| 启动失败: 单实例锁的位置被一个目录占用，请移走它: .*SingletonLock$/],
+    }, /^启动失败: 单实例锁的位置被一个目录占用，请移走它: .*SingletonLock$/],
     ['a read-only disk', (t) => {
       const mount = tmpfs(t, 'size=1m');
       if (mount === undefined) {
@@ -162,13 +162,13 @@ describe('the Linux preview on a data directory it cannot use', { skip }, () => 
       }
       spawnSync('mount', ['-o', 'remount,ro', mount]);
       return mount;
-    }, /^Quellory \| 启动失败: 无法写入单实例锁文件: .*SingletonLock \((EROFS|EACCES)[^)]*\)$/],
+    }, /^启动失败: 无法写入单实例锁文件: .*SingletonLock \((EROFS|EACCES)[^)]*\)$/],
     ['a full disk', (t) => {
       const mount = tmpfs(t, 'size=64k');
       if (mount === undefined) return undefined;
       spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'fill')}`, 'bs=4k']);
       return mount;
-    }, /^Quellory \| 启动失败: 无法写入单实例锁文件: .*SingletonLock \(ENOSPC[^)]*\)$/],
+    }, /^启动失败: 无法写入单实例锁文件: .*SingletonLock \(ENOSPC[^)]*\)$/],
   ];
   for (const [label, make, line] of cases) {
     it(`${label}: one line and exit code 1`, async (t) => {

@@ -22,6 +22,9 @@ interface Setup {
 
 declare const __pelorinSetup: Setup | undefined;
 
+/** Requests a page may make before its load event, which are sent once it has fired. */
+const MAX_WAITING = 256;
+
 // A frame inside the page gets no bridge, as in Electron, where only the main frame's preload
 // runs; the host refuses what a frame would send anyway. Nor does a window the page opened
 // (Electron opens none; the shell closes it at once), which its opener could script.
@@ -44,12 +47,30 @@ if (typeof __pelorinSetup === 'object' && __pelorinSetup !== null && window === 
   // send a request elsewhere.
   const address = (envelope: string) => `${window.location.origin}${setup.endpoint}?${encode(envelope)}`;
 
-  const pending = new MapOf<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; image: HTMLImageElement }>();
+  const pending = new MapOf<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; image?: HTMLImageElement }>();
   let lastId = 0;
   const load = (id: number, channel: string, request: string): HTMLImageElement => {
     const image = new ImageOf();
     image.src = address(stringify([id, channel, request]));
     return image;
+  };
+  // An image that is loading holds the document's load event back, and the host waits for that
+  // event: requests made before it are sent once it has fired, a bounded number of them.
+  const waiting: Array<() => void> = [];
+  let loaded = document.readyState === 'complete';
+  const addListener = window.addEventListener.bind(window);
+  addListener('load', () => {
+    loaded = true;
+    for (const send of waiting.splice(0)) send();
+  }, { once: true, capture: true });
+  const whenLoaded = (send: () => void): boolean => {
+    if (loaded) {
+      send();
+      return true;
+    }
+    if (waiting.length >= MAX_WAITING) return false;
+    waiting.push(send);
+    return true;
   };
 
   const handlers = new MapOf<string, Set<(payload: unknown) => void>>();
@@ -57,11 +78,19 @@ if (typeof __pelorinSetup === 'object' && __pelorinSetup !== null && window === 
     invoke: (channel, request) =>
       new PromiseOf((resolve, reject) => {
         const id = ++lastId;
+        const entry: { resolve: (value: unknown) => void; reject: (error: Error) => void; image?: HTMLImageElement } = { resolve, reject };
+        pending.set(id, entry);
         // The image is held until the answer: a load whose element is collected may be cancelled.
-        pending.set(id, { resolve, reject, image: load(id, channel, request) });
+        const queued = whenLoaded(() => {
+          entry.image = load(id, channel, request);
+        });
+        if (!queued) {
+          pending.delete(id);
+          reject(new ErrorOf('too many requests before the page has loaded'));
+        }
       }),
     send: (channel, request) => {
-      load(0, channel, request);
+      whenLoaded(() => void load(0, channel, request));
     },
     subscribe: (channel, handler) => {
       let set = handlers.get(channel);

@@ -38,8 +38,11 @@ export interface IconService {
   start(): void;
   /** Stops reading; no event of the stopped reader reaches a listener afterwards. */
   stop(): void;
-  /** Clears the de-duplication baseline: the next list read is delivered even when unchanged. */
-  forceRefresh(): void;
+  /**
+   * Clears the de-duplication baseline: the next list read is delivered even when unchanged. A
+   * reader that reads at once may answer a promise that settles when that read is done.
+   */
+  forceRefresh(): void | Promise<void>;
   /** Whether a reader process is running; only readers that have one (macOS) define it. */
   isRunning?(): boolean;
   /** The state of the source it reads, for the panel; only readers with a nameable source (the preview's file) define it. */

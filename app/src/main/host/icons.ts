@@ -37,7 +37,8 @@ export interface Icons extends Disposable {
   status(): 'idle' | 'ok';
   setIconOverlay(on: boolean): OverlayResult;
   /** The next list read is delivered even when nothing changed. */
-  forceRefresh(): void;
+  /** Settles once a reader that reads at once has read (the preview's icons file). */
+  forceRefresh(): void | Promise<void>;
   /** The state of the reader's source, when it can name one (the preview's icons file). */
   sourceState(): IconSourceState | undefined;
 }

@@ -174,22 +174,22 @@ export function createLibrary(deps: LibraryDeps): Library {
   }
 
   /** What an apply answers once it asked the scenery for the theme's page. */
-  function shown(outcome: LoadOutcome, theme: { id: number; name: string }, success: ActionResult): ActionResult {
+  function shown(outcome: LoadOutcome, theme: { id: number; name: string; nameEn?: string }, success: ActionResult): ActionResult {
     switch (outcome.kind) {
       case 'loaded':
         return success;
       case 'superseded':
         // Neither a fault nor a success: another theme was chosen while this one loaded.
-        return { ...refusal(message('apply.superseded', { name: theme.name })), superseded: true };
+        return { ...refusal(message('apply.superseded', { name: themeName(theme) })), superseded: true };
       case 'files-missing':
         // The host's list said installed; the disk did not. Listed again, the card offers the
         // install, and "应用" reinstalls it.
         themes.refresh();
-        return { ...fault(message('apply.filesMissing', { name: theme.name })), reinstall: true };
+        return { ...fault(message('apply.filesMissing', { name: themeName(theme) })), reinstall: true };
       case 'not-installed':
         return fault(message('apply.notFoundAfterInstall'));
       case 'failed':
-        return fault(message('apply.loadFailed', { name: theme.name, code: outcome.code }));
+        return fault(message('apply.loadFailed', { name: themeName(theme), code: outcome.code }));
     }
   }
 
@@ -220,7 +220,7 @@ export function createLibrary(deps: LibraryDeps): Library {
       const builtin = builtinOf(id);
       if (builtin && !themes.byId(id) && (await installBundledTheme(builtin))) {
         if (isCurrent(id)) await reloadCurrent();
-        return info(message('install.installedLocally', { name: builtin.name }));
+        return info(message('install.installedLocally', { name: themeName(builtin) }));
       }
       return fault(message('install.noUpdate'));
     }
@@ -294,7 +294,7 @@ export function createLibrary(deps: LibraryDeps): Library {
       const installed = await installThemeUpdate(id);
       if (!installed.ok) {
         // Its files were gone and no reinstall was possible: said as such, the install offered.
-        if (listed) return { ...fault(message('apply.filesMissing', { name: listed.name }), installed.cause), reinstall: true };
+        if (listed) return { ...fault(message('apply.filesMissing', { name: themeName(listed) }), installed.cause), reinstall: true };
         return installed;
       }
       theme = themes.byId(id);

@@ -13,7 +13,7 @@ import {
   type PanelSnapshot,
   type Reply,
 } from '../../bridge/panel.ts';
-import { message, renderMessage, type Message } from '../../common/messages.ts';
+import { message, renderMessage, themeName, type Message } from '../../common/messages.ts';
 import { CONTACT_EMAIL } from '../../common/product.ts';
 import type { Disposable } from '../base/lifetime.ts';
 import type { Clock } from '../base/clock.ts';
@@ -166,8 +166,9 @@ export function createPanel(deps: PanelDeps): Panel {
       const id = themeIdOf(arg);
       return id === 0 ? reply(false, message('panel.badArgument', { action: 'cancelInstall' })) : library.cancelInstall(id);
     },
-    resync: () => {
-      icons.forceRefresh();
+    resync: async () => {
+      // A reader that reads at once (the preview's icons file) is waited for, off the thread.
+      await icons.forceRefresh();
       // A reader that can say its source is unusable (the preview's icons file) read nothing.
       const source = settings.overlayOn() ? icons.sourceState() : undefined;
       if (source && !source.ok) return reply(false, source.outcome);
@@ -214,14 +215,14 @@ export function createPanel(deps: PanelDeps): Panel {
         case 'loaded':
           return reply(true);
         case 'superseded':
-          return reply(false, message('apply.superseded', { name: theme.name }));
+          return reply(false, message('apply.superseded', { name: themeName(theme) }));
         case 'files-missing':
           themes.refresh();
-          return reply(false, message('apply.filesMissing', { name: theme.name }));
+          return reply(false, message('apply.filesMissing', { name: themeName(theme) }));
         case 'not-installed':
           return reply(false, message('panel.themeNotFound'));
         case 'failed':
-          return reply(false, message('apply.loadFailed', { name: theme.name, code: outcome.code }));
+          return reply(false, message('apply.loadFailed', { name: themeName(theme), code: outcome.code }));
       }
     },
     // An action name is text; anything else is named by its type, never turned into text.

@@ -28,6 +28,8 @@ const DIAGNOSTICS_EVERY_MS = 2000;
 const DIAGNOSTICS_SAMPLES = 15;
 const DIAGNOSTICS_LINE_CHARS = 400;
 const BLANK_PAGE = 'about:blank';
+/** The longest a theme's page may take to load before its load counts as failed. */
+const LOAD_LIMIT_MS = 30_000;
 /** A window that closes or a page that crashes is made again this many times in this long. */
 const RECOVERY_ATTEMPTS = 3;
 const RECOVERY_WINDOW_MS = 60_000;
@@ -271,15 +273,27 @@ export function createScenery(deps: SceneryDeps): Scenery {
     pageSlug = slug;
     shownSlug = '';
     let status: number;
+    let limit: Timer | undefined;
     try {
-      ({ status } = await target.loadURL(`http://127.0.0.1:${deps.port}/${encodeURIComponent(slug)}/index.html`));
+      // A page whose load never ends (a frame that never answers) must not hold the action
+      // that asked for it: past the limit the load has failed, whatever it does later.
+      const timedOut = new Promise<never>((_resolve, reject) => {
+        limit = clock.setTimeout(() => reject(new LoadFailure(-7, 'ERR_TIMED_OUT', slug)), LOAD_LIMIT_MS);
+      });
+      ({ status } = await Promise.race([target.loadURL(`http://127.0.0.1:${deps.port}/${encodeURIComponent(slug)}/index.html`), timedOut]));
     } catch (error) {
       if (load !== loads || (error instanceof LoadFailure && error.code === LOAD_SUPERSEDED)) return { kind: 'superseded' };
       return { kind: 'failed', code: error instanceof LoadFailure ? error.description : 'ERR_FAILED' };
+    } finally {
+      limit?.cancel();
     }
     if (load !== loads) return { kind: 'superseded' };
-    // Answered from the installed files only: the server's 404 page is no theme.
-    if (status === 404) return { kind: 'files-missing' };
+    // Answered from the installed files only: the server's 404 page is no theme, and is not
+    // left on the desktop.
+    if (status === 404) {
+      await vacate();
+      return { kind: 'files-missing' };
+    }
     if (status !== 200 && status !== 0) return { kind: 'failed', code: `HTTP ${status}` };
     shownSlug = slug;
     // With the effect off the window keeps its state: switching themes never shows it.

@@ -29,6 +29,8 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
   #lastError = '';
   #reading = false;
   #again = false;
+  /** Settles when the reads under way, and the one asked for during them, are done. */
+  #settled: Promise<void> = Promise.resolve();
   #state: IconSourceState | undefined;
 
   constructor(file: string, logger: Logger) {
@@ -66,9 +68,10 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
     return this.#state;
   }
 
-  forceRefresh(): void {
+  /** Reads the file again; settles once that read (or the one under way and the next) is done. */
+  forceRefresh(): Promise<void> {
     this.#gate.reset();
-    if (this.#running) void this.#read();
+    return this.#running ? this.#read() : Promise.resolve();
   }
 
   readonly #onChange = (): void => {
@@ -76,12 +79,17 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
   };
 
   // One read at a time, off the host's thread; a change during a read is read after it.
-  async #read(): Promise<void> {
-    if (!this.#running) return;
+  #read(): Promise<void> {
+    if (!this.#running) return Promise.resolve();
     if (this.#reading) {
       this.#again = true;
-      return;
+      return this.#settled;
     }
+    this.#settled = this.#readNow();
+    return this.#settled;
+  }
+
+  async #readNow(): Promise<void> {
     this.#reading = true;
     let icons: DesktopIcon[] | undefined;
     try {
@@ -110,7 +118,7 @@ export class PreviewIconService extends EventEmitter<IconServiceEvents> implemen
     }
     if (this.#again) {
       this.#again = false;
-      void this.#read();
+      await this.#read();
     }
   }
 }
