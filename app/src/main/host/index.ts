@@ -20,7 +20,7 @@ import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createT
 import { createThemeInstaller, recoverThemeLibrary } from '../library/installer/index.ts';
 import { createThemeManager } from '../library/theme-manager.ts';
 import type { TimedReader } from '../platform/windows/diagnostics.ts';
-import { coverFullScreen, type CoverResult } from '../platform/macos/window-tweaks.ts';
+import { coverDisplay, coverFullScreen, type CoverResult } from '../platform/macos/window-tweaks.ts';
 import { createChanges, type Changes } from './changes.ts';
 import { createIcons, type Icons } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
@@ -336,6 +336,7 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       port,
       baseColor: manager.baseColor(),
       cover: deps.coverFullScreen ?? ((handle, bounds) => coverFullScreen(handle, bounds, { logger })),
+      coverDisplay: (handle, bounds, primaryHeight) => coverDisplay(handle, bounds, primaryHeight, { logger }),
       windowsObjects: parts.windowsObjects,
       coverWatch: parts.coverWatch,
       filesPresent: (slug) => manager.resolveThemeDir(slug) !== undefined,

@@ -497,10 +497,13 @@ class ChromiumWindow implements ShellWindow {
   #blanked = false;
   /** When it last had the focus, for the order in which windows are raised again. */
   focusedAt = 0;
+  /** Where the window is: its options' bounds, then what `setBounds` gave it. */
+  #bounds: WindowOptions['bounds'];
 
   constructor(id: number, options: WindowOptions, env: WindowEnvironment) {
     this.id = id;
     this.#options = options;
+    this.#bounds = { ...options.bounds };
     this.#env = env;
     this.#refused = createBurstLog((line) => env.logger.info(line), Date.now, REFUSAL_LOG_EVERY_MS);
     this.#visible = options.show;
@@ -514,7 +517,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async #open(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; owned: boolean }> {
-    const { width, height } = this.#options.bounds;
+    const { width, height } = this.#bounds;
     const { context, page, owned } = await this.#env.engine.newWindowPage({ width, height });
     const bridge = this.#options.bridge;
     const constants = bridge === 'thimbra' ? { platform: 'linux' } : {};
@@ -656,7 +659,7 @@ class ChromiumWindow implements ShellWindow {
   async #place(cdp: CDPSession, page: Page, state: 'normal' | 'minimized'): Promise<void> {
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const { bounds } = this.#options;
+      const bounds = this.#bounds;
       if (state === 'minimized') {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
         return;
@@ -832,6 +835,18 @@ class ChromiumWindow implements ShellWindow {
   setBackgroundColor(color: string): void {
     this.#alive();
     void this.#page.then(({ cdp }) => this.#applyBackground(cdp, color));
+  }
+
+  /** Moves the window: headless, its viewport takes the new size; on a desktop, its window the new place too. */
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    this.#alive();
+    this.#bounds = { ...bounds };
+    void this.#page
+      .then(async ({ cdp, page }) => {
+        if (this.#env.headless) await page.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) });
+        else if (this.#visible) await this.#place(cdp, page, 'normal');
+      })
+      .catch(() => {});
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
