@@ -6,8 +6,10 @@ import { thimbraScript } from '../../bridge/thimbra.ts';
 import type { KnownDisplay } from '../base/displays.ts';
 import type { CurrentTheme, SettingsRecord } from './settings-store.ts';
 
+import type { PowerState } from '../../bridge/panel.ts';
+
 /** How much a theme page may spend on drawing, as the themes' runtime takes it (`Thimbra.setPower`). */
-export type PowerState = 'full' | 'saver' | 'pause';
+export type { PowerState };
 
 export const POWER_STATES: readonly PowerState[] = ['full', 'saver', 'pause'];
 

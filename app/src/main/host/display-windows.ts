@@ -255,11 +255,15 @@ export function createDisplayWindows(deps: DisplayWindowsDeps): DisplayWindows {
     const win = live(entry);
     if (!win) return;
     log(`显示器 ${info.key} 已变化，重新放置壁纸窗口`);
-    // Windows: the guard puts the child window at the monitor's rectangle inside the layer;
-    // macOS: the cover sets the frame; elsewhere the window itself moves.
-    if (deps.platform === 'win32') deps.guard.placeDisplayWindow(info.key, info);
-    else if (deps.platform === 'darwin') cover(entry);
-    else win.setBounds(info.bounds);
+    // Windows: the guard puts the child window at the monitor's rectangle inside the layer.
+    // Elsewhere the window itself moves, and on macOS the cover then takes its screen's menu
+    // bar strip again.
+    if (deps.platform === 'win32') {
+      deps.guard.placeDisplayWindow(info.key, info);
+    } else {
+      win.setBounds(info.bounds);
+      if (deps.platform === 'darwin') cover(entry);
+    }
     call(entry, 'resized', Math.round(info.bounds.width), Math.round(info.bounds.height));
   }
 
