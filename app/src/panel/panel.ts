@@ -106,7 +106,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     }
     renderTargets(next);
     const themes = cardsFor(next, Array.isArray(next.themes) ? next.themes : []);
-    const key = `${lang}\n${JSON.stringify(themes, (name, value: unknown) => (name === 'download' ? Boolean(value) : value))}`;
+    const key = `${lang}\n${targetDisplay}\n${JSON.stringify(themes, (name, value: unknown) => (name === 'download' ? Boolean(value) : value))}`;
     // Every other snapshot rebuilds the grid (and so ends the previews), as it always has.
     const progressOnly = key === gridKey && themes.some((card) => card.download);
     if (!progressOnly || !updateProgress(grid, themes, t)) {
@@ -116,7 +116,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
         name: (card: ThemeCard) => displayName(card, lang),
         actions: {
           // With a display chosen, the theme goes to that display; else to all, as always.
-          apply: (id) => void (targets(next).length > 0 ? applyOn(id, targetDisplay) : themeAction('apply', id, FALLBACK.action, false)),
+          apply: (id) => void (last && targets(last).length > 0 ? applyOn(id, targetDisplay) : themeAction('apply', id, FALLBACK.action, false)),
           update: (id) => void themeAction('install', id, FALLBACK.update, false),
           uninstall: (id) => void themeAction('uninstall', id, FALLBACK.uninstall, true),
           cancel: (id) => void cancelInstall(id),
