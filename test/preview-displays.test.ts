@@ -19,7 +19,7 @@ async function wallpaperPages(browser: Browser, slug: string): Promise<Array<{ p
   for (const context of browser.contexts()) {
     for (const page of context.pages()) {
       if (!page.url().endsWith(`/${slug}/index.html`)) continue;
-      const width = await page.evaluate(() => innerWidth).catch(() => 0);
+      const width = await page.evaluate<number>("innerWidth").catch(() => 0);
       if (width > 0) found.push({ page, width });
     }
   }
