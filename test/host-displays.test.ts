@@ -15,6 +15,9 @@ import { createMemoryLogger } from './support/logger.ts';
 import type { MemoryShell, MemoryWindow } from './support/memory-shell.ts';
 import { appWindow, createSimScreen, OWN_PID, PRIMARY, SECONDARY, SECONDARY_VISIBLE, VISIBLE } from './support/mac-window-list.ts';
 import { panelWindow, running, startHost, type PageCall, type TestHost, type TestHostOptions } from './support/host.ts';
+import { createWindowsObjects } from '../app/src/main/platform/windows/objects.ts';
+import { inlineChannel, WinIconService } from '../app/src/main/platform/windows/icon-reader.ts';
+import { SimDesktop, simIconAt, THREE_MONITORS } from './support/win32-desktop.ts';
 import { tempDir } from './support/temp.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
@@ -249,5 +252,78 @@ describe('the power setting', () => {
       assert.equal(service.running, true);
       assert.deepEqual(settingsFile(test).power, { mains: 'full', battery: 'saver' });
     }
+  });
+});
+
+describe('on the simulated Windows desktop', () => {
+  // Three monitors: the primary at 100 %, one left of and above it at 125 %, one above it at 150 %.
+  async function windowsDesktop(t: TestContext) {
+    const readerClock = createFakeClock();
+    const sim = new SimDesktop({ monitors: THREE_MONITORS, clock: readerClock });
+    sim.icons = [simIconAt(sim, 'home', 300, 150), simIconAt(sim, 'left', -1280, 360), simIconAt(sim, 'above', 960, -540)];
+    const service = new WinIconService({ clock: readerClock, channel: () => inlineChannel(sim, () => readerClock.now()) });
+    const hwnds: number[] = [];
+    let attached = () => 0;
+    const objects = createWindowsObjects({
+      api: sim,
+      winAttach: 'progman',
+      winDebug: false,
+      userDataDir: tempDir(t),
+      getPrimaryBounds: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+      getScale: () => 1,
+      getOwnHwnd: () => attached(),
+      clock: readerClock,
+    });
+    const displays: ScreenDisplay[] = sim.displayInfos().map((info, at) => ({ id: at + 1, label: info.key, bounds: info.bounds, scaleFactor: info.scaleFactor, primary: info.primary, physicalBounds: info.physicalBounds! }));
+    const test = await startHost(t, {
+      env: OFFLINE,
+      platform: 'win32',
+      windowsObjects: objects,
+      iconService: service,
+      displays,
+      settings: { currentTheme: { id: TORVESSA, sha256: '' }, iconOverlay: true },
+      nativeHandle: (id) => {
+        const hwnd = sim.createOwnWindow();
+        hwnds[id - 1] = hwnd;
+        return sim.handleBuffer(hwnd);
+      },
+    });
+    attached = () => running(test.host).scenery.desktopHandle();
+    t.after(() => service.stop());
+    const hwndOf = (w: MemoryWindow) => hwnds[w.id - 1]!;
+    return { ...test, sim, service, readerClock, hwndOf, displays, panel: panelWindow(test.shell) };
+  }
+
+  it('attaches each window at its monitor below the icons, and gives each page the icons of its monitor in its own coordinates', async (t) => {
+    const { shell, sim, clock, readerClock, pageCalls, hwndOf, displays } = await windowsDesktop(t);
+    assert.equal(wallpapers(shell).length, 3);
+    // The guard's cycle puts right what the window shell rewrote.
+    clock.advance(250);
+    for (const display of displays) {
+      const w = atBounds(shell, display.bounds)!;
+      assert.equal(sim.placement(hwndOf(w), display.primary ? undefined : display.label), '', display.label);
+    }
+    pageCalls.length = 0;
+    // The next read of the list view, with every display.
+    await readerClock.advanceAsync(1500);
+    await clock.advanceAsync(300);
+    const iconsOf = (label: string) => callsOf(pageCalls, atBounds(shell, displays.find((d) => d.label === label)!.bounds)!, 'setIcons').at(-1);
+    assert.deepEqual(iconsOf('primary'), [[{ x: 300, y: 150, name: 'home' }]]);
+    assert.deepEqual(iconsOf('left'), [[{ x: 1024, y: 576, name: 'left' }]]);
+    assert.deepEqual(iconsOf('above'), [[{ x: 640, y: 360, name: 'above' }]]);
+  });
+
+  it('detaches a monitor unplugged and attaches it again at its place when it comes back, with its theme', async (t) => {
+    const { shell, sim, clock, panel, hwndOf, displays, host } = await windowsDesktop(t);
+    await panel.request('run', 'applyOnDisplay', { id: PELLIMAR, display: 'above' });
+    const above = displays.find((d) => d.label === 'above')!;
+    shell.removeDisplay(above.id);
+    assert.equal(wallpapers(shell).length, 2);
+    shell.addDisplay(above);
+    await running(host).scenery.refreshDisplays();
+    const back = atBounds(shell, above.bounds)!;
+    assert.equal(slugOf(back), 'pellimar');
+    clock.advance(250);
+    assert.equal(sim.placement(hwndOf(back), 'above'), '');
   });
 });
