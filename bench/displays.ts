@@ -1,7 +1,9 @@
 // The cost of a second display: the Linux preview (the real host over headless Chromium) with
 // one display and with two, the same theme on each, side by side in one run. Measured as the
-// whole browser: every process below the preview (browser, renderers, GPU), CPU time from
-// /proc over the same span, and their resident memory at its end.
+// whole browser: every process below the preview (the browser, its renderers and GPU process,
+// and the host and its driver beside them), CPU time from
+// /proc over the same span, and their memory at its end as proportional set size (each shared
+// page divided among the processes sharing it, so that the sum counts it once).
 //
 //   node --import tsx bench/displays.ts [--seconds 10]
 import { spawn } from 'node:child_process';
@@ -34,15 +36,17 @@ function tree(pid: number): number[] {
   return found;
 }
 
-/** CPU seconds and resident bytes of the processes. */
+/** CPU seconds and proportional set size in bytes of the processes. */
 function usage(pids: readonly number[]): { cpu: number; rss: number } {
   let cpu = 0;
   let rss = 0;
   for (const pid of pids) {
     try {
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      // utime and stime, fields 14 and 15 of proc(5).
       cpu += (Number(fields[11]) + Number(fields[12])) / TICKS;
-      rss += Number(fields[21]) * 4096;
+      const pss = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      rss += pss ? Number(pss[1]) * 1024 : Number(fields[21]) * 4096;
     } catch {
       // gone meanwhile
     }
@@ -89,7 +93,7 @@ const one = await measure('1920x1080');
 const two = await measure('1920x1080,1920x1080@1920,0');
 const figures = [
   { figure: 'whole browser CPU, torvessa (share of one core)', unit: '%', ours: two.cpu * 100, peer: one.cpu * 100 },
-  { figure: 'whole browser resident memory, torvessa', unit: 'MiB', ours: two.rss / 2 ** 20, peer: one.rss / 2 ** 20 },
+  { figure: 'whole browser memory (PSS), torvessa', unit: 'MiB', ours: two.rss / 2 ** 20, peer: one.rss / 2 ** 20 },
 ];
 for (const { figure, unit, ours, peer } of figures) {
   console.log(`${figure}: two displays ${ours.toFixed(1)} ${unit}, one display ${peer.toFixed(1)} ${unit}`);
