@@ -121,9 +121,13 @@ describe('a theme per display', () => {
       [['Built-in Retina Display', TORVESSA, 2880, true], ['LG HDR 4K', TORVESSA, 1920, false], ['DELL U2720Q', PELLIMAR, 1920, false]],
     );
 
-    // Back to one theme everywhere: the display follows the current theme again.
+    // Each display keeps its own now: a theme applied to the primary changes the primary alone.
+    await panel.request('run', 'applyOnDisplay', { id: PELLIMAR, display: 'Built-in Retina Display' });
+    assert.deepEqual([primary, atBounds(shell, SECONDARY), lg].map(slugOf), ['pellimar', 'pellimar', 'torvessa']);
+
+    // Back to one theme everywhere: every display follows the current theme again.
     await panel.request('setSetting', { sameThemeOnEveryDisplay: true });
-    assert.equal(slugOf(atBounds(shell, SECONDARY)), 'torvessa');
+    assert.deepEqual([primary, atBounds(shell, SECONDARY), lg].map(slugOf), ['pellimar', 'pellimar', 'pellimar']);
   });
 
   it('refuses a display that is not there, and a target without a display', async (t) => {

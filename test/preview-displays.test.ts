@@ -11,7 +11,8 @@ import { chromiumPath, pageMatching, startPreview } from './support/preview.ts';
 import { tempDir } from './support/temp.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
-const TWO = '1280x720,800x600@1280,0';
+// The second display at 150 %.
+const TWO = '1280x720,800x600@1280,0*1.5';
 
 /** The wallpaper pages of a theme, with their widths. */
 async function wallpaperPages(browser: Browser, slug: string): Promise<Array<{ page: Page; width: number }>> {
@@ -78,6 +79,7 @@ describe('two displays in the preview', { skip: chromiumPath ? false : 'Chromium
     await panel.locator('#apply-target [data-focus="target:Preview 2"]').click();
     await panel.locator('button[data-focus="apply:2"]').click();
     const second = await pageOfWidth(browser, 'torvessa', 800);
+    assert.deepEqual(await Promise.all([primary, second].map((page) => page.evaluate<number>('devicePixelRatio'))), [1, 1.5], 'each page at its display\'s scale');
     assert.equal(primary.url().endsWith('/pellimar/index.html'), true, `the primary keeps its theme: ${primary.url()}\n${run.output().split('\n').filter((l) => /主题|显示器/.test(l)).join('\n')}`);
 
     // Each page its own icons, in its own coordinates.

@@ -603,6 +603,22 @@ export function createScenery(deps: SceneryDeps): Scenery {
     others.pushIcons(split);
   }
 
+  /**
+   * The displays' own themes as the settings will keep them once each display has its own: when
+   * every display showed the current theme until now (or `pin`), each display without a choice
+   * of its own keeps that theme as its own, so that a theme applied to the primary later changes
+   * the primary alone. A choice made before the switch went on comes back with it off again.
+   */
+  function ownThemes(pin: boolean): Record<string, { id: number; sha256: string }> {
+    const record = settings.current();
+    const chosen: Record<string, { id: number; sha256: string }> = Object.fromEntries(displayThemes(record));
+    const current = themes.current();
+    if ((pin || sameThemeOnEveryDisplay(record)) && current && !gone()) {
+      for (const key of others.keys()) chosen[key] ??= { id: current.id, sha256: current.sha256 };
+    }
+    return chosen;
+  }
+
   async function loadThemeOn(key: string, slug: string): Promise<LoadOutcome> {
     const primary = described.find((d) => d.primary);
     if (described.length <= 1 || !primary || primary.key === key) return loadTheme(slug);
@@ -610,7 +626,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
     const theme = themes.bySlug(slug);
     if (!theme) return { kind: 'not-installed' };
     if (!deps.filesPresent(slug)) return { kind: 'files-missing' };
-    const chosen = Object.fromEntries(displayThemes(settings.current()));
+    const chosen = ownThemes(false);
     settings.save({ displayThemes: { ...chosen, [key]: { id: theme.id, sha256: theme.sha256 } }, sameThemeOnEveryDisplay: false });
     await others.refresh();
     return others.shows(key, slug) ? { kind: 'loaded' } : { kind: 'failed', code: 'ERR_FAILED' };
@@ -715,7 +731,10 @@ export function createScenery(deps: SceneryDeps): Scenery {
       return others.shows(key, slug);
     },
     async setSameThemeOnEveryDisplay(same) {
-      settings.save({ sameThemeOnEveryDisplay: same });
+      // Switched off, every display keeps what it shows as its own choice: a theme applied to
+      // the primary afterwards changes the primary alone, as a person expects once each display
+      // has its own. A choice made before is kept for when the switch goes off again.
+      settings.save({ sameThemeOnEveryDisplay: same, ...(same ? {} : { displayThemes: ownThemes(true) }) });
       await others.refresh();
     },
     holdsTheme: (slug) => slug !== '' && (pageSlug === slug || others.holds(slug)),

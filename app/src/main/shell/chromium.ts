@@ -21,6 +21,7 @@ import { CodedError } from '../../common/errors.ts';
 import { message, renderMessage, type Lang, type MessageCode } from '../../common/messages.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { createStaticServer } from '../server/static-server.ts';
+import { displayAt } from '../base/displays.ts';
 import { createBurstLog, errorMessage, type Logger } from '../base/log.ts';
 import { launchDriver } from './chromium-driver.ts';
 import { chromiumLaunchOptions } from './chromium-launch.ts';
@@ -346,6 +347,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           },
           // A desktop-level window shown again is put back under the others: the window
           // manager raises what it maps, and the wallpaper must never cover the panel.
+          scaleAt: (bounds) => {
+            const displays = local.screen.getAllDisplays();
+            const at = bounds.x === undefined || bounds.y === undefined ? undefined : displayAt(displays, bounds.x, bounds.y);
+            return (at ?? displays.find((d) => d.primary))?.scaleFactor ?? 1;
+          },
           raiseAbove: (below) => {
             const above = [...windows].filter((other) => other !== below && other.isVisible() && !other.isDesktopLevel());
             above.sort((a, b) => a.focusedAt - b.focusedAt);
@@ -424,7 +430,7 @@ function readLoginItem(file: string): boolean {
 /** Where the preview's windows come from: the page of a new window, and the browser's end. */
 interface Engine {
   /** A page in a window of its own; `owned` when closing the window closes its context too. */
-  newWindowPage(size: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; owned: boolean }>;
+  newWindowPage(size: { width: number; height: number; scale: number }): Promise<{ context: BrowserContext; page: Page; owned: boolean }>;
   /** Whether a page that has just opened is a window the engine itself is opening. */
   isOwnWindow(popup: Page): boolean;
   onGone(listener: () => void): void;
@@ -440,8 +446,9 @@ async function headlessEngine(executable: string, args: string[]): Promise<Engin
   const driver = await launchDriver(chromiumLaunchOptions(executable, { headless: true, args }));
   const browser: Browser = driver.browser;
   return {
-    async newWindowPage({ width, height }) {
-      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+    async newWindowPage({ width, height, scale }) {
+      // The page renders at its display's scale, as Chromium does on a display of that density.
+      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale });
       return { context, page: await context.newPage(), owned: true };
     },
     isOwnWindow: () => false,
@@ -577,6 +584,8 @@ interface WindowEnvironment {
   onClosed(win: ChromiumWindow): void;
   /** Raises every visible window that is not desktop-level above `below`. */
   raiseAbove(below: ChromiumWindow): void;
+  /** The scale of the display a window at these bounds opens on. */
+  scaleAt(bounds: WindowOptions['bounds']): number;
 }
 
 /** How long a window manager is given to take a window off the screen. */
@@ -632,7 +641,7 @@ class ChromiumWindow implements ShellWindow {
 
   async #open(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; owned: boolean }> {
     const { width, height } = this.#bounds;
-    const { context, page, owned } = await this.#env.engine.newWindowPage({ width, height });
+    const { context, page, owned } = await this.#env.engine.newWindowPage({ width, height, scale: this.#env.scaleAt(this.#bounds) });
     const bridge = this.#options.bridge;
     const constants = bridge === 'thimbra' ? { platform: 'linux' } : {};
     // The private address of this window's bridge: only the injected script knows it, inside
