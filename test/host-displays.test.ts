@@ -212,11 +212,24 @@ describe('pausing', () => {
     watchClock.advance(coverWatch.intervalMs);
     assert.deepEqual(callsOf(pageCalls, dell, 'setVisible'), [[false], [true]]);
 
+    // A full-screen application on the primary pauses the primary alone; the other display
+    // goes on, and so does the reading of its icons.
+    pageCalls.length = 0;
+    screen.windows = [appWindow(VISIBLE)];
+    watchClock.advance(coverWatch.intervalMs);
+    assert.deepEqual([callsOf(pageCalls, primary, 'setVisible'), callsOf(pageCalls, dell, 'setVisible')], [[[false]], []]);
+    assert.equal(service.running, true);
+    screen.windows = [];
+    watchClock.advance(coverWatch.intervalMs);
+    assert.deepEqual(callsOf(pageCalls, primary, 'setVisible'), [[false], [true]]);
+
     pageCalls.length = 0;
     shell.emitPower('lock-screen');
     assert.deepEqual([callsOf(pageCalls, primary, 'setVisible'), callsOf(pageCalls, dell, 'setVisible')], [[[false]], [[false]]]);
+    assert.equal(service.running, false, 'nothing reads icons while locked');
     shell.emitPower('unlock-screen');
     assert.deepEqual([callsOf(pageCalls, primary, 'setVisible').at(-1), callsOf(pageCalls, dell, 'setVisible').at(-1)], [[true], [true]]);
+    assert.equal(service.running, true);
   });
 });
 

@@ -94,6 +94,8 @@ interface Entry {
   recoveries: number[];
   /** A load of this entry's page is under way (and which). */
   loading: Promise<void> | undefined;
+  /** What its page was last told by setVisible; undefined before its page has loaded. */
+  told: boolean | undefined;
 }
 
 const sameRect = (a: DisplayBounds | undefined, b: DisplayBounds | undefined) =>
@@ -117,6 +119,15 @@ export function createDisplayWindows(deps: DisplayWindowsDeps): DisplayWindows {
   }
 
   const visible = (entry: Entry) => deps.rendering() && !entry.paused;
+
+  // Each page is told only what changed for it.
+  function tellVisible(entry: Entry): void {
+    if (entry.shown === '') return;
+    const now = visible(entry);
+    if (entry.told === now) return;
+    entry.told = now;
+    call(entry, 'setVisible', now);
+  }
 
   function createWindow(entry: Entry): ShellWindow {
     const { info } = entry;
@@ -208,7 +219,8 @@ export function createDisplayWindows(deps: DisplayWindowsDeps): DisplayWindows {
     entry.shown = slug;
     log(`主题已加载(显示器 ${entry.info.key}): ${slug}`);
     const { width, height } = entry.info.bounds;
-    call(entry, 'setVisible', visible(entry));
+    entry.told = undefined;
+    tellVisible(entry);
     call(entry, 'resized', Math.round(width), Math.round(height));
     const power = deps.power();
     if (power !== 'full') run(entry, setPowerScript(power));
@@ -277,7 +289,7 @@ export function createDisplayWindows(deps: DisplayWindowsDeps): DisplayWindows {
           place(known, info);
           continue;
         }
-        const entry: Entry = { info, win: undefined, slug: '', shown: '', loads: 0, paused: false, recoveries: [], loading: undefined };
+        const entry: Entry = { info, win: undefined, slug: '', shown: '', loads: 0, paused: false, recoveries: [], loading: undefined, told: undefined };
         entries.set(key, entry);
         log(`显示器已接入: ${key} ${info.bounds.width}x${info.bounds.height}@${info.bounds.x},${info.bounds.y} ×${info.scaleFactor}`);
         createWindow(entry);
@@ -298,14 +310,14 @@ export function createDisplayWindows(deps: DisplayWindowsDeps): DisplayWindows {
       for (const entry of entries.values()) call(entry, 'setIcons', split.get(entry.info.key) ?? []);
     },
     applyVisible() {
-      for (const entry of entries.values()) call(entry, 'setVisible', visible(entry));
+      for (const entry of entries.values()) tellVisible(entry);
     },
     setPaused(key, paused) {
       const entry = entries.get(key);
       if (!entry || entry.paused === paused) return;
       entry.paused = paused;
       log(paused ? `显示器 ${key} 被全屏窗口遮住：暂停渲染` : `显示器 ${key} 不再被遮住：恢复渲染`);
-      call(entry, 'setVisible', visible(entry));
+      tellVisible(entry);
     },
     presentAll() {
       for (const entry of entries.values()) present(entry);

@@ -220,6 +220,10 @@ export function createScenery(deps: SceneryDeps): Scenery {
   // The displays besides the primary, each with a window of its own once there are several.
   let onBattery = false;
   let powerState: PowerState = 'full';
+  /** The screen is locked or the machine sleeps (until unlocked or resumed). */
+  let locked = false;
+  /** The icon reader was told to rest. */
+  let readerResting = false;
   let described: DisplayInfo[] = [];
   const others = createDisplayWindows({
     shell,
@@ -230,7 +234,8 @@ export function createScenery(deps: SceneryDeps): Scenery {
     guard,
     themeFor: (key) => displayTheme(key),
     filesPresent: (slug) => deps.filesPresent(slug),
-    rendering: () => settings.effectOn() && !asleep && powerState !== 'pause',
+    // The lock and the sleep pause every display; a full-screen window on the primary only the primary.
+    rendering: () => settings.effectOn() && !locked && powerState !== 'pause',
     effectOn: () => settings.effectOn(),
     power: () => powerState,
     pageLoaded: () => emit({ type: 'page-loaded' }),
@@ -505,7 +510,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
     log(`锁屏/休眠(${why})：暂停渲染与图标轮询`);
     callPage('setVisible', false);
     others.applyVisible();
-    emit({ type: 'sleep' });
+    settleReader();
   }
 
   function wake(why: PauseReason): void {
@@ -513,19 +518,35 @@ export function createScenery(deps: SceneryDeps): Scenery {
     asleep = false;
     log(`唤醒(${why})：恢复渲染与图标轮询`);
     applyVisible();
-    // The power setting's pause goes on after the lock.
-    if (powerState !== 'pause') emit({ type: 'wake' });
+    settleReader();
+  }
+
+  // The icon reader rests while no page needs icons: every page paused by the power setting, or
+  // the primary's asleep and no other display renders (a full-screen application on the primary
+  // leaves the other displays rendering, and their icons read).
+  function settleReader(): void {
+    const rest = powerState === 'pause' || (asleep && (locked || others.keys().length === 0));
+    if (rest === readerResting) return;
+    readerResting = rest;
+    emit({ type: rest ? 'sleep' : 'wake' });
   }
 
   function onPowerEvent(event: PowerEvent): void {
     switch (event) {
       case 'lock-screen':
       case 'suspend':
+        // Every display is paused while locked or asleep, whichever pause the primary is in.
+        locked = true;
         sleep(event);
+        others.applyVisible();
+        settleReader();
         break;
       case 'unlock-screen':
       case 'resume':
+        locked = false;
         wake(event);
+        others.applyVisible();
+        settleReader();
         break;
       case 'shutdown':
         emit({ type: 'shutdown' });
@@ -564,6 +585,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
       emit({ type: 'displays', displays: every && structuredClone(every) });
     }
     others.sync(infos);
+    settleReader();
     if (changed && before.length > 0) changes.changed();
   }
 
@@ -585,11 +607,11 @@ export function createScenery(deps: SceneryDeps): Scenery {
     if (next === 'pause') {
       callPage('setVisible', false);
       others.applyVisible();
-      emit({ type: 'sleep' });
-    } else if (before === 'pause' && !asleep) {
-      applyVisible();
-      emit({ type: 'wake' });
+    } else if (before === 'pause') {
+      if (!asleep) callPage('setVisible', primaryVisible());
+      others.applyVisible();
     }
+    settleReader();
   }
 
   function pushIcons(icons: DesktopIcon[]): void {
