@@ -157,9 +157,16 @@ describe('a theme per display', () => {
     assert.deepEqual([primary.loads.length, lg.loads.length], loads, 'no other page was reloaded');
   });
 
-  it('re-places a display that moved or was re-scaled, keeping its page and its theme', async (t) => {
-    const test = await withDisplays(t, [BUILT_IN, DELL, LG]);
+  it('re-places a display that moved or was re-scaled, keeping its page and its theme; on macOS each covers its own frame', async (t) => {
+    const covered: unknown[][] = [];
+    const test = await withDisplays(t, [BUILT_IN, DELL, LG], {
+      coverDisplay: (_handle, bounds, primaryHeight) => {
+        covered.push([bounds, primaryHeight]);
+        return { ok: true };
+      },
+    });
     const { shell, pageCalls } = test;
+    assert.deepEqual(covered, [[DELL.bounds, 900], [LG.bounds, 900]], 'before their pages load');
     await test.panel.request('run', 'applyOnDisplay', { id: PELLIMAR, display: 'LG HDR 4K' });
     const lg = atBounds(shell, LG.bounds)!;
     const loads = lg.loads.length;
@@ -169,6 +176,7 @@ describe('a theme per display', () => {
     assert.equal(lg.loads.length, loads, 'not reloaded');
     assert.equal(slugOf(lg), 'pellimar');
     assert.deepEqual(callsOf(pageCalls, lg, 'resized').at(-1), [1280, 720]);
+    assert.deepEqual(covered.at(-1), [moved.bounds, 900]);
   });
 
   it('restores every display\'s theme at the next start', async (t) => {
@@ -328,6 +336,20 @@ describe('on the simulated Windows desktop', () => {
     assert.deepEqual(iconsOf('primary'), [[{ x: 300, y: 150, name: 'home' }]]);
     assert.deepEqual(iconsOf('left'), [[{ x: 1024, y: 576, name: 'left' }]]);
     assert.deepEqual(iconsOf('above'), [[{ x: 640, y: 360, name: 'above' }]]);
+  });
+
+  it('pauses only the monitor a full-screen window fills', async (t) => {
+    const { shell, sim, readerClock, pageCalls, displays } = await windowsDesktop(t);
+    const pageOf = (label: string) => atBounds(shell, displays.find((d) => d.label === label)!.bounds)!;
+    pageCalls.length = 0;
+    const film = sim.addWindow({ className: 'Film', rect: { left: -2560, top: -360, right: 0, bottom: 1080 } });
+    sim.setForeground(film);
+    readerClock.advance(500);
+    assert.deepEqual(callsOf(pageCalls, pageOf('left'), 'setVisible'), [[false]]);
+    assert.deepEqual([callsOf(pageCalls, pageOf('primary'), 'setVisible'), callsOf(pageCalls, pageOf('above'), 'setVisible')], [[], []]);
+    sim.destroyWindow(film);
+    readerClock.advance(500);
+    assert.deepEqual(callsOf(pageCalls, pageOf('left'), 'setVisible'), [[false], [true]]);
   });
 
   it('detaches a monitor unplugged and attaches it again at its place when it comes back, with its theme', async (t) => {

@@ -29,7 +29,7 @@ export interface PageCall {
 }
 
 export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
-  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'coverWatch' | 'coverFullScreen'>> & {
+  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'coverWatch' | 'coverFullScreen' | 'coverDisplay'>> & {
     env?: EnvironmentRecord;
     platform?: NodeJS.Platform;
     argv?: string[];
@@ -69,6 +69,7 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
     windowsObjects: options.windowsObjects,
     coverWatch: options.coverWatch,
     coverFullScreen: options.coverFullScreen,
+    coverDisplay: options.coverDisplay,
     catalogTiming: { timeoutMs: 5000, retryDelayMs: 0 },
   });
   // Whatever the test left running (the server, timers, watches) goes as it goes at exit.
