@@ -89,6 +89,20 @@ describe('two displays in the preview', { skip: chromiumPath ? false : 'Chromium
     await until(async () => ((await lastIcons(primary)) === '[{"x":640,"y":360,"name":"home"}]' ? true : undefined), 'the primary\'s icons');
     await until(async () => ((await lastIcons(second)) === '[{"x":100,"y":60,"name":"right"}]' ? true : undefined), 'the second display\'s icons');
 
+    // On battery and back, through the control file: every page is given the power state.
+    for (const page of [primary, second]) {
+      await page.evaluate(() => {
+        const g = globalThis as unknown as { Thimbra: Record<string, unknown>; __power: unknown[] };
+        g.__power = [];
+        g.Thimbra.setPower = (state: unknown) => g.__power.push(state);
+      });
+    }
+    const powers = (page: Page) => page.evaluate(() => JSON.stringify((globalThis as unknown as { __power: unknown[] }).__power));
+    fs.writeFileSync(control, JSON.stringify({ screen: TWO, battery: true }));
+    for (const page of [primary, second]) await until(async () => ((await powers(page)) === '["saver"]' ? true : undefined), 'saver on battery');
+    fs.writeFileSync(control, JSON.stringify({ screen: TWO, battery: false }));
+    for (const page of [primary, second]) await until(async () => ((await powers(page)) === '["saver","full"]' ? true : undefined), 'full on mains');
+
     // Unplugged: its page goes; plugged back: its theme comes again.
     fs.writeFileSync(control, JSON.stringify({ screen: '1280x720' }));
     await until(async () => ((await wallpaperPages(browser, 'torvessa')).length === 0 ? true : undefined), 'the second display\'s page closed');
