@@ -2,6 +2,7 @@
 // each page with its own icons, a display unplugged and plugged back through the control file,
 // and a restart that finds both themes.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -119,6 +120,26 @@ describe('two displays in the preview', { skip: chromiumPath ? false : 'Chromium
     const browserAgain = await again.attach();
     await pageOfWidth(browserAgain, 'pellimar', 1280);
     await pageOfWidth(browserAgain, 'torvessa', 800);
+    again.child.kill('SIGTERM');
+    assert.equal(await again.exited(), 0);
+  });
+
+  it('a control file that is a FIFO, or not JSON, is said in one line and changes nothing; SIGTERM still ends the preview', { skip: process.platform === 'win32' }, async (t) => {
+    const dir = tempDir(t);
+    const fifo = join(dir, 'control.fifo');
+    spawnSync('mkfifo', [fifo]);
+    const run = await startPreview(t, { env: OFFLINE, settings: { currentTheme: { id: 2, sha256: '' } }, extraArgs: [`--control=${fifo}`] });
+    await run.waitForLine(/控制文件不可用: .*control\.fifo: not a regular file/);
+    await run.waitForLine(/主题已加载: torvessa/);
+    run.child.kill('SIGTERM');
+    assert.equal(await run.exited(), 0);
+
+    const broken = join(dir, 'control.json');
+    fs.writeFileSync(broken, '{"screen": ');
+    const again = await startPreview(t, { env: OFFLINE, settings: { currentTheme: { id: 2, sha256: '' } }, extraArgs: [`--control=${broken}`] });
+    await again.waitForLine(/控制文件不可用: .*control\.json/);
+    await again.waitForLine(/主题已加载: torvessa/);
+    assert.equal(again.output().includes('显示器已接入'), false, 'no display came of it');
     again.child.kill('SIGTERM');
     assert.equal(await again.exited(), 0);
   });

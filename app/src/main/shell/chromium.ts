@@ -9,7 +9,7 @@
 // requests (one JSON text each, at a private address only the injected script knows); every
 // other request of the page goes from Chromium to its server without passing the host.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -383,7 +383,7 @@ function watchControl(file: string, local: ReturnType<typeof createLocalShell>, 
   const apply = () => {
     let control: { screen?: unknown; battery?: unknown };
     try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const parsed: unknown = JSON.parse(readControlFile(file));
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
       control = parsed as typeof control;
     } catch (error) {
@@ -411,6 +411,33 @@ function watchControl(file: string, local: ReturnType<typeof createLocalShell>, 
   watchFile(file, { interval: 250, persistent: false }, apply);
   process.once('exit', () => unwatchFile(file, apply));
   apply();
+}
+
+/** A control file is a few lines; anything larger is none. */
+const MAX_CONTROL_BYTES = 64 * 1024;
+
+/**
+ * The text of the control file, only when it is a regular file of a sane size. Opened without
+ * waiting: a FIFO named as the control file would otherwise hold the host's thread.
+ */
+function readControlFile(file: string): string {
+  const fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error('not a regular file');
+    if (stats.size > MAX_CONTROL_BYTES) throw new Error(`larger than ${MAX_CONTROL_BYTES} bytes`);
+    const buffer = Buffer.alloc(MAX_CONTROL_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > MAX_CONTROL_BYTES) throw new Error(`larger than ${MAX_CONTROL_BYTES} bytes`);
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The preview browser's own profile, inside the user data directory. */
