@@ -104,6 +104,13 @@ describe('two displays in the preview', { skip: chromiumPath ? false : 'Chromium
     fs.writeFileSync(control, JSON.stringify({ screen: TWO, battery: false }));
     for (const page of [primary, second]) await until(async () => ((await powers(page)) === '["saver","full"]' ? true : undefined), 'full on mains');
 
+    // Re-arranged: the primary smaller, the second display beside it; both pages stay, re-sized.
+    fs.writeFileSync(control, JSON.stringify({ screen: '1024x768,640x480@1024,0*1.5' }));
+    await until(async () => ((await primary.evaluate<number>('innerWidth')) === 1024 && (await second.evaluate<number>('innerWidth')) === 640 ? true : undefined), 'both pages re-sized');
+    assert.deepEqual([primary.url().endsWith('/pellimar/index.html'), second.url().endsWith('/torvessa/index.html')], [true, true]);
+    fs.writeFileSync(control, JSON.stringify({ screen: TWO }));
+    await until(async () => ((await second.evaluate<number>('innerWidth')) === 800 ? true : undefined), 'back to its size');
+
     // Unplugged: its page goes; plugged back: its theme comes again.
     fs.writeFileSync(control, JSON.stringify({ screen: '1280x720' }));
     await until(async () => ((await wallpaperPages(browser, 'torvessa')).length === 0 ? true : undefined), 'the second display\'s page closed');

@@ -560,6 +560,9 @@ export function createScenery(deps: SceneryDeps): Scenery {
     if (live()) {
       applyCover(bounds);
       guard.resizeDesktop(bounds);
+      // Where neither the cover (macOS) nor the desktop layer (Windows) places the window, it
+      // follows the primary itself: the preview's displays re-arranged while it runs.
+      if (deps.platform !== 'darwin' && deps.platform !== 'win32') live()!.setBounds({ ...bounds });
     }
     applyResized();
   }
