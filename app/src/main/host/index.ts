@@ -20,7 +20,7 @@ import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createT
 import { createThemeInstaller, recoverThemeLibrary } from '../library/installer/index.ts';
 import { createThemeManager } from '../library/theme-manager.ts';
 import type { TimedReader } from '../platform/windows/diagnostics.ts';
-import { coverFullScreen, type CoverResult } from '../platform/macos/window-tweaks.ts';
+import { coverDisplay, coverFullScreen, type CoverResult } from '../platform/macos/window-tweaks.ts';
 import { createChanges, type Changes } from './changes.ts';
 import { createIcons, type Icons } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
@@ -57,6 +57,8 @@ export interface HostDeps {
   coverWatch?: CoverWatch;
   /** The macOS full-screen cover; the real one by default (it does nothing off macOS). */
   coverFullScreen?: (handle: Buffer, bounds: { width: number; height: number }) => CoverResult;
+  /** The macOS cover of another display than the primary; the real one by default. */
+  coverDisplay?: (handle: Buffer, bounds: { x: number; y: number; width: number; height: number }, primaryHeight: number) => CoverResult;
   /** Lower network waits for tests. */
   catalogTiming?: { timeoutMs?: number; retryDelayMs?: number };
   /** The panel page; the one of the application directory by default. */
@@ -336,6 +338,7 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       port,
       baseColor: manager.baseColor(),
       cover: deps.coverFullScreen ?? ((handle, bounds) => coverFullScreen(handle, bounds, { logger })),
+      coverDisplay: deps.coverDisplay ?? ((handle, bounds, primaryHeight) => coverDisplay(handle, bounds, primaryHeight, { logger })),
       windowsObjects: parts.windowsObjects,
       coverWatch: parts.coverWatch,
       filesPresent: (slug) => manager.resolveThemeDir(slug) !== undefined,
