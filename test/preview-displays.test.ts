@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BUILTIN_ROOT } from '../tools/build.ts';
-import { chromiumPath, pageMatching, startPreview } from './support/preview.ts';
+import { chromiumPath, pageMatching, startPreview, watchIcons } from './support/preview.ts';
 import { tempDir } from './support/temp.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
@@ -40,19 +40,6 @@ async function until<T>(probe: () => Promise<T | undefined>, what: string, limit
 
 const pageOfWidth = (browser: Browser, slug: string, width: number) =>
   until(async () => (await wallpaperPages(browser, slug)).find((p) => p.width === width)?.page, `${slug} at ${width}`);
-
-/** Records every setIcons from now on. */
-async function watchIcons(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as unknown as { Thimbra: { setIcons(list: unknown): void }; __seen: unknown[] };
-    const original = g.Thimbra.setIcons.bind(g.Thimbra);
-    g.__seen = [];
-    g.Thimbra.setIcons = (list) => {
-      g.__seen.push(list);
-      original(list);
-    };
-  });
-}
 
 const lastIcons = (page: Page) => page.evaluate(() => JSON.stringify((globalThis as unknown as { __seen: unknown[] }).__seen.at(-1) ?? null));
 

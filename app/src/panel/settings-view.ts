@@ -104,6 +104,7 @@ export function createSettingsView(root: Document, email: string, requests: Sett
       option.setAttribute('role', 'radio');
       const checked = value === selected;
       option.setAttribute('aria-checked', String(checked));
+      // Roving focus: the group is one stop in the tab order, at its chosen option.
       option.tabIndex = checked ? 0 : -1;
       option.dataset['value'] = value;
       option.dataset['focus'] = `${name}:${value}`;
@@ -200,26 +201,6 @@ export function createSettingsView(root: Document, email: string, requests: Sett
     }
   }
 
-  function renderLanguage(selected: string, t: Translate): void {
-    const options = LANGUAGE_OPTIONS.map(({ value, key }) => {
-      const option = document.createElement('button');
-      option.type = 'button';
-      option.className = 'segment';
-      option.setAttribute('role', 'radio');
-      const checked = value === selected;
-      option.setAttribute('aria-checked', String(checked));
-      // Roving focus: the group is one stop in the tab order, at its chosen option.
-      option.tabIndex = checked ? 0 : -1;
-      option.dataset['value'] = value;
-      option.dataset['focus'] = `language:${value}`;
-      option.textContent = t(key);
-      option.addEventListener('click', () => requests.language(value));
-      return option;
-    });
-    if (!options.some((option) => option.tabIndex === 0)) options[0]!.tabIndex = 0;
-    language.replaceChildren(...options);
-  }
-
   return {
     render(snapshot, t) {
       effect.checked = snapshot.settings.effectEnabled === true;
@@ -227,7 +208,7 @@ export function createSettingsView(root: Document, email: string, requests: Sett
       const overlayOn = snapshot.settings.iconOverlay !== false;
       overlay.checked = overlayOn;
       headerOverlay.checked = overlayOn;
-      renderLanguage(snapshot.settings.menuLanguage, t);
+      renderSegments(language, 'language', LANGUAGE_OPTIONS.map(({ value, key }) => ({ value, label: t(key) })), snapshot.settings.menuLanguage, (value) => requests.language(value));
       // Only macOS asks for a permission to read the desktop icons: elsewhere the group and the
       // note about it would be a heading over nothing and a warning that does not apply.
       const asksPermission = snapshot.platform === '' || snapshot.platform === 'darwin';
