@@ -1,55 +1,61 @@
-// Nimbrae: a sunset burns in the clouds behind the falling night. The clouds are a looping
-// video; over it lies one canvas, the night: deep blue above, thinning out towards the glow,
-// with its stars. Where a desktop icon sits the clouds clear: a soft opening with a ragged rim,
-// through which the clear twilight sky behind them shows, and the clouds close in again, slowly,
-// when the icon goes.
+// Nimbrae: a sunset burns in the clouds behind the falling night. The clouds, the night over
+// them and its stars are one looping video. Where a desktop icon sits the clouds part: a soft
+// opening with a ragged rim, through which the sky behind them shows, under the same night, so
+// that the clouds seem to thin out and give way; they close in again, slowly, when the icon goes.
 //
-// What it costs: the video goes to the compositor as it is, never through a canvas, and the
-// night is painted once per size and again only in the rectangles that a moving or fading
-// opening touches. A few stars twinkle as compositor animations. With the icons at rest the
-// page runs no script at all.
-import { budgetScale, createLayer, createSurface, radialStamp, sizeLayer, type Layer, type Surface } from '../../common/src/canvas.ts';
-import { createSprite, createSpriteLayer, loop, setRate, spriteImage } from '../../common/src/motion.ts';
-import { createPatchTracker, type Patch, type PatchTracker, type Rect } from '../../common/src/patches.ts';
-import { createRandom, fbm, smoothstep, valueNoise } from '../../common/src/random.ts';
+// What it costs: the video goes to the compositor as it is, never through a canvas, at 12
+// frames a second (the clouds drift a few pixels a frame; the clip is coded for a cheap decode),
+// and nothing else on the page changes at rest. An opening is a small canvas of its own over the
+// video, painted when its icon comes, moves or goes; none covers the screen. With the icons at
+// rest the page runs no script at all.
+import { budgetScale, createSurface, type Surface } from '../../common/src/canvas.ts';
+import { fbm, smoothstep, valueNoise } from '../../common/src/random.ts';
 import { runScene, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
-import { createWipes } from '../../common/src/wipes.ts';
+import { createWipes, type Wipe } from '../../common/src/wipes.ts';
 import { installDiagnostics } from './diagnostics.ts';
+import { CLEAR_STARS, clearSkyAt, CLIP, NIGHT_STARS, starField, type Star } from './sky.ts';
 
 /** Half-size of an opening and its offset below the icon centre, taking in the label. */
 const OPEN_RX = 118;
 const OPEN_RY = 126;
 const OPEN_DY = 12;
-/** Backing pixels of the night at most: every size up to 3440 x 1440 at one pixel per pixel. */
+/** Backing pixels of the sky behind the clouds at most: every size up to 3440 x 1440 at one pixel per pixel. */
 const PIXEL_BUDGET = 5_000_000;
-/** Playback rate of the clouds and the twinkling when the user asks for reduced motion. */
+/** Playback rate of the clouds when the user asks for reduced motion, and in saver. */
 const CALM_RATE = 0.4;
-/** Twinkling stars on a 1920 x 1080 page. */
-const TWINKLES = 16;
-/**
- * The clear sky behind the clouds, from the zenith to the horizon (the clip's own sky, a little
- * clearer): what an opening shows.
- */
-const CLEAR_SKY: readonly [number, string][] = [
-  [0, '#1e2a68'],
-  [0.45, '#4c4c9e'],
-  [0.78, '#c8708c'],
-  [1, '#ffbc82'],
-];
+const SAVER_RATE = 0.5;
+
+/** Where the clip's frame lies on the page: object-fit: cover, centred. */
+interface Fit {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+function coverFit(width: number, height: number): Fit {
+  const scale = Math.max(width / CLIP.width, height / CLIP.height);
+  return { scale, x: (width - CLIP.width * scale) / 2, y: (height - CLIP.height * scale) / 2 };
+}
+
+/** One opening on screen: its canvas, and where and how strong it was last painted. */
+interface Opening {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  x: number;
+  y: number;
+  alpha: number;
+}
 
 function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
-  const night = createLayer(root, 'nimbrae-night');
   const wipes = createWipes({ followTau: 0.16, fadeInTau: 0.35, fadeOutTau: 1.4 });
-  const opening = paintOpening();
-  const twinkle = spriteImage(radialStamp(16, [[0, 'rgba(255,255,255,1)'], [0.3, 'rgba(235,240,255,0.7)'], [1, 'rgba(220,230,255,0)']]));
-  let veil: Surface | null = null;
+  const shape = paintOpening();
+  const openings = new Map<Wipe, Opening>();
   let sky: Surface | null = null;
   let sized: HTMLCanvasElement | null = null;
-  let patch: Surface | null = null;
-  let tracker: PatchTracker | null = null;
-  let stars: { animations: Animation[]; layer: HTMLElement } | null = null;
+  let scale = 1;
   let reduce = false;
+  let saver = false;
 
   const play = () => {
     video.play().catch(() => {
@@ -57,61 +63,77 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     });
   };
 
-  const rectOf = (p: Patch): Rect => ({ x0: p.x - OPEN_RX, y0: p.y + OPEN_DY - OPEN_RY, x1: p.x + OPEN_RX, y1: p.y + OPEN_DY + OPEN_RY });
+  const pace = () => {
+    const rate = (reduce ? CALM_RATE : 1) * (saver ? SAVER_RATE : 1);
+    video.defaultPlaybackRate = rate;
+    video.playbackRate = rate;
+  };
 
-  /** Repaints one rectangle of the night: the veil, and the clear sky through every opening in it. */
-  const paintRect = (layer: Layer, r: Rect, inside: readonly Patch[]) => {
-    const s = layer.scale;
-    const cw = layer.canvas.width;
-    const ch = layer.canvas.height;
-    const x = Math.max(0, Math.floor(r.x0 * s));
-    const y = Math.max(0, Math.floor(r.y0 * s));
-    const w = Math.min(cw, Math.ceil(r.x1 * s)) - x;
-    const h = Math.min(ch, Math.ceil(r.y1 * s)) - y;
-    if (w <= 0 || h <= 0) return;
-    const ctx = layer.ctx;
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(x, y, w, h);
-    ctx.clip();
-    ctx.clearRect(x, y, w, h);
-    ctx.drawImage(veil!.canvas, x, y, w, h, x, y, w, h);
-    const p = patch!;
-    const pw = p.canvas.width;
-    const ph = p.canvas.height;
-    for (const d of inside) {
-      if (d.alpha <= 0.004) continue;
-      const px = Math.round((d.x - OPEN_RX) * s);
-      const py = Math.round((d.y + OPEN_DY - OPEN_RY) * s);
-      // The clear sky under this opening, cut to its shape, over the veil.
-      p.ctx.globalCompositeOperation = 'copy';
-      p.ctx.drawImage(sky!.canvas, px, py, pw, ph, 0, 0, pw, ph);
-      p.ctx.globalCompositeOperation = 'destination-in';
-      p.ctx.drawImage(sized!, 0, 0);
-      ctx.globalAlpha = Math.min(1, d.alpha);
-      ctx.drawImage(p.canvas, px, py);
+  /** Paints an opening where it now stands: the sky behind the clouds, cut to the opening's shape. */
+  const paint = (o: Opening) => {
+    const { width, height } = o.canvas;
+    o.ctx.globalCompositeOperation = 'copy';
+    o.ctx.drawImage(sky!.canvas, Math.round(o.x * scale), Math.round(o.y * scale), width, height, 0, 0, width, height);
+    o.ctx.globalCompositeOperation = 'destination-in';
+    o.ctx.drawImage(sized!, 0, 0);
+  };
+
+  const open = (): Opening => {
+    const canvas = document.createElement('canvas');
+    canvas.className = 'opening';
+    canvas.setAttribute('aria-hidden', 'true');
+    canvas.width = sized!.width;
+    canvas.height = sized!.height;
+    Object.assign(canvas.style, { width: `${OPEN_RX * 2}px`, height: `${OPEN_RY * 2}px` });
+    root.appendChild(canvas);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('canvas 2d unavailable');
+    return { canvas, ctx, x: NaN, y: NaN, alpha: NaN };
+  };
+
+  /** Brings every opening's canvas up to date with its patch; answers nothing. */
+  const place = () => {
+    for (const [p, o] of openings) {
+      if (wipes.list.includes(p) && p.strength > 0) continue;
+      o.canvas.remove();
+      openings.delete(p);
     }
-    ctx.restore();
+    for (const p of wipes.list) {
+      if (p.strength <= 0) continue;
+      let o = openings.get(p);
+      if (!o) {
+        o = open();
+        openings.set(p, o);
+      }
+      // On whole pixels: the compositor copies it as it is, and the sky is cut at the same place.
+      const x = Math.round(p.x - OPEN_RX);
+      const y = Math.round(p.y + OPEN_DY - OPEN_RY);
+      if (x !== o.x || y !== o.y) {
+        o.x = x;
+        o.y = y;
+        o.canvas.style.transform = `translate(${x}px,${y}px)`;
+        paint(o);
+      }
+      const alpha = Math.round(Math.min(1, p.strength) * 1000) / 1000;
+      if (alpha !== o.alpha) {
+        o.alpha = alpha;
+        o.canvas.style.opacity = alpha >= 1 ? '' : String(alpha);
+      }
+    }
   };
 
   const resize = (w: number, h: number) => {
     video.style.width = `${w}px`;
     video.style.height = `${h}px`;
-    const scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
-    sizeLayer(night, w, h, scale);
-    veil = paintVeil(night.canvas.width, night.canvas.height, w, h);
-    sky = paintClearSky(night.canvas.width, night.canvas.height, w, h);
-    const sw = Math.round(OPEN_RX * 2 * scale);
-    const sh = Math.round(OPEN_RY * 2 * scale);
-    const stamp = createSurface(sw, sh);
+    scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
+    sky = paintClearSky(Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale)), w, h);
+    const stamp = createSurface(Math.round(OPEN_RX * 2 * scale), Math.round(OPEN_RY * 2 * scale));
     stamp.ctx.imageSmoothingQuality = 'high';
-    stamp.ctx.drawImage(opening.canvas, 0, 0, sw, sh);
+    stamp.ctx.drawImage(shape.canvas, 0, 0, stamp.canvas.width, stamp.canvas.height);
     sized = stamp.canvas;
-    patch = createSurface(sw, sh);
-    tracker = createPatchTracker(w, h, rectOf);
-    stars?.animations.forEach((a) => a.cancel());
-    stars?.layer.remove();
-    stars = twinkles(root, twinkle, w, h, reduce ? CALM_RATE : 1);
+    for (const o of openings.values()) o.canvas.remove();
+    openings.clear();
+    place();
   };
 
   return {
@@ -121,62 +143,65 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     },
     frame: (_now, dt) => {
       const changed = wipes.settle(dt, reduce);
-      const now = new Map<object, Patch>();
-      for (const p of wipes.list) if (p.strength > 0) now.set(p, { x: p.x, y: p.y, alpha: p.strength });
-      tracker!.update(now, (r, inside) => paintRect(night, r, inside));
+      place();
       return changed;
     },
     reducedMotion: (on) => {
       reduce = on;
-      video.defaultPlaybackRate = on ? CALM_RATE : 1;
-      video.playbackRate = on ? CALM_RATE : 1;
-      if (stars) setRate(stars.animations, on ? CALM_RATE : 1);
+      pace();
     },
     visible: (on) => {
       if (on) play();
       else video.pause();
       diagnostics.running = on;
     },
+    power: (power) => {
+      saver = power === 'saver';
+      pace();
+    },
   };
 }
 
-/** The night over the clouds: deep blue above, thinning out towards the glow where the sun has set, with its stars. */
-function paintVeil(pw: number, ph: number, width: number, height: number): Surface {
-  const veil = createSurface(pw, ph);
-  const ctx = veil.ctx;
-  const g = ctx.createLinearGradient(0, 0, 0, ph);
-  g.addColorStop(0, 'rgba(6,8,30,0.82)');
-  g.addColorStop(0.35, 'rgba(10,14,48,0.62)');
-  g.addColorStop(0.72, 'rgba(24,18,58,0.14)');
-  g.addColorStop(1, 'rgba(24,18,58,0.03)');
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, pw, ph);
-  paintStars(ctx, pw, width, height, 99, 2500);
-  return veil;
-}
-
-/** The clear twilight sky behind the clouds, with more stars than the clouds let through. */
+/**
+ * The sky behind the clouds on a page of width x height, at pw x ph pixels: the clip's own sky,
+ * glow and night (sky.ts) where the clip's frame lies on the page, its night's stars where the
+ * clip shows them, and more stars than the clouds let through.
+ */
 function paintClearSky(pw: number, ph: number, width: number, height: number): Surface {
-  const sky = createSurface(pw, ph);
-  const ctx = sky.ctx;
-  const g = ctx.createLinearGradient(0, 0, 0, ph);
-  for (const [at, colour] of CLEAR_SKY) g.addColorStop(at, colour);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, pw, ph);
-  paintStars(ctx, pw, width, height, 171, 900);
-  return sky;
-}
-
-function paintStars(ctx: CanvasRenderingContext2D, pw: number, width: number, height: number, seed: number, area: number): void {
-  const rnd = createRandom(seed);
-  const s = pw / width;
-  for (let i = 0; i < Math.round((width * height) / area); i++) {
-    const y = Math.pow(rnd(), 1.6) * height * 0.8;
-    const b = Math.pow(rnd(), 3);
-    ctx.fillStyle = `rgba(230,236,255,${(0.2 + 0.7 * b) * (1 - smoothstep(0.3, 0.8, y / height))})`;
-    const r = (0.5 + b) * s;
-    ctx.fillRect(rnd() * pw, y * s, r, r);
+  const fit = coverFit(width, height);
+  const aspect = CLIP.width / CLIP.height;
+  // The sky is smooth: worked out at half the pixels and drawn up to the whole.
+  const hw = Math.max(1, Math.ceil(pw / 2));
+  const hh = Math.max(1, Math.ceil(ph / 2));
+  const half = createSurface(hw, hh);
+  const img = half.ctx.createImageData(hw, hh);
+  for (let y = 0; y < hh; y++) {
+    const v = (((y + 0.5) / hh) * height - fit.y) / (CLIP.height * fit.scale);
+    for (let x = 0; x < hw; x++) {
+      const u = (((x + 0.5) / hw) * width - fit.x) / (CLIP.width * fit.scale);
+      const c = clearSkyAt(u, v, aspect);
+      const o = (y * hw + x) * 4;
+      img.data[o] = c[0];
+      img.data[o + 1] = c[1];
+      img.data[o + 2] = c[2];
+      img.data[o + 3] = 255;
+    }
   }
+  half.ctx.putImageData(img, 0, 0);
+  const sky = createSurface(pw, ph);
+  sky.ctx.imageSmoothingQuality = 'high';
+  sky.ctx.drawImage(half.canvas, 0, 0, pw, ph);
+  const s = pw / width;
+  const stars = (list: readonly Star[]) => {
+    for (const star of list) {
+      sky.ctx.fillStyle = `rgba(230,236,255,${star.alpha.toFixed(3)})`;
+      const size = star.size * fit.scale * s;
+      sky.ctx.fillRect((fit.x + star.u * CLIP.width * fit.scale) * s, (fit.y + star.v * CLIP.height * fit.scale) * s, size, size);
+    }
+  };
+  stars(starField(NIGHT_STARS.seed, NIGHT_STARS.area, CLIP.width, CLIP.height));
+  stars(starField(CLEAR_STARS.seed, CLEAR_STARS.area, CLIP.width, CLIP.height));
+  return sky;
 }
 
 /**
@@ -203,22 +228,6 @@ function paintOpening(): Surface {
   }
   stamp.ctx.putImageData(img, 0, 0);
   return stamp;
-}
-
-/** A few stars that twinkle, high up where the night is darkest. */
-function twinkles(parent: HTMLElement, image: string, width: number, height: number, rate: number): { animations: Animation[]; layer: HTMLElement } {
-  const layer = createSpriteLayer(parent, width, height);
-  const rnd = createRandom(404);
-  const animations: Animation[] = [];
-  const count = Math.round(TWINKLES * Math.min(2, (width * height) / (1920 * 1080)));
-  for (let i = 0; i < count; i++) {
-    const size = 5 + rnd() * 4;
-    const el = createSprite(layer, image, size, size);
-    el.style.transform = `translate(${(rnd() * width).toFixed(1)}px,${(Math.pow(rnd(), 1.5) * height * 0.45).toFixed(1)}px)`;
-    const low = 0.1 + rnd() * 0.2;
-    animations.push(loop(el, [{ opacity: low }, { opacity: 0.95, offset: 0.5 }, { opacity: low }], (1.8 + rnd() * 3.5) * 1000, rnd(), rate));
-  }
-  return { animations, layer };
 }
 
 const video = document.getElementById('nimbrae-video') as HTMLVideoElement;

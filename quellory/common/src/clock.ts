@@ -1,0 +1,236 @@
+// Ambient motion on one step grid. Every loop of a scene is a Web Animation the compositor runs
+// while the main thread sleeps, but what the whole browser pays for a composited frame is the
+// frame itself: the display compositor draws every layer under the damaged area again, however
+// little moved. So the loops of a scene step together: each holds its value for a step and all
+// of them change on the same frame, a few times a second for slow drift instead of on every
+// frame of the display, and the frames in between cost nothing to draw.
+//
+// How: a loop's duration is a whole number of steps, its easing steps(N) over one iteration
+// (CSS Easing Functions Level 1, step easing), its place in the loop a whole number of steps,
+// and its start time set on the grid (Web Animations Level 1, setting the start time, which also
+// resolves a paused animation to running). All loops share one playback rate, so the grid holds
+// when the rate changes (reduced motion, saver), when the page is held and released, and for
+// loops made later.
+import type { Keyframes } from './motion.ts';
+
+/** The power states that draw; "pause" the runtime meets by holding everything. */
+export type Drawing = 'full' | 'saver';
+
+export interface ClockOptions {
+  /**
+   * Steps a second of the ambient motion at full power, at most 60; 0 moves it smoothly at the
+   * display's rate. A rate that divides 60 puts its steps in saver (at half pace, on a grid of
+   * 2/rate s) on the runtime's beats of 30 a second, so that a scene's own frames there fall on
+   * the frames its loops step on.
+   */
+  rate: number;
+}
+
+export interface Clock {
+  /** One step of the ambient motion in the loops' own time, ms. */
+  readonly step: number;
+  /**
+   * Loops keyframes on an element for ever, `phase` (0 to 1) of the way into the first loop,
+   * linear between keyframes, on the grid. The duration is rounded to whole steps. With
+   * `steps`, the loop takes that many steps, each a whole number of the clock's: a straight
+   * drift of one pixel a step then stays on whole pixels, which the compositor copies rather
+   * than filters.
+   */
+  loop(el: Element, keyframes: Keyframes, duration: number, phase: number, steps?: number): Animation;
+  /** Gives a loop new keyframes and length, keeping where it is within its loop. */
+  rekey(animation: Animation, keyframes: Keyframes, duration: number): void;
+  /**
+   * Gives loops of one length the same new keyframes, keeping where each is within its loop.
+   * The engine reads the keyframes once; the other loops get copies of the first one's effect,
+   * which costs a fraction of reading them again.
+   */
+  share(animations: readonly Animation[], keyframes: Keyframes): void;
+  /** Starts a cancelled loop again in step with a running one of the same length. */
+  follow(animation: Animation, leader: Animation): void;
+  /** Starts a cancelled loop again at its own time `local` (ms into it), on the grid. */
+  resume(animation: Animation, local: number): void;
+  /** Cancels loops for good. */
+  cancel(animations: Iterable<Animation>): void;
+  /** The scene's own pace (reduced motion slows everything down), 1 by default. */
+  setPace(pace: number): void;
+  /** Whether this clock runs the animation. */
+  owns(animation: Animation): boolean;
+  /**
+   * Whether a beat of `period` ms, counted on the grid, falls after `from` and up to `to`
+   * (document timeline times, as animation frames get them). Beats of a period that the
+   * clock's own steps are a whole number of put frames drawn by script on the very frames its
+   * loops step on, so that the two together take no more frames than either.
+   */
+  onBeat(from: number, to: number, period: number): boolean;
+  /** For the runtime: the power state, and holding everything while the page shows nothing. */
+  setPower(power: Drawing): void;
+  hold(): void;
+  release(): void;
+}
+
+/** Saver: ambient motion at half its pace, which also halves the steps it takes a second. */
+export const SAVER_PACE = 0.5;
+/** Saver: the step of a smooth clock, so that at SAVER_PACE it takes 30 steps a second. */
+const SAVER_STEP = 1000 / 60;
+
+export function createClock(options: ClockOptions): Clock {
+  const rate = Math.min(60, Math.max(0, options.rate));
+  /** One step in the loops' own time, ms; a smooth clock keeps its durations on the saver's step. */
+  const step = rate > 0 ? 1000 / rate : SAVER_STEP;
+  const loops = new Set<Animation>();
+  /** The loops that take a step count of their own. */
+  const counts = new WeakMap<Animation, number>();
+  const held = new Set<Animation>();
+  let holding = false;
+  let scenePace = 1;
+  let power: Drawing = 'full';
+  /** A time on the grid (document timeline, ms): loops' own times are whole steps apart there. */
+  let origin = 0;
+
+  const pace = () => scenePace * (power === 'saver' ? SAVER_PACE : 1);
+  const stepped = () => rate > 0 || power === 'saver';
+  const now = () => Number(document.timeline.currentTime ?? 0);
+  const stepsOf = (duration: number) => Math.max(1, Math.round(duration / step));
+  const easingOf = (duration: number, count = stepsOf(duration)) => (stepped() ? `steps(${count})` : 'linear');
+  /** Where a loop stands in its own time, ms. */
+  const localTime = (animation: Animation) => Number(animation.currentTime) || 0;
+
+  /** The start time that puts a loop at own time `local` on the latest grid time up to now. */
+  const startAt = (local: number) => {
+    const r = pace();
+    const t = now();
+    const onGrid = origin + (Math.floor(((t - origin) * r) / step) * step) / r;
+    return onGrid - local / r;
+  };
+
+  /** Re-times every loop for a new pace or easing, each where it is, the grid kept. */
+  const retime = (change: () => void) => {
+    const t = now();
+    const phase = ((((t - origin) * pace()) % step) + step) % step;
+    change();
+    const after = pace();
+    origin = t - phase / after;
+    for (const animation of loops) {
+      const effect = animation.effect as KeyframeEffect | null;
+      const duration = Number(effect?.getTiming().duration) || 0;
+      effect?.updateTiming({ easing: easingOf(duration, counts.get(animation)) });
+      const local = localTime(animation);
+      animation.playbackRate = after;
+      if (animation.playState === 'running') animation.startTime = t - local / after;
+    }
+  };
+
+  const clock: Clock = {
+    step,
+    loop(el, keyframes, duration, phase, steps) {
+      const count = steps === undefined ? stepsOf(duration) : Math.max(1, Math.round(steps));
+      // Each of the loop's steps lasts `each` of the clock's.
+      const each = steps === undefined ? 1 : Math.max(1, Math.round(duration / (count * step)));
+      const length = count * each * step;
+      const animation = el.animate(keyframes, { duration: length, iterations: Infinity, easing: easingOf(length, count) });
+      loops.add(animation);
+      if (steps !== undefined) counts.set(animation, count);
+      animation.playbackRate = pace();
+      const local = (Math.round((((phase % 1) + 1) % 1) * count) % count) * each * step;
+      if (holding) {
+        animation.currentTime = local;
+        animation.pause();
+        held.add(animation);
+      } else animation.startTime = startAt(local);
+      return animation;
+    },
+    rekey(animation, keyframes, duration) {
+      const effect = animation.effect as KeyframeEffect | null;
+      if (!effect) return;
+      const before = Number(effect.getTiming().duration) || 0;
+      const length = stepsOf(duration) * step;
+      if (before !== length && before > 0) {
+        // The same share of the loop on the new length, on the grid: a whole number of steps
+        // from where it stands within its step.
+        const local = localTime(animation);
+        const within = ((local % step) + step) % step;
+        const progress = (local % before) / before;
+        effect.updateTiming({ duration: length, easing: easingOf(length) });
+        animation.currentTime = within + Math.round((progress * length - within) / step) * step;
+      }
+      effect.setKeyframes(keyframes);
+    },
+    share(animations, keyframes) {
+      const first = animations[0]?.effect as KeyframeEffect | null | undefined;
+      if (!first) return;
+      first.setKeyframes(keyframes);
+      for (const animation of animations.slice(1)) {
+        const effect = animation.effect as KeyframeEffect | null;
+        if (!effect) continue;
+        const copy = new KeyframeEffect(first);
+        copy.target = effect.target;
+        animation.effect = copy;
+      }
+    },
+    follow(animation, leader) {
+      if (animation.playState !== 'idle') return;
+      loops.add(animation);
+      animation.playbackRate = leader.playbackRate;
+      if (leader.startTime !== null) animation.startTime = leader.startTime;
+      else clock.resume(animation, localTime(leader));
+    },
+    resume(animation, local) {
+      if (animation.playState !== 'idle') return;
+      loops.add(animation);
+      animation.playbackRate = pace();
+      if (holding) {
+        animation.currentTime = local;
+        animation.pause();
+        held.add(animation);
+      } else animation.startTime = startAt(Math.round(local / step) * step);
+    },
+    cancel(animations) {
+      for (const animation of animations) {
+        animation.cancel();
+        loops.delete(animation);
+        held.delete(animation);
+      }
+    },
+    setPace(next) {
+      if (!(next > 0) || next === scenePace) return;
+      retime(() => {
+        scenePace = next;
+      });
+    },
+    owns: (animation) => loops.has(animation),
+    onBeat: (from, to, period) => Math.floor((to - origin + 0.01) / period) > Math.floor((from - origin + 0.01) / period),
+    setPower(next) {
+      if (next === power) return;
+      retime(() => {
+        power = next;
+      });
+    },
+    hold() {
+      holding = true;
+      for (const animation of loops) {
+        if (animation.playState !== 'running') continue;
+        animation.pause();
+        held.add(animation);
+      }
+    },
+    release() {
+      holding = false;
+      const t = now();
+      const r = pace();
+      const list = [...held].filter((a) => a.playState === 'paused');
+      held.clear();
+      // Those held together stand at the same place within their steps, and the grid goes on
+      // from there; one started meanwhile is brought to it, by less than half a step.
+      const within = (local: number) => ((local % step) + step) % step;
+      const phase = list.length > 0 ? within(localTime(list[0]!)) : 0;
+      origin = t - phase / r;
+      for (const animation of list) {
+        const local = localTime(animation);
+        let shift = within(phase - local);
+        if (shift > step / 2) shift -= step;
+        animation.startTime = t - (local + shift) / r;
+      }
+    },
+  };
+  return clock;
+}
