@@ -20,7 +20,7 @@ import { CLEAR_STARS, clearSkyAt, CLIP, NIGHT_STARS, starField, type Star } from
 const OPEN_RX = 118;
 const OPEN_RY = 126;
 const OPEN_DY = 12;
-/** Backing pixels of the sky behind the clouds at most: every size up to 3440 x 1440 at one pixel per pixel. */
+/** Backing pixels of a page at most: every size up to 3440 x 1440 at one pixel per pixel. */
 const PIXEL_BUDGET = 5_000_000;
 /** Playback rate of the clouds when the user asks for reduced motion, and in saver. */
 const CALM_RATE = 0.4;
@@ -51,7 +51,7 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   const wipes = createWipes({ followTau: 0.16, fadeInTau: 0.35, fadeOutTau: 1.4 });
   const shape = paintOpening();
   const openings = new Map<Wipe, Opening>();
-  let sky: Surface | null = null;
+  let sky: ClearSky | null = null;
   let sized: HTMLCanvasElement | null = null;
   let scale = 1;
   let reduce = false;
@@ -71,11 +71,10 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
 
   /** Paints an opening where it now stands: the sky behind the clouds, cut to the opening's shape. */
   const paint = (o: Opening) => {
-    const { width, height } = o.canvas;
-    o.ctx.globalCompositeOperation = 'copy';
-    o.ctx.drawImage(sky!.canvas, Math.round(o.x * scale), Math.round(o.y * scale), width, height, 0, 0, width, height);
+    sky!.paint(o.ctx, o.x, o.y, OPEN_RX * 2, OPEN_RY * 2, scale);
     o.ctx.globalCompositeOperation = 'destination-in';
     o.ctx.drawImage(sized!, 0, 0);
+    o.ctx.globalCompositeOperation = 'source-over';
   };
 
   const open = (): Opening => {
@@ -126,7 +125,7 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     video.style.width = `${w}px`;
     video.style.height = `${h}px`;
     scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
-    sky = paintClearSky(Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale)), w, h);
+    sky = clearSky(w, h);
     const stamp = createSurface(Math.round(OPEN_RX * 2 * scale), Math.round(OPEN_RY * 2 * scale));
     stamp.ctx.imageSmoothingQuality = 'high';
     stamp.ctx.drawImage(shape.canvas, 0, 0, stamp.canvas.width, stamp.canvas.height);
@@ -162,46 +161,70 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   };
 }
 
+/** The sky behind the clouds on a page, painted where an opening needs it. */
+interface ClearSky {
+  /** Paints the part of width x height CSS pixels at (x, y) into ctx, whose canvas holds it at `scale` pixels per CSS pixel. */
+  paint(ctx: CanvasRenderingContext2D, x: number, y: number, width: number, height: number, scale: number): void;
+}
+
 /**
- * The sky behind the clouds on a page of width x height, at pw x ph pixels: the clip's own sky,
- * glow and night (sky.ts) where the clip's frame lies on the page, its night's stars where the
- * clip shows them, and more stars than the clouds let through.
+ * The sky behind the clouds on a page of width x height: the clip's own sky, glow and night
+ * (sky.ts) where the clip's frame lies on the page, its night's stars where the clip shows them,
+ * and more stars than the clouds let through. Worked out for each opening as it is painted,
+ * rather than kept for the whole page: a page-sized canvas would hold more memory than all the
+ * openings together.
  */
-function paintClearSky(pw: number, ph: number, width: number, height: number): Surface {
+function clearSky(width: number, height: number): ClearSky {
   const fit = coverFit(width, height);
   const aspect = CLIP.width / CLIP.height;
-  // The sky is smooth: worked out at half the pixels and drawn up to the whole.
-  const hw = Math.max(1, Math.ceil(pw / 2));
-  const hh = Math.max(1, Math.ceil(ph / 2));
-  const half = createSurface(hw, hh);
-  const img = half.ctx.createImageData(hw, hh);
-  for (let y = 0; y < hh; y++) {
-    const v = (((y + 0.5) / hh) * height - fit.y) / (CLIP.height * fit.scale);
-    for (let x = 0; x < hw; x++) {
-      const u = (((x + 0.5) / hw) * width - fit.x) / (CLIP.width * fit.scale);
-      const c = clearSkyAt(u, v, aspect);
-      const o = (y * hw + x) * 4;
-      img.data[o] = c[0];
-      img.data[o + 1] = c[1];
-      img.data[o + 2] = c[2];
-      img.data[o + 3] = 255;
-    }
-  }
-  half.ctx.putImageData(img, 0, 0);
-  const sky = createSurface(pw, ph);
-  sky.ctx.imageSmoothingQuality = 'high';
-  sky.ctx.drawImage(half.canvas, 0, 0, pw, ph);
-  const s = pw / width;
-  const stars = (list: readonly Star[]) => {
-    for (const star of list) {
-      sky.ctx.fillStyle = `rgba(230,236,255,${star.alpha.toFixed(3)})`;
-      const size = star.size * fit.scale * s;
-      sky.ctx.fillRect((fit.x + star.u * CLIP.width * fit.scale) * s, (fit.y + star.v * CLIP.height * fit.scale) * s, size, size);
-    }
+  const place = (list: readonly Star[]) => list.map((star) => ({
+    x: fit.x + star.u * CLIP.width * fit.scale,
+    y: fit.y + star.v * CLIP.height * fit.scale,
+    size: star.size * fit.scale,
+    fill: `rgba(230,236,255,${star.alpha.toFixed(3)})`,
+  }));
+  const stars = [
+    ...place(starField(NIGHT_STARS.seed, NIGHT_STARS.area, CLIP.width, CLIP.height)),
+    ...place(starField(CLEAR_STARS.seed, CLEAR_STARS.area, CLIP.width, CLIP.height)),
+  ];
+  let half: Surface | null = null;
+  let img: ImageData | null = null;
+  return {
+    paint(ctx, x, y, w, h, scale) {
+      // The sky is smooth: worked out at half the pixels and drawn up to the whole.
+      const pw = ctx.canvas.width;
+      const ph = ctx.canvas.height;
+      const hw = Math.max(1, Math.ceil(pw / 2));
+      const hh = Math.max(1, Math.ceil(ph / 2));
+      if (half?.canvas.width !== hw || half.canvas.height !== hh) {
+        half = createSurface(hw, hh);
+        img = half.ctx.createImageData(hw, hh);
+      }
+      const data = img!.data;
+      for (let j = 0; j < hh; j++) {
+        const v = (y + ((j + 0.5) / hh) * h - fit.y) / (CLIP.height * fit.scale);
+        for (let i = 0; i < hw; i++) {
+          const u = (x + ((i + 0.5) / hw) * w - fit.x) / (CLIP.width * fit.scale);
+          const c = clearSkyAt(u, v, aspect);
+          const o = (j * hw + i) * 4;
+          data[o] = c[0];
+          data[o + 1] = c[1];
+          data[o + 2] = c[2];
+          data[o + 3] = 255;
+        }
+      }
+      half.ctx.putImageData(img!, 0, 0);
+      ctx.globalCompositeOperation = 'copy';
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(half.canvas, 0, 0, pw, ph);
+      ctx.globalCompositeOperation = 'source-over';
+      for (const star of stars) {
+        if (star.x + star.size < x || star.x > x + w || star.y + star.size < y || star.y > y + h) continue;
+        ctx.fillStyle = star.fill;
+        ctx.fillRect((star.x - x) * scale, (star.y - y) * scale, star.size * scale, star.size * scale);
+      }
+    },
   };
-  stars(starField(NIGHT_STARS.seed, NIGHT_STARS.area, CLIP.width, CLIP.height));
-  stars(starField(CLEAR_STARS.seed, CLEAR_STARS.area, CLIP.width, CLIP.height));
-  return sky;
 }
 
 /**
