@@ -7,7 +7,8 @@
 //   Chromium process: browser, renderer, GPU/compositor, utilities; utime + stime from
 //   /proc/<pid>/stat) as a share of one core, the frames the display compositor put on screen
 //   per second, the whole browser's memory (proportional set size from /proc/<pid>/smaps_rollup,
-//   so that a page shared between processes counts once), and the page's main-thread task and
+//   so that a page shared between processes counts once, and the anonymous and shared-memory
+//   part of it, which the ratio is taken of), and the page's main-thread task and
 //   script time as a share of one core (DevTools Performance metrics TaskDuration and
 //   ScriptDuration);
 // - in saver (the page told `setPower("saver")`, where it has that operation): the same CPU and
@@ -23,7 +24,7 @@
 // trust. With --baseline REF the themes as they were at that git revision run beside the
 // current ones, so one run shows the figures before and after a change.
 //
-// The video: the cloud clip nimbrae played until it was re-rendered at 12 frames a second
+// The video: the cloud clip nimbrae played until it was re-rendered at 10 frames a second
 // (1920 x 1080, 24 frames a second, H.264 High, 2.3 Mbit/s), read from the repository's object
 // store into .tmp/bench/; where that object is missing, a clip of the same format made by ffmpeg.
 //
@@ -113,10 +114,7 @@ interface Cost {
   fps: number;
 }
 
-interface Rest extends Cost, CoreShare {
-  /** Proportional set size of every Chromium process, MiB. */
-  pss: number;
-}
+interface Rest extends Cost, CoreShare, Memory {}
 
 interface Frames {
   fps: number;
@@ -216,17 +214,33 @@ function cpuBetween(from: Map<number, number>, to: Map<number, number>): number 
   return sum;
 }
 
-/** The browser's proportional set size, MiB. */
-function browserPss(): number {
-  let kib = 0;
+interface Memory {
+  /** Proportional set size of every Chromium process, MiB. */
+  pss: number;
+  /**
+   * The anonymous and shared-memory part of it (Pss_Anon + Pss_Shmem): what the browser
+   * allocated (heaps, frames, decoded media, canvases). The rest is the pages of its executable
+   * and libraries that happen to be resident, which moves by tens of MiB from one reading to
+   * the next whatever the page does.
+   */
+  allocated: number;
+}
+
+/** The browser's resident memory, from /proc/<pid>/smaps_rollup (proc(5)). */
+function browserMemory(): Memory {
+  let pss = 0;
+  let allocated = 0;
+  const field = (text: string, name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
   for (const pid of descendants(process.pid)) {
     try {
-      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      pss += field(text, 'Pss');
+      allocated += field(text, 'Pss_Anon') + field(text, 'Pss_Shmem');
     } catch {
       // The process ended meanwhile.
     }
   }
-  return kib / 1024;
+  return { pss: pss / 1024, allocated: allocated / 1024 };
 }
 
 /** Icons as a desktop holds them: columns from the left edge, 100 px apart. */
@@ -290,16 +304,16 @@ async function measure(browser: Browser, url: string, size: Size, seconds: numbe
     const from = await snapshot();
     // Memory is read three times over the window: a process's share moves as others map and
     // unmap the frames they pass each other.
-    const readings: number[] = [];
+    const readings: Memory[] = [];
     const cpu = await cpuOver((async () => {
       for (let i = 0; i < 3; i++) {
         await sleep((seconds * 1000) / 3);
-        readings.push(browserPss());
+        readings.push(browserMemory());
       }
     })());
     const to = await snapshot();
-    const pss = median(readings);
-    const rest: Rest = { cpu, pss, ...coreShare(from, to), fps: (await countFrames(browser, page, sleep(TRACE_SECONDS * 1000))).fps };
+    const memory = { pss: median(readings.map((m) => m.pss)), allocated: median(readings.map((m) => m.allocated)) };
+    const rest: Rest = { cpu, ...memory, ...coreShare(from, to), fps: (await countFrames(browser, page, sleep(TRACE_SECONDS * 1000))).fps };
 
     let saver: Cost | null = null;
     if ((await page.evaluate("typeof window.Thimbra?.setPower === 'function'")) === true) {
@@ -493,20 +507,21 @@ try {
     const of = (size: Size, name: string) => samples.get(`${sizeName(size)} ${name}`) ?? [];
     const med = (list: Sample[], pick: (s: Sample) => number | undefined) => median(list.map((s) => pick(s) ?? NaN));
     process.stdout.write(`Chromium ${browser.version()}, software rendering; ${seconds} s per figure, median of ${rounds} round(s). ` +
-      `CPU: every Chromium process, as % of one core; memory: their proportional set size; video: ${video.what}\n\n`);
+      `CPU: every Chromium process, as % of one core; memory: their proportional set size, and its anonymous and shared ` +
+      `memory (alloc: what the browser allocated); video: ${video.what}\n\n`);
     const rows: string[][] = [];
     const lines: string[] = [];
     for (const size of sizes) {
       const videoCpu = med(of(size, VIDEO), (s) => s.rest.cpu);
-      const videoPss = med(of(size, VIDEO), (s) => s.rest.pss);
+      const videoMemory = med(of(size, VIDEO), (s) => s.rest.allocated);
       for (const name of pages) {
         const list = of(size, name);
         const cpu = med(list, (s) => s.rest.cpu);
         const saver = med(list, (s) => s.saver?.cpu);
-        const pss = med(list, (s) => s.rest.pss);
+        const memory = med(list, (s) => s.rest.allocated);
         rows.push([sizeName(size), name, pct(cpu), ratio(cpu, videoCpu), num(med(list, (s) => s.rest.fps), 0),
-          pct(med(list, (s) => s.rest.task)), pct(med(list, (s) => s.rest.script)), num(pss, 0), ratio(pss, videoPss),
-          pct(saver), ratio(saver, videoCpu), num(med(list, (s) => s.saver?.fps), 0)]);
+          pct(med(list, (s) => s.rest.task)), pct(med(list, (s) => s.rest.script)), num(med(list, (s) => s.rest.pss), 0), num(memory, 0),
+          ratio(memory, videoMemory), pct(saver), ratio(saver, videoCpu), num(med(list, (s) => s.saver?.fps), 0)]);
         if (PEERS.includes(name)) continue;
         const peers = (pick: (s: Sample) => number | undefined, scale = 1) =>
           Object.fromEntries(PEERS.map((peer) => [peer, med(of(size, peer), pick) * scale]).filter(([, v]) => Number.isFinite(v as number)));
@@ -515,12 +530,13 @@ try {
         };
         line('whole-browser CPU at rest', cpu * 100, '%', peers((s) => s.rest.cpu, 100));
         line('whole-browser CPU in saver', saver * 100, '%', { [VIDEO]: videoCpu * 100 });
-        line('whole-browser memory (PSS) at rest', pss, 'MiB', peers((s) => s.rest.pss));
+        line('whole-browser memory allocated (anon + shmem PSS) at rest', memory, 'MiB', peers((s) => s.rest.allocated));
+        line('whole-browser resident memory (PSS) at rest', med(list, (s) => s.rest.pss), 'MiB', peers((s) => s.rest.pss));
         line('main-thread share at rest', med(list, (s) => s.rest.task) * 100, '%', peers((s) => s.rest.task, 100));
       }
     }
     process.stdout.write('At rest and in saver (icons still); × video: the share of the plain video page in the same run\n');
-    process.stdout.write(table(['size', 'page', 'CPU %', '× video', 'fps', 'main %', 'script %', 'PSS MiB', '× video', 'saver CPU %', '× video', 'fps'], rows));
+    process.stdout.write(table(['size', 'page', 'CPU %', '× video', 'fps', 'main %', 'script %', 'PSS MiB', 'alloc MiB', '× video', 'saver CPU %', '× video', 'fps'], rows));
 
     const moving: string[][] = [];
     for (const name of pages) {

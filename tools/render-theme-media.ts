@@ -42,13 +42,13 @@ const HARNESS_DIR = join(import.meta.dirname, 'theme-preview');
 const BT709 = ['-vf', 'scale=out_color_matrix=bt709:out_range=tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
 /**
  * The cloud clip is shown full screen: at 1920 x 1080 it is never scaled up on the commonest
- * displays. 12 frames a second: the clouds drift a few pixels a frame, soft as they are, and
- * every frame the page does not decode and draw is a share of a core saved all day. CRF 16
+ * displays. 10 frames a second: the clouds drift three or four pixels a frame, soft as they
+ * are, and every frame the page does not decode and draw is a share of a core saved all day. CRF 16
  * with the film tuning keeps the sky's gradients free of blocks and bands (the frames carry
  * their own dither); the fast-decode tuning (CAVLC instead of CABAC, no deblocking) takes about
  * a third off the decoder's time for a slightly larger file.
  */
-export const CLOUD_LOOP: CloudLoopOptions = { ...CLIP, fps: 12, seconds: LOOP_SECONDS };
+export const CLOUD_LOOP: CloudLoopOptions = { ...CLIP, fps: 10, seconds: LOOP_SECONDS };
 const CLOUD_QUALITY = ['-crf', '16', '-tune', 'film,fastdecode', ...BT709];
 /** What a theme download may weigh at most: the clip must stay well under it. */
 export const CLOUD_MAX_BYTES = 12 * 1024 * 1024;

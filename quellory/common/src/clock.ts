@@ -11,6 +11,11 @@
 // resolves a paused animation to running). All loops share one playback rate, so the grid holds
 // when the rate changes (reduced motion, saver), when the page is held and released, and for
 // loops made later.
+//
+// In saver the loops take so few steps a second that the compositor's own cost of running
+// them, which it pays on every frame of the display whether a step falls on it or not, is most
+// of what they cost; there the loops are held, and a timer sets them all a step on at each
+// step of the grid.
 import type { Keyframes } from './motion.ts';
 
 /** The power states that draw; "pause" the runtime meets by holding everything. */
@@ -45,8 +50,6 @@ export interface Clock {
    * which costs a fraction of reading them again.
    */
   share(animations: readonly Animation[], keyframes: Keyframes): void;
-  /** Starts a cancelled loop again in step with a running one of the same length. */
-  follow(animation: Animation, leader: Animation): void;
   /** Starts a cancelled loop again at its own time `local` (ms into it), on the grid. */
   resume(animation: Animation, local: number): void;
   /** Cancels loops for good. */
@@ -80,20 +83,27 @@ export function createClock(options: ClockOptions): Clock {
   const loops = new Set<Animation>();
   /** The loops that take a step count of their own. */
   const counts = new WeakMap<Animation, number>();
+  /** Loops held while the page shows nothing. */
   const held = new Set<Animation>();
+  /** Driven by the timer (saver): each loop's own time when the drive began. */
+  const driven = new Map<Animation, number>();
   let holding = false;
   let scenePace = 1;
   let power: Drawing = 'full';
   /** A time on the grid (document timeline, ms): loops' own times are whole steps apart there. */
   let origin = 0;
+  let driveStart = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
 
   const pace = () => scenePace * (power === 'saver' ? SAVER_PACE : 1);
   const stepped = () => rate > 0 || power === 'saver';
+  const driving = () => power === 'saver' && !holding;
   const now = () => Number(document.timeline.currentTime ?? 0);
   const stepsOf = (duration: number) => Math.max(1, Math.round(duration / step));
   const easingOf = (duration: number, count = stepsOf(duration)) => (stepped() ? `steps(${count})` : 'linear');
   /** Where a loop stands in its own time, ms. */
   const localTime = (animation: Animation) => Number(animation.currentTime) || 0;
+  const within = (local: number) => ((local % step) + step) % step;
 
   /** The start time that puts a loop at own time `local` on the latest grid time up to now. */
   const startAt = (local: number) => {
@@ -103,10 +113,62 @@ export function createClock(options: ClockOptions): Clock {
     return onGrid - local / r;
   };
 
+  /** How far the drive has taken every loop, in whole steps of their own time. */
+  const driveOffset = () => Math.max(0, Math.floor(((performance.now() - driveStart) * pace()) / step)) * step;
+
+  /** Sets every driven loop a step on, and waits for the next step of the grid. */
+  const drive = () => {
+    timer = undefined;
+    const offset = driveOffset();
+    for (const [animation, start] of driven) animation.currentTime = start + offset;
+    const next = driveStart + ((offset + step) / step) * (step / pace());
+    timer = setTimeout(drive, Math.max(0, next - performance.now()));
+  };
+
+  /** Holds the loops (and those `more`) where they stand and drives them from here. */
+  const startDriving = (more: Iterable<Animation> = []) => {
+    driveStart = performance.now();
+    origin = driveStart;
+    for (const animation of [...loops, ...more]) {
+      if (animation.playState === 'idle' || driven.has(animation)) continue;
+      if (animation.playState === 'running') animation.pause();
+      driven.set(animation, localTime(animation));
+    }
+    drive();
+  };
+
+  /** Stops the timer; the driven loops stay held where they stand. */
+  const stopDriving = (): Animation[] => {
+    clearTimeout(timer);
+    timer = undefined;
+    const list = [...driven.keys()];
+    driven.clear();
+    return list;
+  };
+
+  /** Puts held loops back on the compositor, on one grid from where they stand. */
+  const run = (list: readonly Animation[]) => {
+    const t = now();
+    const r = pace();
+    const paused = list.filter((a) => a.playState === 'paused');
+    // Those held together stand at the same place within their steps, and the grid goes on
+    // from there; one started meanwhile is brought to it, by less than half a step.
+    const phase = paused.length > 0 ? within(localTime(paused[0]!)) : 0;
+    origin = t - phase / r;
+    for (const animation of paused) {
+      const local = localTime(animation);
+      let shift = within(phase - local);
+      if (shift > step / 2) shift -= step;
+      animation.startTime = t - (local + shift) / r;
+    }
+  };
+
   /** Re-times every loop for a new pace or easing, each where it is, the grid kept. */
   const retime = (change: () => void) => {
+    const wasDriving = driving();
+    const list = wasDriving ? stopDriving() : [];
     const t = now();
-    const phase = ((((t - origin) * pace()) % step) + step) % step;
+    const phase = within((t - origin) * pace());
     change();
     const after = pace();
     origin = t - phase / after;
@@ -118,6 +180,20 @@ export function createClock(options: ClockOptions): Clock {
       animation.playbackRate = after;
       if (animation.playState === 'running') animation.startTime = t - local / after;
     }
+    if (driving()) startDriving(list);
+    else if (wasDriving) run(list);
+  };
+
+  /** Takes a loop in at own time `local` in whatever the clock is doing. */
+  const enter = (animation: Animation, local: number) => {
+    loops.add(animation);
+    animation.playbackRate = pace();
+    if (holding || driving()) {
+      animation.currentTime = local;
+      animation.pause();
+      if (holding) held.add(animation);
+      else driven.set(animation, local - driveOffset());
+    } else animation.startTime = startAt(local);
   };
 
   const clock: Clock = {
@@ -128,15 +204,8 @@ export function createClock(options: ClockOptions): Clock {
       const each = steps === undefined ? 1 : Math.max(1, Math.round(duration / (count * step)));
       const length = count * each * step;
       const animation = el.animate(keyframes, { duration: length, iterations: Infinity, easing: easingOf(length, count) });
-      loops.add(animation);
       if (steps !== undefined) counts.set(animation, count);
-      animation.playbackRate = pace();
-      const local = (Math.round((((phase % 1) + 1) % 1) * count) % count) * each * step;
-      if (holding) {
-        animation.currentTime = local;
-        animation.pause();
-        held.add(animation);
-      } else animation.startTime = startAt(local);
+      enter(animation, (Math.round((((phase % 1) + 1) % 1) * count) % count) * each * step);
       return animation;
     },
     rekey(animation, keyframes, duration) {
@@ -148,10 +217,11 @@ export function createClock(options: ClockOptions): Clock {
         // The same share of the loop on the new length, on the grid: a whole number of steps
         // from where it stands within its step.
         const local = localTime(animation);
-        const within = ((local % step) + step) % step;
         const progress = (local % before) / before;
         effect.updateTiming({ duration: length, easing: easingOf(length) });
-        animation.currentTime = within + Math.round((progress * length - within) / step) * step;
+        const next = within(local) + Math.round((progress * length - within(local)) / step) * step;
+        animation.currentTime = next;
+        if (driven.has(animation)) driven.set(animation, next - driveOffset());
       }
       effect.setKeyframes(keyframes);
     },
@@ -167,28 +237,16 @@ export function createClock(options: ClockOptions): Clock {
         animation.effect = copy;
       }
     },
-    follow(animation, leader) {
-      if (animation.playState !== 'idle') return;
-      loops.add(animation);
-      animation.playbackRate = leader.playbackRate;
-      if (leader.startTime !== null) animation.startTime = leader.startTime;
-      else clock.resume(animation, localTime(leader));
-    },
     resume(animation, local) {
       if (animation.playState !== 'idle') return;
-      loops.add(animation);
-      animation.playbackRate = pace();
-      if (holding) {
-        animation.currentTime = local;
-        animation.pause();
-        held.add(animation);
-      } else animation.startTime = startAt(Math.round(local / step) * step);
+      enter(animation, Math.round(local / step) * step);
     },
     cancel(animations) {
       for (const animation of animations) {
         animation.cancel();
         loops.delete(animation);
         held.delete(animation);
+        driven.delete(animation);
       }
     },
     setPace(next) {
@@ -206,6 +264,8 @@ export function createClock(options: ClockOptions): Clock {
       });
     },
     hold() {
+      if (holding) return;
+      for (const animation of stopDriving()) held.add(animation);
       holding = true;
       for (const animation of loops) {
         if (animation.playState !== 'running') continue;
@@ -214,22 +274,12 @@ export function createClock(options: ClockOptions): Clock {
       }
     },
     release() {
+      if (!holding) return;
       holding = false;
-      const t = now();
-      const r = pace();
-      const list = [...held].filter((a) => a.playState === 'paused');
+      const list = [...held];
       held.clear();
-      // Those held together stand at the same place within their steps, and the grid goes on
-      // from there; one started meanwhile is brought to it, by less than half a step.
-      const within = (local: number) => ((local % step) + step) % step;
-      const phase = list.length > 0 ? within(localTime(list[0]!)) : 0;
-      origin = t - phase / r;
-      for (const animation of list) {
-        const local = localTime(animation);
-        let shift = within(phase - local);
-        if (shift > step / 2) shift -= step;
-        animation.startTime = t - (local + shift) / r;
-      }
+      if (driving()) startDriving(list);
+      else run(list);
     },
   };
   return clock;

@@ -3,7 +3,7 @@
 // opening with a ragged rim, through which the sky behind them shows, under the same night, so
 // that the clouds seem to thin out and give way; they close in again, slowly, when the icon goes.
 //
-// What it costs: the video goes to the compositor as it is, never through a canvas, at 12
+// What it costs: the video goes to the compositor as it is, never through a canvas, at 10
 // frames a second (the clouds drift a few pixels a frame; the clip is coded for a cheap decode),
 // and nothing else on the page changes at rest. An opening is a small canvas of its own over the
 // video, painted when its icon comes, moves or goes; none covers the screen. With the icons at
