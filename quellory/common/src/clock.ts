@@ -14,8 +14,8 @@
 //
 // In saver the loops take so few steps a second that the compositor's own cost of running
 // them, which it pays on every frame of the display whether a step falls on it or not, is most
-// of what they cost; there the loops are held, and a timer sets them all a step on at each
-// step of the grid.
+// of what they cost; there the loops are held, and a timer sets them all a step on at each step
+// of the grid (or the scene's own frame does, when it draws on that beat).
 import type { Keyframes } from './motion.ts';
 
 /** The power states that draw; "pause" the runtime meets by holding everything. */
@@ -65,6 +65,12 @@ export interface Clock {
    * loops step on, so that the two together take no more frames than either.
    */
   onBeat(from: number, to: number, period: number): boolean;
+  /**
+   * For the runtime, in an animation frame of time `now` that the scene draws: brings loops the
+   * clock holds and sets on itself (saver) to the step that time falls in, if its timer has not
+   * yet, so that both changes reach the screen in the one frame.
+   */
+  sync(now: number): void;
   /** For the runtime: the power state, and holding everything while the page shows nothing. */
   setPower(power: Drawing): void;
   hold(): void;
@@ -93,6 +99,8 @@ export function createClock(options: ClockOptions): Clock {
   /** A time on the grid (document timeline, ms): loops' own times are whole steps apart there. */
   let origin = 0;
   let driveStart = 0;
+  /** The drive's place when it last set the loops, ms of their own time. */
+  let driveAt = -1;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const pace = () => scenePace * (power === 'saver' ? SAVER_PACE : 1);
@@ -113,15 +121,22 @@ export function createClock(options: ClockOptions): Clock {
     return onGrid - local / r;
   };
 
-  /** How far the drive has taken every loop, in whole steps of their own time. */
-  const driveOffset = () => Math.max(0, Math.floor(((performance.now() - driveStart) * pace()) / step)) * step;
+  /** How far the drive has taken every loop at time t, in whole steps of their own time. */
+  const driveOffset = (t = performance.now()) => Math.max(0, Math.floor(((t - driveStart) * pace()) / step + 1e-6)) * step;
 
-  /** Sets every driven loop a step on, and waits for the next step of the grid. */
+  /** Sets every driven loop to the step the drive has reached at time t, if it is not there. */
+  const stepTo = (t: number) => {
+    const offset = driveOffset(t);
+    if (offset === driveAt) return;
+    driveAt = offset;
+    for (const [animation, start] of driven) animation.currentTime = start + offset;
+  };
+
+  /** The timer of the drive: the step that has come, then a wait for the next. */
   const drive = () => {
     timer = undefined;
-    const offset = driveOffset();
-    for (const [animation, start] of driven) animation.currentTime = start + offset;
-    const next = driveStart + ((offset + step) / step) * (step / pace());
+    stepTo(performance.now());
+    const next = driveStart + (driveAt + step) / pace();
     timer = setTimeout(drive, Math.max(0, next - performance.now()));
   };
 
@@ -134,7 +149,8 @@ export function createClock(options: ClockOptions): Clock {
       if (animation.playState === 'running') animation.pause();
       driven.set(animation, localTime(animation));
     }
-    drive();
+    driveAt = 0;
+    timer = setTimeout(drive, step / pace());
   };
 
   /** Stops the timer; the driven loops stay held where they stand. */
@@ -192,7 +208,7 @@ export function createClock(options: ClockOptions): Clock {
       animation.currentTime = local;
       animation.pause();
       if (holding) held.add(animation);
-      else driven.set(animation, local - driveOffset());
+      else driven.set(animation, local - driveAt);
     } else animation.startTime = startAt(local);
   };
 
@@ -221,7 +237,7 @@ export function createClock(options: ClockOptions): Clock {
         effect.updateTiming({ duration: length, easing: easingOf(length) });
         const next = within(local) + Math.round((progress * length - within(local)) / step) * step;
         animation.currentTime = next;
-        if (driven.has(animation)) driven.set(animation, next - driveOffset());
+        if (driven.has(animation)) driven.set(animation, next - driveAt);
       }
       effect.setKeyframes(keyframes);
     },
@@ -256,6 +272,9 @@ export function createClock(options: ClockOptions): Clock {
       });
     },
     owns: (animation) => loops.has(animation),
+    sync(t) {
+      if (driving()) stepTo(t);
+    },
     onBeat: (from, to, period) => Math.floor((to - origin + 0.01) / period) > Math.floor((from - origin + 0.01) / period),
     setPower(next) {
       if (next === power) return;

@@ -98,6 +98,7 @@ export function runScene(scene: Scene, clock?: Clock): SceneDriver {
     }
     const dt = lastTime === 0 ? 1 / 60 : Math.min(MAX_DT, Math.max(0, (now - lastTime) / 1000));
     lastTime = now;
+    clock?.sync(now);
     if (scene.frame(now, dt) && running()) frameId = requestAnimationFrame(tick);
     else lastTime = 0;
   };

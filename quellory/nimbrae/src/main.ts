@@ -5,14 +5,14 @@
 //
 // What it costs: the video goes to the compositor as it is, never through a canvas, at 10
 // frames a second (the clouds drift a few pixels a frame; the clip is coded for a cheap decode),
-// and nothing else on the page changes at rest. An opening is a small canvas of its own over the
-// video, painted when its icon comes, moves or goes; none covers the screen. With the icons at
-// rest the page runs no script at all.
+// and nothing else on the page changes at rest. Openings are small canvases over the video (one
+// for those that overlap), painted when an icon comes, moves or goes; none covers the screen.
+// With the icons at rest the page runs no script at all.
 import { budgetScale, createSurface, type Surface } from '../../common/src/canvas.ts';
 import { fbm, smoothstep, valueNoise } from '../../common/src/random.ts';
 import { runScene, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
-import { createWipes, type Wipe } from '../../common/src/wipes.ts';
+import { createWipes } from '../../common/src/wipes.ts';
 import { installDiagnostics } from './diagnostics.ts';
 import { CLEAR_STARS, clearSkyAt, CLIP, NIGHT_STARS, starField, type Star } from './sky.ts';
 
@@ -22,6 +22,8 @@ const OPEN_RY = 126;
 const OPEN_DY = 12;
 /** Backing pixels of a page at most: every size up to 3440 x 1440 at one pixel per pixel. */
 const PIXEL_BUDGET = 5_000_000;
+/** The sky behind the clouds is worked out every this many pixels each way. */
+const SKY_STEP = 4;
 /** Playback rate of the clouds when the user asks for reduced motion, and in saver. */
 const CALM_RATE = 0.4;
 const SAVER_RATE = 0.5;
@@ -38,21 +40,35 @@ function coverFit(width: number, height: number): Fit {
   return { scale, x: (width - CLIP.width * scale) / 2, y: (height - CLIP.height * scale) / 2 };
 }
 
-/** One opening on screen: its canvas, and where and how strong it was last painted. */
-interface Opening {
-  canvas: HTMLCanvasElement;
-  ctx: CanvasRenderingContext2D;
+/** An opening where it was last placed, on whole CSS pixels, and how far it is open (0 to 1). */
+interface Place {
   x: number;
   y: number;
   alpha: number;
 }
 
+/**
+ * Openings that overlap share one canvas: icons stand closer together than an opening is wide,
+ * and the compositor blends every pixel of every canvas on every frame of the clip, however
+ * many of them cover it.
+ */
+interface Cluster {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  /** What it shows, to tell when to paint it again. */
+  key: string;
+  /** The sky behind its box, kept while the box stays. */
+  sky: Surface | null;
+  skyKey: string;
+}
+
 function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   const wipes = createWipes({ followTau: 0.16, fadeInTau: 0.35, fadeOutTau: 1.4 });
   const shape = paintOpening();
-  const openings = new Map<Wipe, Opening>();
+  let clusters: Cluster[] = [];
   let sky: ClearSky | null = null;
   let sized: HTMLCanvasElement | null = null;
+  let mask: Surface | null = null;
   let scale = 1;
   let reduce = false;
   let saver = false;
@@ -69,56 +85,79 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     video.playbackRate = rate;
   };
 
-  /** Paints an opening where it now stands: the sky behind the clouds, cut to the opening's shape. */
-  const paint = (o: Opening) => {
-    sky!.paint(o.ctx, o.x, o.y, OPEN_RX * 2, OPEN_RY * 2, scale);
-    o.ctx.globalCompositeOperation = 'destination-in';
-    o.ctx.drawImage(sized!, 0, 0);
-    o.ctx.globalCompositeOperation = 'source-over';
-  };
-
-  const open = (): Opening => {
+  const newCluster = (): Cluster => {
     const canvas = document.createElement('canvas');
     canvas.className = 'opening';
     canvas.setAttribute('aria-hidden', 'true');
-    canvas.width = sized!.width;
-    canvas.height = sized!.height;
-    Object.assign(canvas.style, { width: `${OPEN_RX * 2}px`, height: `${OPEN_RY * 2}px` });
     root.appendChild(canvas);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('canvas 2d unavailable');
-    return { canvas, ctx, x: NaN, y: NaN, alpha: NaN };
+    return { canvas, ctx, key: '', sky: null, skyKey: '' };
   };
 
-  /** Brings every opening's canvas up to date with its patch; answers nothing. */
+  /**
+   * Paints a cluster: the sky behind the clouds over its box, cut to the union of its
+   * openings' shapes, each as far open as it is.
+   */
+  const paint = (c: Cluster, group: readonly Place[]) => {
+    const box = boxOf(group);
+    const [x0, y0, w, h] = box.split(',').map(Number) as [number, number, number, number];
+    const pw = Math.round(w * scale);
+    const ph = Math.round(h * scale);
+    if (c.skyKey !== box) {
+      c.canvas.width = pw;
+      c.canvas.height = ph;
+      Object.assign(c.canvas.style, { width: `${w}px`, height: `${h}px`, transform: `translate(${x0}px,${y0}px)` });
+      c.sky = createSurface(pw, ph);
+      sky!.paint(c.sky.ctx, x0, y0, w, h, scale);
+      c.skyKey = box;
+    }
+    if (!mask || mask.canvas.width < pw || mask.canvas.height < ph) mask = createSurface(Math.max(pw, mask?.canvas.width ?? 0), Math.max(ph, mask?.canvas.height ?? 0));
+    mask.ctx.clearRect(0, 0, pw, ph);
+    for (const o of group) {
+      mask.ctx.globalAlpha = o.alpha;
+      mask.ctx.drawImage(sized!, Math.round((o.x - x0) * scale), Math.round((o.y - y0) * scale));
+    }
+    mask.ctx.globalAlpha = 1;
+    c.ctx.globalCompositeOperation = 'copy';
+    c.ctx.drawImage(c.sky!.canvas, 0, 0);
+    c.ctx.globalCompositeOperation = 'destination-in';
+    c.ctx.drawImage(mask.canvas, 0, 0, pw, ph, 0, 0, pw, ph);
+    c.ctx.globalCompositeOperation = 'source-over';
+  };
+
+  /** A group's box on the page, CSS pixels: "x,y,width,height". */
+  const boxOf = (group: readonly Place[]) => {
+    const x0 = Math.min(...group.map((o) => o.x));
+    const y0 = Math.min(...group.map((o) => o.y));
+    return `${x0},${y0},${Math.max(...group.map((o) => o.x)) - x0 + OPEN_RX * 2},${Math.max(...group.map((o) => o.y)) - y0 + OPEN_RY * 2}`;
+  };
+
+  /** Brings the openings' canvases up to date with the patches. */
   const place = () => {
-    for (const [p, o] of openings) {
-      if (wipes.list.includes(p) && p.strength > 0) continue;
-      o.canvas.remove();
-      openings.delete(p);
+    // On whole pixels: the compositor copies them as they are, and the sky is worked out there.
+    const places: Place[] = wipes.list
+      .filter((p) => p.strength > 0)
+      .map((p) => ({ x: Math.round(p.x - OPEN_RX), y: Math.round(p.y + OPEN_DY - OPEN_RY), alpha: Math.round(Math.min(1, p.strength) * 1000) / 1000 }));
+    const groups = overlapping(places, OPEN_RX * 2, OPEN_RY * 2);
+    const free = clusters;
+    clusters = [];
+    const pending: [readonly Place[], string][] = [];
+    for (const group of groups) {
+      const key = group.map((o) => `${o.x},${o.y},${o.alpha}`).join(';');
+      const same = free.findIndex((c) => c.key === key);
+      if (same >= 0) clusters.push(free.splice(same, 1)[0]!);
+      else pending.push([group, key]);
     }
-    for (const p of wipes.list) {
-      if (p.strength <= 0) continue;
-      let o = openings.get(p);
-      if (!o) {
-        o = open();
-        openings.set(p, o);
-      }
-      // On whole pixels: the compositor copies it as it is, and the sky is cut at the same place.
-      const x = Math.round(p.x - OPEN_RX);
-      const y = Math.round(p.y + OPEN_DY - OPEN_RY);
-      if (x !== o.x || y !== o.y) {
-        o.x = x;
-        o.y = y;
-        o.canvas.style.transform = `translate(${x}px,${y}px)`;
-        paint(o);
-      }
-      const alpha = Math.round(Math.min(1, p.strength) * 1000) / 1000;
-      if (alpha !== o.alpha) {
-        o.alpha = alpha;
-        o.canvas.style.opacity = alpha >= 1 ? '' : String(alpha);
-      }
+    for (const [group, key] of pending) {
+      // The canvas that showed this box before, if one did: its sky still serves.
+      const same = free.findIndex((c) => c.skyKey === boxOf(group));
+      const c = (same >= 0 ? free.splice(same, 1)[0] : free.pop()) ?? newCluster();
+      paint(c, group);
+      c.key = key;
+      clusters.push(c);
     }
+    for (const c of free) c.canvas.remove();
   };
 
   const resize = (w: number, h: number) => {
@@ -130,8 +169,8 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     stamp.ctx.imageSmoothingQuality = 'high';
     stamp.ctx.drawImage(shape.canvas, 0, 0, stamp.canvas.width, stamp.canvas.height);
     sized = stamp.canvas;
-    for (const o of openings.values()) o.canvas.remove();
-    openings.clear();
+    for (const c of clusters) c.canvas.remove();
+    clusters = [];
     place();
   };
 
@@ -159,6 +198,26 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
       pace();
     },
   };
+}
+
+/** The places of the list in groups that overlap, each box of width x height from its place. */
+function overlapping(places: readonly Place[], width: number, height: number): Place[][] {
+  const group = places.map((_, i) => i);
+  const root = (i: number): number => (group[i] === i ? i : (group[i] = root(group[i]!)));
+  for (let i = 0; i < places.length; i++) {
+    for (let j = i + 1; j < places.length; j++) {
+      const a = places[i]!;
+      const b = places[j]!;
+      if (Math.abs(a.x - b.x) < width && Math.abs(a.y - b.y) < height) group[root(i)] = root(j);
+    }
+  }
+  const groups = new Map<number, Place[]>();
+  places.forEach((p, i) => {
+    const list = groups.get(root(i));
+    if (list) list.push(p);
+    else groups.set(root(i), [p]);
+  });
+  return [...groups.values()];
 }
 
 /** The sky behind the clouds on a page, painted where an opening needs it. */
@@ -191,11 +250,12 @@ function clearSky(width: number, height: number): ClearSky {
   let img: ImageData | null = null;
   return {
     paint(ctx, x, y, w, h, scale) {
-      // The sky is smooth: worked out at half the pixels and drawn up to the whole.
+      // The sky is smooth (a gradient and a glow): worked out at a quarter of the pixels each
+      // way and drawn up to the whole; the stars go on at the whole.
       const pw = ctx.canvas.width;
       const ph = ctx.canvas.height;
-      const hw = Math.max(1, Math.ceil(pw / 2));
-      const hh = Math.max(1, Math.ceil(ph / 2));
+      const hw = Math.max(2, Math.ceil(pw / SKY_STEP));
+      const hh = Math.max(2, Math.ceil(ph / SKY_STEP));
       if (half?.canvas.width !== hw || half.canvas.height !== hh) {
         half = createSurface(hw, hh);
         img = half.ctx.createImageData(hw, hh);
