@@ -4,19 +4,19 @@
 //
 // Peak memory is VmHWM of /proc/self/status where there is one: Linux keeps ru_maxrss across
 // fork and exec, so getrusage in a child reports the benchmark parent's peak when it is larger.
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { unzipSync } from 'fflate';
 import yauzl from 'yauzl';
-import { nullLogger } from '../app/src/main/log.ts';
-import { extractToDir } from '../app/src/main/safe-zip.ts';
-import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller } from '../app/src/main/theme-installer/index.ts';
-import { sha256File } from '../app/src/main/theme-installer/sha256.ts';
-import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { extractToDir } from '../app/src/main/library/safe-zip.ts';
+import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeInstaller } from '../app/src/main/library/installer/index.ts';
+import { sha256File } from '../app/src/main/library/installer/sha256.ts';
+import { createThemeManager } from '../app/src/main/library/theme-manager.ts';
 
 function writeEntry(out: string, name: string, data: Uint8Array): void {
   const target = join(out, name);
@@ -68,10 +68,9 @@ async function underDelayMonitor(work: () => Promise<unknown> | unknown): Promis
 /** A whole install of the package from a local path, as the host does it for a built-in theme. */
 async function install(input: string, userData: string): Promise<void> {
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const registry = createThemeRegistry(store);
-  const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: userData, store, logger: nullLogger });
-  const source = createCatalogSource({ env: {}, cachedBaseUrl: () => '' });
-  const installer = createThemeInstaller({ manager, registry, source, client: createCatalogClient({ source, store }) });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: '', appDir: userData, store, logger: nullLogger });
+  const source = createCatalogSource({ environment: readEnvironment({}).values, cachedBaseUrl: () => '' });
+  const installer = createThemeInstaller({ manager, store, source, client: createCatalogClient({ source, store }) });
   const sha256 = await sha256File(input);
   await installer.install({ id: 1000, name: 'bench', cover: '', preview: '', url: 'themes/bench/theme.zip', sha256, unlisted: false }, { localZipPath: input });
 }

@@ -13,14 +13,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../app/src/main/shell/chromium.ts';
+import { chromiumLaunchOptions } from '../app/src/main/shell/chromium-launch.ts';
+import { findChromium } from '../tools/lib/chromium.ts';
 import { BUILTIN_ROOT, buildGenerated } from '../tools/build.ts';
 import { benchLine } from './report.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '10' } } });
 const ROUNDS = Number(values.rounds);
 const root = join(import.meta.dirname, '..');
-if (!findChromium(process.env)) {
+if (!findChromium()) {
   console.log('no Chromium: nothing to measure');
   process.exit(0);
 }
@@ -80,7 +81,8 @@ try {
   }
 
   // The peer: the same pages straight into a page of a plain Chromium, at the same size.
-  const plain = await chromium.launch({ executablePath: findChromium(process.env)!, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  // Launched as the preview launches it, so that only the host's part differs.
+  const plain = await chromium.launch(chromiumLaunchOptions(findChromium()!, { headless: true }));
   const page = await (await plain.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
   const direct: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round += 1) {

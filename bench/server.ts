@@ -22,7 +22,7 @@ import net from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import send from 'send';
-import { createThemeServer } from '../app/src/main/http-server.ts';
+import { createThemeServer } from '../app/src/main/server/http-server.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';
 import { benchLine } from './report.ts';
 

@@ -38,7 +38,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromiumLaunchOptions, findChromium } from '../tools/lib/chromium.ts';
 import { coreShare, mainThreadMetrics, type CoreShare } from '../tools/lib/main-thread.ts';
-import { createStaticServer } from '../tools/lib/static-server.ts';
+import { createStaticServer } from '../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';
 import { benchLine } from './report.ts';
 

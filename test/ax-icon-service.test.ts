@@ -4,17 +4,27 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { AXIconService, helperCompiler, type AXIconServiceOptions } from '../app/src/main/ax-icon-service.ts';
-import type { DesktopIcon } from '../app/src/main/icon-service.ts';
+import { AXIconService, helperCompiler, type AXIconServiceOptions } from '../app/src/main/platform/macos/ax-icon-service.ts';
+import { AX_MESSAGING_TIMEOUT_S, AX_READ_BUDGET_S } from './support/ax-desktop.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
+import { createFakeClock } from './support/clock.ts';
+import { startHost } from './support/host.ts';
+import type { DesktopIcon } from '../app/src/main/base/icon-service.ts';
+import { splitIconsByDisplay } from '../app/src/main/base/displays.ts';
 import {
   afterNextRead,
-  afterOutput,
+  afterReads,
   blockUntilOutput,
   desktopArea,
   desktopOf,
+  displayArea,
+  finderAt,
   formatDesktop,
   icon,
+  imageLabelled,
   processIo,
+  readClock,
+  SCREEN,
   serviceRun,
   skipWithoutCompiler,
   statusCount,
@@ -62,16 +72,31 @@ describe('AXIconService over the ax-reader helper', { skip }, () => {
         ],
       },
       {
-        name: 'an image of 24 or 192 points counts, one of 23 or 193 does not',
+        name: 'a label on the image itself comes first, the container\'s when the image has none',
         desktop: desktopOf(
-          icon('23', 100, 100, 23),
-          icon('24', 300, 100, 24),
-          icon('192', 500, 300, 192),
-          icon('193', 900, 300, 193),
-          { role: 'AXGroup', title: '24 by 193', children: [{ role: 'AXImage', position: [1200, 100], size: [24, 193] }] },
+          imageLabelled('on the image', 100, 100),
+          { ...imageLabelled('image', 300, 100), title: 'container' },
+          { ...imageLabelled('', 500, 100), title: 'empty on the image' },
         ),
         expected: [
-          { x: 300, y: 100, name: '24' },
+          { x: 100, y: 100, name: 'on the image' },
+          { x: 300, y: 100, name: 'image' },
+          { x: 500, y: 100, name: 'empty on the image' },
+        ],
+      },
+      {
+        name: 'an image of 12 to 192 points counts, Finder\'s smallest of 16 included; one of 11 or 193 does not',
+        desktop: desktopOf(
+          icon('11', 100, 100, 11),
+          icon('12', 300, 100, 12),
+          icon('16', 500, 100, 16),
+          icon('192', 500, 300, 192),
+          icon('193', 900, 300, 193),
+          { role: 'AXGroup', title: '16 by 193', children: [{ role: 'AXImage', position: [1200, 100], size: [16, 193] }] },
+        ),
+        expected: [
+          { x: 300, y: 100, name: '12' },
+          { x: 500, y: 100, name: '16' },
           { x: 500, y: 300, name: '192' },
         ],
       },
@@ -165,26 +190,6 @@ describe('AXIconService over the ax-reader helper', { skip }, () => {
         ],
       },
       {
-        name: 'the desktop is the first scroll area wider than 0.65 and taller than 0.45 of the screen',
-        desktop: {
-          elements: [
-            { role: 'AXWindow', children: [icon('window', 100, 100)] },
-            desktopArea([icon('narrow', 100, 100)], [1248, 1080]),
-            desktopArea([icon('short', 100, 100)], [1920, 486]),
-            desktopArea([icon('desktop', 100, 100)], [1249, 487]),
-            desktopArea([icon('second desktop', 100, 100)]),
-          ],
-        },
-        expected: [{ x: 100, y: 100, name: 'desktop' }],
-      },
-      {
-        name: 'without a scroll area that large, the first one is the desktop',
-        desktop: {
-          elements: [desktopArea([icon('first', 50, 50)], [100, 100]), desktopArea([icon('second', 50, 50)], [200, 200])],
-        },
-        expected: [{ x: 50, y: 50, name: 'first' }],
-      },
-      {
         name: 'the 5000th element examined is the last',
         desktop: desktopOf(icon('first', 100, 100), ...fillers(4996), icon('5000th', 300, 100)),
         expected: [
@@ -203,6 +208,76 @@ describe('AXIconService over the ax-reader helper', { skip }, () => {
         assert.deepEqual(await firstList(t, desktop, screen), expected);
       });
     }
+
+    describe('the desktop of the primary display', () => {
+      // Finder keeps one desktop scroll area per display, each where its display lies in the
+      // global screen space; the primary display's top left corner is the origin.
+      const primary = (name: string, size: readonly [number, number] = [SCREEN.width, SCREEN.height]) =>
+        displayArea([0, 0], size, [icon(name, 100, 100)]);
+      const secondary = (name: string, origin: readonly [number, number], size: readonly [number, number]) =>
+        displayArea(origin, size, [icon(name, origin[0] + 100, origin[1] + 100), icon(`${name} at the origin's place`, 100, 100)]);
+      const cases: { name: string; elements: SimElement[] }[] = [
+        { name: 'a secondary display to the right, listed first', elements: [secondary('right', [1920, 0], [1920, 1080]), primary('primary')] },
+        { name: 'a larger secondary display to the left, listed first', elements: [secondary('left', [-2560, -200], [2560, 1440]), primary('primary')] },
+        { name: 'a secondary display above', elements: [secondary('above', [0, -1080], [1920, 1080]), primary('primary')] },
+        { name: 'a primary display smaller than the screen it was given', elements: [secondary('right', [1280, 0], [2560, 1440]), primary('primary', [1280, 800])] },
+        { name: 'a window of Finder at the origin, which is no scroll area', elements: [{ role: 'AXWindow', position: [0, 0], size: [800, 600], children: [icon('window', 100, 100)] }, primary('primary')] },
+      ];
+      for (const { name, elements } of cases) {
+        test(`${name}: the primary display's scroll area is read`, async (t) => {
+          assert.deepEqual(await firstList(t, { elements }), [{ x: 100, y: 100, name: 'primary' }]);
+        });
+      }
+
+      test('no scroll area at the origin: nothing is read, not a secondary display\'s icons', async (t) => {
+        const run = serviceRun(t, helperProgram(), { elements: [secondary('right', [1920, 0], [1920, 1080])] });
+        const child = run.start();
+        await afterNextRead(run.helper, child!.pid!);
+        assert.deepEqual(run.events, []);
+      });
+    });
+
+    describe('every display, once told the displays', () => {
+      // Two displays: the primary, and a larger one left of it reaching above it, each with its
+      // desktop scroll area where its display lies in the global screen space.
+      const PRIMARY = { key: 'primary', primary: true, scaleFactor: 2, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
+      const LEFT = { key: 'left', primary: false, scaleFactor: 1, bounds: { x: -2560, y: -200, width: 2560, height: 1440 } };
+      const twoDisplays: SimDesktop = {
+        elements: [
+          displayArea([-2560, -200], [2560, 1440], [icon('left', -2000, 100), icon('left edge', -40, 1200), icon('beyond its display', -2000, 1300)]),
+          displayArea([0, 0], [1920, 1080], [icon('primary', 100, 100), icon('far corner', 1920, 1080)]),
+        ],
+      };
+
+      test('each display\'s icons in the global screen space, each within its own display', async (t) => {
+        const run = serviceRun(t, helperProgram(), twoDisplays);
+        run.service.setDisplays([PRIMARY, LEFT]);
+        const child = run.start();
+        assert.deepEqual(child!.spawnargs.slice(1), ['--all-displays']);
+        await run.waitFor((events) => okCount(events) >= 1);
+        const [list] = lists(run.events);
+        assert.deepEqual(list, [
+          { x: -2000, y: 100, name: 'left' },
+          { x: -40, y: 1200, name: 'left edge' },
+          { x: 100, y: 100, name: 'primary' },
+          { x: 1920, y: 1080, name: 'far corner' },
+        ]);
+        assert.deepEqual(Object.fromEntries(splitIconsByDisplay(list!, [PRIMARY, LEFT])), {
+          primary: [{ x: 100, y: 100, name: 'primary' }, { x: 1920, y: 1080, name: 'far corner' }],
+          left: [{ x: 560, y: 300, name: 'left' }, { x: 2520, y: 1400, name: 'left edge' }],
+        });
+      });
+
+      test('untold again, the next start reads the primary display alone, as before', async (t) => {
+        const run = serviceRun(t, helperProgram(), twoDisplays);
+        run.service.setDisplays([PRIMARY, LEFT]);
+        run.service.setDisplays(undefined);
+        const child = run.start();
+        assert.deepEqual(child!.spawnargs.slice(1), [String(SCREEN.width), String(SCREEN.height)]);
+        await run.waitFor((events) => okCount(events) >= 1);
+        assert.deepEqual(lists(run.events), [[{ x: 100, y: 100, name: 'primary' }, { x: 1920, y: 1080, name: 'far corner' }]]);
+      });
+    });
 
     test('names with quotes, backslashes and control characters arrive as they are', async (t) => {
       const names = [
@@ -266,38 +341,22 @@ describe('AXIconService over the ax-reader helper', { skip }, () => {
       assert.equal(run.events.length, 2);
     });
 
-    test('an empty desktop delivers neither a list nor "ok"', async (t) => {
+    test('an empty desktop at start delivers the empty list and "ok"', async (t) => {
       const run = serviceRun(t, helperProgram(), empty);
-      const child = run.start();
-      await afterOutput(child!.pid!, 0);
-      run.helper.write(A);
+      run.start();
       await run.waitFor((events) => okCount(events) === 1);
-      assert.deepEqual(run.events, [{ icons: listA }, { status: 'ok' }]);
+      assert.deepEqual(run.events, [{ icons: [] }, { status: 'ok' }]);
     });
 
-    test('A, then none, then A again: A is delivered once, and "ok" twice', async (t) => {
+    test('icons deleted or hidden: the empty list clears them, and A coming back is delivered again', async (t) => {
       const run = serviceRun(t, helperProgram(), A);
-      const child = run.start();
+      run.start();
       await run.waitFor((events) => okCount(events) === 1);
-      const printed = processIo(child!.pid!).written;
       run.helper.write(empty);
-      await afterOutput(child!.pid!, printed);
-      run.helper.write(A);
       await run.waitFor((events) => okCount(events) === 2);
-      assert.deepEqual(run.events, [{ icons: listA }, { status: 'ok' }, { status: 'ok' }]);
-    });
-
-    test('forceRefresh delivers the next line even when it equals the last list', async (t) => {
-      const run = serviceRun(t, helperProgram(), A);
-      const child = run.start();
-      await run.waitFor((events) => okCount(events) === 1);
-      const printed = processIo(child!.pid!).written;
-      run.helper.write(empty);
-      await afterOutput(child!.pid!, printed);
-      run.service.forceRefresh();
       run.helper.write(A);
-      await run.waitFor((events) => okCount(events) === 2);
-      assert.deepEqual(run.events, [{ icons: listA }, { status: 'ok' }, { icons: listA }, { status: 'ok' }]);
+      await run.waitFor((events) => okCount(events) === 3);
+      assert.deepEqual(run.events, [{ icons: listA }, { status: 'ok' }, { icons: [] }, { status: 'ok' }, { icons: listA }, { status: 'ok' }]);
     });
 
     test('Finder without a desktop yet: nothing, until the desktop appears', async (t) => {
@@ -393,7 +452,9 @@ describe('AXIconService supervising its helper', { skip }, () => {
     const run = serviceRun(t, helperProgram(), { ...A, trusted: false });
     const child = run.start()!;
     await run.ended(child);
-    assert.equal(child.exitCode, 2);
+    // The helper exits with 2 after its line; when the line is read first, the service has
+    // already stopped it.
+    assert.ok(child.exitCode === 2 || child.signalCode === 'SIGTERM', `exit ${child.exitCode} ${child.signalCode}`);
     assert.deepEqual(run.events, [{ status: 'axPermissionDenied' }]);
     assert.equal(run.service.proc, undefined);
   });
@@ -453,6 +514,118 @@ describe('AXIconService supervising its helper', { skip }, () => {
     await run.ended(child);
     assert.equal(child.exitCode, 3);
     assert.deepEqual(run.events, [{ icons: [{ x: 1, y: 1, name: 'a' }] }, { status: 'ok' }]);
+  });
+
+  describe('when Finder relaunches', () => {
+    const B = desktopOf(icon('A', 300, 100));
+    const listB = [{ x: 300, y: 100, name: 'A' }];
+    const noFinder: SimDesktop = { ...A, apps: ['com.apple.dock'] };
+
+    /** The service over the real helper, its waits before a fresh helper on a clock the test moves. */
+    function relaunchRun(t: test.TestContext, desktop: SimDesktop) {
+      const clock = createFakeClock();
+      return { clock, run: serviceRun(t, helperProgram(), desktop, { clock }) };
+    }
+
+    test('a new Finder process brings the icons back without a restart of the application', async (t) => {
+      const { clock, run } = relaunchRun(t, { ...A, apps: finderAt(400) });
+      const first = run.start()!;
+      await run.waitFor((events) => okCount(events) === 1);
+      // Finder quits and launchd starts it again under another pid; the icons are laid out anew.
+      run.helper.write({ ...B, apps: finderAt(512) });
+      await run.ended(first);
+      assert.equal(first.exitCode, 3);
+      assert.equal(run.service.isRunning(), true, 'a fresh helper is due');
+      assert.equal(clock.pending, 1);
+      clock.advance(250);
+      assert.equal(run.helpers.length, 2);
+      await run.waitFor((events) => okCount(events) === 2);
+      assert.deepEqual(run.events, [{ icons: listA }, { status: 'ok' }, { icons: listB }, { status: 'ok' }]);
+    });
+
+    test('a relaunch that leaves the icons where they were delivers no list again, only "ok"', async (t) => {
+      const { clock, run } = relaunchRun(t, { ...A, apps: finderAt(400) });
+      const first = run.start()!;
+      await run.waitFor((events) => okCount(events) === 1);
+      run.helper.write({ ...A, apps: finderAt(512) });
+      await run.ended(first);
+      clock.advance(250);
+      await run.waitFor((events) => okCount(events) === 2);
+      assert.deepEqual(run.events, [{ icons: listA }, { status: 'ok' }, { status: 'ok' }]);
+    });
+
+    test('while Finder is not back, fresh helpers follow each other ever more slowly; "axUnavailable" once, after four', async (t) => {
+      const { clock, run } = relaunchRun(t, A);
+      run.start();
+      await run.waitFor((events) => okCount(events) === 1);
+      run.helper.write(noFinder);
+      const waits = [250, 500, 1000, 2000, 4000, 8000];
+      for (const [attempt, wait] of waits.entries()) {
+        await run.ended(run.helpers.at(-1)!);
+        // Finder is back just before the last helper starts.
+        if (attempt === waits.length - 1) run.helper.write({ ...B, apps: finderAt(7) });
+        clock.advance(wait - 1);
+        assert.equal(run.helpers.length, attempt + 1, `fresh helper ${attempt + 1} started early`);
+        clock.advance(1);
+        assert.equal(run.helpers.length, attempt + 2, `fresh helper ${attempt + 1} not started after ${wait} ms`);
+      }
+      await run.waitFor((events) => okCount(events) === 2);
+      assert.deepEqual(run.events, [{ icons: listA }, { status: 'ok' }, { status: 'axUnavailable' }, { icons: listB }, { status: 'ok' }]);
+      assert.deepEqual(
+        run.helpers.slice(0, -1).map((child) => child.exitCode),
+        [3, 1, 1, 1, 1, 1],
+      );
+      // Reading again resets the back-off: the next relaunch waits the shortest time again.
+      run.helper.write(noFinder);
+      await run.ended(run.helpers.at(-1)!);
+      clock.advance(250);
+      assert.equal(run.helpers.length, 8);
+    });
+
+    test('stop while a fresh helper is due cancels it; start begins at once', async (t) => {
+      const { clock, run } = relaunchRun(t, A);
+      const first = run.start()!;
+      await run.waitFor((events) => okCount(events) === 1);
+      run.helper.write(noFinder);
+      await run.ended(first);
+      run.service.stop();
+      assert.equal(clock.pending, 0);
+      assert.equal(run.service.isRunning(), false);
+      run.helper.write(B);
+      run.start();
+      await run.waitFor((events) => okCount(events) === 2);
+      assert.deepEqual(run.events, [{ icons: listA }, { status: 'ok' }, { icons: listB }, { status: 'ok' }]);
+      assert.equal(run.helpers.length, 2);
+    });
+  });
+
+  describe('when Finder is busy', () => {
+    // Finder answers its application element at once, but every element below it only after
+    // `stall` seconds of the simulated clock, or not at all before the time-out runs out. Its
+    // menu bar and two windows come before the desktop, as in Finder's own tree.
+    const slow = [
+      { stall: 0.9, what: 'answers each request just inside the time-out', within: AX_READ_BUDGET_S },
+      { stall: 3, what: 'answers after three seconds, inside the system\'s default time-out', within: AX_MESSAGING_TIMEOUT_S },
+      { stall: 60, what: 'does not answer at all', within: AX_MESSAGING_TIMEOUT_S },
+    ];
+    for (const { stall, what, within } of slow) {
+      test(`a Finder that ${what}: no read runs past ${within} s, none prints a list, and the icons follow once it answers`, async (t) => {
+        const icons = Array.from({ length: 20 }, (_, i) => icon(`A${i}`, 100 + 80 * i, 100));
+        const elements = [{ role: 'AXMenuBar' }, { role: 'AXWindow' }, { role: 'AXWindow' }, desktopArea(icons)];
+        const busy: SimDesktop = { elements, stall, report: true };
+        const run = serviceRun(t, helperProgram(), busy);
+        const child = run.start()!;
+        const clock = await afterReads(run.helper.program, 3);
+        assert.ok(clock.longest <= within + 1e-9, `a read took ${clock.longest} s`);
+        assert.ok(clock.longest > 0, 'the reads waited for Finder');
+        assert.deepEqual(run.events, []);
+        assert.equal(child.exitCode, null, 'a busy Finder is no relaunch');
+        run.helper.write({ ...A, report: true });
+        await run.waitFor((events) => okCount(events) === 1);
+        assert.deepEqual(run.events, [{ icons: listA }, { status: 'ok' }]);
+        assert.ok(readClock(run.helper.program)!.longest <= within + 1e-9);
+      });
+    }
   });
 
   test('a helper that exists but cannot be started: "axUnavailable", logged', async (t) => {
@@ -541,7 +714,8 @@ describe('AXIconService.handle', () => {
     '42',
     'null',
     '{"status":"other"}',
-    '{"icons":[]}',
+    // The helper's exit code starts the fresh helper; its line only announces it.
+    '{"status":"finderGone"}',
     '{"icons":{}}',
     '{"icons":[null]}',
     '{"icons":[{"x":"1","y":2,"name":"a"}]}',
@@ -559,14 +733,31 @@ describe('AXIconService.handle', () => {
     });
   }
 
-  test('keeps x, y and name of each icon, in this order, and reports "ok" with every non-empty list', () => {
+  const recorded = () => {
     const service = new AXIconService({ platform: 'darwin', candidates: [] });
     const events: unknown[] = [];
     service.on('icons', (icons) => events.push(JSON.stringify(icons)));
     service.on('status', (status) => events.push(status));
+    return { service, events };
+  };
+
+  test('keeps x, y and name of each icon, in this order, and reports "ok" with every list, the empty one too', () => {
+    const { service, events } = recorded();
     service.handle('{"icons":[{"name":"a","extra":true,"y":2,"x":1}]}');
     service.handle('{"icons":[{"x":1,"y":2,"name":"a"}]}');
-    assert.deepEqual(events, ['[{"x":1,"y":2,"name":"a"}]', 'ok', 'ok']);
+    service.handle('{"icons":[]}');
+    service.handle('{"icons":[]}');
+    assert.deepEqual(events, ['[{"x":1,"y":2,"name":"a"}]', 'ok', 'ok', '[]', 'ok', 'ok']);
+  });
+
+  test('forceRefresh delivers the next list even when it equals the last one', () => {
+    const { service, events } = recorded();
+    const line = '{"icons":[{"x":1,"y":2,"name":"a"}]}';
+    service.handle(line);
+    service.handle(line);
+    service.forceRefresh();
+    service.handle(line);
+    assert.deepEqual(events, ['[{"x":1,"y":2,"name":"a"}]', 'ok', 'ok', '[{"x":1,"y":2,"name":"a"}]', 'ok']);
   });
 
   test('reports a permission line once per start', () => {
@@ -576,5 +767,35 @@ describe('AXIconService.handle', () => {
     service.handle('{"status":"permission"}');
     service.handle('{"status":"permission"}');
     assert.deepEqual(events, ['axPermissionDenied']);
+  });
+});
+
+describe('AXIconService under the host', { skip }, () => {
+  const helperProgram = suiteHelper();
+  const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
+
+  test('an emptied desktop clears the icons in the page, and a relaunched Finder brings them back', async (t) => {
+    const run = serviceRun(t, helperProgram(), { ...desktopOf(icon('A', 100, 100)), apps: finderAt(400) });
+    const { clock, pageCalls } = await startHost(t, {
+      env: OFFLINE,
+      iconService: run.service,
+      openedAtLogin: true,
+      settings: { currentTheme: { id: 2, sha256: '' }, iconOverlay: true },
+    });
+    /** The lists the page was given, once the host's 300 ms merge has run. */
+    const pageLists = async (okSeen: number) => {
+      await run.waitFor((events) => okCount(events) === okSeen);
+      await clock.advanceAsync(300);
+      return pageCalls.filter((call) => call.operation === 'setIcons').map((call) => call.args[0]);
+    };
+    const listA = [{ x: 100, y: 100, name: 'A' }];
+    assert.deepEqual(await pageLists(1), [listA]);
+    // The icon is deleted: the page stops drawing around it.
+    run.helper.write({ ...desktopOf(), apps: finderAt(400) });
+    assert.deepEqual(await pageLists(2), [listA, []]);
+    // Finder relaunches under another pid with an icon on its desktop again.
+    run.helper.write({ ...desktopOf(icon('B', 300, 100)), apps: finderAt(512) });
+    assert.deepEqual(await pageLists(3), [listA, [], [{ x: 300, y: 100, name: 'B' }]]);
+    assert.equal(run.helpers.length, 2);
   });
 });

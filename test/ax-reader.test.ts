@@ -2,15 +2,20 @@
 // build of both back ends. The walk itself is tested through the service that runs it.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { HELPER_SOURCE_DIR } from '../app/src/main/ax-icon-service.ts';
+import { HELPER_SOURCE_DIR } from '../app/src/main/platform/macos/ax-icon-service.ts';
 import {
+  afterReads,
   desktopOf,
+  displayArea,
   ended,
+  finderAt,
   icon,
   simHelper,
   skipWithoutCompiler,
+  within,
   suiteHelper,
   type SimDesktop,
 } from './support/ax-desktop.ts';
@@ -66,6 +71,47 @@ describe('ax-reader', { skip }, () => {
     }
   });
 
+  describe('--all-displays', () => {
+    // Finder's desktop on two displays, the secondary one listed first; two images share the
+    // 2 × 2 cell at the origin's place, one in each area.
+    const desktop: SimDesktop = {
+      elements: [
+        displayArea([0, -1080], [1920, 1080], [icon('above', 960, -540), icon('below its area', 960, 20)]),
+        displayArea([0, 0], [1920, 1080], [icon('primary', 100, 100), icon('beyond the size given', 1800, 900)]),
+        { role: 'AXWindow', position: [0, 0], size: [800, 600], children: [icon('a Finder window', 300, 300)] },
+      ],
+    };
+    const cases: { args: string[]; names: string[] }[] = [
+      { args: ['--all-displays'], names: ['above', 'primary', 'beyond the size given'] },
+      { args: ['--all-displays', '1000', '500'], names: ['above', 'primary', 'beyond the size given'] },
+      { args: ['1000', '500'], names: ['primary'] },
+    ];
+    for (const { args, names } of cases) {
+      test(`${JSON.stringify(args)} lists ${names.join(', ')}`, async (t) => {
+        const { lines } = await runHelper(helperFor(t, desktop), args, 1);
+        const icons = (JSON.parse(lines[0] ?? '') as { icons: { name: string }[] }).icons;
+        assert.deepEqual(icons.map((item) => item.name), names);
+      });
+    }
+
+    test('each icon in the global screen space; an icon in two areas\' frames once', async (t) => {
+      const program = helperFor(t, { elements: [displayArea([-1920, 0], [1920, 1080], [icon('shared edge', 0, 540)]), displayArea([0, 0], [1920, 1080], [icon('shared edge again', 0, 540)])] });
+      const { lines } = await runHelper(program, ['--all-displays'], 1);
+      assert.deepEqual(lines, ['{"icons":[{"x":0,"y":540,"name":"shared edge"}]}']);
+    });
+
+    test('no desktop area at all: nothing is printed', async (t) => {
+      const program = helperFor(t, { report: true, elements: [{ role: 'AXWindow', position: [0, 0], size: [800, 600], children: [icon('a', 100, 100)] }] });
+      const child = spawn(program, ['--all-displays'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      await afterReads(program, 3);
+      child.kill('SIGTERM');
+      await once(child, 'close');
+      assert.equal(text, '');
+    });
+  });
+
   describe('lines and exit codes', () => {
     test('an icons line is compact JSON with the name escaped', async (t) => {
       const program = helperFor(t, desktopOf(icon('a"b\\c\n\r\t\u0001\u001f é', 100.5, 99.5), icon(undefined, 300, 200)));
@@ -100,6 +146,45 @@ describe('ax-reader', { skip }, () => {
         assert.deepEqual(outcome, { lines: [line], code, signal: null });
       });
     }
+
+    describe('Finder relaunched', () => {
+      const relaunches: { name: string; after: SimDesktop }[] = [
+        { name: 'under a new process id', after: { ...desktopOf(icon('a', 300, 300)), apps: finderAt(512) } },
+        { name: 'not running yet', after: { ...desktopOf(icon('a', 300, 300)), apps: ['com.apple.dock'] } },
+      ];
+      for (const { name, after } of relaunches) {
+        test(`${name}: {"status":"finderGone"} after a few failed reads, then exit code 3`, async (t) => {
+          const helper = simHelper(t, helperProgram(), { ...desktopOf(icon('a', 100, 100)), apps: finderAt(400) });
+          const child = spawn(helper.program, [], { stdio: ['ignore', 'pipe', 'inherit'] });
+          t.after(() => void child.kill('SIGKILL'));
+          let text = '';
+          child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+            if (!text.includes('\n') && (text + chunk).includes('\n')) helper.write(after);
+            text += chunk;
+          });
+          const [code] = (await within('the helper to exit', once(child, 'close'))) as [number | null];
+          assert.deepEqual(text.split('\n'), ['{"icons":[{"x":100,"y":100,"name":"a"}]}', '{"status":"finderGone"}', '']);
+          assert.equal(code, 3);
+        });
+      }
+
+      test('a busy Finder that answers nothing is not taken for one: the helper reads on', async (t) => {
+        const helper = simHelper(t, helperProgram(), { ...desktopOf(icon('a', 100, 100)), stall: 60, report: true });
+        const child = spawn(helper.program, [], { stdio: ['ignore', 'pipe', 'inherit'] });
+        const closing = once(child, 'close');
+        t.after(async () => {
+          child.kill('SIGKILL');
+          await closing;
+        });
+        let text = '';
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        await afterReads(helper.program, 6);
+        assert.equal(child.exitCode, null);
+        child.kill('SIGTERM');
+        await closing;
+        assert.equal(text, '');
+      });
+    });
 
     test('ends by itself once the process that started it is gone', async (t) => {
       const program = helperFor(t, desktopOf(icon('a', 1, 1)));

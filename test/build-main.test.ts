@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
+import { ICON_WORKER_BUNDLE } from '../app/src/main/platform/windows/icon-channel.ts';
 import { bundleMain } from '../tools/build.ts';
 import { tempDir } from './support/temp.ts';
 
@@ -17,5 +18,10 @@ describe('the Electron main bundle', () => {
     assert.ok(specifiers.includes('electron'));
     // The preview's shell and its Chromium driver are not in it.
     assert.doesNotMatch(code, /playwright|createChromiumShell/);
+    // The Windows icon reader's thread is a bundle of its own beside it, found by that name.
+    const worker = readFileSync(join(dirname(out), ICON_WORKER_BUNDLE), 'utf8');
+    const workerSpecifiers = [...worker.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*)["']([^"']+)["']/g)].map((m) => m[1]!);
+    assert.deepEqual([...new Set(workerSpecifiers.filter((name) => !allowed.has(name) || name === 'electron'))], []);
+    assert.match(code, new RegExp(ICON_WORKER_BUNDLE.replace('.', '\\.')));
   });
 });

@@ -1,23 +1,23 @@
+import { readEnvironment, type EnvironmentRecord } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   createCatalogSource,
   isAllowedScheme,
   normalizeBaseUrl,
-  type CatalogEnv,
-} from '../app/src/main/theme-catalog/config.ts';
-import { CatalogError } from '../app/src/main/theme-catalog/errors.ts';
+} from '../app/src/main/library/catalog/config.ts';
+import { CatalogError } from '../app/src/main/library/catalog/errors.ts';
 import {
   DEFAULT_CATALOG_URL,
   THEME_SERVER_CONFIG,
   type ThemeServerConfig,
-} from '../app/src/main/theme-server.config.ts';
+} from '../app/src/main/library/theme-server.config.ts';
 
 const NO_SITE: ThemeServerConfig = { catalogURL: '', baseURL: '', publicKeyBase64: '', requireSignature: false };
 
-function source(env: CatalogEnv = {}, server: Partial<ThemeServerConfig> | 'built-in' = 'built-in', cached = '') {
+function source(env: EnvironmentRecord = {}, server: Partial<ThemeServerConfig> | 'built-in' = 'built-in', cached = '') {
   return createCatalogSource({
-    env,
+    environment: readEnvironment(env).values,
     ...(server !== 'built-in' && { serverConfig: { ...NO_SITE, ...server } }),
     cachedBaseUrl: () => cached,
   });
@@ -85,7 +85,7 @@ describe('the built-in site', () => {
 });
 
 describe('the catalog entry URL', () => {
-  const cases: Array<[label: string, env: CatalogEnv, server: Partial<ThemeServerConfig>, expected: string]> = [
+  const cases: Array<[label: string, env: EnvironmentRecord, server: Partial<ThemeServerConfig>, expected: string]> = [
     ['OMBRELAY_THEME_CATALOG_URL wins over everything', {
       OMBRELAY_THEME_CATALOG_URL: 'https://a.example/c/catalog.json',
       OMBRELAY_THEME_SERVER: 'http://127.0.0.1:9/',
@@ -162,7 +162,7 @@ describe('the asset base', () => {
 
   it('is read from the store on every call, so a new catalog moves the assets at once', () => {
     let cached = 'https://one.example/';
-    const s = createCatalogSource({ env: {}, serverConfig: NO_SITE, cachedBaseUrl: () => cached });
+    const s = createCatalogSource({ environment: readEnvironment({}).values, serverConfig: NO_SITE, cachedBaseUrl: () => cached });
     assert.equal(s.resolveAssetURL('themes/a/theme.zip'), 'https://one.example/themes/a/theme.zip');
     cached = 'https://two.example/v2/';
     assert.equal(s.resolveAssetURL('themes/a/theme.zip'), 'https://two.example/v2/themes/a/theme.zip');
@@ -218,7 +218,6 @@ describe('text the URL parser refuses', () => {
       assert.throws(() => s.resolveCatalog(text), badUrl(`清单路径不在官方白名单内: ${text}`));
       assert.throws(() => s.resolveAssetURL(text), badUrl(`路径不在资源白名单内: ${text}`));
       assert.throws(() => s.resolveOfficial(text), badUrl(`路径不在资源白名单内: ${text}`));
-      assert.equal(s.isOfficialURL(text), false);
     });
   }
 });
@@ -268,7 +267,7 @@ describe('normalizeBaseUrl', () => {
 
 describe('signature settings', () => {
   const key = Buffer.alloc(32, 7).toString('base64');
-  const cases: Array<[label: string, env: CatalogEnv, server: Partial<ThemeServerConfig>, required: boolean, configured: boolean]> = [
+  const cases: Array<[label: string, env: EnvironmentRecord, server: Partial<ThemeServerConfig>, required: boolean, configured: boolean]> = [
     ['off by default', {}, {}, false, true],
     ['the build switch without a key leaves the online functions off', {}, { requireSignature: true }, true, false],
     ['"1" switches them on; without a key the online functions are off', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }, {}, true, false],
@@ -308,12 +307,12 @@ describe('signature settings', () => {
 describe('the request time-out setting', () => {
   it('defaults to 15000 ms and can be lowered', () => {
     assert.equal(source().config.timeoutMs, 15000);
-    assert.equal(createCatalogSource({ env: {}, cachedBaseUrl: () => '', timeoutMs: 50 }).config.timeoutMs, 50);
+    assert.equal(createCatalogSource({ environment: readEnvironment({}).values, cachedBaseUrl: () => '', timeoutMs: 50 }).config.timeoutMs, 50);
   });
 
   it('refuses a value that is not a positive number', () => {
     for (const timeoutMs of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
-      assert.throws(() => createCatalogSource({ env: {}, cachedBaseUrl: () => '', timeoutMs }), /timeoutMs/);
+      assert.throws(() => createCatalogSource({ environment: readEnvironment({}).values, cachedBaseUrl: () => '', timeoutMs }), /timeoutMs/);
     }
   });
 });

@@ -1,10 +1,11 @@
 // The fetch against the real store: what reaches store.json, and what does not.
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { nullLogger } from '../app/src/main/log.ts';
-import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { startCatalogServer } from './support/catalog-server.ts';
 import { tempDir } from './support/temp.ts';
 import { HASH_A, HASH_B, themeEntry } from './support/themes.ts';
@@ -14,7 +15,7 @@ async function rig(t: TestContext) {
   const site = await startCatalogServer(t);
   let clock = 1000;
   const store = createThemeStore({ userDataDir: dir, logger: nullLogger, now: () => clock });
-  const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${site.origin}/` }, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const source = createCatalogSource({ environment: readEnvironment({ OMBRELAY_THEME_SERVER: `${site.origin}/` }).values, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store });
   return { dir, site, store, client, file: join(dir, 'theme-catalog', 'store.json'), tick: (ms: number) => { clock = ms; } };
 }

@@ -1,13 +1,16 @@
+import { readEnvironment, type EnvironmentRecord } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
-import { createCatalogSource, type CatalogEnv } from '../app/src/main/theme-catalog/config.ts';
-import { CatalogError } from '../app/src/main/theme-catalog/errors.ts';
+import { createCatalogSource } from '../app/src/main/library/catalog/config.ts';
+import { CatalogError } from '../app/src/main/library/catalog/errors.ts';
 import {
   BodyTooLargeError,
+  CATALOG_MAX_BYTES,
   createCatalogClient,
+  SIGNATURE_MAX_BYTES,
   type CatalogClientOptions,
-} from '../app/src/main/theme-catalog/fetch.ts';
-import type { ThemeServerConfig } from '../app/src/main/theme-server.config.ts';
+} from '../app/src/main/library/catalog/fetch.ts';
+import type { ThemeServerConfig } from '../app/src/main/library/theme-server.config.ts';
 import { createRecordingCache } from './support/catalog-cache.ts';
 import { closedPort, startCatalogServer, type CatalogServer } from './support/catalog-server.ts';
 import { createFakeClock } from './support/clock.ts';
@@ -20,7 +23,7 @@ const keys = ed25519KeyPair();
 const otherKeys = ed25519KeyPair();
 
 interface SiteOptions {
-  env?: CatalogEnv;
+  env?: EnvironmentRecord;
   server?: Partial<ThemeServerConfig>;
   timeoutMs?: number;
   client?: Partial<CatalogClientOptions>;
@@ -37,7 +40,7 @@ function clientFor(origin: string, options: SiteOptions = {}) {
   const logger = createMemoryLogger();
   const sleeps: number[] = [];
   const source = createCatalogSource({
-    env: { OMBRELAY_THEME_SERVER: `${origin}/sub`, ...options.env },
+    environment: readEnvironment({ OMBRELAY_THEME_SERVER: `${origin}/sub`, ...options.env }).values,
     serverConfig: { ...NO_SITE, ...options.server },
     cachedBaseUrl: () => store.cachedBaseUrl(),
     ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
@@ -400,14 +403,15 @@ describe('the 15 s time-out', () => {
 
 describe('fetchCatalog', () => {
   describe('when not configured', () => {
-    const cases: Array<[label: string, env: CatalogEnv]> = [
-      ['signatures required without a key', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }],
-      ['a test site that is not a URL', { OMBRELAY_THEME_SERVER: 'not a url' }],
+    const cases: Array<[label: string, env: EnvironmentRecord, said: string]> = [
+      ['signatures required without a key', { OMBRELAY_THEME_REQUIRE_SIGNATURE: '1' }, '在线主题服务器尚未配置'],
+      // The refused value itself is named.
+      ['a test site that is not a URL', { OMBRELAY_THEME_SERVER: 'not a url' }, 'OMBRELAY_THEME_SERVER=not a url 无效：应为 https 网址（本机回环可用 http）'],
     ];
-    for (const [label, env] of cases) {
-      it(`${label}: "在线主题服务器尚未配置" before any request`, async (t) => {
+    for (const [label, env, said] of cases) {
+      it(`${label}: "${said}" before any request`, async (t) => {
         const { server, client, store } = await site(t, { env });
-        await assert.rejects(client.fetchCatalog(), catalogError('not-configured', '在线主题服务器尚未配置'));
+        await assert.rejects(client.fetchCatalog(), catalogError('not-configured', said));
         assert.equal(server.connections, 0);
         assert.deepEqual(store.saves, []);
       });
@@ -501,6 +505,40 @@ describe('fetchCatalog', () => {
       const { client, store } = await site(t);
       await assert.rejects(client.fetchCatalog(), networkError('HTTP 404'));
       assert.deepEqual(store.saves, []);
+    });
+  });
+
+  describe('the size caps of the two catalog files', () => {
+    const cases: Array<[file: 'catalog.json' | 'catalog.sig', env: EnvironmentRecord, max: number]> = [
+      ['catalog.json', {}, CATALOG_MAX_BYTES],
+      ['catalog.sig', SIGNED, SIGNATURE_MAX_BYTES],
+    ];
+    for (const [file, env, max] of cases) {
+      describe(file, () => {
+        const beside = (server: CatalogServer) => {
+          if (file === 'catalog.sig') server.route('/sub/catalog.json', { body: catalogText([entry(1001)]) });
+        };
+        it(`a body past ${max} bytes stops the request there, with a message naming the file and the cap`, async (t) => {
+          const { server, client, store } = await site(t, { env, timeoutMs: 10_000 });
+          // One byte more than the cap, then the answer stays open: only a stop at the cap ends it.
+          server.route(`/sub/${file}`, { stall: 'body', body: Buffer.alloc(max + 1, 0x20) });
+          beside(server);
+          await assert.rejects(client.fetchCatalog(), catalogError('bad-payload', `${file} 超过大小限制 ${max} 字节`));
+          assert.deepEqual(store.saves, []);
+        });
+        it('a declared length past the cap is refused before the body', async (t) => {
+          const { server, client } = await site(t, { env, timeoutMs: 10_000 });
+          server.route(`/sub/${file}`, { stall: 'body', headers: { 'Content-Length': String(3 * 1024 ** 3) }, body: 'x' });
+          beside(server);
+          await assert.rejects(client.fetchCatalog(), catalogError('bad-payload', `${file} 超过大小限制 ${max} 字节`));
+        });
+      });
+    }
+    it('a catalog of exactly the cap is read, and then judged as a document', async (t) => {
+      const { server, client } = await site(t);
+      const text = Buffer.from(catalogText([entry(1001)]));
+      server.route('/sub/catalog.json', { body: Buffer.concat([text, Buffer.alloc(CATALOG_MAX_BYTES - text.length, 0x20)]) });
+      assert.equal((await client.fetchCatalog()).length, 1);
     });
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { sign } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { ED25519_SPKI_PREFIX, importPublicKey, verifySignature } from '../app/src/main/theme-catalog/signature.ts';
+import { ED25519_SPKI_PREFIX, importPublicKey, verifySignature } from '../app/src/main/base/signature.ts';
 import { ed25519KeyPair } from './support/keys.ts';
 
 const ours = ed25519KeyPair();

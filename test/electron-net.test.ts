@@ -1,9 +1,10 @@
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { electronHttpExchange } from '../app/src/main/shell/electron-net.ts';
-import { createCatalogSource } from '../app/src/main/theme-catalog/config.ts';
-import { CatalogError } from '../app/src/main/theme-catalog/errors.ts';
-import { BodyTooLargeError, createCatalogClient } from '../app/src/main/theme-catalog/fetch.ts';
+import { createCatalogSource } from '../app/src/main/library/catalog/config.ts';
+import { CatalogError } from '../app/src/main/library/catalog/errors.ts';
+import { BodyTooLargeError, createCatalogClient } from '../app/src/main/library/catalog/fetch.ts';
 import { createRecordingCache } from './support/catalog-cache.ts';
 import { closedPort, startCatalogServer } from './support/catalog-server.ts';
 import { createFakeClock, type FakeClock } from './support/clock.ts';
@@ -16,7 +17,7 @@ const NO_SITE = { catalogURL: '', baseURL: '', publicKeyBase64: '', requireSigna
 function electronClient(origin: string, clock?: FakeClock) {
   const fake = createFakeNet();
   const store = createRecordingCache();
-  const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${origin}/sub` }, serverConfig: NO_SITE, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const source = createCatalogSource({ environment: readEnvironment({ OMBRELAY_THEME_SERVER: `${origin}/sub` }).values, serverConfig: NO_SITE, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store, exchange: electronHttpExchange(fake.net), sleep: async () => {}, ...(clock && { clock }) });
   return { fake, client, source, store };
 }

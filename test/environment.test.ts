@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readEnvironment, VARIABLES, type Environment, type EnvironmentRecord } from '../app/src/main/environment.ts';
+import { readEnvironment, VARIABLES, type Environment, type EnvironmentRecord } from '../app/src/main/base/environment.ts';
 
 const KEY = Buffer.alloc(32, 9).toString('base64');
 
@@ -59,7 +59,7 @@ describe('readEnvironment', () => {
     ['OMBRELAY_THEME_SERVER', 'http://example.com/', 'themeServer', 'http://example.com/', '环境变量 OMBRELAY_THEME_SERVER="http://example.com/" 无效（可取 https 网址（本机回环可用 http）），无法从它获取主题清单和主题包'],
     ['OMBRELAY_THEME_PUBKEY', KEY, 'themePubkey', KEY],
     ['OMBRELAY_THEME_PUBKEY', ` ${KEY}\n`, 'themePubkey', ` ${KEY}\n`],
-    ['OMBRELAY_THEME_PUBKEY', Buffer.alloc(31).toString('base64'), 'themePubkey', Buffer.alloc(31).toString('base64'), '环境变量 OMBRELAY_THEME_PUBKEY 不是 Base64 编码的 32 字节 Ed25519 公钥（解码得 31 字节），清单签名无法验证'],
+    ['OMBRELAY_THEME_PUBKEY', Buffer.alloc(31).toString('base64'), 'themePubkey', Buffer.alloc(31).toString('base64'), `环境变量 OMBRELAY_THEME_PUBKEY=${JSON.stringify(Buffer.alloc(31).toString('base64'))} 不是 Base64 编码的 32 字节 Ed25519 公钥（解码得 31 字节），清单签名无法验证`],
     ['OMBRELAY_THEME_REQUIRE_SIGNATURE', '1', 'themeRequireSignature', true],
     // A safety switch that is set fails closed.
     ['OMBRELAY_THEME_REQUIRE_SIGNATURE', 'true', 'themeRequireSignature', false, '环境变量 OMBRELAY_THEME_REQUIRE_SIGNATURE="true" 无效（可取 "1"），按未设置处理：不要求清单签名'],

@@ -5,8 +5,13 @@ import { describe, it, type TestContext } from 'node:test';
 import type { PanelSnapshot, SettingsAnswer } from '../app/src/bridge/panel.ts';
 import type { MemoryWindow } from './support/memory-shell.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
-import { startHost, wallpaperWindow, type TestHostOptions } from './support/host.ts';
+import { running, settle, startHost, until, wallpaperWindow, type TestHostOptions } from './support/host.ts';
 import { createScriptedIconService } from './support/icon-service.ts';
+import { PreviewIconService } from '../app/src/main/platform/preview/icon-service.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { tempDir } from './support/temp.ts';
+import fs from 'node:fs';
+import { join } from 'node:path';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
 
@@ -32,7 +37,7 @@ describe('the panel\'s settings patch', () => {
 
   it('an equal effectEnabled changes nothing; an equal iconOverlay still asks (a new prompt on macOS)', async (t) => {
     const { ask, shell, host } = await withPanel(t, { trusted: false });
-    const saves = () => host.vars.state;
+    const saves = () => running(host).settings.current();
     const state = saves();
     await ask('setSetting', { effectEnabled: true });
     assert.equal(saves(), state, 'nothing was saved');
@@ -52,7 +57,8 @@ describe('the panel\'s settings patch', () => {
     assert.equal(answer.settings.iconOverlay, true);
     assert.equal(answer.lang, 'en');
     assert.equal(answer.pending, false);
-    assert.equal(host.vars.state.menuLanguage, 'en');
+    assert.equal(running(host).settings.current().menuLanguage, 'en');
+    await settle();
     assert.equal(shell.tray.trays[0]!.toolTip, 'Pelorin · Scenery off');
   });
 });
@@ -60,7 +66,7 @@ describe('the panel\'s settings patch', () => {
 describe('the panel\'s other requests', () => {
   it('switches only between installed themes', async (t) => {
     const { ask, shell } = await withPanel(t);
-    assert.deepEqual(await ask('setTheme', 1001), { ok: false, message: '找不到该主题' });
+    assert.deepEqual(await ask('setTheme', 1001), { ok: false, outcome: { code: 'panel.themeNotFound' }, message: '找不到该主题' });
     assert.deepEqual(await ask('setTheme', '2'), { ok: true });
     assert.match(wallpaperWindow(shell).loads.at(-1)!, /\/torvessa\/index\.html$/);
   });
@@ -68,14 +74,47 @@ describe('the panel\'s other requests', () => {
   it('answers every action, and "未知操作: {action}" for one it does not know', async (t) => {
     const { ask, service, shell } = await withPanel(t);
     service.start();
-    assert.deepEqual(await ask('run', 'resync'), { ok: true, message: '已重新读取桌面图标' });
+    assert.deepEqual(await ask('run', 'resync'), { ok: true, outcome: { code: 'panel.resynced' }, message: '已重新读取桌面图标' });
     assert.ok(service.calls.includes('forceRefresh'));
     assert.deepEqual(await ask('run', 'copyContact'), { ok: true });
     assert.deepEqual(shell.clipboard, ['hello@pelorin.app']);
     assert.deepEqual(await ask('run', 'openAccessibilitySettings'), { ok: true });
-    assert.deepEqual(await ask('run', 'format-disk'), { ok: false, message: '未知操作: format-disk' });
-    assert.deepEqual(await ask('run', 'apply', false), { ok: false, kind: 'error', message: '没有找到该主题的更新' });
-    assert.deepEqual(await ask('run', 'uninstall', 2), { ok: true, kind: 'info', message: '已卸载' });
+    assert.deepEqual(await ask('run', 'format-disk'), { ok: false, outcome: { code: 'panel.unknownAction', params: { action: 'format-disk' } }, message: '未知操作: format-disk' });
+    assert.deepEqual(await ask('run', 'uninstall', 2), { ok: true, kind: 'info', outcome: { code: 'uninstall.done' }, message: '已卸载' });
+  });
+
+  describe('checks every field by its type before use', () => {
+    // A throwing toString gave a raw TypeError; 'false' turned the login item on; an id no theme
+    // has was answered "已卸载".
+    const badId = (action: string) => ({ ok: false, kind: 'error', outcome: { code: 'panel.badArgument', params: { action } }, message: `操作参数无效: ${action}` });
+    const cases: Array<[label: string, args: unknown[], expected: unknown]> = [
+      ['apply with false', ['apply', false], badId('apply')],
+      ['apply with no id', ['apply'], badId('apply')],
+      ['apply with a fraction', ['apply', 1.5], badId('apply')],
+      ['apply with a negative id', ['apply', -2], badId('apply')],
+      ['apply with an id past the range', ['apply', 1_000_000_000], badId('apply')],
+      ['apply with text that is no decimal id', ['apply', '2e0'], badId('apply')],
+      ['install with a record', ['install', { id: 2 }], badId('install')],
+      ['uninstall with a list', ['uninstall', [2]], badId('uninstall')],
+      ['uninstall of an id no theme has', ['uninstall', 999_999], { ok: false, kind: 'info', outcome: { code: 'uninstall.notInstalled' }, message: '该主题未安装' }],
+      ['uninstall of a theme that is not installed', ['uninstall', '1001'], { ok: false, kind: 'info', outcome: { code: 'uninstall.notInstalled' }, message: '该主题未安装' }],
+      ['setLaunchAtLogin with the text "false"', ['setLaunchAtLogin', 'false'], { ok: false, outcome: { code: 'panel.badArgument', params: { action: 'setLaunchAtLogin' } }, message: '操作参数无效: setLaunchAtLogin' }],
+      ['an action that is a record', [{ toString: 'x' }], { ok: false, outcome: { code: 'panel.unknownAction', params: { action: '(object)' } }, message: '未知操作: (object)' }],
+      ['an action name of 10000 characters', ['x'.repeat(10_000)], { ok: false, outcome: { code: 'panel.unknownAction', params: { action: 'x'.repeat(100) } }, message: `未知操作: ${'x'.repeat(100)}` }],
+    ];
+    for (const [label, args, expected] of cases) {
+      it(label, async (t) => {
+        const { ask, shell } = await withPanel(t);
+        assert.deepEqual(await ask('run', ...args), expected);
+        assert.deepEqual(shell.loginItemWrites, []);
+        assert.equal((await ask<PanelSnapshot>('snapshot')).themes.filter((card) => card.installed).length, 2, 'nothing was removed');
+      });
+    }
+    it('an action with a throwing toString, as a page could send it round the bridge object, is answered, not thrown', async (t) => {
+      const { panel } = await withPanel(t);
+      const answer = (await panel.requestRaw('run', ['[{"toString":{"x":1}}, {"valueOf":1}]'])) as { message: string };
+      assert.equal(answer.message, '未知操作: (object)');
+    });
   });
 
   it('quit ends the process with 0 through the exit sequence', async (t) => {
@@ -92,7 +131,7 @@ describe('the panel\'s other requests', () => {
     it(`launch at login on ${platform} registers the login item with ${JSON.stringify(args)}`, async (t) => {
       const { ask, shell } = await withPanel(t, { platform });
       assert.deepEqual(await ask('run', 'setLaunchAtLogin', true), { ok: true });
-      await ask('run', 'setLaunchAtLogin', 'yes');
+      await ask('run', 'setLaunchAtLogin', true);
       assert.deepEqual(shell.loginItemWrites, [{ openAtLogin: true, args }], 'written once: the second call wanted the same');
       assert.equal((await ask<PanelSnapshot>('snapshot')).launchAtLogin, true);
     });
@@ -104,6 +143,47 @@ describe('the panel\'s other requests', () => {
     assert.ok(logger.lines.includes('Quellory | 登录启动设置失败: denied'));
     assert.equal((await ask<PanelSnapshot>('snapshot')).launchAtLogin, false);
     assert.ok(logger.lines.includes('Quellory | 读取登录启动设置失败: denied'));
+  });
+
+  it('offline, the snapshot names the installed files only, never the site\'s covers or previews', async (t) => {
+    const { ask } = await withPanel(t, { env: { ...OFFLINE, OMBRELAY_THEME_SERVER: 'https://themes.example/' } });
+    const cards = (await ask<PanelSnapshot>('snapshot')).themes;
+    assert.ok(cards.length >= 2);
+    for (const card of cards) {
+      for (const url of [card.coverUrl, card.coverFallbackUrl, card.previewUrl].filter(Boolean)) assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\//, url);
+      assert.match(card.coverUrl, /\/cover\.jpg$/, 'the installed cover');
+      assert.match(card.previewUrl, /\/preview\.mp4$/, 'the installed preview');
+    }
+  });
+
+  it('shows the preview\'s icons file in the panel while the overlay is on, and a resync of a missing file is no success', async (t) => {
+    const file = join(tempDir(t), 'icons.json');
+    const service = new PreviewIconService(file, nullLogger);
+    const test = await startHost(t, { env: OFFLINE, iconService: service, settings: { iconOverlay: true } });
+    t.after(() => service.stop());
+    const panel = test.shell.windows.all.find((w) => w.options.bridge === 'panel') as MemoryWindow;
+    const ask = <T = unknown>(member: string, ...args: unknown[]) => panel.request(member, ...args) as Promise<T>;
+    const source = async () => (await ask<PanelSnapshot>('snapshot')).iconSource;
+    await until(async () => (await source()) !== undefined);
+    assert.deepEqual(await source(), { ok: false, outcome: { code: 'icons.fileMissing', params: { file } } });
+    assert.deepEqual(await ask('run', 'resync'), { ok: false, outcome: { code: 'icons.fileMissing', params: { file } }, message: `图标文件不存在: ${file}` });
+
+    fs.writeFileSync(file, '{"x": 1}');
+    await ask('run', 'resync');
+    assert.equal((await source())?.outcome.code, 'icons.fileInvalid');
+
+    fs.writeFileSync(file, JSON.stringify([{ x: 10, y: 10, name: 'a' }, { x: 20, y: 20, name: 'b' }]));
+    assert.deepEqual(await ask('run', 'resync'), { ok: true, outcome: { code: 'panel.resynced' }, message: '已重新读取桌面图标' });
+    assert.deepEqual(await source(), { ok: true, outcome: { code: 'icons.fileRead', params: { file, count: 2 } } });
+
+    // The overlay off: where icons come from is nobody's concern.
+    await ask('setSetting', { iconOverlay: false });
+    assert.equal(await source(), undefined);
+  });
+
+  it('cancelling a theme that is not downloading says so', async (t) => {
+    const { ask } = await withPanel(t);
+    assert.deepEqual(await ask('run', 'cancelInstall', 2), { ok: false, outcome: { code: 'install.notDownloading' }, message: '该主题没有正在进行的下载' });
   });
 
   it('tells the panel the faked platform only in development', async (t) => {
@@ -130,22 +210,26 @@ describe('senders', () => {
     assert.equal(logger.lines.filter((line) => line.includes('拒绝了不是来自其页面的请求: panel.run')).length, 3);
     // And the panel cannot use the theme page's bridge.
     await assert.rejects(shell.bridgeRequest('thimbra', { windowId: panel.id, url: panel.url, isMainFrame: true }, 'setSetting', { x: 1 }), /not answered/);
-    assert.equal(host.vars.state.x, undefined);
+    assert.equal(running(host).settings.current().x, undefined);
   });
 });
 
 describe('snapshot pushes', () => {
   it('pushes after every change while the panel is open, none once it is closed, a fresh one on reopening', async (t) => {
     const { ask, host, panel, shell } = await withPanel(t);
+    await settle();
     const pushed = panel.pushes.length;
     await ask('setSetting', { menuLanguage: 'en' });
-    assert.ok(panel.pushes.length > pushed);
+    await settle();
+    assert.equal(panel.pushes.length, pushed + 1, 'one change, one push');
     assert.equal(panel.pushes.at(-1)![0], 'panel:onSnapshot');
     panel.close();
-    assert.equal(host.panel.isOpen(), false);
-    host.overlay.toggleEffect();
+    const { panel: feature, scenery } = running(host);
+    assert.equal(feature.isOpen(), false);
+    scenery.setEffect(false);
+    await settle();
     assert.ok(panel.pushes.every(([, snapshot]) => (snapshot as PanelSnapshot).settings.effectEnabled === true), 'nothing built for nobody');
-    host.panel.open();
+    feature.open();
     const reopened = shell.windows.all.filter((w) => w.options.bridge === 'panel').at(-1)!;
     assert.notEqual(reopened, panel);
     assert.equal(((await reopened.request('snapshot')) as PanelSnapshot).settings.effectEnabled, false);
@@ -154,25 +238,26 @@ describe('snapshot pushes', () => {
   it('the snapshot carries what the host knows', async (t) => {
     const { ask, host } = await withPanel(t, { settings: { currentTheme: { id: 2, sha256: '' }, iconOverlay: true } });
     const snapshot = await ask<PanelSnapshot>('snapshot');
+    const { port } = running(host);
     assert.deepEqual(
       { version: snapshot.version, platform: snapshot.platform, lang: snapshot.lang, status: snapshot.status, accessibility: snapshot.accessibility, onlineConfigured: snapshot.onlineConfigured },
       { version: '1.0.0', platform: 'darwin', lang: 'zh', status: 'idle', accessibility: true, onlineConfigured: true },
     );
     assert.deepEqual(snapshot.themes.map((card) => [card.id, card.installed, card.current]), [[2, true, true]]);
-    // The site's cover first, the copy the local package brought as the fallback.
-    assert.equal(snapshot.themes[0]!.coverUrl, 'https://assets.pelorin.app/themes/torvessa/cover.jpg');
-    assert.equal(snapshot.themes[0]!.coverFallbackUrl, `http://127.0.0.1:${host.vars.port}/torvessa/cover.jpg`);
+    // Offline: the copy the local package brought, and nothing of the site.
+    assert.equal(snapshot.themes[0]!.coverUrl, `http://127.0.0.1:${port}/torvessa/cover.jpg`);
+    assert.equal(snapshot.themes[0]!.coverFallbackUrl, '');
   });
 });
 
 describe('the tray and the Dock', () => {
   it('the tray opens the panel; the Dock menu follows the language and quits through the exit sequence', async (t) => {
-    const { shell, host, ask, panel } = await withPanel(t);
+    const { shell, host, panel } = await withPanel(t);
+    await panel.request('setSetting', { menuLanguage: 'en' });
     panel.close();
     shell.tray.trays[0]!.click();
-    assert.equal(host.panel.isOpen(), true);
-    await ask('setSetting', { menuLanguage: 'en' }).catch(() => {});
-    host.surface.setLanguage('en');
+    assert.equal(running(host).panel.isOpen(), true);
+    await settle();
     const labels = shell.tray.dockMenu!.map((item) => ('label' in item ? item.label : '—'));
     assert.deepEqual(labels, ['Open Pelorin', '—', 'Quit Pelorin']);
     const quit = shell.tray.dockMenu![2]!;
@@ -204,8 +289,8 @@ describe('opening the panel at start', () => {
   it('a second launch opens the panel, activation brings back only a stashed one', async (t) => {
     const { shell, host } = await startHost(t, { env: OFFLINE, openedAtLogin: true });
     shell.emitActivate();
-    assert.equal(host.panel.isOpen(), false, 'a closed panel stays closed');
+    assert.equal(running(host).panel.isOpen(), false, 'a closed panel stays closed');
     shell.emitSecondInstance(['pelorin']);
-    assert.equal(host.panel.isOpen(), true);
+    assert.equal(running(host).panel.isOpen(), true);
   });
 });

@@ -1,12 +1,21 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
-import { makeHost, settle } from './support/host.ts';
+import { describe, it, type TestContext } from 'node:test';
+import type { InstalledTheme } from '../app/src/common/theme.ts';
+import { createHostSettings } from '../app/src/main/host/settings.ts';
+import { createSettingsStore } from '../app/src/main/host/settings-store.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
+import { createScriptedIconService } from './support/icon-service.ts';
+import { makeHost, running, settle } from './support/host.ts';
+import { createMemoryLogger } from './support/logger.ts';
+import { tempDir } from './support/temp.ts';
+
+const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
 
 describe('process start', () => {
-  it('sets the engine switches, migrates the legacy directory, loads the settings, then takes the lock', (t) => {
-    const { host, shell, logger, appData, userData } = makeHost(t);
+  it('sets the engine switches, migrates the legacy directory, loads the settings, then takes the lock', async (t) => {
+    const { host, shell, logger, appData, userData } = makeHost(t, { env: OFFLINE, openedAtLogin: true });
     fs.mkdirSync(join(appData, 'Ombrelay'), { recursive: true });
     fs.writeFileSync(join(appData, 'Ombrelay', 'settings.json'), '{"menuLanguage":"en","trackingMode":"enhanced"}');
     host.startProcess();
@@ -17,10 +26,13 @@ describe('process start', () => {
       ['ignore-gpu-blocklist', undefined],
     ]);
     assert.ok(fs.existsSync(join(userData, 'settings.json')));
-    assert.equal(host.vars.state.menuLanguage, 'en');
-    assert.equal(host.vars.state.iconOverlay, true);
     assert.ok(shell.lockRequested);
     assert.deepEqual(logger.lines, ['Quellory | 已迁移旧数据目录 Ombrelay → Pelorin']);
+    shell.emitReady();
+    await host.started;
+    const { settings } = running(host);
+    assert.equal(settings.current().menuLanguage, 'en');
+    assert.equal(settings.current().iconOverlay, true);
   });
 });
 
@@ -72,6 +84,30 @@ describe('single instance', () => {
 });
 
 describe('exit', () => {
+  it('releases every timer, watch and listener it holds', async (t) => {
+    const service = createScriptedIconService();
+    const { host, shell, clock } = makeHost(t, {
+      env: { ...OFFLINE, OMBRELAY_DEMO_UPDATE: '1' },
+      iconService: service,
+      trusted: false,
+      settings: { currentTheme: { id: 2, sha256: '' }, iconOverlay: true },
+    });
+    host.startProcess();
+    shell.emitReady();
+    await host.started;
+    // A permission wait under way, besides the update check's interval, the rehearsal, the
+    // permission watch and the page's sampler.
+    running(host).icons.setIconOverlay(true);
+    assert.ok(clock.pending >= 4);
+    assert.ok(shell.listenerCount > 0 && service.listenerCount > 0);
+    host.quitApp();
+    assert.equal(clock.pending, 0);
+    assert.equal(shell.listenerCount, 0);
+    assert.equal(service.listenerCount, 0);
+    assert.equal(service.running, false);
+    assert.equal(shell.exitCode, 0);
+  });
+
   it('relaunch asks for a new instance and then runs the exit sequence', (t) => {
     const { host, shell } = makeHost(t);
     host.startProcess();
@@ -82,34 +118,46 @@ describe('exit', () => {
 });
 
 describe('migrateState', () => {
-  const installed = { id: 7, name: 'P', nameEn: '', cover: '', preview: '', slug: 'pellimar', source: 'user' as const, hasPreviewFile: false, hasCoverFile: false, dir: '/x' };
+  const installed: InstalledTheme = {
+    id: 7, name: 'P', cover: '', preview: '', url: 'themes/pellimar/theme.zip', sha256: '', unlisted: false,
+    localPath: 'pellimar', installedAt: 1, slug: 'pellimar', hasPreviewFile: false, hasCoverFile: false, dir: '/x',
+  };
+
+  function settingsIn(t: TestContext, content: string) {
+    const userData = tempDir(t);
+    fs.writeFileSync(join(userData, 'settings.json'), content);
+    const logger = createMemoryLogger();
+    let changes = 0;
+    const settings = createHostSettings({
+      store: createSettingsStore(userData, logger),
+      languages: () => ({ preferred: [], locale: '' }),
+      changed: () => (changes += 1),
+      logger,
+    });
+    return { settings, userData, logger, changes: () => changes };
+  }
 
   it('turns the legacy theme directory into currentTheme and removes the legacy key', (t) => {
-    const { host, userData, logger } = makeHost(t);
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(join(userData, 'settings.json'), '{"theme":"pellimar","menuLanguage":"en"}');
-    host.vars.themes = [installed];
-    const record = host.migrateState();
-    assert.deepEqual(record.currentTheme, { id: 7, sha256: '' });
+    const { settings, userData, logger, changes } = settingsIn(t, '{"theme":"pellimar","menuLanguage":"en"}');
+    settings.migrateState([installed]);
+    assert.deepEqual(settings.current().currentTheme, { id: 7, sha256: '' });
     const onDisk = JSON.parse(fs.readFileSync(join(userData, 'settings.json'), 'utf8'));
     assert.ok(!('theme' in onDisk));
     assert.deepEqual(onDisk.currentTheme, { id: 7, sha256: '' });
     assert.equal(onDisk.menuLanguage, 'en');
     assert.ok(logger.lines.includes('Quellory | 迁移旧设置：主题目录「pellimar」→ id 7'));
+    assert.equal(changes(), 1, 'the current theme is shown: a change');
   });
 
-  const unchanged: Array<[string, string, typeof installed[]]> = [
+  const unchanged: Array<[string, string, InstalledTheme[]]> = [
     ['the slug is not installed', '{"theme":"torvessa"}', [installed]],
     ['the installed theme has id 0', '{"theme":"pellimar"}', [{ ...installed, id: 0 }]],
     ['currentTheme is already set', '{"theme":"pellimar","currentTheme":{"id":3,"sha256":""}}', [installed]],
   ];
   for (const [label, content, themes] of unchanged) {
     it(`leaves the file as it was when ${label}`, (t) => {
-      const { host, userData } = makeHost(t);
-      fs.mkdirSync(userData, { recursive: true });
-      fs.writeFileSync(join(userData, 'settings.json'), content);
-      host.vars.themes = themes;
-      host.migrateState();
+      const { settings, userData } = settingsIn(t, content);
+      settings.migrateState(themes);
       assert.equal(fs.readFileSync(join(userData, 'settings.json'), 'utf8'), content);
     });
   }

@@ -6,8 +6,8 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { createThemeServer } from '../app/src/main/http-server.ts';
-import { isValidSlug } from '../app/src/main/theme-ids.ts';
+import { createThemeServer } from '../app/src/main/server/http-server.ts';
+import { isValidSlug } from '../app/src/common/theme-ids.ts';
 import { tempDir } from './support/temp.ts';
 
 // Pieces that path tricks are made of, and plain names of the fixture.

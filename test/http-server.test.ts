@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { createThemeServer, type ResolveRoot, type ThemeServer } from '../app/src/main/http-server.ts';
-import { isValidSlug } from '../app/src/main/theme-ids.ts';
+import { createThemeServer, type ResolveRoot, type ThemeServer } from '../app/src/main/server/http-server.ts';
+import { isValidSlug } from '../app/src/common/theme-ids.ts';
 import { tempDir } from './support/temp.ts';
 
 const repoRoot = join(import.meta.dirname, '..');
@@ -235,6 +235,56 @@ describe('theme server', () => {
       const text = await exchange(port, 'GET /pellimar/../torvessa/index.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
       assert.match(text, /^HTTP\/1\.1 403 /);
       assert.ok(!text.includes('torvessa'));
+    });
+  });
+
+  // A theme is downloaded content and its directory may hold links (a package cannot bring
+  // them, but anything on the machine can plant them): the file that is opened must lie inside
+  // the theme's directory, whatever path led to it.
+  describe('symbolic links', { skip: process.platform === 'win32' && 'symbolic links need a privilege on Windows' }, () => {
+    before(() => {
+      const pellimar = fixture.roots.get('pellimar')!;
+      fs.symlinkSync('../secret.txt', join(pellimar, 'leak.txt'));
+      fs.symlinkSync(join(fixture.themes, 'secret.txt'), join(pellimar, 'absolute-leak.txt'));
+      fs.symlinkSync('../torvessa', join(pellimar, 'other-theme'));
+      fs.symlinkSync('sub/inner.txt', join(pellimar, 'inner-link.txt'));
+      fs.symlinkSync('sub', join(pellimar, 'sub-link'));
+      fs.symlinkSync('nowhere.txt', join(pellimar, 'dangling.txt'));
+    });
+    const cases: Array<[path: string, status: number, body: string]> = [
+      ['/pellimar/leak.txt', 403, ''],
+      ['/pellimar/absolute-leak.txt', 403, ''],
+      ['/pellimar/other-theme/index.html', 403, ''],
+      ['/pellimar/inner-link.txt', 200, 'inner'],
+      ['/pellimar/sub-link/inner.txt', 200, 'inner'],
+      ['/pellimar/dangling.txt', 404, 'not found'],
+    ];
+    for (const [path, status, body] of cases) {
+      it(`GET ${path} gives ${status}`, async () => {
+        for (const method of ['GET', 'HEAD']) {
+          const reply = await get(path, { method });
+          assert.equal(reply.status, status, method);
+          assert.equal(reply.body.toString(), method === 'HEAD' ? '' : body);
+        }
+      });
+    }
+    it('a link swapped in after the check is refused too: the opened file is what is compared', async () => {
+      // Many requests while the link flips between an inside and an outside target: none may
+      // ever answer with the outside file's bytes.
+      const link = join(fixture.roots.get('pellimar')!, 'flip.txt');
+      let flipping = true;
+      const flipper = (async () => {
+        for (let i = 0; flipping; i += 1) {
+          fs.rmSync(link, { force: true });
+          fs.symlinkSync(i % 2 === 0 ? 'sub/inner.txt' : '../secret.txt', link);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      const replies = await Promise.all(Array.from({ length: 200 }, () => get('/pellimar/flip.txt')));
+      flipping = false;
+      await flipper;
+      assert.ok(replies.every((r) => r.body.toString() !== 'secret'), 'the outside file was served');
+      assert.ok(replies.some((r) => r.status === 200 && r.body.toString() === 'inner'));
     });
   });
 
@@ -701,7 +751,7 @@ describe('theme server lifecycle', () => {
     // The child uses up its descriptors, so the listening socket cannot be made.
     const script = [
       'import fs from "node:fs";',
-      'const { createThemeServer } = await import("./app/src/main/http-server.ts");',
+      'const { createThemeServer } = await import("./app/src/main/server/http-server.ts");',
       'const server = createThemeServer(() => undefined);',
       'const held = [];',
       'try { for (;;) held.push(fs.openSync("/dev/null", "r")); } catch {}',

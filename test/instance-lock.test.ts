@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { acquireInstanceLock, LOCK_FILE, socketPath } from '../app/src/main/shell/instance-lock.ts';
+import { acquireInstanceLock, socketPath } from '../app/src/main/shell/instance-lock.ts';
+import { SINGLETON_LOCK_FILE as LOCK_FILE } from '../app/src/main/shell/types.ts';
 import { tempDir } from './support/temp.ts';
 
 describe('the preview\'s instance lock', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { chooserFor, createTrayMenu, resolveLang, statusText } from '../app/src/main/menu.ts';
+import { createTrayMenu, resolveLang, statusText } from '../app/src/main/host/tray-menu.ts';
 import { createMemoryShell, type MemoryShell } from './support/memory-shell.ts';
 import { tempDir } from './support/temp.ts';
 
@@ -33,8 +33,8 @@ describe('statusText', () => {
   ];
   for (const [state, code, zh, en] of cases) {
     it(`${JSON.stringify(state)} ${code}: "${zh}" / "${en}"`, () => {
-      assert.equal(statusText(chooserFor('zh'), state, code), zh);
-      assert.equal(statusText(chooserFor('en'), state, code), en);
+      assert.equal(statusText('zh', state, code), zh);
+      assert.equal(statusText('en', state, code), en);
     });
   }
 });

@@ -1,21 +1,30 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { assetUrl, buildSnapshot, mergeThemeList, normalizeCatalogEntry, normalizeTheme, type InstalledThemeInput } from '../app/src/main/panel-data.ts';
+import type { InstalledTheme, ThemeEntry, ThemeUpdate } from '../app/src/common/theme.ts';
+import { assetUrl, buildSnapshot, mergeThemeList, normalizeCatalogEntry, normalizeTheme } from '../app/src/main/host/panel-data.ts';
+import { DEFAULTS } from '../app/src/main/host/settings-store.ts';
 
 const BASE = 'https://assets.example/';
-const installed = (id: number, extra: Partial<InstalledThemeInput> = {}): InstalledThemeInput => ({
+const installed = (id: number, extra: Partial<InstalledTheme> = {}): InstalledTheme => ({
   id,
   name: `装${id}`,
-  nameEn: '',
-  slug: `t${id}`,
-  source: 'user',
   cover: '',
   preview: '',
+  url: `themes/t${id}/theme.zip`,
+  sha256: '',
+  unlisted: false,
+  localPath: `t${id}`,
+  installedAt: 1,
+  slug: `t${id}`,
+  dir: `/themes/t${id}`,
   hasCoverFile: false,
   hasPreviewFile: false,
   ...extra,
 });
-const entry = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `目录${id}`, cover: `themes/t${id}/cover.jpg`, preview: '', unlisted: false, ...extra });
+const entry = (id: number, extra: Partial<ThemeEntry> = {}): ThemeEntry => ({
+  id, name: `目录${id}`, cover: `themes/t${id}/cover.jpg`, preview: '', url: `themes/t${id}/theme.zip`, sha256: 'a'.repeat(64), unlisted: false, ...extra,
+});
+const update = (id: number, name: string, sha256: string): ThemeUpdate => ({ ...entry(id), name, sha256, localSha256: '' });
 
 describe('buildSnapshot', () => {
   it('without inputs gives the defaults, fields in their order', () => {
@@ -36,31 +45,31 @@ describe('buildSnapshot', () => {
     assert.deepEqual(Object.keys(snapshot), ['version', 'platform', 'lang', 'onlineConfigured', 'launchAtLogin', 'accessibility', 'status', 'notice', 'settings', 'themes', 'pendingUpdates']);
   });
 
-  it('reads the settings strictly and the language as "en" or "zh"', () => {
-    const cases: Array<[Record<string, unknown>, unknown, object]> = [
-      [{ currentTheme: { id: 4 }, iconOverlay: 'true', effectEnabled: 0, menuLanguage: 'en' }, 'fr', { currentThemeId: 4, iconOverlay: false, effectEnabled: true, menuLanguage: 'en' }],
-      [{ currentTheme: { id: 'x' }, iconOverlay: true, effectEnabled: false, menuLanguage: '' }, 'en', { currentThemeId: 0, iconOverlay: true, effectEnabled: false, menuLanguage: 'system' }],
+  it('reads the settings as the file carries them: the effect off only when exactly false, the language choice else "system"', () => {
+    const cases: Array<[Partial<typeof DEFAULTS>, object]> = [
+      [{ currentTheme: { id: 4, sha256: '' }, iconOverlay: false, effectEnabled: 0, menuLanguage: 'en' }, { currentThemeId: 4, iconOverlay: false, effectEnabled: true, menuLanguage: 'en' }],
+      [{ currentTheme: null, iconOverlay: true, effectEnabled: false, menuLanguage: '' }, { currentThemeId: 0, iconOverlay: true, effectEnabled: false, menuLanguage: 'system' }],
+      [{ menuLanguage: 7 }, { currentThemeId: 0, iconOverlay: false, effectEnabled: true, menuLanguage: 'system' }],
     ];
-    for (const [state, lang, settings] of cases) {
-      const snapshot = buildSnapshot({ state, lang });
-      assert.deepEqual(snapshot.settings, settings);
-      assert.equal(snapshot.lang, lang === 'en' ? 'en' : 'zh');
+    for (const [state, settings] of cases) {
+      assert.deepEqual(buildSnapshot({ state: { ...DEFAULTS, ...state }, lang: 'en' }).settings, settings, JSON.stringify(state));
     }
   });
 
-  it('maps updates by id (the later wins), keeps both in pendingUpdates, skips updates without an id', () => {
+  it('maps updates by id (the later wins) and keeps both in pendingUpdates', () => {
     const snapshot = buildSnapshot({
       themes: [installed(1)],
-      pendingUpdates: [{ id: 1, name: 'old', sha256: 'a' }, { id: 1, name: 'new', sha256: 'b' }, { name: 'no id' }, { id: 7 }],
+      pendingUpdates: [update(1, 'old', 'a'), update(1, 'new', 'b'), update(7, '七', 'c')],
     });
     assert.deepEqual(snapshot.themes[0]!.update, { id: 1, name: 'new', sha256: 'b' });
-    assert.deepEqual(snapshot.pendingUpdates, [{ id: 1, name: 'old', sha256: 'a' }, { id: 1, name: 'new', sha256: 'b' }, { id: 7, name: '7', sha256: '' }]);
+    assert.deepEqual(snapshot.pendingUpdates, [{ id: 1, name: 'old', sha256: 'a' }, { id: 1, name: 'new', sha256: 'b' }, { id: 7, name: '七', sha256: 'c' }]);
   });
 
-  it('marks the current card only for an id above 0', () => {
-    const cards = (id: unknown) => buildSnapshot({ themes: [installed(0), installed(3)], state: { currentTheme: { id } } }).themes.map((c) => c.current);
+  it('marks the current card only when a current theme is set', () => {
+    const cards = (id: number | undefined) =>
+      buildSnapshot({ themes: [installed(2), installed(3)], state: { ...DEFAULTS, currentTheme: id === undefined ? null : { id, sha256: '' } } }).themes.map((c) => c.current);
     assert.deepEqual(cards(3), [false, true]);
-    assert.deepEqual(cards(0), [false, false]);
+    assert.deepEqual(cards(undefined), [false, false]);
   });
 });
 
@@ -132,17 +141,16 @@ describe('the merged list', () => {
   });
 
   it('takes order and minVersion from the catalog and keeps the installed card\'s identity', () => {
-    const local = normalizeTheme(installed(1, { source: 'builtin' }), 1, new Map([[1, { id: 1, name: 'u', sha256: 'x' }]]), 1, BASE);
+    const local = normalizeTheme(installed(1), 1, new Map([[1, update(1, 'u', 'x')]]), 1, BASE);
     const [card] = mergeThemeList([local], [normalizeCatalogEntry(entry(1, { order: 9, minVersion: '2.0' }), BASE, new Map())]);
     assert.deepEqual(
       { id: card!.id, slug: card!.slug, source: card!.source, installed: card!.installed, current: card!.current, order: card!.order, minVersion: card!.minVersion, update: card!.update },
-      { id: 1, slug: 't1', source: 'builtin', installed: true, current: true, order: 9, minVersion: '2.0', update: { id: 1, name: 'u', sha256: 'x' } },
+      { id: 1, slug: 't1', source: 'user', installed: true, current: true, order: 9, minVersion: '2.0', update: { id: 1, name: 'u', sha256: 'x' } },
     );
   });
 
-  it('names a card by the id when the catalog gives no name, and an unknown source as "builtin"', () => {
-    assert.equal(normalizeCatalogEntry({ id: 9 }, BASE, new Map()).name, '9');
-    assert.equal(normalizeTheme({ id: 2, slug: 's', source: 'weird' }, 0, new Map(), 1, BASE).source, 'builtin');
-    assert.equal(normalizeTheme({ id: 'x', slug: 's' }, 0, new Map(), 1, BASE).id, 0);
+  it('takes an installed theme\'s minimum version from its record, and names a card without a name by its slug', () => {
+    assert.equal(normalizeTheme(installed(2, { minVersion: '1.5' }), 0, new Map(), 1, BASE).minVersion, '1.5');
+    assert.equal(normalizeTheme(installed(2, { name: '' }), 0, new Map(), 1, BASE).name, 't2');
   });
 });

@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PanelSnapshot, ThemeCard } from '../app/src/bridge/panel.ts';
-import { CONTACT_EMAIL } from '../app/src/main/host/command-surface.ts';
+import { CONTACT_EMAIL } from '../app/src/common/product.ts';
 import { I18N, displayName, translator } from '../app/src/panel/i18n.ts';
 import { buildPanel, PANEL_PAGE } from '../tools/build.ts';
-import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
+import { createStaticServer, type StaticServer } from '../app/src/main/server/static-server.ts';
 import { startDripServer } from './support/drip-server.ts';
 import { openPanel, panelSnapshot, themeCard, type PanelOpenOptions, type PanelPage } from './support/panel-page.ts';
 import { findChromium, launchBrowser } from './support/theme-browser.ts';
@@ -21,6 +21,7 @@ import { findChromium, launchBrowser } from './support/theme-browser.ts';
 const chromiumPath = findChromium();
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
 const SERVER_MISSING = '在线主题服务器尚未配置';
+const NOT_CONFIGURED = { code: 'online.notConfigured' } as const;
 
 describe('the panel texts', () => {
   it('holds the same keys in both languages, and every text is filled', () => {
@@ -148,7 +149,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         const table = I18N[lang] as Record<string, string>;
         for (const [key, text] of [...found.texts, ...found.labels, ...found.titles]) assert.equal(text, table[key], key);
         // Every text that is not built from a snapshot or shown as a toast is a fixed one.
-        const built = /^(theme\.(now|update|unlisted|uninstall|preview|apply|applied)|language\.|perm\.(granted|denied)|toast\.)/;
+        const built = /^(theme\.(now|update|unlisted|uninstall|preview|apply|applied|new|install|downloading|downloadSize|installing|cancel)|language\.|perm\.(granted|denied)|toast\.|size\.)/;
         const fixedKeys = new Set([...found.texts, ...found.labels, ...found.titles].map(([key]) => key));
         assert.deepEqual([...fixedKeys].sort(), Object.keys(table).filter((key) => !built.test(key)).sort());
         const fixed = await p.js<Record<string, string | null>>(`({
@@ -162,7 +163,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         })`);
         assert.deepEqual(fixed, lang === 'zh'
           ? { title: 'Pelorin', brand: 'Pelorin', nav: '面板导航', note: '辅助功能权限：开启图标浮层需要辅助功能权限，用于读取桌面图标。', options: '跟随系统|简体中文|English', group: '菜单语言', lang: 'zh-CN' }
-          : { title: 'Pelorin', brand: 'Pelorin', nav: '面板导航', note: 'Accessibility permission: Turning on the icon overlay requires Accessibility permission to read desktop icons.', options: 'System|简体中文|English', group: 'Menu language', lang: 'en' });
+          : { title: 'Pelorin', brand: 'Pelorin', nav: 'Panel navigation', note: 'Accessibility permission: Turning on the icon overlay requires Accessibility permission to read desktop icons.', options: 'System|简体中文|English', group: 'Menu language', lang: 'en' });
       });
     }
 
@@ -210,7 +211,10 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       { state: 'installed', card: themeCard({ id: 1 }), badges: [], buttons: [['应用', 'primary', false]] },
       { state: 'current', card: themeCard({ id: 2, current: true }), badges: ['使用中'], buttons: [['已应用', 'plain', true]] },
       { state: 'current with an update', card: themeCard({ id: 3, current: true, update: update(3) }), badges: ['使用中', '可更新'], buttons: [['已应用', 'plain', true]] },
-      { state: 'not installed with an update', card: themeCard({ id: 1001, installed: false, source: 'catalog', slug: '', update: update(1001) }), badges: ['可更新'], buttons: [['应用', 'primary', false]] },
+      // Not installed: new, with its install beside apply; never "可更新", whatever the catalog's hash.
+      { state: 'not installed with an update', card: themeCard({ id: 1001, installed: false, source: 'catalog', slug: '', update: update(1001) }), badges: ['新'], buttons: [['安装', 'plain', false], ['应用', 'primary', false]] },
+      { state: 'not installed', card: themeCard({ id: 1002, installed: false, source: 'catalog', slug: '' }), badges: ['新'], buttons: [['安装', 'plain', false], ['应用', 'primary', false]] },
+      { state: 'downloading', card: themeCard({ id: 1003, installed: false, source: 'catalog', slug: '', download: { received: 3 * 1024 * 1024, total: 12 * 1024 * 1024 } }), badges: ['新'], buttons: [['取消', 'plain', false]] },
       { state: 'installed and delisted', card: themeCard({ id: 5, unlisted: true }), badges: ['已下架'], buttons: [['应用', 'primary', false], ['卸载', 'warning', false]] },
       { state: 'a video declared and given', card: themeCard({ id: 6, hasPreview: true, previewUrl: 'http://127.0.0.1:9/p.mp4' }), badges: [], buttons: [['预览', 'plain', false], ['应用', 'primary', false]] },
       { state: 'a video URL but none declared', card: themeCard({ id: 7, hasPreview: false, previewUrl: 'http://127.0.0.1:9/p.mp4' }), badges: [], buttons: [['应用', 'primary', false]] },
@@ -227,6 +231,24 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         assert.deepEqual(shown.buttons.map((b) => [b.text, b.style, b.disabled]), buttons, state);
         assert.equal(shown.current, card.current, state);
       }
+    });
+
+    it('keeps the cards that read the same across snapshots, and builds the others anew', async (t) => {
+      const themes = (current: number) => [1, 2, 3].map((id) => themeCard({ id, current: id === current }));
+      const p = await open(t, { snapshot: panelSnapshot({ themes: themes(1) }) });
+      const marks = () => p.js<string>(`[...document.querySelectorAll('#theme-grid > li')].map((li) => li.dataset.id + ':' + (li.dataset.mark ?? 'new')).join(',')`);
+      await p.js(`void document.querySelectorAll('#theme-grid > li').forEach((li) => { li.dataset.mark = 'old'; })`);
+      await p.push(panelSnapshot({ themes: themes(2) }));
+      await p.waitFor(`document.querySelector('li[data-id="2"]').classList.contains('current')`);
+      assert.equal(await marks(), '1:new,2:new,3:old', 'only the two cards that changed');
+      // Reordered: the same cards, moved.
+      await p.push(panelSnapshot({ themes: themes(2).reverse() }));
+      await p.waitFor(`document.querySelector('#theme-grid > li').dataset.id === '3'`);
+      assert.equal(await marks(), '3:old,2:new,1:new');
+      // Another language: every card reads differently.
+      await p.push(panelSnapshot({ lang: 'en', themes: themes(2).reverse() }));
+      await p.waitFor(`document.querySelector('li[data-id="1"] .primary').textContent === 'Apply'`);
+      assert.equal(await marks(), '3:new,2:new,1:new');
     });
 
     it('shows only "没有找到任何主题" / "No themes found" for an empty list', async (t) => {
@@ -266,6 +288,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       { name: 'apply refused as info', action: 'apply', answer: { ok: false, kind: 'info', message: '需要更新应用' }, toast: ['需要更新应用', false], refresh: false },
       { name: 'apply failed with detail', action: 'apply', answer: { ok: false, kind: 'error', message: '安装失败', detail: '校验不符' }, toast: ['安装失败\n校验不符', true], refresh: false },
       { name: 'apply failed without a message', action: 'apply', answer: { ok: false, kind: 'error', message: '' }, toast: ['操作失败', true], refresh: false },
+      { name: 'apply without an online server', action: 'apply', answer: { ok: false, kind: 'info', outcome: NOT_CONFIGURED, message: SERVER_MISSING }, toast: ['官方主题源未配置', false], refresh: false },
       { name: 'apply request failed', action: 'apply', answer: { reject: '页面加载失败' }, toast: ['页面加载失败', true], refresh: false },
       { name: 'update failed without a message', action: 'install', answer: { ok: false, kind: 'error', message: '' }, toast: ['更新失败', true], refresh: false },
       { name: 'update refused as info', action: 'install', answer: { ok: false, kind: 'info', message: '需要更新应用' }, toast: ['需要更新应用', false], refresh: false },
@@ -294,6 +317,51 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       assert.ok(!(await p.calls()).some(([member]) => member === 'setTheme'), 'the panel never switches themes directly');
     });
 
+    it('renders every host answer from its code in the display language, names included', async (t) => {
+      const dusk = { zh: '暮云', en: 'Dusk Clouds' };
+      const plain = { zh: '无名', en: '无名' };
+      // The host's own text is Chinese; the page shows the code's text in the snapshot's language.
+      const cases: { lang: 'zh' | 'en'; answer: unknown; toast: [string, boolean] }[] = [
+        { lang: 'en', answer: { ok: true, kind: 'info', outcome: { code: 'apply.installedAndApplied', params: { name: dusk } }, message: '暮云 已安装并应用' }, toast: ['Dusk Clouds installed and applied', false] },
+        { lang: 'zh', answer: { ok: true, kind: 'info', outcome: { code: 'apply.installedAndApplied', params: { name: dusk } }, message: '暮云 已安装并应用' }, toast: ['暮云 已安装并应用', false] },
+        // A theme without an English name keeps its own in English: the one Chinese text allowed.
+        { lang: 'en', answer: { ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: plain } }, message: '无名 已应用' }, toast: ['无名 applied', false] },
+        {
+          lang: 'en',
+          answer: { ok: false, kind: 'error', outcome: { code: 'install.failed' }, message: '安装主题失败', cause: { code: 'install.unzipFailed', params: { reason: { code: 'zip.symlink', params: { name: 'l' } } } }, detail: '…' },
+          toast: ['Installing the theme failed\nThe theme package failed the extraction check: symbolic links are not allowed: l', true],
+        },
+        { lang: 'en', answer: { ok: false, kind: 'error', message: '' }, toast: ['Action failed', true] },
+        // A code the page does not know: the host's text, as it came.
+        { lang: 'en', answer: { ok: true, kind: 'info', outcome: { code: 'no.such.code' }, message: '旧的说法' }, toast: ['旧的说法', false] },
+      ];
+      for (const { lang, answer, toast } of cases) {
+        const p = await open(t, { snapshot: panelSnapshot({ lang, themes: [themeCard({ id: 7 })] }) });
+        await p.answer('run:apply', answer);
+        await p.page.click('.actions .primary');
+        assert.deepEqual(await p.waitForToast(toast[0]).then((shown) => [shown.text, shown.error]), toast);
+        await p.close();
+      }
+    });
+
+    it('shows a download\'s progress on its card and moves it without rebuilding; Cancel asks the host', async (t) => {
+      const downloading = (received: number) => themeCard({ id: 9, installed: false, source: 'catalog', slug: '', download: { received, total: 10 * 1024 * 1024 } });
+      const p = await open(t, { snapshot: panelSnapshot({ lang: 'en', themes: [downloading(1024 * 1024), themeCard({ id: 1, hasPreview: true, previewUrl: url('a.mp4') })] }) });
+      const seen = () => p.js<[string, string, string]>(`[document.querySelector('.download-status').textContent, document.querySelector('.download-status').getAttribute('aria-label'), document.querySelector('.progress-fill').style.width]`);
+      assert.deepEqual(await seen(), ['10% · 1.0 / 10.0 MB', 'Downloading 10% · 1.0 / 10.0 MB', '10%']);
+      await p.js(`void (document.querySelector('li[data-id="9"]').dataset.marked = 'yes')`);
+      await p.page.click('li[data-id="1"] .preview');
+      await p.push(panelSnapshot({ lang: 'en', themes: [downloading(5 * 1024 * 1024), themeCard({ id: 1, hasPreview: true, previewUrl: url('a.mp4') })] }));
+      await p.waitFor(`document.querySelector('.progress-fill').style.width === '50%'`);
+      assert.deepEqual(await seen(), ['50% · 5.0 / 10.0 MB', 'Downloading 50% · 5.0 / 10.0 MB', '50%']);
+      assert.equal(await p.js(`document.querySelector('li[data-id="9"]').dataset.marked`), 'yes', 'the same card, moved in place');
+      assert.equal(await p.js(`document.querySelectorAll('video').length`), 1, 'a preview elsewhere plays on');
+      const before = (await p.calls()).length;
+      await p.page.click('button[data-focus="cancel:9"]');
+      await p.waitForCalls(before + 1);
+      assert.deepEqual(await p.callsAfter(before), [['run', 'cancelInstall', 9]]);
+    });
+
     it('operates from the keyboard: the update badge is a button in the tab order, on Enter and Space', async (t) => {
       const p = await open(t, { snapshot: panelSnapshot({ themes: [themeCard({ id: 3, current: true, update: { id: 3, name: '', sha256: '' }, hasPreview: true, previewUrl: url('missing.mp4') }), themeCard({ id: 4, unlisted: true })] }) });
       await p.page.evaluate(`document.querySelector('#theme-grid > li').addEventListener('click', () => { window.__cardClicked = true; })`);
@@ -318,8 +386,9 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
 
     /** The update check's answers, and the toast each one shows. */
     const CHECKS: { name: string; lang: 'zh' | 'en'; answer: unknown; toast: [string, boolean] | null }[] = [
-      { name: 'server missing (zh)', lang: 'zh', answer: { ok: false, kind: 'error', message: SERVER_MISSING, detail: 'x' }, toast: ['官方主题源未配置', true] },
-      { name: 'server missing (en)', lang: 'en', answer: { ok: false, kind: 'error', message: SERVER_MISSING }, toast: ['Official theme source is not configured', true] },
+      { name: 'server missing (zh)', lang: 'zh', answer: { ok: false, kind: 'info', outcome: NOT_CONFIGURED, message: SERVER_MISSING, detail: 'x' }, toast: ['官方主题源未配置', true] },
+      { name: 'server missing (en)', lang: 'en', answer: { ok: false, kind: 'info', outcome: NOT_CONFIGURED, message: SERVER_MISSING }, toast: ['Official theme source is not configured', true] },
+      { name: 'the same text without its code is the host\'s text', lang: 'en', answer: { ok: false, kind: 'error', message: SERVER_MISSING }, toast: [SERVER_MISSING, true] },
       { name: 'failed with detail', lang: 'zh', answer: { ok: false, kind: 'info', message: '目录签名无效', detail: 'catalog.sig' }, toast: ['目录签名无效\ncatalog.sig', true] },
       { name: 'counts', lang: 'zh', answer: { ok: true, kind: 'info', message: '2 款新增 1 款可更新', detail: 'd' }, toast: ['2 款新增 1 款可更新', false] },
       { name: 'detail only', lang: 'zh', answer: { ok: true, kind: 'info', message: '', detail: '已是最新' }, toast: ['已是最新', false] },
@@ -458,12 +527,13 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       assert.equal((await p.waitForToast('剪贴板不可用')).error, true);
     });
 
-    it('shows the accessibility row on macOS only, with its status, and keeps the heading and note everywhere', async (t) => {
+    it('shows the accessibility row, its heading and its note on macOS only, with its status', async (t) => {
       const cases: { platform: string; accessibility: boolean; row: boolean; status?: [string, string] }[] = [
         { platform: 'darwin', accessibility: true, row: true, status: ['已授权，可读取桌面图标', 'granted'] },
         { platform: 'darwin', accessibility: false, row: true, status: ['未授权，图标浮层不可用', 'warning'] },
         { platform: '', accessibility: false, row: true, status: ['未授权，图标浮层不可用', 'warning'] },
         { platform: 'win32', accessibility: true, row: false },
+        { platform: 'linux', accessibility: true, row: false },
       ];
       const p = await settingsOpen(t, panelSnapshot());
       for (const { platform, accessibility, row, status } of cases) {
@@ -476,7 +546,8 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
             note: shown(document.getElementById('permission-note')),
             status: [status.textContent, status.classList.contains('granted') ? 'granted' : 'warning'] };
         })()`);
-        assert.deepEqual({ row: seen.row, heading: seen.heading, note: seen.note }, { row, heading: true, note: true }, platform);
+        // Where no permission is asked for, neither its heading nor its note: they would promise nothing.
+        assert.deepEqual({ row: seen.row, heading: seen.heading, note: seen.note }, { row, heading: row, note: row }, platform);
         if (status) assert.deepEqual(seen.status, status);
       }
       await p.push(panelSnapshot({ version: '' }));
@@ -611,7 +682,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
   });
 
   describe('toast', () => {
-    it('shows a notice once per page life, again after an empty one, and words the missing-server message', async (t) => {
+    it('shows a notice once per page life, again after an empty one, as the host words it', async (t) => {
       const NOTICE = '上次的主题已丢失，重新安装失败';
       const p = await open(t, { snapshot: panelSnapshot({ notice: NOTICE }), clock: true });
       assert.deepEqual(await p.toast(), { text: NOTICE, error: false, visible: true });
@@ -621,7 +692,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         { notice: NOTICE, shown: null },
         { notice: '', shown: null },
         { notice: NOTICE, shown: NOTICE },
-        { notice: SERVER_MISSING, shown: '官方主题源未配置' },
+        { notice: SERVER_MISSING, shown: SERVER_MISSING },
       ];
       for (const [i, { notice, shown }] of steps.entries()) {
         await p.push(panelSnapshot({ notice, version: `${i}` }));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { createPanelWindow } from '../app/src/main/panel-window.ts';
+import { createPanelWindow } from '../app/src/main/host/panel-window.ts';
 import { createMemoryShell, type MemoryShellOptions, type MemoryWindow } from './support/memory-shell.ts';
 import { createFakeClock } from './support/clock.ts';
 import { createMemoryLogger } from './support/logger.ts';
@@ -73,18 +73,6 @@ describe('the panel window', () => {
     panel.close();
     assert.equal(panel.isOpen(), false);
     panel.reopenIfMinimized();
-    assert.equal(panel.isOpen(), false);
-  });
-
-  it('toggle closes a focused visible panel and brings an unfocused one forward', async (t) => {
-    const { panel } = rig(t);
-    const win = panel.open() as MemoryWindow;
-    await settle();
-    win.blur();
-    panel.toggle();
-    assert.equal(win.isFocused(), true);
-    assert.equal(panel.isOpen(), true);
-    panel.toggle();
     assert.equal(panel.isOpen(), false);
   });
 

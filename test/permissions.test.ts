@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createPermissionWatch } from '../app/src/main/permission-watch.ts';
-import { accessibilityTrusted, openAccessibilitySettings, waitForAccessibility } from '../app/src/main/permissions.ts';
+import { createPermissionWatch } from '../app/src/main/host/permission-watch.ts';
+import { accessibilityTrusted, openAccessibilitySettings, waitForAccessibility } from '../app/src/main/host/permissions.ts';
 import { createFakeClock } from './support/clock.ts';
 
 function system(trusted = false) {
@@ -121,6 +121,17 @@ describe('the accessibility permission', () => {
       assert.equal(result, undefined, 'a check at exactly 180 s is not later than 180 s');
       await clock.advanceAsync(500);
       assert.equal(result, false);
+      assert.equal(clock.pending, 0);
+    });
+
+    it('resolves false and releases its timer when aborted', async () => {
+      const clock = createFakeClock();
+      const { system: sys } = system(false);
+      const abort = new AbortController();
+      const waiting = waitForAccessibility({ platform: 'darwin', system: sys, clock }, { signal: abort.signal });
+      assert.equal(clock.pending, 1);
+      abort.abort();
+      assert.equal(await waiting, false);
       assert.equal(clock.pending, 0);
     });
   });

@@ -56,8 +56,43 @@ describe('the Electron preloads', () => {
     assert.equal(host.platform, 'darwin');
     assert.equal(await (host.setSetting as (p: unknown) => Promise<unknown>)({ speed: 2 }), 'answer of thimbra:setSetting');
     (host.reportDiagnostics as (p: unknown) => void)({ fps: 60 });
-    assert.deepEqual(fake.invoked, [['thimbra:setSetting', { speed: 2 }]]);
-    assert.deepEqual(fake.sent, [['thimbra:reportDiagnostics', { fps: 60 }]]);
+    // Each request crosses as one JSON text of its argument list, and nothing else.
+    assert.deepEqual(fake.invoked, [['thimbra:setSetting', '[{"speed":2}]']]);
+    assert.deepEqual(fake.sent, [['thimbra:reportDiagnostics', '[{"fps":60}]']]);
+  });
+
+  describe('what cannot cross is refused in the page, before any IPC', () => {
+    const deep = (n: number) => {
+      let value: unknown = {};
+      for (let i = 0; i < n; i++) value = { a: value };
+      return value;
+    };
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const cases: Array<[label: string, arg: unknown, reason: RegExp]> = [
+      ['an object nested 1000 deep', deep(1000), /nested deeper than 32/],
+      ['an object nested 100000 deep (too deep to write)', deep(100_000), /cannot be written as JSON/],
+      ['a cycle', cyclic, /cannot be written as JSON/],
+      ['a BigInt', 10n, /cannot be written as JSON/],
+      ['a text of 65536 characters, which the quotes take past the limit', 'x'.repeat(65_536), /larger than 65536 characters/],
+    ];
+    for (const [label, arg, reason] of cases) {
+      it(label, async () => {
+        const fake = fakePreloadElectron();
+        exposeBridge(fake.electron, THIMBRA_HOST, { platform: 'darwin' });
+        const host = fake.exposed.get('ThimbraHost')!;
+        await assert.rejects((host.setSetting as (p: unknown) => Promise<unknown>)(arg), (error: Error) => error.name === 'BridgeRequestError' && reason.test(error.message));
+        (host.reportDiagnostics as (p: unknown) => void)(arg);
+        assert.deepEqual(fake.invoked, []);
+        assert.deepEqual(fake.sent, []);
+      });
+    }
+    it('31 levels inside the argument list pass', async () => {
+      const fake = fakePreloadElectron();
+      exposeBridge(fake.electron, THIMBRA_HOST, { platform: 'darwin' });
+      await (fake.exposed.get('ThimbraHost')!.setSetting as (p: unknown) => Promise<unknown>)(deep(30));
+      assert.equal(fake.invoked.length, 1);
+    });
   });
 
   it('hand a subscriber the pushed payload only, never the IPC event, until it unsubscribes', () => {
@@ -105,7 +140,7 @@ describe('the Electron preloads', () => {
       const api = panel.exposed.get('OmbrelayPanel')!;
       assert.deepEqual(Object.keys(api).sort(), ['onSnapshot', 'run', 'setSetting', 'setTheme', 'snapshot']);
       await (api.run as (action: string, arg: unknown) => Promise<unknown>)('apply', 1004);
-      assert.deepEqual(panel.invoked, [['panel:run', 'apply', 1004]]);
+      assert.deepEqual(panel.invoked, [['panel:run', '["apply",1004]']]);
     });
   });
 });

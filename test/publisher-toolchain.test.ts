@@ -3,6 +3,7 @@
 // real server on 127.0.0.1, and the application's own fetch and installer at the end. Every
 // mistake an author makes is answered by one English line, a non-zero exit, and no output left
 // half written.
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -11,11 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { unzipSync, zipSync } from 'fflate';
-import { nullLogger } from '../app/src/main/log.ts';
-import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller } from '../app/src/main/theme-installer/index.ts';
-import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeInstaller } from '../app/src/main/library/installer/index.ts';
+import { createThemeManager } from '../app/src/main/library/theme-manager.ts';
 import { BUILTIN_ROOT, buildGenerated } from '../tools/build.ts';
 import { initTheme } from '../tools/publisher/init.ts';
 import { main, type Output } from '../tools/publisher/main.ts';
@@ -50,11 +50,10 @@ async function ok(pending: Promise<Run>): Promise<string> {
 function application(t: TestContext, env: Record<string, string>) {
   const userData = tempDir(t);
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const registry = createThemeRegistry(store);
-  const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: join(userData, 'app'), store, logger: nullLogger });
-  const source = createCatalogSource({ env, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: '', appDir: join(userData, 'app'), store, logger: nullLogger });
+  const source = createCatalogSource({ environment: readEnvironment(env).values, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store });
-  return { manager, client, installer: createThemeInstaller({ manager, registry, source, client }) };
+  return { manager, client, installer: createThemeInstaller({ manager, store, source, client }) };
 }
 
 function writeAt(path: string, content: string | Buffer): string {

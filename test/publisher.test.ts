@@ -1,10 +1,11 @@
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { nullLogger } from '../app/src/main/log.ts';
-import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { buildZip } from './support/zip-builder.ts';
 import { PUBLISHER as TOOL, servePublisher } from './support/publisher.ts';
 import { tempDir } from './support/temp.ts';
@@ -55,7 +56,7 @@ describe('the publisher tool', () => {
     const { url } = await servePublisher(t, site);
     const store = createThemeStore({ userDataDir: join(work, 'user'), logger: nullLogger });
     const source = createCatalogSource({
-      env: { OMBRELAY_THEME_SERVER: url, OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: publicKey },
+      environment: readEnvironment({ OMBRELAY_THEME_SERVER: url, OMBRELAY_THEME_REQUIRE_SIGNATURE: '1', OMBRELAY_THEME_PUBKEY: publicKey }).values,
       cachedBaseUrl: () => store.cachedBaseUrl(),
     });
     const fetched = await createCatalogClient({ source, store }).fetchCatalog();

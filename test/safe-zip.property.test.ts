@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { extractToDir, ZipError, type ZipLimits } from '../app/src/main/safe-zip.ts';
+import { extractToDir, ZipError, type ZipLimits } from '../app/src/main/library/safe-zip.ts';
 import { buildZip, DEFLATE, S_IFDIR, S_IFLNK, S_IFREG, STORED, type BuildEntry } from './support/zip-builder.ts';
 import { tempDir } from './support/temp.ts';
 

@@ -15,7 +15,7 @@ import {
   ZipError,
   type ZipEntry,
   type ZipLimits,
-} from '../app/src/main/safe-zip.ts';
+} from '../app/src/main/library/safe-zip.ts';
 import {
   buildZip,
   DEFLATE,

@@ -30,7 +30,7 @@ describe('the security scan', () => {
         finding('OPEN_EXTERNAL_JS_CHECK', 'main/a.ts', 4, true),
         finding('OPEN_EXTERNAL_JS_CHECK', 'main/far.ts', 11, true),
         finding('OPEN_EXTERNAL_JS_CHECK', 'main/gone.ts', 1, true),
-        finding('HTTP_RESOURCES_JS_CHECK', 'main/host/wallpaper.ts', 117, false),
+        finding('HTTP_RESOURCES_JS_CHECK', 'main/host/scenery.ts', 117, false),
         finding('HTTP_RESOURCES_JS_CHECK', 'main/other.ts', 3, false),
         finding('CSP_GLOBAL_CHECK', 'N/A', 0, false),
       ],

@@ -3,8 +3,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, mock } from 'node:test';
-import { nullLogger } from '../app/src/main/log.ts';
-import { createSettingsStore, currentThemeId, DEFAULTS } from '../app/src/main/settings.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { createSettingsStore, currentThemeId, DEFAULTS } from '../app/src/main/host/settings-store.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
 
@@ -177,6 +177,35 @@ describe('a settings file that cannot be used', () => {
     assert.ok(fs.statSync(join(dir, 'settings.json')).isDirectory());
     assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
     assert.match(logger.errors.join('\n'), /^Quellory \| settings save failed: EISDIR/);
+  });
+
+  it('that cannot be read at all says which file and why, for the panel to show, until a save works again', (t) => {
+    const dir = tempDir(t);
+    fs.mkdirSync(join(dir, 'settings.json'));
+    const store = createSettingsStore(dir, createMemoryLogger());
+    assert.equal(store.fault(), undefined);
+    store.save({ menuLanguage: 'zh' });
+    assert.deepEqual({ ...store.fault(), reason: store.fault()?.reason.split(':')[0] }, { path: join(dir, 'settings.json'), reason: 'EISDIR' });
+    fs.rmdirSync(join(dir, 'settings.json'));
+    store.save({ menuLanguage: 'zh' });
+    assert.equal(store.fault(), undefined);
+  });
+
+  it('that holds a value nested 5000 deep loads, saves without it, and keeps the whole file aside', (t) => {
+    // Such a value parses, but no JSON writer takes it back: every later save would fail.
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const { dir, file, store, logger } = setupWith(t, `{"menuLanguage":"en","deep":${deep},"future":{"keep":true}}`);
+    const record = store.load();
+    assert.equal(record.menuLanguage, 'en');
+    assert.equal(record.deep, undefined);
+    store.save({ iconOverlay: true });
+    assert.equal(store.fault(), undefined);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    assert.deepEqual([saved.menuLanguage, saved.iconOverlay, saved.future, saved.deep], ['en', true, { keep: true }, undefined]);
+    assert.ok(fs.readFileSync(join(dir, `settings.json.corrupt-${NOW}`), 'utf8').includes(deep), 'nothing is lost');
+    assert.ok(!logger.errors.some((line) => line.includes('settings save failed')));
+    store.save({ iconOverlay: false });
+    assert.deepEqual(fs.readdirSync(dir).filter((name) => name.includes('corrupt')), [`settings.json.corrupt-${NOW}`], 'set aside once');
   });
 
   it('removeLeftovers removes the temporary files of killed saves, and nothing else', (t) => {

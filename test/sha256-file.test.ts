@@ -3,7 +3,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { sha256Bytes, sha256File } from '../app/src/main/theme-installer/sha256.ts';
+import { sha256Bytes, sha256File } from '../app/src/main/library/installer/sha256.ts';
 import { tempDir } from './support/temp.ts';
 
 describe('sha256File', () => {

@@ -1,14 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { join } from 'node:path';
-import { STARTUP_ARG } from '../app/src/main/host/command-surface.ts';
+import { encodeRequest } from '../app/src/bridge/bridge.ts';
+import type { PanelSnapshot } from '../app/src/bridge/panel.ts';
+import { STARTUP_ARG } from '../app/src/main/host/panel.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
+import { createFakeClock } from './support/clock.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import { createHost } from '../app/src/main/host/index.ts';
 import { wallpaperWindowOptions } from '../app/src/main/host/wallpaper.ts';
-import { panelWindowOptions } from '../app/src/main/panel-window.ts';
-import { ACCESSIBILITY_SETTINGS_URL } from '../app/src/main/permissions.ts';
+import { panelWindowOptions } from '../app/src/main/host/panel-window.ts';
+import { ACCESSIBILITY_SETTINGS_URL } from '../app/src/main/shell/types.ts';
 import { createElectronShell, type ElectronShellOptions } from '../app/src/main/shell/electron.ts';
 import { LoadFailure, type BridgeSender, type PowerEvent } from '../app/src/main/shell/types.ts';
-import { createFakeElectron, fakeEvent, type FakeElectron, type FakeElectronOptions, type FakeImage } from './support/fake-electron.ts';
+import { COLLECTION_BEHAVIOR, coverFullScreen, ObjcRuntime, pinToDesktop } from '../app/src/main/platform/macos/window-tweaks.ts';
+import { createFakeElectron, fakeEvent, MENU_BAR_POINTS, type FakeElectron, type FakeElectronOptions, type FakeImage } from './support/fake-electron.ts';
 import { startCatalogServer } from './support/catalog-server.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
@@ -17,11 +23,22 @@ const PRELOADS = { thimbra: '/repo/app/dist/bridge/thimbra.cjs', panel: '/repo/a
 const OPTIONS = { appDir: '/repo/app', preloads: PRELOADS };
 const DISPLAY = { bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 };
 
-function setup(platform: NodeJS.Platform, fakeOptions: FakeElectronOptions = {}, shellOptions: Partial<ElectronShellOptions> = {}) {
+type ShellOptionsFor = Partial<ElectronShellOptions> | ((logger: ReturnType<typeof createMemoryLogger>) => Partial<ElectronShellOptions>);
+
+function setup(platform: NodeJS.Platform, fakeOptions: FakeElectronOptions = {}, extra: ShellOptionsFor = {}) {
   const fake = createFakeElectron(fakeOptions);
   const logger = createMemoryLogger();
-  const shell = createElectronShell(fake.electron, { ...OPTIONS, platform, logger, ...shellOptions });
-  return { fake, shell, logger };
+  const shellOptions = typeof extra === 'function' ? extra(logger) : extra;
+  // The object runtime behind the fake's windows, never the machine's.
+  const runtime = new ObjcRuntime(fake.objc);
+  const shell = createElectronShell(fake.electron, {
+    ...OPTIONS,
+    platform,
+    logger,
+    pinToDesktop: (handle) => pinToDesktop(handle, { platform, runtime: () => runtime, logger }),
+    ...shellOptions,
+  });
+  return { fake, shell, logger, runtime };
 }
 
 const callsNamed = (fake: FakeElectron, name: string) => fake.calls.filter((call) => call[0] === name);
@@ -121,12 +138,12 @@ describe('the Electron shell', () => {
         name: 'the wallpaper window on macOS',
         platform: 'darwin' as const,
         options: () => wallpaperWindowOptions('darwin', DISPLAY, '#000000'),
-        settings: { x: 0, y: 0, width: 1440, height: 900, frame: false, transparent: true, skipTaskbar: false, focusable: false, show: false, hasShadow: false, backgroundColor: '#000000' },
+        settings: { x: 0, y: 0, width: 1440, height: 900, frame: false, transparent: true, skipTaskbar: false, focusable: false, show: false, hasShadow: false, backgroundColor: '#000000', roundedCorners: false },
         absent: ['type', 'titleBarStyle'],
         preferences: { preload: PRELOADS.thimbra, spellcheck: false, backgroundThrottling: false, autoplayPolicy: 'no-user-gesture-required' },
         after: [
           ['setIgnoreMouseEvents', true],
-          ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+          ['setVisibleOnAllWorkspaces', true, { skipTransformProcessType: true }],
           // The raw level between the wallpaper and the icons, set last so that it stays.
           ['setAlwaysOnTop', true, 'normal', -2147483622],
         ],
@@ -136,7 +153,7 @@ describe('the Electron shell', () => {
         platform: 'win32' as const,
         options: () => wallpaperWindowOptions('win32', DISPLAY, '#000000'),
         settings: { frame: false, transparent: false, skipTaskbar: true, focusable: false, show: false, type: 'desktop' },
-        absent: ['titleBarStyle'],
+        absent: ['titleBarStyle', 'roundedCorners'],
         preferences: { preload: PRELOADS.thimbra, spellcheck: false, backgroundThrottling: false, autoplayPolicy: 'no-user-gesture-required' },
         after: [['setIgnoreMouseEvents', true]],
       },
@@ -145,7 +162,7 @@ describe('the Electron shell', () => {
         platform: 'darwin' as const,
         options: () => panelWindowOptions('darwin', true),
         settings: { width: 1080, height: 700, minWidth: 900, minHeight: 560, title: 'Pelorin', titleBarStyle: 'hidden', trafficLightPosition: { x: 16, y: 20 }, backgroundColor: '#1b1c1f', show: false },
-        absent: ['type', 'x', 'y'],
+        absent: ['type', 'x', 'y', 'roundedCorners'],
         preferences: { preload: PRELOADS.panel, spellcheck: false, backgroundThrottling: true, autoplayPolicy: 'user-gesture-required' },
         after: [],
       },
@@ -173,6 +190,70 @@ describe('the Electron shell', () => {
         assert.deepEqual(after.map(([name, , ...args]) => [name, ...args]), c.after);
       });
     }
+
+    describe('the wallpaper window on macOS, as AppKit holds it', () => {
+      const { canJoinAllSpaces, stationary, ignoresCycle } = COLLECTION_BEHAVIOR;
+      const wallpaper = (setupResult: ReturnType<typeof setup>) => {
+        const win = setupResult.shell.windows.createWindow(wallpaperWindowOptions('darwin', DISPLAY, '#000000'));
+        return { win, created: setupResult.fake.windows.at(-1)! };
+      };
+
+      it('keeps the Dock icon and the menu bar: the process is never transformed, however often the window is made', () => {
+        const run = setup('darwin', { dock: true });
+        wallpaper(run);
+        // The desktop layer guard and a display change make it again.
+        wallpaper(run);
+        run.shell.windows.createWindow(panelWindowOptions('darwin', false));
+        assert.deepEqual(callsNamed(run.fake, 'transformProcessType'), []);
+        assert.equal(run.fake.mac.processType, 'foreground');
+        assert.equal(run.fake.electron.app.dock?.isVisible(), true);
+      });
+
+      it('joins every Space and stays in place, out of the window cycle, as a desktop window', () => {
+        const run = setup('darwin');
+        const { created } = wallpaper(run);
+        assert.equal(created.ns.collectionBehavior, canJoinAllSpaces | stationary | ignoresCycle);
+        assert.deepEqual(run.logger.lines, []);
+      });
+
+      it('without the object runtime it still joins every Space, and says why the rest is missing', () => {
+        const run = setup('darwin', {}, (logger) => ({
+          pinToDesktop: (handle) => pinToDesktop(handle, {
+            platform: 'darwin',
+            runtime: () => { throw new Error('koffi: no binary for darwin-x64'); },
+            logger,
+          }),
+        }));
+        const { created } = wallpaper(run);
+        assert.equal(created.ns.collectionBehavior & canJoinAllSpaces, canJoinAllSpaces);
+        assert.ok(run.logger.lines.includes('Quellory | tweak | 无法加载对象运行时: koffi: no binary for darwin-x64'), run.logger.lines.join('\n'));
+        assert.ok(run.logger.lines.includes('Quellory | tweak | 桌面窗口行为未能设置: runtimeUnavailable koffi: no binary for darwin-x64'));
+      });
+
+      it('is created borderless: shown without the cover, its top edge stays at the top of the display', () => {
+        const run = setup('darwin');
+        const { win, created } = wallpaper(run);
+        win.show();
+        assert.equal(created.ns.style, 'borderless');
+        assert.deepEqual(created.ns.bounds, { x: 0, y: 0, width: 1440, height: 900 });
+      });
+
+      it('with the cover after a display change, it takes the new display whole', () => {
+        // Made for 1440 × 900; the primary display is now 2560 × 1440.
+        const run = setup('darwin', { primaryDisplay: { bounds: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 2 } });
+        const { win, created } = wallpaper(run);
+        const result = coverFullScreen(win.getNativeWindowHandle(), { width: 2560, height: 1440 }, { platform: 'darwin', runtime: () => run.runtime });
+        win.show();
+        assert.deepEqual(result, { ok: true });
+        assert.deepEqual(created.ns.bounds, { x: 0, y: 0, width: 2560, height: 1440 });
+      });
+
+      it('a titled window, as the panel is, is held below the menu bar when shown', () => {
+        const run = setup('darwin');
+        run.shell.windows.createWindow({ ...wallpaperWindowOptions('darwin', DISPLAY, '#000000'), frame: true }).show();
+        assert.equal(run.fake.windows.at(-1)!.ns.bounds.y, MENU_BAR_POINTS);
+      });
+    });
 
     it('shows a window that may not take the focus without giving it the focus', () => {
       const { fake, shell } = setup('darwin');
@@ -204,6 +285,20 @@ describe('the Electron shell', () => {
         assert.deepEqual([error.code, error.description, error.url], [-102, 'ERR_CONNECTION_REFUSED', 'http://127.0.0.1:9/aurora/index.html']);
         return true;
       });
+    });
+
+    it('answers a load with its document\'s HTTP status, and reports a page whose renderer has gone', async () => {
+      const { fake, shell } = setup('darwin');
+      const win = shell.windows.createWindow(wallpaperWindowOptions('darwin', DISPLAY, '#000000'));
+      const contents = fake.windows[0]!.webContents;
+      assert.deepEqual(await win.loadURL('http://127.0.0.1:9/aurora/index.html'), { status: 200 });
+      contents.responseStatus = 404;
+      assert.deepEqual(await win.loadURL('http://127.0.0.1:9/gone/index.html'), { status: 404 });
+      assert.deepEqual(await win.loadURL('about:blank'), { status: 0 });
+      const gone: string[] = [];
+      win.onPageGone((reason) => gone.push(reason));
+      contents.emit('render-process-gone', {}, { reason: 'oom', exitCode: 0 });
+      assert.deepEqual(gone, ['oom']);
     });
 
     it('reports only the main frame\'s failed loads', () => {
@@ -336,12 +431,105 @@ describe('the Electron shell', () => {
       assert.equal(changes, 3);
     });
 
+    describe('every display', () => {
+      // A 125 % display left of the primary and reaching above it, a 150 % one above it.
+      const LEFT = { id: 7, label: 'DELL U2720Q', bounds: { x: -2048, y: -288, width: 2048, height: 1152 }, scaleFactor: 1.25, physical: { x: -2560, y: -360, width: 2560, height: 1440 } };
+      const ABOVE = { id: 9, label: 'HP E24', bounds: { x: 0, y: -720, width: 1280, height: 720 }, scaleFactor: 1.5, physical: { x: 0, y: -1080, width: 1920, height: 1080 } };
+      const primary = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+      const described = {
+        primary: { id: 1, label: 'Primary', primary: true, ...primary },
+        left: { id: 7, label: 'DELL U2720Q', primary: false, bounds: LEFT.bounds, scaleFactor: 1.25 },
+        above: { id: 9, label: 'HP E24', primary: false, bounds: ABOVE.bounds, scaleFactor: 1.5 },
+      };
+
+      it('Windows: each with its id, name, bounds, scale and its physical rectangle in the virtual screen', () => {
+        const { fake, shell } = setup('win32', { primaryDisplay: primary, otherDisplays: [LEFT, ABOVE] });
+        assert.deepEqual(shell.screen.getAllDisplays(), [
+          { ...described.primary, physicalBounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+          { ...described.left, physicalBounds: LEFT.physical },
+          { ...described.above, physicalBounds: ABOVE.physical },
+        ]);
+        // Asked of Electron for each display's own bounds, no window.
+        assert.deepEqual(callsNamed(fake, 'dipToScreenRect').map((call) => call.slice(1)), [[null, primary.bounds], [null, LEFT.bounds], [null, ABOVE.bounds]]);
+      });
+
+      it('macOS: logical bounds are the whole truth, and dipToScreenRect (Windows only) is never called', () => {
+        const { fake, shell } = setup('darwin', { primaryDisplay: primary, otherDisplays: [LEFT] });
+        assert.deepEqual(shell.screen.getAllDisplays(), [described.primary, described.left]);
+        assert.deepEqual(callsNamed(fake, 'dipToScreenRect'), []);
+      });
+
+      it('reports each display added, changed and removed; a removed one as it was last described', () => {
+        const { fake, shell } = setup('win32', { primaryDisplay: primary });
+        const changes: unknown[] = [];
+        const registration = shell.screen.onDisplaysChanged((change) => changes.push(change));
+        fake.displays.push(LEFT);
+        fake.screen.emit('display-added', {}, fake.electronDisplay(LEFT));
+        // Its scale goes to 200 %: Windows keeps its pixels, Electron gives it new bounds.
+        const rescaled = { ...LEFT, scaleFactor: 2, bounds: { x: -1280, y: -180, width: 1280, height: 720 } };
+        fake.displays[1] = rescaled;
+        fake.screen.emit('display-metrics-changed', {}, fake.electronDisplay(rescaled), ['bounds', 'scaleFactor']);
+        fake.displays.pop();
+        const before = fake.calls.length;
+        fake.screen.emit('display-removed', {}, fake.electronDisplay(rescaled));
+        assert.deepEqual(changes, [
+          { kind: 'added', display: { ...described.left, physicalBounds: LEFT.physical }, metrics: [] },
+          { kind: 'changed', display: { ...described.left, bounds: rescaled.bounds, scaleFactor: 2, physicalBounds: LEFT.physical }, metrics: ['bounds', 'scaleFactor'] },
+          { kind: 'removed', display: { ...described.left, bounds: rescaled.bounds, scaleFactor: 2, physicalBounds: LEFT.physical }, metrics: [] },
+        ]);
+        // A display that is gone is not asked about: the nearest one would answer for it.
+        assert.deepEqual(fake.calls.slice(before).filter((call) => call[0] === 'dipToScreenRect'), []);
+        registration.dispose();
+        fake.screen.emit('display-added', {}, fake.electronDisplay(ABOVE));
+        assert.equal(changes.length, 3);
+        for (const event of ['display-added', 'display-removed', 'display-metrics-changed']) assert.deepEqual(fake.screen.listeners.get(event), [], event);
+      });
+
+      it('a removed display never seen before is described from what Electron hands over, without a physical rectangle', () => {
+        const { fake, shell } = setup('win32', { primaryDisplay: primary });
+        const changes: unknown[] = [];
+        shell.screen.onDisplaysChanged((change) => changes.push(change));
+        fake.screen.emit('display-removed', {}, fake.electronDisplay(ABOVE));
+        assert.deepEqual(changes, [{ kind: 'removed', display: described.above, metrics: [] }]);
+      });
+    });
+
     it('names each power event as the host knows it', () => {
       const { fake, shell } = setup('win32');
       const seen: PowerEvent[] = [];
       shell.power.onPowerEvent((event) => seen.push(event));
       for (const event of ['lock-screen', 'unlock-screen', 'suspend', 'resume', 'shutdown', 'on-battery']) fake.powerMonitor.emit(event, {});
       assert.deepEqual(seen, ['lock-screen', 'unlock-screen', 'suspend', 'resume', 'shutdown']);
+    });
+
+    it('stops telling a listener once its registration is released', () => {
+      const { fake, shell } = setup('win32');
+      let heard = 0;
+      const hear = () => {
+        heard += 1;
+      };
+      const registrations = [
+        shell.app.onSecondInstance(hear),
+        shell.app.onActivate(hear),
+        shell.app.onWindowAllClosed(hear),
+        shell.screen.onDisplayMetricsChanged(hear),
+        shell.power.onPowerEvent(hear),
+      ];
+      const fire = () => {
+        fake.app.emit('second-instance', {}, [], '');
+        fake.app.emit('activate');
+        fake.app.emit('window-all-closed');
+        for (const event of ['display-metrics-changed', 'display-added', 'display-removed']) fake.screen.emit(event, {}, {});
+        for (const event of ['lock-screen', 'suspend', 'shutdown']) fake.powerMonitor.emit(event, {});
+      };
+      fire();
+      assert.equal(heard, 9);
+      for (const registration of registrations) registration.dispose();
+      fire();
+      assert.equal(heard, 9);
+      for (const [name, listeners] of [...fake.app.listeners, ...fake.screen.listeners, ...fake.powerMonitor.listeners]) {
+        if (name !== 'web-contents-created') assert.deepEqual(listeners, [], name);
+      }
     });
 
     it('takes the end of a Windows session, which Windows tells the windows, as the shut-down', () => {
@@ -414,16 +602,28 @@ describe('the Electron shell', () => {
       assert.deepEqual(callsNamed(fake, 'getLoginItemSettings').map(([, query]) => query), [{ args: ['--startup'] }, { args: ['--startup'] }]);
     });
 
-    it('lets the host\'s panel switch the Windows login start on, and the next snapshot shows it on', (t) => {
+    it('lets the host\'s panel switch the Windows login start on, and the next snapshot shows it on', async (t) => {
       const userData = tempDir(t);
       const { fake, shell } = setup('win32', { paths: { userData, appData: join(userData, '..') } }, { loginItemArgs: [STARTUP_ARG] });
-      const host = createHost({ shell, platform: 'win32', env: {}, argv: ['C:\\Pelorin\\Pelorin.exe'], logger: createMemoryLogger() });
-      assert.equal(host.surface.currentSnapshot().launchAtLogin, false);
-      return host.surface.panelHandlers.run('setLaunchAtLogin', true).then((answer) => {
-        assert.deepEqual(answer, { ok: true });
-        assert.deepEqual(fake.loginItem, { openAtLogin: true, args: ['--startup'], wasOpenedAtLogin: false });
-        assert.equal(host.surface.currentSnapshot().launchAtLogin, true);
+      const host = createHost({
+        shell,
+        platform: 'win32',
+        environment: readEnvironment({ OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' }),
+        argv: ['C:\\Pelorin\\Pelorin.exe'],
+        logger: createMemoryLogger(),
+        clock: createFakeClock(),
       });
+      t.after(() => host.quitApp());
+      await host.startProcess();
+      await host.started;
+      // The panel opened at start; its page asks through the preload's channels.
+      const panel = fake.windows.find((w) => w.options.webPreferences?.preload === PRELOADS.panel)!;
+      // As the preload sends it: the argument list as one JSON text.
+      const ask = (member: string, ...args: unknown[]) => fake.invoke(`panel:${member}`, fake.ipcEvent(panel), encodeRequest(args));
+      assert.equal(((await ask('snapshot')) as PanelSnapshot).launchAtLogin, false);
+      assert.deepEqual(await ask('run', 'setLaunchAtLogin', true), { ok: true });
+      assert.deepEqual(fake.loginItem, { openAtLogin: true, args: ['--startup'], wasOpenedAtLogin: false });
+      assert.equal(((await ask('snapshot')) as PanelSnapshot).launchAtLogin, true);
     });
 
     it('registers the macOS login item without arguments', () => {

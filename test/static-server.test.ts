@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createThemeServer } from '../app/src/main/http-server.ts';
-import { createStaticServer } from '../tools/lib/static-server.ts';
+import { createThemeServer } from '../app/src/main/server/http-server.ts';
+import { createStaticServer } from '../app/src/main/server/static-server.ts';
 import { tempDir } from './support/temp.ts';
 
 function ask(port: number, path: string, method = 'GET'): Promise<{ status: number; allow: string | undefined; body: string }> {

@@ -1,8 +1,9 @@
+import type { StoredEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { createBuiltinCatalog, createThemeStore, type StoredEntry } from '../app/src/main/theme-catalog/index.ts';
+import { createBuiltinCatalog, createThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
 import { HASH_A, HASH_B, themeEntry, writeBuiltinRoot } from './support/themes.ts';

@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { CatalogError } from '../app/src/main/theme-catalog/errors.ts';
-import { isRelativeAssetPath, MAX_THEME_ID, validateEntry } from '../app/src/main/theme-catalog/validate.ts';
-import { isValidSlug, slugFromUrl } from '../app/src/main/theme-ids.ts';
-import { atLeast, parseVersion } from '../app/src/main/version.ts';
+import { CatalogError } from '../app/src/main/library/catalog/errors.ts';
+import { isRelativeAssetPath, MAX_THEME_ID, validateEntry } from '../app/src/main/library/catalog/validate.ts';
+import { isValidSlug, slugFromUrl } from '../app/src/common/theme-ids.ts';
+import { atLeast, parseVersion } from '../app/src/common/version.ts';
 
 const HEX = '0123456789abcdef';
 const slugish = fc.oneof(

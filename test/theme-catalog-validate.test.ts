@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CatalogError } from '../app/src/main/theme-catalog/errors.ts';
-import { isRelativeAssetPath, parseCatalogText, validateEntry } from '../app/src/main/theme-catalog/validate.ts';
-import { parseVersion } from '../app/src/main/version.ts';
+import { CatalogError } from '../app/src/main/library/catalog/errors.ts';
+import { isRelativeAssetPath, parseCatalogText, validateEntry } from '../app/src/main/library/catalog/validate.ts';
+import { parseVersion } from '../app/src/common/version.ts';
 
 const HASH = 'a'.repeat(64);
 const good = { id: 1001, name: '佩利马', cover: 'themes/pellimar/cover.jpg', preview: 'themes/pellimar/preview.mp4', url: 'themes/pellimar/theme.zip', sha256: HASH };

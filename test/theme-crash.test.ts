@@ -5,6 +5,7 @@
 // must find: settings that parse and hold a value that was written, a store that parses, every
 // recorded theme on disk with exactly the files of the version its record names, every theme
 // it had installed still there, no directory that no record names, and nothing in .staging.
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,12 +14,11 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { build } from 'esbuild';
 import { zipSync } from 'fflate';
-import { nullLogger } from '../app/src/main/log.ts';
-import { createSettingsStore } from '../app/src/main/settings.ts';
-import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller, INSTALL_MARKER, recoverThemeLibrary } from '../app/src/main/theme-installer/index.ts';
-import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { createSettingsStore } from '../app/src/main/host/settings-store.ts';
+import { createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeInstaller, INSTALL_MARKER, recoverThemeLibrary } from '../app/src/main/library/installer/index.ts';
+import { createThemeManager } from '../app/src/main/library/theme-manager.ts';
 import { createRandom } from '../quellory/common/src/random.ts';
 import { A_ID, C_ID, C_SLUGS, themeEntry, type CrashPackage, type CrashPackages } from './support/crash-themes.ts';
 import { tempDir } from './support/temp.ts';
@@ -119,11 +119,10 @@ interface Lane {
 /** ROUNDS kills of the child on one user data directory, each followed by a start and its checks; answers the kills. */
 async function killRounds({ worker, packages, packagesFile, files, userData, seed }: Lane): Promise<number> {
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const registry = createThemeRegistry(store);
-  const manager = createThemeManager({ userDataDir: userData, env: {}, appDir: userData, store, logger: nullLogger });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: '', appDir: userData, store, logger: nullLogger });
   const settings = createSettingsStore(userData, nullLogger);
-  const source = createCatalogSource({ env: {}, cachedBaseUrl: () => '' });
-  const installer = createThemeInstaller({ manager, registry, source, client: createCatalogClient({ source, store }) });
+  const source = createCatalogSource({ environment: readEnvironment({}).values, cachedBaseUrl: () => '' });
+  const installer = createThemeInstaller({ manager, store, source, client: createCatalogClient({ source, store }) });
   const userRoot = manager.resolveUserRoot();
   settings.save({ keep: 'me', counter: 0 });
   await installer.install(themeEntry(A_ID, 'pellimar', packages.a[0].sha256), { localZipPath: packages.a[0].file });
@@ -161,7 +160,7 @@ async function killRounds({ worker, packages, packagesFile, files, userData, see
     assert.ok(onDisk.counter === lastSaved || onDisk.counter === lastSaved + 1, `${label}: counter ${String(onDisk.counter)} after ${lastSaved} was saved`);
     JSON.parse(fs.readFileSync(join(userData, 'theme-catalog', 'store.json'), 'utf8'));
 
-    const records = registry.all();
+    const records = store.installedRecords();
     const listed = manager.listThemes();
     assert.deepEqual(listed.map((theme) => theme.slug).sort(), records.map((r) => r.localPath).sort(), `${label}: every recorded theme is on disk`);
     assert.deepEqual(fs.readdirSync(userRoot).sort(), records.map((r) => r.localPath).sort(), `${label}: no directory without a record, nothing in .staging or .trash`);

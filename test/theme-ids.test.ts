@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isValidSlug, slugFromUrl } from '../app/src/main/theme-ids.ts';
+import { isValidSlug, slugFromUrl } from '../app/src/common/theme-ids.ts';
 
 describe('slug rules', () => {
   const cases: Array<[slug: unknown, valid: boolean]> = [

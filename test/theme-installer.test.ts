@@ -1,22 +1,17 @@
+import { readEnvironment } from '../app/src/main/base/environment.ts';
+import type { ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { zipSync } from 'fflate';
-import { createThemeServer } from '../app/src/main/http-server.ts';
-import { nullLogger } from '../app/src/main/log.ts';
-import {
-  CatalogError,
-  createCatalogClient,
-  createCatalogSource,
-  createThemeStore,
-  type ThemeEntry,
-} from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller, INSTALL_MARKER, MAX_ZIP_BYTES } from '../app/src/main/theme-installer/index.ts';
-import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
-import type { Clock } from '../app/src/main/clock.ts';
+import { createThemeServer } from '../app/src/main/server/http-server.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { CatalogError, createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeInstaller, INSTALL_MARKER, MAX_ZIP_BYTES } from '../app/src/main/library/installer/index.ts';
+import { createThemeManager } from '../app/src/main/library/theme-manager.ts';
+import type { Clock } from '../app/src/main/base/clock.ts';
 import { startCatalogServer, type CatalogServer } from './support/catalog-server.ts';
 import { createFakeClock } from './support/clock.ts';
 import { startDripServer } from './support/drip-server.ts';
@@ -42,7 +37,6 @@ interface Rig {
   dir: string;
   userRoot: string;
   installer: ReturnType<typeof createThemeInstaller>;
-  registry: ReturnType<typeof createThemeRegistry>;
   manager: ReturnType<typeof createThemeManager>;
   store: ReturnType<typeof createThemeStore>;
   site: CatalogServer;
@@ -55,13 +49,12 @@ async function rig(t: TestContext, env: Record<string, string> = {}, options: { 
   const clock = { now: 1_700_000_000_000 };
   const store = createThemeStore({ userDataDir: dir, logger: nullLogger, now: () => clock.now });
   store.saveStore({ fetchedAt: 0, entries: [] });
-  const registry = createThemeRegistry(store);
-  const manager = createThemeManager({ userDataDir: dir, env: {}, appDir: join(dir, 'app'), store, logger: nullLogger });
+  const manager = createThemeManager({ userDataDir: dir, builtinRootOverride: '', appDir: join(dir, 'app'), store, logger: nullLogger });
   const origin = options.origin ?? site.origin;
-  const source = createCatalogSource({ env: { OMBRELAY_THEME_SERVER: `${origin}/`, ...env }, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const source = createCatalogSource({ environment: readEnvironment({ OMBRELAY_THEME_SERVER: `${origin}/`, ...env }).values, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store, ...(options.timers && { clock: options.timers }) });
-  const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now });
-  return { dir, userRoot: manager.resolveUserRoot(), installer, registry, manager, store, site, clock };
+  const installer = createThemeInstaller({ manager, store, source, client, now: () => clock.now });
+  return { dir, userRoot: manager.resolveUserRoot(), installer, manager, store, site, clock };
 }
 
 /** Everything an observer of the installed theme can see: files, record, loopback answer. */
@@ -72,7 +65,7 @@ async function observe(r: Rig, id: number, slug: string) {
     const res = await fetch(`http://127.0.0.1:${port}/${slug}/index.html`);
     return {
       page: `${res.status} ${await res.text()}`,
-      record: r.registry.get(id),
+      record: r.store.installedRecord(id),
       files: fs.existsSync(join(r.userRoot, slug)) ? fs.readdirSync(join(r.userRoot, slug)).sort() : [],
       staging: fs.existsSync(join(r.userRoot, '.staging')) ? fs.readdirSync(join(r.userRoot, '.staging')) : [],
     };
@@ -88,12 +81,13 @@ describe('install from the asset site', () => {
   it('downloads, verifies, extracts, swaps in and records; an update replaces the directory and leaves no .trash', async (t) => {
     const r = await rig(t);
     r.site.route('/themes/pellimar/theme.zip', { body: V1 });
-    let progress = 0;
-    const target = await r.installer.install(entryFor(1, 'pellimar', V1), { onProgress: (p) => { progress = p; } });
+    const progress: Array<{ received: number; total: number }> = [];
+    const target = await r.installer.install(entryFor(1, 'pellimar', V1), { onProgress: (p) => progress.push(p) });
     assert.equal(target, join(r.userRoot, 'pellimar'));
-    assert.equal(progress, 1);
+    // From the stream: the bytes written so far, the last one the whole package.
+    assert.equal(progress.at(-1)?.received, V1.length);
     assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v1</p>');
-    const first = r.registry.get(1)!;
+    const first = r.store.installedRecord(1)!;
     assert.equal(first.sha256, sha256(V1));
     assert.equal(first.localPath, 'pellimar');
 
@@ -101,7 +95,7 @@ describe('install from the asset site', () => {
     r.clock.now += 60_000;
     await r.installer.install(entryFor(1, 'pellimar', V2));
     assert.deepEqual(fs.readdirSync(target).sort(), [INSTALL_MARKER, 'assets', 'index.html'], 'the old files are gone');
-    const second = r.registry.get(1)!;
+    const second = r.store.installedRecord(1)!;
     assert.equal(second.sha256, sha256(V2));
     assert.equal(second.installedAt, first.installedAt + 60_000);
     assert.ok(!fs.existsSync(join(r.userRoot, '.trash')));
@@ -137,7 +131,7 @@ describe('install from the asset site', () => {
     r.site.route('/themes/big/theme.zip', { body: Buffer.alloc(MAX_ZIP_BYTES + 1) });
     await assert.rejects(r.installer.install(entryFor(5, 'big', V1)), { code: 'too-large', message: '主题包超过大小限制 52428800' });
     assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), []);
-    assert.equal(r.registry.get(5), undefined);
+    assert.equal(r.store.installedRecord(5), undefined);
   });
 
   it('downloadZip honours a lower limit and removes the partial file', async (t) => {
@@ -190,16 +184,18 @@ describe('install from a local package', () => {
   describe('from a bundle', () => {
     const cover = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
-    it('verifies and installs the inner package and copies the cover, not the preview', async (t) => {
+    it('verifies and installs the inner package with the cover and the preview beside it', async (t) => {
       const r = await rig(t);
       const bundle = join(r.dir, 'theme.zip');
       fs.writeFileSync(bundle, pack({ 'theme.zip': V1, 'cover.jpg': cover, 'preview.mp4': 'video' }));
       const target = await r.installer.installFromBundle(entryFor(1, 'pellimar', V1), bundle);
-      assert.deepEqual(fs.readdirSync(target).sort(), [INSTALL_MARKER, 'cover.jpg', 'index.html', 'main.js']);
+      assert.deepEqual(fs.readdirSync(target).sort(), [INSTALL_MARKER, 'cover.jpg', 'index.html', 'main.js', 'preview.mp4']);
       assert.deepEqual(new Uint8Array(fs.readFileSync(join(target, 'cover.jpg'))), cover);
+      // The panel plays the installed copy: no site, no network.
+      assert.equal(fs.readFileSync(join(target, 'preview.mp4'), 'utf8'), 'video');
       const listed = r.manager.listThemes()[0]!;
       assert.equal(listed.hasCoverFile, true);
-      assert.equal(listed.hasPreviewFile, false);
+      assert.equal(listed.hasPreviewFile, true);
       assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), [], 'bundle work area removed');
     });
 
@@ -237,7 +233,7 @@ describe('the swap', () => {
     await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V2)), { code: 'write-failed', message: '切换主题目录失败：EPERM: operation not permitted' });
     rename.mock.restore();
     assert.equal(fs.readFileSync(join(r.userRoot, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
-    assert.equal(r.registry.get(1)!.sha256, sha256(V1));
+    assert.equal(r.store.installedRecord(1)!.sha256, sha256(V1));
   });
 });
 
@@ -260,7 +256,7 @@ describe('after the record', () => {
     rm.mock.restore();
     rmAsync.mock.restore();
     assert.equal(fs.readFileSync(join(target, 'index.html'), 'utf8'), '<p>v2</p>');
-    assert.equal(r.registry.get(1)!.sha256, sha256(V2));
+    assert.equal(r.store.installedRecord(1)!.sha256, sha256(V2));
   });
 });
 
@@ -277,7 +273,7 @@ describe('a failure of the file system', () => {
       assert.match(error.message, /^主题文件读写失败：E(EXIST|NOTDIR): [^,']+$/);
       return true;
     });
-    assert.equal(r.registry.get(1), undefined);
+    assert.equal(r.store.installedRecord(1), undefined);
   });
 
   it('a local package that is missing is "io-failed" too', async (t) => {
@@ -306,7 +302,7 @@ describe('the record step', () => {
     failStoreWrites(t);
     await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1)), { code: 'record-failed', message: '主题安装记录写入失败' });
     t.mock.restoreAll();
-    assert.equal(r.registry.get(1), undefined);
+    assert.equal(r.store.installedRecord(1), undefined);
     assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging']);
     assert.deepEqual(fs.readdirSync(join(r.userRoot, '.staging')), []);
   });
@@ -342,7 +338,7 @@ describe('the record step', () => {
         assert.equal(r.site.requests.length, requests, 'nothing was downloaded');
         assert.deepEqual(await observe(r, 1, 'pellimar'), before);
         assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging', 'pellimar']);
-        assert.deepEqual(r.manager.listThemeIds(), [1]);
+        assert.deepEqual(r.manager.listThemes().map((theme) => theme.id), [1]);
       });
     }
   });
@@ -361,7 +357,7 @@ describe('directories', () => {
       message: '主题目录 shared 已属于另一个主题（ID 1）',
     });
     assert.deepEqual(await observe(r, 1, 'shared'), before);
-    assert.equal(r.registry.get(2), undefined);
+    assert.equal(r.store.installedRecord(2), undefined);
   });
 
   it('an update that moves the theme to another directory removes the old one', async (t) => {
@@ -371,7 +367,7 @@ describe('directories', () => {
     await r.installer.install(entryFor(1, 'old-home', V1));
     const target = await r.installer.install(entryFor(1, 'new-home', V2));
     assert.equal(target, join(r.userRoot, 'new-home'));
-    assert.equal(r.registry.get(1)!.localPath, 'new-home');
+    assert.equal(r.store.installedRecord(1)!.localPath, 'new-home');
     assert.deepEqual(fs.readdirSync(r.userRoot).sort(), ['.staging', 'new-home']);
     assert.equal((await observe(r, 1, 'old-home')).page, '404 theme not found');
     assert.equal((await observe(r, 1, 'new-home')).page, '200 <p>v2</p>');
@@ -418,6 +414,60 @@ describe('a slow package', () => {
   });
 });
 
+describe('a download in progress', () => {
+  async function started(t: TestContext) {
+    const drip = await startDripServer(t);
+    const r = await rig(t, {}, { origin: drip.origin });
+    const progress: Array<{ received: number; total: number }> = [];
+    const controller = new AbortController();
+    const install = r.installer.install(entryFor(1, 'pellimar', V2), { onProgress: (p) => progress.push({ ...p }), signal: controller.signal });
+    install.catch(() => {});
+    const answer = await drip.next();
+    answer.head({ 'Content-Length': String(V2.length) });
+    return { r, progress, controller, install, answer };
+  }
+
+  it('tells its progress from the stream: bytes written so far against the declared size', async (t) => {
+    const { progress, install, answer } = await started(t);
+    const half = Math.floor(V2.length / 2);
+    await answer.write(V2.subarray(0, half));
+    while (!progress.some((p) => p.received === half)) await new Promise((resolve) => setImmediate(resolve));
+    await answer.write(V2.subarray(half));
+    answer.end();
+    await install;
+    assert.deepEqual(progress[0], { received: 0, total: V2.length }, 'the size first, from Content-Length');
+    assert.ok(progress.some((p) => p.received === half && p.total === V2.length));
+    assert.deepEqual(progress.at(-1), { received: V2.length, total: V2.length });
+  });
+
+  // Cancelled while the body arrives, and while it stalls with nothing arriving at all.
+  for (const when of ['mid-body', 'stalled'] as const) {
+    it(`cancelled ${when}: stops at once and leaves nothing behind`, async (t) => {
+      const { r, progress, controller, install, answer } = await started(t);
+      if (when === 'mid-body') {
+        await answer.write(V2.subarray(0, 100));
+        while (!progress.some((p) => p.received === 100)) await new Promise((resolve) => setImmediate(resolve));
+      }
+      controller.abort();
+      await assert.rejects(install, { name: 'InstallError', code: 'cancelled' });
+      const seen = await observe(r, 1, 'pellimar');
+      assert.equal(seen.record, undefined, 'nothing recorded');
+      assert.deepEqual(seen.files, [], 'nothing installed');
+      assert.deepEqual(seen.staging, [], 'the staging area is empty');
+      assert.equal(fs.existsSync(join(r.userRoot, '.trash')), false);
+    });
+  }
+
+  it('a signal aborted before the start downloads nothing', async (t) => {
+    const r = await rig(t);
+    r.site.route('/themes/pellimar/theme.zip', { body: V1 });
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(r.installer.install(entryFor(1, 'pellimar', V1), { signal: controller.signal }), { code: 'cancelled' });
+    assert.equal(r.site.requests.length, 0);
+  });
+});
+
 describe('uninstall', () => {
   it('leaves a theme that cannot be moved aside whole and recorded', async (t) => {
     const r = await rig(t);
@@ -430,7 +480,7 @@ describe('uninstall', () => {
     assert.throws(() => r.installer.uninstall(1), /EBUSY/);
     rename.mock.restore();
     assert.deepEqual(fs.readdirSync(join(r.userRoot, 'pellimar')).sort(), [INSTALL_MARKER, 'index.html', 'main.js']);
-    assert.equal(r.registry.get(1)!.localPath, 'pellimar');
+    assert.equal(r.store.installedRecord(1)!.localPath, 'pellimar');
   });
 
   it('puts the theme back when its record cannot be cleared', async (t) => {
@@ -445,7 +495,7 @@ describe('uninstall', () => {
     });
     assert.throws(() => r.installer.uninstall(1), { code: 'record-failed' });
     t.mock.restoreAll();
-    assert.deepEqual(r.manager.listThemeIds(), [1]);
+    assert.deepEqual(r.manager.listThemes().map((theme) => theme.id), [1]);
     assert.equal(fs.readFileSync(join(r.userRoot, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
     assert.ok(!fs.existsSync(join(r.userRoot, '.trash')));
   });
@@ -457,7 +507,7 @@ describe('uninstall', () => {
     await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
     assert.equal(r.installer.uninstall('1'), true);
     assert.ok(!fs.existsSync(join(r.userRoot, 'pellimar')));
-    assert.equal(r.registry.get(1), undefined);
+    assert.equal(r.store.installedRecord(1), undefined);
     assert.equal(r.installer.uninstall(1), false);
   });
 
@@ -468,7 +518,7 @@ describe('uninstall', () => {
     await r.installer.install(entryFor(1, 'pellimar', V1), { localZipPath: local });
     fs.rmSync(join(r.userRoot, 'pellimar'), { recursive: true });
     assert.equal(r.installer.uninstall(1), false);
-    assert.equal(r.registry.get(1)!.localPath, 'pellimar');
+    assert.equal(r.store.installedRecord(1)!.localPath, 'pellimar');
   });
 
   it('never deletes outside the user theme root, whatever the record says', async (t) => {

@@ -1,9 +1,11 @@
+import { readEnvironment } from '../app/src/main/base/environment.ts';
+import type { StoredEntry, ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { createThemeStore, type StoredEntry, type ThemeEntry } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeManager, DEFAULT_BG } from '../app/src/main/theme-manager.ts';
+import { createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeManager, DEFAULT_BG } from '../app/src/main/library/theme-manager.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
 import { themeEntry, writeBuiltinRoot, writeThemeDir } from './support/themes.ts';
@@ -21,7 +23,7 @@ function setup(t: TestContext, env: Record<string, string | undefined> = {}) {
   const resourcesPath = join(base, 'resources');
   const logger = createMemoryLogger();
   const store = createThemeStore({ userDataDir: userData, logger, now: () => 1 });
-  const manager = createThemeManager({ userDataDir: userData, env, resourcesPath, appDir, store, logger });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: readEnvironment(env).values.themes, resourcesPath, appDir, store, logger });
   const install = (entries: Array<[entry: ThemeEntry, localPath: string]>) => {
     const stored: StoredEntry[] = entries.map(([e, localPath]) => ({ ...e, localPath, installedAt: localPath ? 5 : 0 }));
     assert.ok(store.saveStore({ fetchedAt: 0, entries: stored }));
@@ -50,7 +52,7 @@ describe('resolveBuiltinRoot', () => {
     ['OMBRELAY_THEMES comes first', { env: 'full', resources: 'full', app: 'full', dev: 'full' }, 'env'],
     ['OMBRELAY_THEMES without catalog.json is passed over', { env: 'no-catalog', resources: 'full' }, 'resources'],
     ['OMBRELAY_THEMES without a built-in package is passed over', { env: 'no-package', app: 'full' }, 'app'],
-    ['the resources directory before the application directory', { resources: 'torvessa-only', app: 'full' }, 'resources'],
+    ['the resources directory before the application directory, whichever theme it ships', { resources: 'torvessa-only', app: 'full' }, 'resources'],
     ['the application directory before the development layout', { app: 'full', dev: 'full' }, 'app'],
     ['a theme directory without its zip does not qualify', { app: 'theme-dir-only', dev: 'full' }, 'dev'],
     ['the development layout last', { dev: 'full' }, 'dev'],
@@ -65,7 +67,7 @@ describe('resolveBuiltinRoot', () => {
       for (const [key, kind] of Object.entries(layout) as Array<[keyof Layout, Layout[keyof Layout]]>) {
         const root = paths[key];
         if (kind === 'full') writeBuiltinRoot(root, catalog, ['pellimar']);
-        if (kind === 'torvessa-only') writeBuiltinRoot(root, catalog, ['torvessa']);
+        if (kind === 'torvessa-only') writeBuiltinRoot(root, [themeEntry(2, 'torvessa')], ['torvessa']);
         if (kind === 'no-catalog') writeBuiltinRoot(root, undefined, ['pellimar']);
         if (kind === 'no-package') writeBuiltinRoot(root, catalog, ['ostrel']);
         if (kind === 'theme-dir-only') {
@@ -98,7 +100,7 @@ describe('resolveBuiltinRoot', () => {
 
   it('ignores an empty OMBRELAY_THEMES', (t) => {
     const ctx = setup(t, { OMBRELAY_THEMES: '' });
-    writeBuiltinRoot(ctx.candidates.app, [], ['pellimar']);
+    writeBuiltinRoot(ctx.candidates.app, [themeEntry(1, 'pellimar')], ['pellimar']);
     assert.equal(ctx.manager.resolveBuiltinRoot(), ctx.candidates.app);
   });
 });
@@ -141,19 +143,12 @@ describe('built-in packages and entries', () => {
 
   it('builtinEntries keeps an empty result too, logged once', (t) => {
     const ctx = setup(t);
-    const root = writeBuiltinRoot(ctx.candidates.app, '{"themes": [{"id": 1}]}', ['pellimar']);
+    // A broken catalog qualifies no root: the last candidate is read, and refused.
+    const root = writeBuiltinRoot(ctx.candidates.dev, '{"themes": [{"id": 1}]}', ['pellimar']);
     assert.deepEqual(ctx.manager.builtinEntries(), []);
     fs.writeFileSync(join(root, 'catalog.json'), JSON.stringify({ themes: [themeEntry(1, 'pellimar')] }));
     assert.deepEqual(ctx.manager.builtinEntries(), []);
     assert.deepEqual(ctx.logger.errors, ['Quellory | 内置主题清单解析失败: 主题名称非法: 1']);
-  });
-
-  it('builtinBySlug gives the first entry whose package path implies the slug', (t) => {
-    const { manager } = withBuiltin(t);
-    assert.equal(manager.builtinBySlug('pellimar')?.id, 1);
-    assert.equal(manager.builtinBySlug('torvessa')?.id, 2);
-    assert.equal(manager.builtinBySlug('nimbrae')?.id, 3);
-    assert.equal(manager.builtinBySlug('ostrel'), undefined);
   });
 
   it('has no built-in themes without a qualifying root', (t) => {
@@ -165,24 +160,20 @@ describe('built-in packages and entries', () => {
 });
 
 describe('listThemes', () => {
-  it('lists a store entry only when its directory holds index.html, as a user theme', (t) => {
+  it('lists a store entry only when its directory holds index.html: its record and its media on disk', (t) => {
     const { manager, install, userRoot } = setup(t);
-    install([[themeEntry(1001, 'pellimar', { nameEn: 'Pellimar' }), 'pellimar']]);
+    install([[themeEntry(1001, 'pellimar', { nameEn: 'Pellimar', minVersion: '1.2' }), 'pellimar']]);
     writeThemeDir(userRoot, 'pellimar', { 'style.css': '' });
     assert.deepEqual(manager.listThemes(), []);
 
     const dir = writeThemeDir(userRoot, 'pellimar', { 'index.html': '<p>', 'cover.jpg': 'jpg' });
     const [theme] = manager.listThemes();
     assert.ok(theme);
-    assert.deepEqual(Object.keys(theme), ['id', 'name', 'nameEn', 'cover', 'preview', 'slug', 'source', 'hasPreviewFile', 'hasCoverFile', 'dir']);
     assert.deepEqual(theme, {
-      id: 1001,
-      name: '主题1001',
-      nameEn: 'Pellimar',
-      cover: 'themes/pellimar/cover.jpg',
-      preview: 'themes/pellimar/preview.mp4',
+      ...themeEntry(1001, 'pellimar', { nameEn: 'Pellimar', minVersion: '1.2' }),
+      localPath: 'pellimar',
+      installedAt: theme.installedAt,
       slug: 'pellimar',
-      source: 'user',
       hasPreviewFile: false,
       hasCoverFile: true,
       dir,
@@ -194,7 +185,7 @@ describe('listThemes', () => {
     install([[themeEntry(1, 'a', { nameEn: undefined }), 'a']]);
     const dir = writeThemeDir(userRoot, 'a');
     fs.mkdirSync(join(dir, 'cover.jpg')); // a directory is not a cover
-    assert.deepEqual(manager.listThemes().map((x) => [x.nameEn, x.hasCoverFile, x.hasPreviewFile]), [['', false, false]]);
+    assert.deepEqual(manager.listThemes().map((x) => [x.nameEn, x.hasCoverFile, x.hasPreviewFile]), [[undefined, false, false]]);
     fs.writeFileSync(join(dir, 'preview.mp4'), 'mp4');
     assert.deepEqual(manager.listThemes().map((x) => [x.hasCoverFile, x.hasPreviewFile]), [[false, true]]);
   });
@@ -235,7 +226,7 @@ describe('listThemes', () => {
     assert.deepEqual(manager.listThemes().map((x) => [x.id, x.name]), [[1001, '佩利马']]);
   });
 
-  it('findThemeById takes the id as number or text; listThemeIds follows the list', (t) => {
+  it('findThemeById takes the id as number or text', (t) => {
     const { manager, install, userRoot } = setup(t);
     install([[themeEntry(1002, 'torvessa'), 'torvessa'], [themeEntry(1001, 'pellimar'), 'pellimar'], [themeEntry(5, 'gone'), 'gone']]);
     writeThemeDir(userRoot, 'pellimar');
@@ -244,7 +235,6 @@ describe('listThemes', () => {
     assert.equal(manager.findThemeById(1001)?.slug, 'pellimar');
     assert.equal(manager.findThemeById(5), undefined);
     assert.equal(manager.findThemeById(0), undefined);
-    assert.deepEqual(manager.listThemeIds(), [1001, 1002]);
   });
 });
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 import { thimbraScript } from '../app/src/bridge/thimbra.ts';
-import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
+import { createStaticServer, type StaticServer } from '../app/src/main/server/static-server.ts';
 import { initTheme } from '../tools/publisher/init.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';
 import { findChromium, launchBrowser, openTheme, type ThemePage } from './support/theme-browser.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { coverUrl, hasCover, hasPreview, previewUrl } from '../app/src/main/theme-preview.ts';
+import { coverUrl, hasCover, hasPreview, previewUrl } from '../app/src/main/library/theme-preview.ts';
 import { tempDir } from './support/temp.ts';
 
 describe('local theme media', () => {

@@ -1,17 +1,18 @@
 // The start-up recovery against the states a killed install, update or uninstall leaves: each
 // state is made with the real installer and then stopped where a SIGKILL could stop it.
+import { readEnvironment } from '../app/src/main/base/environment.ts';
+import type { ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { zipSync } from 'fflate';
-import { createThemeStore, type ThemeEntry } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller, INSTALL_MARKER, recoverThemeLibrary } from '../app/src/main/theme-installer/index.ts';
-import { readInstallMarker, writeInstallMarker } from '../app/src/main/theme-installer/layout.ts';
-import { createCatalogClient, createCatalogSource } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import { createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeInstaller, INSTALL_MARKER, recoverThemeLibrary } from '../app/src/main/library/installer/index.ts';
+import { readInstallMarker, writeInstallMarker } from '../app/src/main/library/installer/layout.ts';
+import { createCatalogClient, createCatalogSource } from '../app/src/main/library/catalog/index.ts';
+import { createThemeManager } from '../app/src/main/library/theme-manager.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
 
@@ -31,10 +32,9 @@ function library(t: TestContext) {
   const now = () => (time += 1000);
   const logger = createMemoryLogger();
   const store = createThemeStore({ userDataDir: dir, logger, now });
-  const registry = createThemeRegistry(store);
-  const manager = createThemeManager({ userDataDir: dir, env: {}, appDir: join(dir, 'app'), store, logger });
-  const source = createCatalogSource({ env: {}, cachedBaseUrl: () => '' });
-  const installer = createThemeInstaller({ manager, registry, source, client: createCatalogClient({ source, store }), now });
+  const manager = createThemeManager({ userDataDir: dir, builtinRootOverride: '', appDir: join(dir, 'app'), store, logger });
+  const source = createCatalogSource({ environment: readEnvironment({}).values, cachedBaseUrl: () => '' });
+  const installer = createThemeInstaller({ manager, store, source, client: createCatalogClient({ source, store }), now });
   const root = manager.resolveUserRoot();
   const install = async (e: ThemeEntry, pkg: Uint8Array) => {
     const file = join(dir, 'package.zip');
@@ -46,11 +46,13 @@ function library(t: TestContext) {
   const seen = () => manager.listThemes().map((theme) => ({
     id: theme.id,
     slug: theme.slug,
-    sha256: registry.get(theme.id)!.sha256,
+    sha256: store.installedRecord(theme.id)!.sha256,
     page: fs.readFileSync(join(theme.dir, 'index.html'), 'utf8'),
   }));
   const names = () => fs.readdirSync(root).sort();
-  return { dir, root, logger, store, registry, installer, install, recover, seen, names };
+  /** The theme directories, without the installer's work areas. */
+  const themeNames = () => names().filter((name) => !name.startsWith('.'));
+  return { dir, root, logger, store, installer, install, recover, seen, names, themeNames };
 }
 
 describe('recoverThemeLibrary', () => {
@@ -72,14 +74,14 @@ describe('recoverThemeLibrary', () => {
     it('killed after the swap, before the record: the record is corrected from the marker', async (t) => {
       const lib = library(t);
       await lib.install(entry(1, 'pellimar', V1), V1);
-      const old = lib.registry.get(1)!;
+      const old = lib.store.installedRecord(1)!;
       await lib.install(entry(1, 'pellimar', V2), V2);
       const marker = readInstallMarker(join(lib.root, 'pellimar'))!;
       lib.store.markInstalled(entry(1, 'pellimar', V1), 'pellimar', old.installedAt);
 
       assert.deepEqual(lib.recover(), { restored: [], recorded: ['pellimar'], removed: [] });
       assert.deepEqual(lib.seen(), [{ id: 1, slug: 'pellimar', sha256: sha256(V2), page: '<p>v2</p>' }]);
-      assert.equal(lib.registry.get(1)!.installedAt, marker.installedAt);
+      assert.equal(lib.store.installedRecord(1)!.installedAt, marker.installedAt);
     });
 
     it('killed after the record, before the clean-up: only the leftovers go', async (t) => {
@@ -130,7 +132,7 @@ describe('recoverThemeLibrary', () => {
     async function moved(t: TestContext) {
       const lib = library(t);
       await lib.install(entry(1, 'old-home', V1), V1);
-      const old = lib.registry.get(1)!;
+      const old = lib.store.installedRecord(1)!;
       const copy = join(lib.dir, 'old-home-copy');
       fs.cpSync(join(lib.root, 'old-home'), copy, { recursive: true });
       await lib.install(entry(1, 'new-home', V2), V2);
@@ -191,7 +193,47 @@ describe('recoverThemeLibrary', () => {
     assert.deepEqual(lib.recover(), { restored: [], recorded: [], removed: [] });
     assert.deepEqual(lib.seen(), [{ id: 1, slug: 'shared', sha256: sha256(V1), page: '<p>v1</p>' }]);
     assert.deepEqual(lib.names(), ['orphan', 'shared']);
-    assert.equal(lib.registry.get(2), undefined);
+    assert.equal(lib.store.installedRecord(2), undefined);
+  });
+
+  describe('a ledger in which two records name one directory (a hand edit, a damaged file)', () => {
+    // Theme 1 in pellimar, theme 2 in torvessa, and then the record of 2 says pellimar too.
+    async function crossed(t: TestContext) {
+      const lib = library(t);
+      await lib.install(entry(1, 'pellimar', V1), V1);
+      await lib.install(entry(2, 'torvessa', V2), V2);
+      const file = join(lib.dir, 'theme-catalog', 'store.json');
+      const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as { entries: Array<{ id: number; localPath: string }> };
+      doc.entries.find((e) => e.id === 2)!.localPath = 'pellimar';
+      fs.writeFileSync(file, JSON.stringify(doc));
+      return lib;
+    }
+
+    it('the recovery keeps the directory whose marker names the other record, and corrects that record', async (t) => {
+      const lib = await crossed(t);
+      assert.deepEqual(lib.recover(), { restored: [], recorded: ['torvessa'], removed: [] });
+      assert.deepEqual(lib.names(), ['pellimar', 'torvessa']);
+      assert.deepEqual(lib.seen().map(({ id, slug, page }) => ({ id, slug, page })), [
+        { id: 1, slug: 'pellimar', page: '<p>v1</p>' },
+        { id: 2, slug: 'torvessa', page: '<p>v2</p>' },
+      ]);
+    });
+
+    it('an uninstall of the record that names the other theme\'s directory removes nothing of it', async (t) => {
+      const lib = await crossed(t);
+      assert.equal(lib.installer.uninstall(2), false);
+      assert.deepEqual(lib.themeNames(), ['pellimar', 'torvessa']);
+      assert.equal(fs.readFileSync(join(lib.root, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
+      assert.equal(lib.store.installedRecord(1)?.localPath, 'pellimar');
+    });
+
+    it('an install that moves that record to a new directory leaves the other theme\'s directory in place', async (t) => {
+      const lib = await crossed(t);
+      const pkg = pack('<p>v3</p>');
+      await lib.install(entry(2, 'elsewhere', pkg), pkg);
+      assert.deepEqual(lib.themeNames(), ['elsewhere', 'pellimar', 'torvessa']);
+      assert.equal(fs.readFileSync(join(lib.root, 'pellimar', 'index.html'), 'utf8'), '<p>v1</p>');
+    });
   });
 
   it('rebuilds the ledger from the markers when the store had to be moved aside', async (t) => {
@@ -238,7 +280,7 @@ describe('recoverThemeLibrary', () => {
     await lib.install(entry(1, 'pellimar', V1), V1);
     const marker = readInstallMarker(join(lib.root, 'pellimar'));
     assert.equal(marker?.sha256, sha256(V1));
-    assert.equal(marker?.installedAt, lib.registry.get(1)!.installedAt);
+    assert.equal(marker?.installedAt, lib.store.installedRecord(1)!.installedAt);
     assert.ok(fs.existsSync(join(lib.root, 'pellimar', INSTALL_MARKER)));
   });
 });

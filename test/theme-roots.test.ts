@@ -1,15 +1,15 @@
 // The generated theme roots through the real installer: the built-in root as a first start
 // installs it, and the sample online catalog as the application fetches, installs and updates it.
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it, type TestContext } from 'node:test';
-import { nullLogger } from '../app/src/main/log.ts';
-import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeInstaller } from '../app/src/main/theme-installer/index.ts';
-import { createThemeManager } from '../app/src/main/theme-manager.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import { nullLogger } from '../app/src/main/base/log.ts';
+import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../app/src/main/library/catalog/index.ts';
+import { createThemeInstaller } from '../app/src/main/library/installer/index.ts';
+import { createThemeManager } from '../app/src/main/library/theme-manager.ts';
 import { BUILTIN_ROOT, buildGenerated, SAMPLE_SITE } from '../tools/build.ts';
 import { verifyCatalogDir } from '../tools/publisher/catalog.ts';
 import { serveDirectory } from '../tools/publisher/serve.ts';
@@ -21,14 +21,13 @@ const QUELLORY = join(import.meta.dirname, '..', 'quellory');
 function application(t: TestContext, env: Record<string, string> = {}) {
   const userData = tempDir(t);
   const store = createThemeStore({ userDataDir: userData, logger: nullLogger });
-  const registry = createThemeRegistry(store);
-  const manager = createThemeManager({ userDataDir: userData, env: { OMBRELAY_THEMES: BUILTIN_ROOT }, appDir: join(userData, 'app'), store, logger: nullLogger });
-  const source = createCatalogSource({ env, cachedBaseUrl: () => store.cachedBaseUrl() });
+  const manager = createThemeManager({ userDataDir: userData, builtinRootOverride: BUILTIN_ROOT, appDir: join(userData, 'app'), store, logger: nullLogger });
+  const source = createCatalogSource({ environment: readEnvironment(env).values, cachedBaseUrl: () => store.cachedBaseUrl() });
   const client = createCatalogClient({ source, store });
-  const installer = createThemeInstaller({ manager, registry, source, client });
+  const installer = createThemeInstaller({ manager, store, source, client });
   const builtin = createBuiltinCatalog({ store, logger: nullLogger });
   builtin.seedBuiltinCatalog(manager.resolveBuiltinRoot());
-  return { store, registry, manager, client, installer, builtin };
+  return { store, manager, client, installer, builtin };
 }
 
 async function installBuiltins(app: ReturnType<typeof application>): Promise<void> {
@@ -48,8 +47,9 @@ describe('the built-in root', () => {
     await installBuiltins(app);
     const listed = app.manager.listThemes();
     assert.deepEqual(listed.map((theme) => [theme.id, theme.slug, theme.hasCoverFile, theme.hasPreviewFile]), [
-      [1, 'pellimar', true, false],
-      [2, 'torvessa', true, false],
+      // The bundle's cover and preview video come along: the panel shows them offline.
+      [1, 'pellimar', true, true],
+      [2, 'torvessa', true, true],
     ]);
     for (const theme of listed) {
       assert.ok(fs.statSync(join(theme.dir, 'index.html')).isFile());
@@ -78,14 +78,14 @@ describe('the sample online catalog', () => {
     t.after(() => site.stop());
     const app = application(t, { OMBRELAY_THEME_SERVER: site.url });
     await installBuiltins(app);
-    const builtinHash = app.registry.get(1)!.sha256;
+    const builtinHash = app.store.installedRecord(1)!.sha256;
 
     const entries = await app.client.fetchCatalog();
     const updates = app.installer.findAllUpdates(entries);
     assert.deepEqual(updates.map((u) => [u.id, u.localSha256 === '' ? 'new' : 'update']), [[1, 'update'], [1001, 'new']]);
 
     for (const update of updates) await app.installer.install(update);
-    assert.notEqual(app.registry.get(1)!.sha256, builtinHash);
+    assert.notEqual(app.store.installedRecord(1)!.sha256, builtinHash);
     assert.deepEqual(app.installer.findAllUpdates(entries), []);
     const nimbrae = app.manager.findThemeById(1001)!;
     assert.equal(nimbrae.slug, 'nimbrae');

@@ -1,10 +1,10 @@
+import type { StoredEntry, ThemeEntry } from '../app/src/common/theme.ts';
 import assert from 'node:assert/strict';
 import { constants } from 'node:buffer';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, mock, type TestContext } from 'node:test';
-import { CatalogError, createThemeStore, type StoredEntry, type ThemeEntry, type ThemeStore } from '../app/src/main/theme-catalog/index.ts';
-import { createThemeRegistry } from '../app/src/main/theme-registry.ts';
+import { CatalogError, createThemeStore, type ThemeStore } from '../app/src/main/library/catalog/index.ts';
 import { createMemoryLogger } from './support/logger.ts';
 import { tempDir } from './support/temp.ts';
 
@@ -246,9 +246,7 @@ describe('installation ledger', () => {
     const changed = entry(1001, 'pellimar', { name: '别的名字', sha256: H2, order: 9 });
     assert.equal(store.markInstalled(changed, 'pellimar'), true);
     assert.deepEqual(store.loadStore()?.entries, [stored(entry(1001, 'pellimar', { order: 3, sha256: H2 }), 'pellimar', NOW)]);
-    assert.deepEqual(store.installedRecord('1001'), {
-      id: 1001, name: '主题1001', cover: 'themes/pellimar/cover.jpg', preview: '', url: 'themes/pellimar/theme.zip', sha256: H2, localPath: 'pellimar', installedAt: NOW,
-    });
+    assert.deepEqual(store.installedRecord('1001'), stored(entry(1001, 'pellimar', { order: 3, sha256: H2 }), 'pellimar', NOW));
     assert.deepEqual(store.installedByLocalPath('pellimar'), store.installedRecord(1001));
   });
 
@@ -300,6 +298,31 @@ describe('installation ledger', () => {
     assert.equal(store.installedRecord(99), undefined);
     assert.equal(store.installedByLocalPath(''), undefined);
     assert.equal(store.installedByLocalPath('a'), undefined);
+  });
+});
+
+describe('built-in themes the user uninstalled', () => {
+  it('are remembered by an uninstall that asks for it, kept by every writer, and forgotten by an install', (t) => {
+    const { store, read } = setup(t);
+    store.markInstalled(entry(1, 'pellimar'), 'pellimar');
+    store.markInstalled(entry(2, 'torvessa'), 'torvessa');
+    assert.equal(store.clearInstalled(1, { remember: true }), true);
+    assert.equal(store.clearInstalled(2), true);
+    assert.deepEqual(store.uninstalledIds(), [1]);
+    assert.deepEqual(read().uninstalled, [1]);
+    // A catalog merge and another install leave it alone.
+    store.saveCache([entry(1, 'pellimar', { sha256: H2 })], '');
+    store.markInstalled(entry(2, 'torvessa'), 'torvessa');
+    assert.deepEqual(store.uninstalledIds(), [1]);
+    store.markInstalled(entry(1, 'pellimar'), 'pellimar');
+    assert.deepEqual(store.uninstalledIds(), []);
+    assert.equal('uninstalled' in read(), false, 'an empty list is not written');
+  });
+
+  it('a list with ids that are none is read as the valid ids alone', (t) => {
+    const { store, write } = setup(t);
+    write({ fetchedAt: 0, entries: [], uninstalled: [1, 1, 'x', 0, -3, 2.5, 1_000_000_000, 7] });
+    assert.deepEqual(store.uninstalledIds(), [1, 7]);
   });
 });
 
@@ -496,22 +519,21 @@ describe('removeLeftovers', () => {
   });
 });
 
-describe('theme registry', () => {
-  it('records, looks up, lists in store order and removes through the store', (t) => {
+describe('the installed records', () => {
+  it('are recorded, looked up, listed in store order and removed through the store', (t) => {
     const { store } = setup(t);
-    const registry = createThemeRegistry(store);
     store.saveCache([entry(3, 'c'), entry(1, 'a'), entry(2, 'b')]);
-    assert.equal(registry.record(entry(2, 'b', { sha256: H2 }), 'b'), true);
-    registry.record(entry(3, 'c'), 'c');
-    assert.deepEqual(registry.all().map((r) => [r.id, r.localPath, r.sha256]), [[3, 'c', H1], [2, 'b', H2]]);
-    assert.equal(registry.get('2')?.sha256, H2);
-    assert.equal(registry.getByLocalPath('c')?.id, 3);
-    assert.equal(registry.remove(3), true);
-    assert.equal(registry.get(3), undefined);
-    assert.deepEqual(registry.all().map((r) => r.id), [2]);
+    assert.equal(store.markInstalled(entry(2, 'b', { sha256: H2 }), 'b'), true);
+    store.markInstalled(entry(3, 'c'), 'c');
+    assert.deepEqual(store.installedRecords().map((r) => [r.id, r.localPath, r.sha256]), [[3, 'c', H1], [2, 'b', H2]]);
+    assert.equal(store.installedRecord('2')?.sha256, H2);
+    assert.equal(store.installedByLocalPath('c')?.id, 3);
+    assert.equal(store.clearInstalled(3), true);
+    assert.equal(store.installedRecord(3), undefined);
+    assert.deepEqual(store.installedRecords().map((r) => r.id), [2]);
   });
 
-  it('lists nothing without a store', () => {
-    assert.deepEqual(createThemeRegistry(createThemeStore({ logger: createMemoryLogger() })).all(), []);
+  it('are none without a store', () => {
+    assert.deepEqual(createThemeStore({ logger: createMemoryLogger() }).installedRecords(), []);
   });
 });

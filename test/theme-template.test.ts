@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
-import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
+import { createStaticServer, type StaticServer } from '../app/src/main/server/static-server.ts';
 import { initTheme } from '../tools/publisher/init.ts';
 import { startPreview } from '../tools/preview-theme.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
-import { createStaticServer, type StaticServer } from '../tools/lib/static-server.ts';
+import { createStaticServer, type StaticServer } from '../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';
 import type { Image } from './support/png.ts';
 import { clearSkyAt, CLIP } from '../quellory/nimbrae/src/sky.ts';

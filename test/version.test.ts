@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { atLeast, parseVersion } from '../app/src/main/version.ts';
+import { atLeast, parseVersion } from '../app/src/common/version.ts';
 
 describe('parseVersion', () => {
   const cases: Array<[unknown, number[] | undefined]> = [

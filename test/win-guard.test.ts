@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { createWinGuard, type GuardedWindow, type WinGuard, type WinGuardHost } from '../app/src/main/host/win-guard.ts';
-import { WS_CHILD } from '../app/src/main/win32/desktop-attach.ts';
-import { createWindowsObjects } from '../app/src/main/win32/objects.ts';
+import { WS_CHILD } from '../app/src/main/platform/windows/desktop-attach.ts';
+import { createWindowsObjects } from '../app/src/main/platform/windows/objects.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
 import { createFakeClock } from './support/clock.ts';
 import { tempDir } from './support/temp.ts';
-import { SimDesktop, type SimDesktopOptions } from './support/win32-desktop.ts';
+import { SimDesktop, THREE_MONITORS, type SimDesktopOptions } from './support/win32-desktop.ts';
 
 const SWP_HIDE = 0x0080 | 0x0001 | 0x0002 | 0x0004;
 
@@ -38,21 +39,21 @@ interface Options {
   desktop?: SimDesktopOptions;
   env?: Record<string, string>;
   theme?: boolean;
-  lang?: 'zh' | 'en';
 }
 
 function setup(t: Pick<TestContext, 'after'>, options: Options = {}) {
-  const sim = new SimDesktop(options.desktop);
   const clock = createFakeClock();
+  const sim = new SimDesktop({ clock, ...options.desktop });
   const userDataDir = tempDir(t);
   const lines: string[] = [];
-  const record = { effect: true, visible: [] as boolean[], iconStops: 0, notices: [] as string[], refreshes: 0, windows: [] as SimWallpaperWindow[], loads: 0 };
+  const record = { effect: true, visible: [] as boolean[], iconStops: 0, notices: [] as string[], refreshes: 0, windows: [] as SimWallpaperWindow[], loads: 0, displayRebuilds: [] as string[] };
   let win: SimWallpaperWindow | undefined = new SimWallpaperWindow(sim);
   record.windows.push(win);
   let guard!: WinGuard;
   const objects = createWindowsObjects({
     api: sim,
-    env: options.env ?? {},
+    winAttach: readEnvironment(options.env ?? {}).values.winAttach,
+    winDebug: readEnvironment(options.env ?? {}).values.winDebug,
     userDataDir,
     getPrimaryBounds: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     getScale: () => 1,
@@ -84,10 +85,19 @@ function setup(t: Pick<TestContext, 'after'>, options: Options = {}) {
     stopIconService: () => {
       record.iconStops += 1;
     },
-    menuLanguage: () => options.lang ?? 'zh',
-    setNotice: (text) => record.notices.push(text),
+    noticeGaveUp: () => record.notices.push('gave up'),
     refreshTrayAndPanel: () => {
       record.refreshes += 1;
+    },
+    // As the host would: a new window for that display, attached once its page has loaded.
+    recreateDisplayWindow: (key) => {
+      record.displayRebuilds.push(key);
+      const next = new SimWallpaperWindow(sim);
+      record.windows.push(next);
+      const display = sim.displayInfos().find((d) => d.key === key);
+      void Promise.resolve().then(() => {
+        if (display && record.effect) guard.attachDisplayWindow(key, next, display);
+      });
     },
   };
   guard = createWinGuard(host, objects);
@@ -163,6 +173,43 @@ describe('the Windows desktop guard', () => {
     });
   }
 
+  for (const [name, desktop] of [
+    ['Windows 10 at login', { structure: 'classic' }],
+    ['Windows 11 24H2', { structure: 'raised' }],
+  ] as const) {
+    it(`${name}: the window shows below the icons, and again after Explorer restarts`, async (t) => {
+      const { sim, clock, guard, record } = setup(t, { desktop });
+      guard.attachDesktop(record.windows[0]);
+      assert.equal(sim.placement(record.windows[0]!.hwnd), '');
+      sim.restartExplorer();
+      clock.advance(250);
+      await settle();
+      assert.equal(guard.state.winHwnd, record.windows[1]!.hwnd);
+      assert.equal(sim.placement(record.windows[1]!.hwnd), '', 'the new Explorer is split again and the window goes below its icons');
+      // The guard keeps it there.
+      clock.advance(250 * 4);
+      assert.equal(sim.placement(record.windows[1]!.hwnd), '');
+      assert.equal(guard.state.recreating, false);
+    });
+  }
+
+  it('a split after the attach, which leaves the window under the opaque icon layer, makes the guard attach anew', async (t) => {
+    const { sim, clock, guard, lines, record } = setup(t, { desktop: { structure: 'classic' } });
+    // Explorer too busy to split in time: the unsplit desktop is taken for a raised one.
+    sim.faults.busy = true;
+    guard.attachDesktop(record.windows[0]);
+    sim.faults.busy = false;
+    assert.equal(lines[0], '桌面层挂载完成: mode=progman');
+    // It splits later (or another program's 0x052C makes it split).
+    sim.sendTimeout(sim.progman, 0x052c, 0xd, 1);
+    assert.notEqual(sim.placement(record.windows[0]!.hwnd), '');
+    clock.advance(250);
+    await settle();
+    assert.equal(lines[1], '桌面层丢失(anchorLost)，重建壁纸窗口');
+    assert.equal(lines[2], '桌面层挂载完成: mode=workerw');
+    assert.equal(sim.placement(record.windows[1]!.hwnd), '');
+  });
+
   it('never gives up while every rebuilt window attaches and is lost again', async (t) => {
     const { sim, clock, guard, record } = setup(t);
     guard.attachDesktop(record.windows[0]);
@@ -177,12 +224,9 @@ describe('the Windows desktop guard', () => {
   });
 
   describe('giving up', () => {
-    for (const [lang, notice] of [
-      ['en', 'The desktop layer kept disappearing, so desktop effects were turned off.'],
-      ['zh', '桌面层反复丢失，桌面效果已关闭'],
-    ] as const) {
-      it(`the sixth rebuild within a minute without a successful attach turns the effect off (${lang})`, async (t) => {
-        const { sim, clock, guard, lines, record, window } = setup(t, { lang });
+    {
+      it('the sixth rebuild within a minute without a successful attach turns the effect off', async (t) => {
+        const { sim, clock, guard, lines, record, window } = setup(t);
         sim.killExplorer();
         for (let i = 0; i < 5; i++) {
           guard.recreateWallpaperWindow();
@@ -198,7 +242,7 @@ describe('the Windows desktop guard', () => {
         assert.equal(record.effect, false);
         assert.equal(sim.info(window().hwnd)!.visible, false);
         assert.equal(record.iconStops, 1);
-        assert.deepEqual(record.notices, [notice]);
+        assert.deepEqual(record.notices, ['gave up']);
         assert.equal(record.refreshes, 1);
         assert.equal(clock.pending, 0);
       });
@@ -274,7 +318,7 @@ describe('the Windows desktop guard', () => {
     sim.setForeground(window().hwnd);
     clock.advance(500);
     assert.deepEqual(events, []);
-    sim.setForeground(sim.addWindow({ className: 'Game', zoomed: true }));
+    sim.setForeground(sim.addWindow({ className: 'Game', rect: { left: -8, top: -8, right: 1928, bottom: 1040 }, zoomed: true }));
     clock.advance(500);
     assert.deepEqual(events, [true]);
   });
@@ -302,5 +346,113 @@ describe('the Windows desktop guard', () => {
     guard.detachDesktop();
     guard.stopWinGuard();
     assert.deepEqual(guard.state, { winAttached: false, winHwnd: 0, recreating: false });
+  });
+
+  describe('the other displays\' windows', () => {
+    function displaysSetup(t: Pick<TestContext, 'after'>) {
+      const run = setup(t, { desktop: { monitors: THREE_MONITORS } });
+      const displays = run.sim.displayInfos().filter((d) => !d.primary);
+      const windows = displays.map((display) => ({ display, w: new SimWallpaperWindow(run.sim) }));
+      return { ...run, windows };
+    }
+
+    it('each attached at its display beside the primary\'s, and kept right by the one cycle', (t) => {
+      const { sim, clock, guard, lines, window, windows } = displaysSetup(t);
+      guard.attachDesktop(window());
+      for (const { display, w } of windows) assert.equal(guard.attachDisplayWindow(display.key, w, display), true);
+      assert.deepEqual(lines, ['桌面层挂载完成: mode=progman', '桌面层挂载完成(显示器 left): mode=progman', '桌面层挂载完成(显示器 above): mode=progman']);
+      assert.deepEqual(guard.displayWindows(), ['left', 'above']);
+      assert.equal(clock.pending, 2, 'one guard timer and the foreground watch for all windows');
+      for (const { display, w } of windows) sim.shellRewritesStyles(w.hwnd), assert.notEqual(sim.placement(w.hwnd, display.key), '');
+      sim.resetStats();
+      clock.advance(250);
+      assert.equal(sim.placement(window().hwnd), '');
+      for (const { display, w } of windows) assert.equal(sim.placement(w.hwnd, display.key), '');
+      // A second cycle finds nothing to do: the windows do not push each other away.
+      sim.resetStats();
+      clock.advance(250);
+      assert.deepEqual(sim.stats.positions, []);
+    });
+
+    it('the same window again only restarts the guard; a display that moved takes its window along', (t) => {
+      const { sim, clock, guard, objects, lines, windows } = displaysSetup(t);
+      const { display, w } = windows[0]!;
+      guard.attachDisplayWindow(display.key, w, display);
+      guard.stopWinGuard();
+      assert.equal(guard.attachDisplayWindow(display.key, w, display), true);
+      assert.equal(lines.length, 1);
+      assert.equal(objects.foregroundWatch.running, true);
+      const moved = THREE_MONITORS.map((m) => (m.name === 'left' ? { ...m, rect: { left: -1920, top: 0, right: 0, bottom: 1080 }, scale: 1 } : m));
+      sim.setMonitors(moved);
+      guard.placeDisplayWindow('left', sim.displayInfos().find((d) => d.key === 'left')!);
+      clock.advance(250);
+      assert.equal(sim.placement(w.hwnd, 'left'), '');
+    });
+
+    it('a display\'s window that lost the layer is taken out and handed back to the host, which attaches a new one', async (t) => {
+      const { sim, clock, guard, record, lines, window, windows } = displaysSetup(t);
+      guard.attachDesktop(window());
+      const { display, w } = windows[0]!;
+      guard.attachDisplayWindow(display.key, w, display);
+      sim.destroyWindow(w.hwnd);
+      clock.advance(250);
+      assert.deepEqual(record.displayRebuilds, ['left']);
+      assert.ok(lines.includes('桌面层丢失(hwndLost)，重建显示器 left 的壁纸窗口'));
+      assert.equal(record.loads, 0, 'the primary display\'s window is left alone');
+      await settle();
+      const rebuilt = record.windows.at(-1)!;
+      assert.equal(sim.placement(rebuilt.hwnd, 'left'), '');
+      assert.equal(sim.placement(window().hwnd), '');
+    });
+
+    it('Win+D takes every window: each is rebuilt once, in the same cycle', async (t) => {
+      const { sim, clock, guard, record, window, windows } = displaysSetup(t);
+      guard.attachDesktop(window());
+      for (const { display, w } of windows) guard.attachDisplayWindow(display.key, w, display);
+      sim.showDesktop();
+      clock.advance(250);
+      assert.equal(record.loads, 1);
+      assert.deepEqual(record.displayRebuilds, ['left', 'above']);
+      await settle();
+      assert.deepEqual(guard.displayWindows().sort(), ['above', 'left']);
+      assert.equal(sim.placement(window().hwnd), '');
+      for (const key of ['left', 'above']) assert.equal(sim.placement(record.windows.at(key === 'left' ? -2 : -1)!.hwnd, key), '');
+    });
+
+    it('under the one throttle: a loss past its limit gives up, as for the primary display\'s window', (t) => {
+      const { sim, clock, guard, objects, record, lines, windows } = displaysSetup(t);
+      const { display, w } = windows[0]!;
+      guard.attachDisplayWindow(display.key, w, display);
+      for (let i = 0; i < 5; i++) objects.recreateThrottle.attempt();
+      sim.destroyWindow(w.hwnd);
+      clock.advance(250);
+      assert.deepEqual(record.displayRebuilds, []);
+      assert.deepEqual(record.notices, ['gave up']);
+      assert.ok(lines.includes('桌面层反复丢失，放弃重建，关闭桌面效果'));
+      assert.equal(clock.pending, 0);
+    });
+
+    it('detaching one leaves the others; the exit detaches them all', (t) => {
+      const { sim, guard, window, windows } = displaysSetup(t);
+      guard.attachDesktop(window());
+      for (const { display, w } of windows) guard.attachDisplayWindow(display.key, w, display);
+      guard.detachDisplayWindow('left');
+      assert.equal(sim.info(windows[0]!.w.hwnd)!.parent, 0);
+      assert.equal(sim.info(windows[0]!.w.hwnd)!.visible, false);
+      assert.equal(sim.placement(windows[1]!.w.hwnd, 'above'), '');
+      guard.detachDesktop();
+      assert.deepEqual(guard.displayWindows(), []);
+      for (const h of [window().hwnd, windows[1]!.w.hwnd]) assert.deepEqual([sim.info(h)!.parent, sim.info(h)!.visible], [0, false]);
+    });
+
+    it('a failed attach is logged, and the window stays out of the guard', (t) => {
+      const { sim, clock, guard, lines, windows } = displaysSetup(t);
+      sim.faults.failSetParent = true;
+      const { display, w } = windows[0]!;
+      assert.equal(guard.attachDisplayWindow(display.key, w, display), false);
+      assert.deepEqual(lines, ['桌面层挂载失败(显示器 left): setParentFailed']);
+      assert.deepEqual(guard.displayWindows(), []);
+      assert.equal(clock.pending, 0);
+    });
   });
 });

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createNativeApi, loadKoffi, type NativeApi } from '../app/src/main/win32/api.ts';
+import { createNativeApi, loadKoffi, type NativeApi } from '../app/src/main/platform/windows/api.ts';
 
 const SOURCE = join(import.meta.dirname, 'fixtures', 'win32-abi-stub.c');
 const compiler = spawnSync('cc', ['--version'], { stdio: 'ignore' });

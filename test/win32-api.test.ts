@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { sep } from 'node:path';
 import { describe, it } from 'node:test';
-import { createNativeApi, hwndFromBuffer, type Koffi, type NativeApi } from '../app/src/main/win32/api.ts';
+import { createNativeApi, hwndFromBuffer, type Koffi, type NativeApi } from '../app/src/main/platform/windows/api.ts';
 import { SimDesktop } from './support/win32-desktop.ts';
 
 interface Declared {
@@ -43,32 +43,34 @@ function fakeKoffi(impls: Record<string, Impl> = {}) {
 const out = (type: string) => ({ out: { pointer: type } });
 
 // The bound signatures of the x64 build, written out independently of the layer's own table.
+// The bound signatures of the x64 build, written out independently of the layer's own table.
+// BOOL is a 32-bit int (windef.h), never a one-byte bool.
 const EXPECTED: Record<string, [dll: string, result: string, args: unknown[]]> = {
   FindWindowW: ['user32.dll', 'int64_t', ['str16', 'str16']],
   FindWindowExW: ['user32.dll', 'int64_t', ['int64_t', 'int64_t', 'str16', 'str16']],
-  IsWindow: ['user32.dll', 'bool', ['int64_t']],
+  IsWindow: ['user32.dll', 'int32_t', ['int64_t']],
   GetWindowThreadProcessId: ['user32.dll', 'uint32_t', ['int64_t', out('uint32_t')]],
-  ClientToScreen: ['user32.dll', 'bool', ['int64_t', 'void *']],
+  ClientToScreen: ['user32.dll', 'int32_t', ['int64_t', 'void *']],
   GetClassNameW: ['user32.dll', 'int32_t', ['int64_t', 'void *', 'int32_t']],
   SendMessageTimeoutW: ['user32.dll', 'int64_t', ['int64_t', 'uint32_t', 'int64_t', 'int64_t', 'uint32_t', 'uint32_t', out('int64_t')]],
   GetWindowLongPtrW: ['user32.dll', 'int64_t', ['int64_t', 'int32_t']],
   SetWindowLongPtrW: ['user32.dll', 'int64_t', ['int64_t', 'int32_t', 'int64_t']],
-  SetWindowPos: ['user32.dll', 'bool', ['int64_t', 'int64_t', 'int32_t', 'int32_t', 'int32_t', 'int32_t', 'uint32_t']],
+  SetWindowPos: ['user32.dll', 'int32_t', ['int64_t', 'int64_t', 'int32_t', 'int32_t', 'int32_t', 'int32_t', 'uint32_t']],
   SetParent: ['user32.dll', 'int64_t', ['int64_t', 'int64_t']],
-  SetLayeredWindowAttributes: ['user32.dll', 'bool', ['int64_t', 'uint32_t', 'uint8_t', 'uint32_t']],
+  SetLayeredWindowAttributes: ['user32.dll', 'int32_t', ['int64_t', 'uint32_t', 'uint8_t', 'uint32_t']],
   GetWindow: ['user32.dll', 'int64_t', ['int64_t', 'uint32_t']],
-  RedrawWindow: ['user32.dll', 'bool', ['int64_t', 'void *', 'void *', 'uint32_t']],
+  RedrawWindow: ['user32.dll', 'int32_t', ['int64_t', 'void *', 'void *', 'uint32_t']],
   GetForegroundWindow: ['user32.dll', 'int64_t', []],
-  IsWindowVisible: ['user32.dll', 'bool', ['int64_t']],
-  IsZoomed: ['user32.dll', 'bool', ['int64_t']],
-  GetWindowRect: ['user32.dll', 'bool', ['int64_t', 'void *']],
+  IsWindowVisible: ['user32.dll', 'int32_t', ['int64_t']],
+  IsZoomed: ['user32.dll', 'int32_t', ['int64_t']],
+  GetWindowRect: ['user32.dll', 'int32_t', ['int64_t', 'void *']],
   DwmGetWindowAttribute: ['dwmapi.dll', 'int32_t', ['int64_t', 'uint32_t', 'void *', 'uint32_t']],
-  OpenProcess: ['kernel32.dll', 'int64_t', ['uint32_t', 'bool', 'uint32_t']],
-  CloseHandle: ['kernel32.dll', 'bool', ['int64_t']],
+  OpenProcess: ['kernel32.dll', 'int64_t', ['uint32_t', 'int32_t', 'uint32_t']],
+  CloseHandle: ['kernel32.dll', 'int32_t', ['int64_t']],
   VirtualAllocEx: ['kernel32.dll', 'int64_t', ['int64_t', 'int64_t', 'uint64_t', 'uint32_t', 'uint32_t']],
-  VirtualFreeEx: ['kernel32.dll', 'bool', ['int64_t', 'int64_t', 'uint64_t', 'uint32_t']],
-  WriteProcessMemory: ['kernel32.dll', 'bool', ['int64_t', 'int64_t', 'void *', 'uint64_t', out('uint64_t')]],
-  ReadProcessMemory: ['kernel32.dll', 'bool', ['int64_t', 'int64_t', 'void *', 'uint64_t', out('uint64_t')]],
+  VirtualFreeEx: ['kernel32.dll', 'int32_t', ['int64_t', 'int64_t', 'uint64_t', 'uint32_t']],
+  WriteProcessMemory: ['kernel32.dll', 'int32_t', ['int64_t', 'int64_t', 'void *', 'uint64_t', out('uint64_t')]],
+  ReadProcessMemory: ['kernel32.dll', 'int32_t', ['int64_t', 'int64_t', 'void *', 'uint64_t', out('uint64_t')]],
 };
 
 describe('createNativeApi', () => {
@@ -124,7 +126,7 @@ describe('createNativeApi', () => {
         op: (a) => a.getWindowThreadProcessId(0x10010),
         result: 3100,
       },
-      { name: 'OpenProcess asks for the VM rights, not inheritable', op: (a) => a.openProcess(3100), result: 0, call: ['OpenProcess', [0x38, false, 3100]] },
+      { name: 'OpenProcess asks for the VM rights, not inheritable', op: (a) => a.openProcess(3100), result: 0, call: ['OpenProcess', [0x38, 0, 3100]] },
       { name: 'CloseHandle(0) is never called', op: (a) => a.closeHandle(0), result: undefined, call: 'none' },
       { name: 'VirtualAllocEx committed, reserved, read-write', op: (a) => a.allocRemote(0x400, 2048), result: 0, call: ['VirtualAllocEx', [0x400, 0, 2048, 0x3000, 0x04]] },
       { name: 'VirtualFreeEx releases the whole allocation', op: (a) => a.freeRemote(0x400, 0x7000), result: undefined, call: ['VirtualFreeEx', [0x400, 0x7000, 0, 0x8000]] },
@@ -133,10 +135,20 @@ describe('createNativeApi', () => {
       { name: 'a failed ReadProcessMemory gives none', impls: { ReadProcessMemory: () => false }, op: (a) => a.readRemote(0x400, 0x7000, 16), result: undefined },
       {
         name: 'ReadProcessMemory fills a new buffer',
-        impls: { ReadProcessMemory: (_h, _a, buf) => ((buf as Buffer).fill(7), true) },
+        impls: { ReadProcessMemory: (_h, _a, buf, size, copied) => ((buf as Buffer).fill(7), ((copied as number[])[0] = size as number), 1) },
         op: (a) => [...a.readRemote(0x400, 0x7000, 3)!],
         result: [7, 7, 7],
       },
+      {
+        name: 'a ReadProcessMemory that copied less than asked gives none',
+        impls: { ReadProcessMemory: (_h, _a, buf, _size, copied) => ((buf as Buffer).fill(7), ((copied as number[])[0] = 2), 1) },
+        op: (a) => a.readRemote(0x400, 0x7000, 3),
+        result: undefined,
+      },
+      // TRUE is any non-zero value: a one-byte bool would read the low byte, 0, here.
+      { name: 'a BOOL of 0x100 is true', impls: { IsWindow: () => 0x100 }, op: (a) => a.isWindow(1), result: true },
+      { name: 'a BOOL of -1 is true', impls: { IsWindowVisible: () => -1 }, op: (a) => a.isWindowVisible(1), result: true },
+      { name: 'a BOOL of 0 is false', impls: { IsZoomed: () => 0 }, op: (a) => a.isZoomed(1), result: false },
       {
         name: 'SendMessageTimeoutW aborts if hung; the LRESULT comes from the out-parameter',
         impls: { SendMessageTimeoutW: (...args) => (((args[6] as unknown[])[0] = 42n), 1n) },
@@ -240,7 +252,7 @@ describe('hwndFromBuffer', () => {
 
 describe('the simulated desktop keeps the system contracts', () => {
   it('walks the top-level WorkerW windows one per call, 0 ending the walk', () => {
-    const sim = new SimDesktop({ structure: 'classic' });
+    const sim = new SimDesktop({ structure: 'classic', split: true });
     const first = sim.findWindowEx(0, 0, 'WorkerW');
     const second = sim.findWindowEx(0, first, 'WorkerW');
     assert.deepEqual([first, second], sim.workerWs);

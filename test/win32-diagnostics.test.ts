@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DesktopAttach } from '../app/src/main/win32/desktop-attach.ts';
-import { bits, create, handle, WinDiagnostics } from '../app/src/main/win32/diagnostics.ts';
-import { WinIconService } from '../app/src/main/win32/icon-reader.ts';
-import { nodeProbeIo, probeReport, run, shouldRunProbe, type ProbeContext } from '../app/src/main/win32/probe.ts';
+import { readEnvironment } from '../app/src/main/base/environment.ts';
+import { DesktopAttach } from '../app/src/main/platform/windows/desktop-attach.ts';
+import { bits, create, handle, WinDiagnostics } from '../app/src/main/platform/windows/diagnostics.ts';
+import { inlineChannel, WinIconService } from '../app/src/main/platform/windows/icon-reader.ts';
+import { nodeProbeIo, probeReport, run, shouldRunProbe, type ProbeContext } from '../app/src/main/platform/windows/probe.ts';
 import { createFakeClock } from './support/clock.ts';
 import { tempDir } from './support/temp.ts';
 import { SimDesktop, simIcon } from './support/win32-desktop.ts';
@@ -35,25 +36,36 @@ describe('WinDiagnostics', () => {
     }
   });
 
-  it('writes the structure of a raised desktop byte for byte', (t) => {
-    const sim = new SimDesktop();
+  it('writes the structure of a 24H2 desktop byte for byte, with the WorkerW inside Progman', (t) => {
+    const sim = new SimDesktop({ structure: 'raised', raisedWorker: true });
+    new DesktopAttach(sim).attach(sim.createOwnWindow(), { width: 1920, height: 1080 });
     const { diag, lines } = diagnostics(tempDir(t), sim);
     diag.log('structure', diag.probeStructure());
     assert.deepEqual(lines(), [
-      `2025-05-01T08:00:00.000Z structure progman=${handle(sim.progman)} raisedDefView=${handle(sim.defView)} workerw=["${handle(sim.workerWs[0]!)}"] defViewHosts=[]`,
+      `2025-05-01T08:00:00.000Z structure progman=${handle(sim.progman)} raisedDefView=${handle(sim.defView)} workerw=["${handle(sim.workerWs[0]!)}"] ` +
+        `defViewHosts=[] progmanWorkerW=${handle(sim.progmanWorkerW)}`,
     ]);
-    assert.match(lines()[0]!, /^2025-05-01T08:00:00\.000Z structure progman=0x[0-9a-f]+ raisedDefView=0x[0-9a-f]+ workerw=\["0x[0-9a-f]+"\] defViewHosts=\[\]$/);
+    assert.match(lines()[0]!, /^2025-05-01T08:00:00\.000Z structure progman=0x[0-9a-f]+ raisedDefView=0x[0-9a-f]+ workerw=\["0x[0-9a-f]+"\] defViewHosts=\[\] progmanWorkerW=0x[0-9a-f]+$/);
   });
 
-  it('writes the classic structure with its DefView host', (t) => {
+  it('writes the classic structure: unsplit at login, with its DefView host once split', (t) => {
     const sim = new SimDesktop({ structure: 'classic' });
     const { diag } = diagnostics(tempDir(t), sim);
+    assert.deepEqual(diag.probeStructure(), {
+      progman: handle(sim.progman),
+      raisedDefView: handle(sim.defView),
+      workerw: [],
+      defViewHosts: [],
+      progmanWorkerW: '0',
+    });
+    new DesktopAttach(sim).attach(sim.createOwnWindow(), { width: 1920, height: 1080 });
     const [host, wallpaper] = sim.workerWs;
     assert.deepEqual(diag.probeStructure(), {
       progman: handle(sim.progman),
       raisedDefView: '0',
       workerw: [handle(host!), handle(wallpaper!)],
       defViewHosts: [handle(host!)],
+      progmanWorkerW: '0',
     });
   });
 
@@ -99,18 +111,19 @@ describe('WinDiagnostics', () => {
   });
 
   describe('wrapReader', () => {
-    it('logs the duration, the status and whether the list changed for every read', (t) => {
+    it('logs the duration, the status and whether the list changed for every read', async (t) => {
       const sim = new SimDesktop({ icons: [simIcon('a', 40, 50)] });
       const clock = createFakeClock(T0);
-      const service = new WinIconService(sim, { clock });
+      const service = new WinIconService({ clock, channel: () => inlineChannel(sim) });
       // Every call of the clock moves it on by 3 ms: the read takes 3 ms.
       let now = T0;
       const { diag, lines } = diagnostics(tempDir(t), sim, () => (now += 3));
       diag.wrapReader(service);
       service.start();
-      clock.advance(400);
+      await new Promise((resolve) => setImmediate(resolve));
+      await clock.advanceAsync(400);
       sim.faults.hung = true;
-      clock.advance(400);
+      await clock.advanceAsync(400);
       service.stop();
       assert.deepEqual(lines().map((l) => l.slice(25)), [
         'read ms=3 status=ok changed=true',
@@ -119,17 +132,16 @@ describe('WinDiagnostics', () => {
       ]);
     });
 
-    it('an exception passes through without a line, and the reader reports it', (t) => {
+    it('a failure passes through without a line, and the reader reports it', async (t) => {
       const sim = new SimDesktop();
-      const service = new WinIconService(sim, { clock: createFakeClock() });
+      const service = new WinIconService({ clock: createFakeClock(), channel: () => inlineChannel(sim) });
       const { diag, lines } = diagnostics(tempDir(t), sim);
-      service.readOnce = () => {
-        throw new Error('boom');
-      };
+      service.readOnce = () => Promise.reject(new Error('boom'));
       diag.wrapReader(service);
       const statuses: string[] = [];
       service.on('status', (s) => statuses.push(s));
       service.start();
+      await new Promise((resolve) => setImmediate(resolve));
       service.stop();
       assert.deepEqual(statuses, ['memoryOpFailed']);
       assert.deepEqual(lines(), []);
@@ -151,11 +163,11 @@ describe('WinDiagnostics', () => {
       it(`OMBRELAY_WIN_DEBUG ${JSON.stringify(value)}: disabled, no system layer, no file`, (t) => {
         const dir = tempDir(t);
         const env = value === undefined ? {} : { OMBRELAY_WIN_DEBUG: value };
-        const diag = create({ env, logFile: join(dir, 'win-debug.log') });
+        const diag = create({ enabled: readEnvironment(env).values.winDebug, logFile: join(dir, 'win-debug.log') });
         assert.equal(diag.enabled, false);
         assert.equal(diag.api, undefined);
         diag.log('read', { ms: 1 });
-        diag.wrapReader({ readOnce: () => ({ status: 'ok', changed: true }) });
+        diag.wrapReader({ readOnce: async () => ({ status: 'ok', changed: true }) });
         assert.deepEqual(fs.readdirSync(dir), []);
       });
     }
@@ -163,7 +175,7 @@ describe('WinDiagnostics', () => {
     it('OMBRELAY_WIN_DEBUG "1": enabled, with the given system layer', (t) => {
       const sim = new SimDesktop();
       const dir = tempDir(t);
-      const diag = create({ env: { OMBRELAY_WIN_DEBUG: '1' }, api: sim, logFile: join(dir, 'win-debug.log') });
+      const diag = create({ enabled: readEnvironment({ OMBRELAY_WIN_DEBUG: '1' }).values.winDebug, api: sim, logFile: join(dir, 'win-debug.log') });
       assert.equal(diag.enabled, true);
       assert.equal(diag.api, sim);
       diag.log('read', { ms: 2, status: 'ok', changed: false });
@@ -309,9 +321,10 @@ describe('start-up probe', () => {
   });
 
   it('runs only on Windows with OMBRELAY_WIN_PROBE exactly "1"', () => {
-    assert.equal(shouldRunProbe('win32', { OMBRELAY_WIN_PROBE: '1' }), true);
-    assert.equal(shouldRunProbe('win32', { OMBRELAY_WIN_PROBE: 'yes' }), false);
-    assert.equal(shouldRunProbe('win32', {}), false);
-    assert.equal(shouldRunProbe('darwin', { OMBRELAY_WIN_PROBE: '1' }), false);
+    const probe = (env: Record<string, string>) => readEnvironment(env).values;
+    assert.equal(shouldRunProbe('win32', probe({ OMBRELAY_WIN_PROBE: '1' })), true);
+    assert.equal(shouldRunProbe('win32', probe({ OMBRELAY_WIN_PROBE: 'yes' })), false);
+    assert.equal(shouldRunProbe('win32', probe({})), false);
+    assert.equal(shouldRunProbe('darwin', probe({ OMBRELAY_WIN_PROBE: '1' })), false);
   });
 });

@@ -3,10 +3,11 @@
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { readCatalogList, writeBuiltinRoot, writeSampleSite } from './publisher/site.ts';
 import { isMain } from './lib/is-main.ts';
-import { CONTACT_EMAIL } from '../app/src/main/host/command-surface.ts';
+import { CONTACT_EMAIL } from '../app/src/common/product.ts';
+import { ICON_WORKER_BUNDLE } from '../app/src/main/platform/windows/icon-channel.ts';
 
 const root = join(import.meta.dirname, '..');
 const QUELLORY = join(root, 'quellory');
@@ -18,16 +19,18 @@ const GENERATED = new Set([BUILTIN_ROOT, SAMPLE_SITE]);
 const STAMP = '.inputs';
 // What the generated roots are made of, besides the theme sources: the build, the publisher's
 // packing and catalog code (all of tools/publisher) and the pinned dependencies.
-const BUILD_INPUTS = ['tools/theme-build.ts', 'tools/lib/json-file.ts', 'package-lock.json'];
+const BUILD_INPUTS = ['tools/theme-build.ts', 'tools/lib/json-file.ts', 'app/src/main/base/fs/json-file.ts', 'app/src/main/base/fs/atomic-write.ts', 'package-lock.json'];
 const BUILD_INPUT_DIRS = ['tools/publisher'];
 
 const PANEL_SOURCES = join(root, 'app/src/panel');
 /** The runnable panel page: index.html, panel.css, the bundled panel.js and assets/. */
-export const PANEL_DIR = join(root, 'app/dist/panel');
+const PANEL_DIR = join(root, 'app/dist/panel');
 /** The built panel page that the panel window loads. */
 export const PANEL_PAGE = join(PANEL_DIR, 'index.html');
-// The panel bundle reads the bridge's types and the host's contact address besides its sources.
-const PANEL_INPUTS = ['app/src/bridge/panel.ts', 'app/src/bridge/bridge.ts', 'app/src/main/host/command-surface.ts', 'package-lock.json'];
+// The panel bundle reads the bridges' contracts and the code shared by host and pages besides its
+// sources, and the build's contact address.
+const PANEL_INPUT_DIRS = ['app/src/bridge', 'app/src/common'];
+const PANEL_INPUTS = ['package-lock.json'];
 
 /**
  * Generates the built-in root, the sample site and the panel page; each is left alone when its
@@ -52,7 +55,11 @@ async function buildThemeRoots(): Promise<void> {
 
 /** Builds the panel page into app/dist/panel when its inputs changed. */
 export async function buildPanel(): Promise<void> {
-  const fingerprint = fingerprintOf([...listFiles(PANEL_SOURCES), ...PANEL_INPUTS.map((file) => join(root, file))]);
+  const fingerprint = fingerprintOf([
+    ...listFiles(PANEL_SOURCES),
+    ...PANEL_INPUT_DIRS.flatMap((dir) => listFiles(join(root, dir))),
+    ...PANEL_INPUTS.map((file) => join(root, file)),
+  ]);
   if (readStamp(PANEL_DIR) === fingerprint) return;
   await replaceDir(PANEL_DIR, fingerprint, writePanel);
 }
@@ -122,8 +129,8 @@ async function replaceDir(dir: string, fingerprint: string, write: (dir: string)
 }
 
 /** The bundled main process, its preloads and where they go. */
-export const MAIN_BUNDLE = join(root, 'app/dist/main/index.js');
-export const PRELOAD_DIR = join(root, 'app/dist/bridge');
+const MAIN_BUNDLE = join(root, 'app/dist/main/index.js');
+const PRELOAD_DIR = join(root, 'app/dist/bridge');
 const PRELOADS = {
   thimbra: join(root, 'app/src/bridge/thimbra-preload.ts'),
   panel: join(root, 'app/src/bridge/panel-preload.ts'),
@@ -134,10 +141,20 @@ export async function buildMain(): Promise<void> {
   await Promise.all([bundleMain(MAIN_BUNDLE), bundlePreloads(PRELOAD_DIR)]);
 }
 
-/** The main process as one ES module. */
+/**
+ * The main process as one ES module, and beside it the Windows icon reader's worker thread
+ * (`ICON_WORKER_BUNDLE`), which the host starts from the file next to its own.
+ */
 export async function bundleMain(outfile: string): Promise<void> {
+  await Promise.all([
+    bundleMainModule(join(root, 'app/src/main/index.ts'), outfile),
+    bundleMainModule(join(root, 'app/src/main/platform/windows/icon-worker.ts'), join(dirname(outfile), ICON_WORKER_BUNDLE)),
+  ]);
+}
+
+async function bundleMainModule(entry: string, outfile: string): Promise<void> {
   await build({
-    entryPoints: [join(root, 'app/src/main/index.ts')],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',

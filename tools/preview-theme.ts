@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
 import { coreShare, mainThreadMetrics } from './lib/main-thread.ts';
-import { createStaticServer } from './lib/static-server.ts';
+import { createStaticServer } from '../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from './theme-build.ts';
 import { isMain } from './lib/is-main.ts';
 
@@ -41,6 +41,7 @@ export interface Preview {
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const folder = resolve(options.folder);
+  if (!existsSync(folder)) throw new Error(`${folder} does not exist`);
   const isSource = existsSync(join(folder, 'theme', 'index.html'));
   if (!isSource && !existsSync(join(folder, 'index.html'))) {
     throw new Error(`${folder} holds neither index.html nor theme/index.html`);
@@ -75,7 +76,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         rebuild = null;
         buildOnce()
           .then((out) => {
-            server.remount('/theme/', out);
+            server.mount('/theme/', out);
             log('rebuilt');
             return page?.evaluate('document.getElementById("theme").contentWindow.location.reload()');
           })
@@ -148,24 +149,61 @@ function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean 
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
+const USAGE = `Usage: npm run preview-theme -- <theme folder> [icon count]
+
+Serves the theme inside a harness with draggable stand-in icons that drives it as the host does,
+and rebuilds it on every change. <theme folder> is a built theme (index.html at its top) or a
+theme's sources (theme/index.html and src/); [icon count] is how many stand-in icons to start with.
+Chromium opens the harness when there is a display; otherwise the address is printed.
+
+Options:
+  --help, -h   print this text and exit`;
+
+/** What the command line asks for: the usage, or a folder and an icon count; a mistake in one line. */
+export function parsePreviewThemeArgs(argv: readonly string[]): { help: true } | { help: false; folder: string; icons?: number } {
+  if (argv.includes('--help') || argv.includes('-h')) return { help: true };
+  const unknown = argv.find((arg) => arg.startsWith('-'));
+  if (unknown !== undefined) throw new Error(`unknown option ${unknown} (see --help)`);
+  const [folder, count, ...rest] = argv;
+  if (folder === undefined) throw new Error('a theme folder is needed: npm run preview-theme -- <theme folder> (see --help)');
+  if (rest.length > 0) throw new Error(`unexpected argument ${rest[0]} (see --help)`);
+  if (count === undefined) return { help: false, folder };
+  const icons = Number(count);
+  if (!/^\d{1,4}$/.test(count) || !Number.isInteger(icons)) throw new Error(`the icon count must be a whole number, not "${count}"`);
+  return { help: false, folder, icons };
+}
+
 if (isMain(import.meta)) {
-  const folder = process.argv[2];
-  if (!folder) {
-    process.stderr.write('usage: preview-theme.ts <theme folder> [icon count]\n');
+  let args: ReturnType<typeof parsePreviewThemeArgs>;
+  try {
+    args = parsePreviewThemeArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`preview-theme: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
-  const count = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
+  if (args.help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+  const { folder } = args;
+  const count = args.icons;
   let preview: Preview | undefined;
   const stop = () => {
     if (!preview) process.exit(0);
     preview.close().then(() => process.exit(0), () => process.exit(1));
   };
-  preview = await startPreview({
-    folder,
-    onBrowserClosed: () => stop(),
-    open: hasDisplay(process.env, process.platform),
-    ...(count === undefined || !Number.isFinite(count) ? {} : { icons: count }),
-  });
+  try {
+    preview = await startPreview({
+      folder,
+      onBrowserClosed: () => stop(),
+      open: hasDisplay(process.env, process.platform),
+      ...(count === undefined ? {} : { icons: count }),
+    });
+  } catch (error) {
+    // A folder that is not there, or holds no theme, or a build that fails: one line, no trace.
+    process.stderr.write(`preview-theme: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
   process.stdout.write(`preview: ${preview.url}\n(Ctrl+C to stop)\n`);
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

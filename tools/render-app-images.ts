@@ -16,7 +16,7 @@ import { isMain } from './lib/is-main.ts';
 const root = join(import.meta.dirname, '..');
 
 /** A dusk sky over two hills with a low sun, on a 64-unit grid. */
-export const MARK_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
+const MARK_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#2f8f9d"/>
@@ -43,12 +43,12 @@ export const MARK_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64
 </svg>`;
 
 /** What is rendered, and at which pixel size. */
-export const APP_IMAGES = [
+const APP_IMAGES = [
   { path: 'app/src/panel/assets/logo.png', size: 128 },
   { path: 'app/build/assets/icon.png', size: 512 },
 ];
 
-export async function renderAppImages(executablePath: string): Promise<void> {
+async function renderAppImages(executablePath: string): Promise<void> {
   const browser = await chromium.launch(chromiumLaunchOptions(executablePath));
   try {
     for (const image of APP_IMAGES) {

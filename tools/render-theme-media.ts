@@ -24,7 +24,7 @@ import { Worker } from 'node:worker_threads';
 import type { CloudLoopOptions } from './lib/cloud-loop.ts';
 import { CLIP, LOOP_SECONDS } from '../quellory/nimbrae/src/sky.ts';
 import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
-import { createStaticServer } from './lib/static-server.ts';
+import { createStaticServer } from '../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from './theme-build.ts';
 import { isMain } from './lib/is-main.ts';
 
@@ -48,19 +48,19 @@ const BT709 = ['-vf', 'scale=out_color_matrix=bt709:out_range=tv', '-colorspace'
  * their own dither); the fast-decode tuning (CAVLC instead of CABAC, no deblocking) takes about
  * a third off the decoder's time for a slightly larger file.
  */
-export const CLOUD_LOOP: CloudLoopOptions = { ...CLIP, fps: 10, seconds: LOOP_SECONDS };
+const CLOUD_LOOP: CloudLoopOptions = { ...CLIP, fps: 10, seconds: LOOP_SECONDS };
 const CLOUD_QUALITY = ['-crf', '16', '-tune', 'film,fastdecode', ...BT709];
 /** What a theme download may weigh at most: the clip must stay well under it. */
-export const CLOUD_MAX_BYTES = 12 * 1024 * 1024;
+const CLOUD_MAX_BYTES = 12 * 1024 * 1024;
 /** Covers: the page at 1920 x 1080, scaled to 1280 x 720, JPEG of at most 200 KiB. */
-export const COVER_MAX_BYTES = 200 * 1024;
+const COVER_MAX_BYTES = 200 * 1024;
 const COVER_SLUGS = ['pellimar', 'torvessa', 'nimbrae'];
 /** Card previews: the page at 1280 x 720 (as a new user first sees it), scaled to 640 x 360. */
 const PREVIEW = { width: 640, height: 360, fps: 24, seconds: 8, fade: 1, stage: { width: 1280, height: 720 } };
 /** nimbrae's preview lasts as long as its clip, so that the clouds fade into themselves. */
 const PREVIEW_SECONDS: Record<string, number> = { nimbrae: CLOUD_LOOP.seconds };
 /** What a card preview may weigh at most. */
-export const PREVIEW_MAX_BYTES = 1024 * 1024;
+const PREVIEW_MAX_BYTES = 1024 * 1024;
 
 const H264 = ['-c:v', 'libx264', '-preset', 'veryslow', '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-level:v', '4.0',
   '-movflags', '+faststart', '-an', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact'];
@@ -128,7 +128,7 @@ async function* cloudFrames(options: CloudLoopOptions): AsyncGenerator<Buffer> {
   }
 }
 
-export async function renderClouds(outFile: string): Promise<void> {
+async function renderClouds(outFile: string): Promise<void> {
   const { width, height, fps } = CLOUD_LOOP;
   await ffmpeg(
     ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-r', String(fps), '-i', 'pipe:0',
@@ -192,7 +192,7 @@ async function settle(page: Page, slug: string): Promise<void> {
 /** Stand-in icons on a cover: enough for torvessa's current to meet them. */
 const COVER_ICONS: Record<string, number> = { pellimar: 6, torvessa: 10, nimbrae: 6 };
 
-export async function renderCover(slug: string): Promise<number> {
+async function renderCover(slug: string): Promise<number> {
   const s = await stage(slug, COVER_ICONS[slug] ?? 6);
   const work = mkdtempSync(join(tmpdir(), 'cover-'));
   try {
@@ -214,7 +214,7 @@ export async function renderCover(slug: string): Promise<number> {
 const THEME_JS = 'document.getElementById("theme").contentWindow';
 
 /** A theme's card preview: a seamless loop of the scene, frame by frame; answers its size in bytes. */
-export async function renderPreview(slug: string): Promise<number> {
+async function renderPreview(slug: string): Promise<number> {
   const s = await stage(slug, COVER_ICONS[slug] ?? 6, PREVIEW.stage);
   const work = mkdtempSync(join(tmpdir(), 'preview-'));
   try {

@@ -11,17 +11,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMain } from './lib/is-main.ts';
 
-export const ELECTRONEGATIVITY = '@doyensec/electronegativity@1.10.3';
+const ELECTRONEGATIVITY = '@doyensec/electronegativity@1.10.3';
 const root = join(import.meta.dirname, '..');
 const SCANNED = join(root, 'app', 'src');
 /** How far above a flagged line its justification may stand. */
 const JUSTIFICATION_LINES = 8;
 
 /** Findings that are not manual reviews but stand, each for its reason; by check and file. */
-export const ACCEPTED: ReadonlyArray<{ check: string; file: string; reason: string }> = [
+const ACCEPTED: ReadonlyArray<{ check: string; file: string; reason: string }> = [
   {
     check: 'HTTP_RESOURCES_JS_CHECK',
-    file: 'main/host/wallpaper.ts',
+    file: 'main/host/scenery.ts',
     reason:
       'the address is the loopback theme server on 127.0.0.1, never the network; theme pages must come from an http origin, since from file: their video frames are tainted',
   },

@@ -10,7 +10,7 @@ import { join, relative, resolve } from 'node:path';
 import { isMain } from './lib/is-main.ts';
 
 /** The bundled script's name inside the theme folder; index.html loads it. */
-export const THEME_SCRIPT = 'theme.js';
+const THEME_SCRIPT = 'theme.js';
 
 const TEXT_ASSET = /\.(html|css|js|json|svg|txt)$/i;
 const VARIANT_RE = /^[a-z0-9-]{0,16}$/;

@@ -1,13 +1,16 @@
 // A simulated Finder accessibility tree for the `ax-reader` helper built with its test back end,
 // which reads the file "{program}.tree" afresh at every read. Tests describe a desktop as plain
-// objects, write it, and rewrite it to move icons, revoke the permission or leave Finder out.
-import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
+// objects, write it, and rewrite it to move icons, revoke the permission, relaunch Finder, make it
+// busy or leave it out. Time in the simulation is a clock of the back end's own, which only the
+// requests advance ("{program}.clock" reports it), so a Finder that answers after seconds costs
+// the test no real seconds.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, type TestContext } from 'node:test';
-import { AXIconService, helperCompiler, type AXIconServiceOptions } from '../../app/src/main/ax-icon-service.ts';
-import type { DesktopIcon, IconStatus } from '../../app/src/main/icon-service.ts';
+import { AXIconService, HELPER_SOURCE_DIR, helperCompiler, type AXIconServiceOptions } from '../../app/src/main/platform/macos/ax-icon-service.ts';
+import type { DesktopIcon, IconStatus } from '../../app/src/main/base/icon-service.ts';
 import { createMemoryLogger, type MemoryLogger } from './logger.ts';
 import { tempDir } from './temp.ts';
 
@@ -20,11 +23,18 @@ export interface SimElement {
   children?: readonly SimElement[];
 }
 
+/** A running application: its bundle identifier, and its process id when not its place in the list. */
+export type SimApp = string | { readonly bundle: string; readonly pid: number };
+
 export interface SimDesktop {
-  /** Bundle identifiers of the running applications; Finder and the Dock unless given. */
-  apps?: readonly string[];
+  /** The running applications, in launch order; the Dock and Finder unless given. */
+  apps?: readonly SimApp[];
   /** Whether this process is a trusted accessibility client; true unless given. */
   trusted?: boolean;
+  /** Finder is busy: every request below its application element takes this many seconds. */
+  stall?: number;
+  /** Write "{program}.clock" after every read (see `readClock`). */
+  report?: boolean;
   /** Read once and kept by the helper, for benchmarks of the walk alone. */
   frozen?: boolean;
   /** The children of Finder's application element. */
@@ -32,6 +42,18 @@ export interface SimDesktop {
 }
 
 export const FINDER = 'com.apple.finder';
+
+/** A constant of the helper's read, as its header defines it. */
+function helperConstant(name: string): number {
+  const header = readFileSync(join(HELPER_SOURCE_DIR, 'ax-read.h'), 'utf8');
+  const value = Number(new RegExp(`^#define ${name} ([\\d.]+)f?$`, 'm').exec(header)?.[1]);
+  if (!Number.isFinite(value)) throw new Error(`ax-read.h defines no ${name}`);
+  return value;
+}
+
+/** The longest one request to Finder may wait, and one read may take, in seconds. */
+export const AX_MESSAGING_TIMEOUT_S = helperConstant('AX_MESSAGING_TIMEOUT_S');
+export const AX_READ_BUDGET_S = helperConstant('AX_READ_BUDGET_S');
 export const SCREEN = { width: 1920, height: 1080 } as const;
 
 /** An icon as Finder shows it: a labelled group holding an image centred at (x, y). */
@@ -40,9 +62,20 @@ export function icon(title: string | undefined, x: number, y: number, side = 64,
   return { role: 'AXGroup', title, position: [x - 40, y - 40], size: [80, 80], children: [image] };
 }
 
-/** Finder's desktop: a scroll area of the screen's size. */
+/** An icon whose label is on its image, the group around it untitled. */
+export function imageLabelled(title: string, x: number, y: number, side = 64): SimElement {
+  const { children, ...group } = icon(undefined, x, y, side);
+  return { ...group, children: children!.map((image) => ({ ...image, title })) };
+}
+
+/** Finder's desktop on the primary display: a scroll area of the screen's size at the origin. */
 export function desktopArea(children: readonly SimElement[], size: readonly [number, number] = [SCREEN.width, SCREEN.height]): SimElement {
-  return { role: 'AXScrollArea', position: [0, 0], size, children };
+  return displayArea([0, 0], size, children);
+}
+
+/** Finder's desktop on a display at `origin` in the global screen space. */
+export function displayArea(origin: readonly [number, number], size: readonly [number, number], children: readonly SimElement[]): SimElement {
+  return { role: 'AXScrollArea', position: origin, size, children };
 }
 
 /** A desktop holding these icons and nothing else. */
@@ -56,8 +89,12 @@ const pair = (value: readonly [number, number] | undefined) => (value ? `${value
 /** The file format of the test back end (see backend-sim.c). */
 export function formatDesktop(desktop: SimDesktop): string {
   const lines = ['ax-sim 1'];
-  for (const app of desktop.apps ?? ['com.apple.dock', FINDER]) lines.push(`app\t${app}`);
+  for (const app of desktop.apps ?? ['com.apple.dock', FINDER]) {
+    lines.push(typeof app === 'string' ? `app\t${app}` : `app\t${app.bundle}\t${app.pid}`);
+  }
   lines.push(`trusted\t${desktop.trusted === false ? 0 : 1}`);
+  if (desktop.stall !== undefined) lines.push(`stall\t${desktop.stall}`);
+  if (desktop.report) lines.push('report\t1');
   if (desktop.frozen) lines.push('frozen\t1');
   const walk = (elements: readonly SimElement[], depth: number) => {
     for (const element of elements) {
@@ -139,6 +176,38 @@ export function simHelper(t: Pick<TestContext, 'after'>, built: string, desktop:
   return helper;
 }
 
+/** Finder, and the Dock before it, with Finder under this process id. */
+export function finderAt(pid: number): SimApp[] {
+  return [{ bundle: 'com.apple.dock', pid: 90 }, { bundle: FINDER, pid }];
+}
+
+/** The simulation's clock as the helper last reported it; undefined before its first report. */
+export interface SimClock {
+  reads: number;
+  /** Seconds, on the simulated clock, that the last read took, and the longest one. */
+  last: number;
+  longest: number;
+  requests: number;
+}
+
+export function readClock(program: string): SimClock | undefined {
+  let text: string;
+  try {
+    text = readFileSync(`${program}.clock`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const field = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  return { reads: field('reads'), last: field('last'), longest: field('longest'), requests: field('requests') };
+}
+
+/** Resolves once the helper has reported at least `reads` reads. */
+export async function afterReads(program: string, reads: number): Promise<SimClock> {
+  let clock: SimClock | undefined;
+  await until(`${reads} reads`, () => (clock = readClock(program)) !== undefined && clock.reads >= reads);
+  return clock!;
+}
+
 /** Bytes a process has read and written so far (Linux /proc/{pid}/io; readable for a zombie too). */
 export function processIo(pid: number): { read: number; written: number } {
   const text = readFileSync(`/proc/${pid}/io`, 'utf8');
@@ -148,7 +217,8 @@ export function processIo(pid: number): { read: number; written: number } {
 
 const GIVE_UP_MS = 20_000;
 
-async function until(what: string, done: () => boolean): Promise<void> {
+/** Resolves once `done` holds, polling; gives up after 20 s. */
+export async function until(what: string, done: () => boolean): Promise<void> {
   const start = Date.now();
   while (!done()) {
     if (Date.now() - start > GIVE_UP_MS) throw new Error(`gave up waiting: ${what}`);
@@ -190,6 +260,15 @@ export function closed(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('close', () => resolve()));
 }
 
+/** The promise, or a rejection naming `what` once it has not settled for 20 s. */
+export function within<T>(what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const giveUp = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting: ${what}`)), GIVE_UP_MS);
+  });
+  return Promise.race([promise, giveUp]).finally(() => clearTimeout(timer));
+}
+
 /** Whether the process has ended (gone, or a zombie nobody reaps). */
 export function processEnded(pid: number): boolean {
   try {
@@ -213,8 +292,12 @@ export interface ServiceRun {
   readonly helper: SimHelper;
   readonly events: IconEvent[];
   readonly logger: MemoryLogger;
-  /** `start`, keeping hold of the helper it started; answers it. */
+  /** Every helper the service has started, in order, fresh ones after a relaunch included. */
+  readonly helpers: readonly ChildProcess[];
+  /** `start`; answers the helper running afterwards. */
   start(): ChildProcess | undefined;
+  /** Resolves with the helper the service starts as the `count`-th, counting from 1. */
+  helperNumber(count: number): Promise<ChildProcess>;
   /** Resolves once the recorded events satisfy `done`. */
   waitFor(done: (events: readonly IconEvent[]) => boolean): Promise<void>;
   /** Resolves when this helper has ended and its output was read. */
@@ -239,7 +322,21 @@ export function serviceRun(
 ): ServiceRun {
   const helper = simHelper(t, built, desktop);
   const logger = createMemoryLogger();
-  const service = new AXIconService({ platform: 'darwin', candidates: [helper.program], logger, ...options });
+  const endings = new Map<ChildProcess, Promise<void>>();
+  const helpers: ChildProcess[] = [];
+  const spawnHelper = options.spawnHelper ?? ((program: string, args: string[]) => spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] }));
+  const service = new AXIconService({
+    platform: 'darwin',
+    candidates: [helper.program],
+    logger,
+    ...options,
+    spawnHelper: (program, args) => {
+      const child = spawnHelper(program, args);
+      helpers.push(child);
+      endings.set(child, closed(child));
+      return child;
+    },
+  });
   service.setScreenSize(SCREEN.width, SCREEN.height);
   const events: IconEvent[] = [];
   const waiters = new Set<{ done: (events: readonly IconEvent[]) => boolean; resolve: () => void }>();
@@ -254,17 +351,19 @@ export function serviceRun(
   };
   service.on('icons', (icons) => record({ icons }));
   service.on('status', (status) => record({ status }));
-  const endings = new Map<ChildProcess, Promise<void>>();
   const run: ServiceRun = {
     service,
     helper,
     events,
     logger,
+    helpers,
     start() {
       service.start();
-      const child = service.proc;
-      if (child && !endings.has(child)) endings.set(child, closed(child));
-      return child;
+      return service.proc;
+    },
+    async helperNumber(count) {
+      await until(`helper number ${count}`, () => helpers.length >= count);
+      return helpers[count - 1]!;
     },
     waitFor(done) {
       if (done(events)) return Promise.resolve();
@@ -280,7 +379,7 @@ export function serviceRun(
     ended(child) {
       const ending = endings.get(child);
       if (!ending) throw new Error('not a helper of this run');
-      return ending;
+      return within(`helper ${child.pid} to end`, ending);
     },
     async settled() {
       await Promise.all(endings.values());

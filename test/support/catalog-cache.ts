@@ -1,6 +1,6 @@
 // A stand-in for the theme store's catalog side: records every merge it is asked for.
-import type { CatalogCache } from '../../app/src/main/theme-catalog/fetch.ts';
-import type { ThemeEntry } from '../../app/src/main/theme-catalog/types.ts';
+import type { ThemeEntry } from '../../app/src/common/theme.ts';
+import type { CatalogCache } from '../../app/src/main/library/catalog/fetch.ts';
 
 export interface RecordingCache extends CatalogCache {
   /** Every saveCache call, in order. */

@@ -1,11 +1,16 @@
 // A clock that only moves when a test moves it.
-import type { Clock, Timer } from '../../app/src/main/clock.ts';
+import type { Clock, Timer } from '../../app/src/main/base/clock.ts';
 
 export interface FakeClock extends Clock {
   /** Moves time on by `ms`, running every timer that falls due, in order, each at its own time. */
   advance(ms: number): void;
   /** advance, letting pending promise callbacks run after every timer that fired. */
   advanceAsync(ms: number): Promise<void>;
+  /**
+   * The calling thread is blocked for `ms` (a call that waits): time moves on, nothing fires;
+   * what fell due runs, late, at the next advance.
+   */
+  block(ms: number): void;
   /** How many timers are scheduled. */
   readonly pending: number;
 }
@@ -42,10 +47,12 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
   };
 
   const fire = (entry: Entry) => {
-    time = entry.due;
+    // An entry that fell due while the thread was blocked runs late, at the present time, and
+    // a late interval fires once and goes on from then, as Node's timers do.
+    time = Math.max(time, entry.due);
     if (entry.every === undefined) entries.delete(entry);
     else {
-      entry.due += Math.max(1, entry.every);
+      entry.due = time + Math.max(1, entry.every);
       entry.seq = seq++;
     }
     entry.fn();
@@ -58,7 +65,7 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
     advance(ms) {
       const until = time + ms;
       for (let e = next(until); e; e = next(until)) fire(e);
-      time = until;
+      time = Math.max(time, until);
     },
     async advanceAsync(ms) {
       const until = time + ms;
@@ -66,8 +73,11 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
         fire(e);
         await new Promise((resolve) => setImmediate(resolve));
       }
-      time = until;
+      time = Math.max(time, until);
       await new Promise((resolve) => setImmediate(resolve));
+    },
+    block(ms) {
+      time += Math.max(0, ms);
     },
     get pending() {
       return entries.size;

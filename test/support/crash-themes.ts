@@ -1,5 +1,5 @@
+import type { ThemeEntry } from '../../app/src/common/theme.ts';
 // What the crash test and its child share: the themes the child works on.
-import type { ThemeEntry } from '../../app/src/main/theme-catalog/types.ts';
 
 export interface CrashPackage {
   file: string;

@@ -2,8 +2,31 @@
 // Electron's documented behaviour: it records every call in order, keeps the listeners so tests
 // can fire Electron's events, and answers queries the way Electron does (on Windows the login
 // item is only reported for the arguments it was registered with).
+//
+// On macOS it also keeps what AppKit holds of each window and of the process, as Electron's
+// NativeWindowMac sets it: the style mask (titled, unless a frameless window is created without
+// rounded corners), the collection behaviour, the frame (which AppKit's constrainFrameRect:
+// keeps below the menu bar for a titled window placed on screen or resized), and the process
+// type that setVisibleOnAllWorkspaces transforms unless told to skip it. `objc` is the object
+// runtime behind the windows' native handles: a content view whose window is the NSWindow.
 import type { ElectronModule } from '../../app/src/main/shell/electron.ts';
+import { COLLECTION_BEHAVIOR, type NSRect } from '../../app/src/main/platform/macos/window-tweaks.ts';
 import { createFakeNet } from './fake-net.ts';
+import { createObjcDouble, type FakeObject } from './objc-runtime.ts';
+
+/** The menu bar's height on the fake's Mac, in points. */
+export const MENU_BAR_POINTS = 24;
+
+/** What AppKit holds of one window. */
+export interface FakeNSWindow {
+  style: 'titled' | 'borderless';
+  collectionBehavior: bigint;
+  /** The frame in Electron's coordinates: the primary display's top left corner is the origin. */
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+/** The address of a window's NSWindow; its native handle holds its content view's, the window id. */
+export const nsWindowAddress = (id: number) => 0x7f00_0000n + BigInt(id);
 
 type Listener = (...args: any[]) => unknown;
 
@@ -13,6 +36,11 @@ class Emitter {
 
   on(event: string, listener: Listener): this {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  off(event: string, listener: Listener): this {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
     return this;
   }
 
@@ -85,6 +113,8 @@ export class FakeWebContents extends Emitter {
   readonly scripts: string[] = [];
   openHandler: ((details: { url: string }) => { action: string }) | undefined;
   loadFailure: { errno: number; code: string } | undefined;
+  /** The HTTP status the next documents are answered with; 200 when unset. */
+  responseStatus: number | undefined;
 
   constructor(readonly id: number) {
     super();
@@ -123,9 +153,27 @@ export interface FakeElectronOptions {
   dock?: boolean;
   trusted?: boolean;
   primaryDisplay?: { bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number };
+  /** The displays besides the primary, as Electron describes them; `physical` is where Windows puts them. */
+  otherDisplays?: FakeDisplay[];
   /** What app.getPath answers; "/paths/{name}" by default. */
   paths?: Partial<Record<string, string>>;
 }
+
+type FakeRect = { x: number; y: number; width: number; height: number };
+
+/** A display of the fake screen: Electron's fields, and the physical rectangle Windows gives it. */
+export interface FakeDisplay {
+  id: number;
+  label: string;
+  bounds: FakeRect;
+  scaleFactor: number;
+  rotation?: number;
+  /** Physical pixels of the virtual screen; bounds × scale when not given. */
+  physical?: FakeRect;
+}
+
+/** The application's process type on macOS: a foreground one has a Dock icon and a menu bar. */
+export type ProcessType = 'foreground' | 'uiElement';
 
 /** A fake electron module and what it recorded. */
 export function createFakeElectron(options: FakeElectronOptions = {}) {
@@ -142,6 +190,17 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
   const permission: { request?: Listener; check?: Listener; device?: Listener } = {};
   const protocolHandlers = new Map<string, Listener>();
   let nextWindowId = 1;
+  const objcObjects = new Map<bigint, FakeObject>();
+  const mac = { processType: 'foreground' as ProcessType };
+  const primaryDisplay = options.primaryDisplay ?? { bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 };
+  /** The displays as the system arranges them, the primary first; tests change it and emit the events. */
+  const displays: FakeDisplay[] = [{ id: 1, label: 'Primary', ...primaryDisplay }, ...(options.otherDisplays ?? [])];
+
+  // TransformProcessType: Electron's dock.hide() and dock.show(), each a visible change.
+  const transformProcess = (type: ProcessType) => {
+    record('transformProcessType', type);
+    mac.processType = type;
+  };
 
   const appEvents = new Emitter();
   const app = Object.assign(appEvents, {
@@ -173,7 +232,12 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
     quit: () => record('quit'),
     exit: (code: number) => record('exit', code),
     focus: (focusOptions?: unknown) => record('focus', focusOptions),
-    dock: options.dock ? { setMenu: (menu: unknown) => record('dock.setMenu', menu) } : undefined,
+    dock: options.dock
+      ? {
+          setMenu: (menu: unknown) => record('dock.setMenu', menu),
+          isVisible: () => mac.processType === 'foreground',
+        }
+      : undefined,
   });
 
   class FakeBrowserWindow extends Emitter {
@@ -181,12 +245,48 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
     readonly webContents = new FakeWebContents(this.id);
     destroyed = false;
     visible = false;
+    readonly ns: FakeNSWindow;
 
     constructor(readonly options: Record<string, any>) {
       super();
       windows.push(this);
       record('new BrowserWindow', this.id);
+      const { fullScreenPrimary, fullScreenAuxiliary } = COLLECTION_BEHAVIOR;
+      this.ns = {
+        style: options.frame === false && options.roundedCorners === false ? 'borderless' : 'titled',
+        // SetFullScreenable: FullScreenAuxiliary hides the full-screen button of one that is not.
+        collectionBehavior: options.fullscreenable === false ? fullScreenAuxiliary : fullScreenPrimary,
+        bounds: {
+          x: options.x ?? Math.round((primaryDisplay.bounds.width - (options.width ?? 800)) / 2),
+          y: options.y ?? Math.round((primaryDisplay.bounds.height - (options.height ?? 600)) / 2),
+          width: options.width ?? 800,
+          height: options.height ?? 600,
+        },
+      };
+      objcObjects.set(BigInt(this.id), { className: 'ElectronAdaptedContentView', responds: ['window'], window: nsWindowAddress(this.id) });
+      objcObjects.set(nsWindowAddress(this.id), {
+        className: 'ElectronNSWindow',
+        responds: ['setFrame:display:', 'setStyleMask:', 'setCollectionBehavior:'],
+        receive: (selector, args) => this.#receive(selector, args),
+      });
       appEvents.emit('web-contents-created', {}, this.webContents);
+    }
+
+    #receive(selector: string, args: unknown[]): void {
+      if (selector === 'setStyleMask:') this.ns.style = args[0] === 0n ? 'borderless' : 'titled';
+      if (selector === 'setCollectionBehavior:') this.ns.collectionBehavior = args[0] as bigint;
+      if (selector === 'setFrame:display:') {
+        const { origin, size } = args[0] as NSRect;
+        // Cocoa's origin is the primary screen's bottom left corner, y upwards.
+        this.ns.bounds = { x: origin.x, y: primaryDisplay.bounds.height - origin.y - size.height, width: size.width, height: size.height };
+        this.#constrain();
+      }
+    }
+
+    // constrainFrameRect:toScreen: runs for titled windows only: the top edge goes below the
+    // menu bar (the height of a window that cannot be resized stays as it is).
+    #constrain(): void {
+      if (this.ns.style === 'titled' && this.ns.bounds.y < MENU_BAR_POINTS) this.ns.bounds = { ...this.ns.bounds, y: MENU_BAR_POINTS };
     }
 
     static fromWebContents(contents: FakeWebContents): FakeBrowserWindow | null {
@@ -196,8 +296,18 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
     setIgnoreMouseEvents(...args: unknown[]) {
       record('setIgnoreMouseEvents', this.id, ...args);
     }
-    setVisibleOnAllWorkspaces(...args: unknown[]) {
-      record('setVisibleOnAllWorkspaces', this.id, ...args);
+    setVisibleOnAllWorkspaces(visible: boolean, workspaceOptions?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }) {
+      record('setVisibleOnAllWorkspaces', this.id, visible, ...(workspaceOptions ? [workspaceOptions] : []));
+      const onFullScreen = workspaceOptions?.visibleOnFullScreen === true;
+      // Since macOS 10.14 only a UIElement application's window shows over full-screen ones, so
+      // Electron transforms the process each time, back to a foreground one without the option.
+      if (!workspaceOptions?.skipTransformProcessType) transformProcess(onFullScreen ? 'uiElement' : 'foreground');
+      const { canJoinAllSpaces, fullScreenAuxiliary } = COLLECTION_BEHAVIOR;
+      const set = (on: boolean, flag: bigint) => {
+        this.ns.collectionBehavior = on ? this.ns.collectionBehavior | flag : this.ns.collectionBehavior & ~flag;
+      };
+      set(visible, canJoinAllSpaces);
+      set(onFullScreen, fullScreenAuxiliary);
     }
     setAlwaysOnTop(...args: unknown[]) {
       record('setAlwaysOnTop', this.id, ...args);
@@ -208,6 +318,8 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
       if (failure) throw Object.assign(new Error(`${failure.code} (${failure.errno}) loading '${url}'`), failure);
       this.webContents.url = url;
       this.webContents.mainFrame.url = url;
+      // As Electron reports a main-frame navigation: -1 for an address that is not HTTP.
+      this.webContents.emit('did-navigate', {}, url, /^https?:/.test(url) ? (this.webContents.responseStatus ?? 200) : -1, '');
     }
     loadFile(): never {
       throw new Error('the shell never loads file: pages');
@@ -215,10 +327,12 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
     show() {
       record('show', this.id);
       this.visible = true;
+      this.#constrain();
     }
     showInactive() {
       record('showInactive', this.id);
       this.visible = true;
+      this.#constrain();
     }
     hide() {
       record('hide', this.id);
@@ -315,11 +429,24 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
       },
     },
     screen: Object.assign(screen, {
-      getPrimaryDisplay: () => ({
-        id: 1,
-        rotation: 0,
-        ...(options.primaryDisplay ?? { bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 }),
-      }),
+      getPrimaryDisplay: () => ({ id: 1, rotation: 0, ...primaryDisplay }),
+      getAllDisplays: () => displays.map(electronDisplay),
+      // Electron (Windows): the rect scaled relative to the display nearest to it, here the one
+      // holding its centre, from that display's physical origin.
+      dipToScreenRect: (window: unknown, rect: FakeRect) => {
+        record('dipToScreenRect', window, rect);
+        const cx = rect.x + rect.width / 2;
+        const cy = rect.y + rect.height / 2;
+        const display = displays.find((d) => cx >= d.bounds.x && cy >= d.bounds.y && cx < d.bounds.x + d.bounds.width && cy < d.bounds.y + d.bounds.height) ?? displays[0]!;
+        const origin = physicalOf(display);
+        const scale = display.scaleFactor;
+        return {
+          x: Math.round(origin.x + (rect.x - display.bounds.x) * scale),
+          y: Math.round(origin.y + (rect.y - display.bounds.y) * scale),
+          width: Math.round(rect.width * scale),
+          height: Math.round(rect.height * scale),
+        };
+      },
     }),
     powerMonitor,
     systemPreferences: {
@@ -387,6 +514,14 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
   return {
     electron: electron as unknown as ElectronModule,
     calls,
+    /** The screen's displays, the primary first: change them, then emit the screen's events. */
+    displays,
+    /** A display as Electron's screen hands it out. */
+    electronDisplay,
+    /** The macOS process: its type, which decides whether it has a Dock icon and a menu bar. */
+    mac,
+    /** The object runtime behind the windows' native handles. */
+    objc: createObjcDouble(objcObjects),
     windows,
     trays,
     loginItem,
@@ -412,3 +547,23 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
 }
 
 export type FakeElectron = ReturnType<typeof createFakeElectron>;
+
+function physicalOf(display: FakeDisplay): FakeRect {
+  const { bounds, scaleFactor: scale } = display;
+  return display.physical ?? { x: bounds.x * scale, y: bounds.y * scale, width: bounds.width * scale, height: bounds.height * scale };
+}
+
+/** A display with the fields of Electron's Display structure the shell reads, and a few it does not. */
+function electronDisplay(display: FakeDisplay) {
+  return {
+    id: display.id,
+    label: display.label,
+    bounds: { ...display.bounds },
+    workArea: { ...display.bounds },
+    size: { width: display.bounds.width, height: display.bounds.height },
+    scaleFactor: display.scaleFactor,
+    rotation: display.rotation ?? 0,
+    internal: false,
+    detected: true,
+  };
+}

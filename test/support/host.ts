@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { createHost, type Env, type Host, type HostDeps } from '../../app/src/main/host/index.ts';
+import { readEnvironment, type EnvironmentRecord } from '../../app/src/main/base/environment.ts';
+import { createHost, type Host, type HostDeps, type Running } from '../../app/src/main/host/index.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from './memory-shell.ts';
 import { createFakeClock, type FakeClock } from './clock.ts';
 import { createMemoryLogger, type MemoryLogger } from './logger.ts';
@@ -26,8 +27,8 @@ export interface PageCall {
 }
 
 export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
-  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'displayHooks' | 'coverFullScreen'>> & {
-    env?: Env;
+  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'coverWatch' | 'coverFullScreen'>> & {
+    env?: EnvironmentRecord;
     platform?: NodeJS.Platform;
     argv?: string[];
     appData?: string;
@@ -58,18 +59,18 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
   const host = createHost({
     shell,
     platform: options.platform ?? 'darwin',
-    env: options.env ?? {},
+    environment: readEnvironment(options.env ?? {}),
     argv: options.argv ?? [],
     logger,
     clock,
     iconService: options.iconService,
     windowsObjects: options.windowsObjects,
-    displayHooks: options.displayHooks,
+    coverWatch: options.coverWatch,
     coverFullScreen: options.coverFullScreen,
     catalogTiming: { timeoutMs: 5000, retryDelayMs: 0 },
   });
-  // A test may have replaced the server by one whose stop fails.
-  t.after(() => Promise.resolve().then(() => host.vars.server?.stop()).catch(() => {}));
+  // Whatever the test left running (the server, timers, watches) goes as it goes at exit.
+  t.after(() => host.quitApp());
   return { host, shell, logger, clock, appData, userData, pageCalls };
 }
 
@@ -89,6 +90,19 @@ function installRecordingThimbra(page: Record<string, unknown>, url: string, cal
     calls.push({ url, operation, args: JSON.parse(JSON.stringify(args)) as unknown[] });
   };
   page.Thimbra = { setIcons: record('setIcons'), setVisible: record('setVisible'), resized: record('resized') };
+}
+
+/** The features of a host whose start-up sequence has run. */
+export function running(host: Host): Running {
+  if (!host.running) throw new Error('the host has not started');
+  return host.running;
+}
+
+/** The panel window that is open, or the last one that was. */
+export function panelWindow(shell: MemoryShell): MemoryWindow {
+  const win = shell.windows.all.filter((w) => w.options.bridge === 'panel').at(-1);
+  if (!win) throw new Error('no panel window');
+  return win;
 }
 
 /** The wallpaper window: the first window of the shell. */

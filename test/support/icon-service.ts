@@ -1,12 +1,14 @@
 // An icon service that reads nothing: the test says what it "reads" and which status it reports.
 import { EventEmitter } from 'node:events';
-import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconStatus } from '../../app/src/main/icon-service.ts';
+import { IconListGate, type DesktopIcon, type IconService, type IconServiceEvents, type IconStatus } from '../../app/src/main/base/icon-service.ts';
 
 export interface ScriptedIconService extends IconService {
   readonly running: boolean;
   readonly screen: { width: number; height: number } | undefined;
   /** start and stop calls, in order. */
   readonly calls: string[];
+  /** Listeners of its events still registered. */
+  readonly listenerCount: number;
   /** A read: emits the list (when it differs from the last delivered one) and "ok". */
   read(icons: DesktopIcon[]): void;
   /** A status without a list. */
@@ -28,6 +30,9 @@ export function createScriptedIconService(options: { withProcess?: boolean; arra
       return screen;
     },
     calls,
+    get listenerCount() {
+      return events.listenerCount('icons') + events.listenerCount('status');
+    },
     setScreenSize(width, height) {
       screen = { width, height };
     },

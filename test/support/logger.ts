@@ -1,4 +1,4 @@
-import { formatLine, type Logger } from '../../app/src/main/log.ts';
+import { formatLine, type Logger } from '../../app/src/main/base/log.ts';
 
 export interface MemoryLogger extends Logger {
   /** Standard-output lines, with the prefix. */

@@ -1,23 +1,22 @@
-// An in-process shell for host tests: it records what the host asked of it, and tests fire its
-// events. Its windows hold a script context each, renewed by every page load, in which
+// An in-process shell for host tests: the local shell's ports, which record what the host asked
+// of them and whose events tests fire, and windows of its own. Its windows hold a script context each, renewed by every page load, in which
 // `executeJavaScript` really runs, so a page object the test installs sees the host's calls as
 // a theme page would.
 import fs from 'node:fs';
 import vm from 'node:vm';
+import { encodeRequest } from '../../app/src/bridge/bridge.ts';
+import { createLocalShell, type LocalShell, type LocalTray } from '../../app/src/main/shell/local.ts';
 import {
   LoadFailure,
   type BridgeHandler,
   type BridgeName,
   type BridgeSender,
   type Display,
-  type MenuItem,
+  type ScreenDisplay,
   type MessageBoxOptions,
-  type PowerEvent,
   type Shell,
   type ShellPathName,
-  type ShellTray,
   type ShellWindow,
-  type TrayImage,
   type WindowOptions,
 } from '../../app/src/main/shell/types.ts';
 
@@ -33,17 +32,24 @@ export interface MemoryShellOptions {
   lockAvailable?: boolean;
   openedAtLogin?: boolean;
   display?: Display;
+  /** Every display, exactly one primary; in its place `display` is the one display. */
+  displays?: ScreenDisplay[];
   /** Whether the process is trusted for accessibility; true by default. */
   trusted?: boolean;
   /** Called by `exit`, after it has been recorded. */
   onExit?: (code: number) => void;
   /** Fills a freshly loaded page's global object, for instance with a `Thimbra`. */
   setupPage?: (page: Record<string, unknown>, url: string, window: MemoryWindow) => void;
-  /** Decides how a load ends: undefined to finish, a failure to fail; may wait. */
-  loadOutcome?: (url: string) => undefined | LoadFailure | Promise<undefined | LoadFailure>;
+  /**
+   * Decides how a load ends: undefined to finish (answered 200 for an http address), a status to
+   * finish with that status, a failure to fail; may wait.
+   */
+  loadOutcome?: (url: string) => undefined | number | LoadFailure | Promise<undefined | number | LoadFailure>;
   darkColors?: boolean;
   /** The native handle of each new window; 8 bytes derived from its id by default. */
   nativeHandle?: (windowId: number) => Buffer;
+  /** Told each time a window is shown, before it counts as visible. */
+  onShow?: (windowId: number) => void;
   /** The button every message box answers with; 0 by default. */
   messageBoxAnswer?: number;
   /** Whether the login item is registered at start. */
@@ -68,8 +74,10 @@ export interface MemoryWindow extends ShellWindow {
   /** Navigations the page attempted, and whether each was let through. */
   readonly navigations: ReadonlyArray<readonly [url: string, allowed: boolean]>;
   readonly opacity: number;
-  /** A request or message of the page's bridge, as the page would send it. */
+  /** A request or message of the page's bridge, as the page's bridge object would send it. */
   request(member: string, ...args: unknown[]): Promise<unknown>;
+  /** What reaches the shell's transport, exactly as given: a page that goes round its bridge object. */
+  requestRaw(member: string, transportArgs: unknown[]): Promise<unknown>;
   /** The user minimises the window (the listeners may cancel it). */
   minimize(): void;
   /** The user moves the focus to another application. */
@@ -78,61 +86,32 @@ export interface MemoryWindow extends ShellWindow {
   requestWindowOpen(url: string): void;
   /** The page navigates by itself (a link, a script). */
   navigate(url: string): void;
+  /** The page's renderer goes (a crash): the window stays, showing nothing. */
+  crashPage(reason?: string): void;
 }
 
-export interface MemoryTray extends ShellTray {
-  readonly image: TrayImage | undefined;
-  readonly title: string;
-  readonly toolTip: string;
-  /** Every menu popped up, in order. */
-  readonly menus: ReadonlyArray<readonly MenuItem[]>;
-  click(): void;
-  rightClick(): void;
-}
+export type MemoryTray = LocalTray;
 
-export interface MemoryShell extends Shell {
-  readonly switches: ReadonlyArray<readonly [string, string | undefined]>;
+export interface MemoryShell extends LocalShell {
   readonly messageBoxes: readonly MessageBoxOptions[];
   /** The exit code passed to `exit`, or undefined while the process "runs". */
   readonly exitCode: number | undefined;
   readonly quitCount: number;
   readonly relaunchCount: number;
-  readonly lockRequested: boolean;
-  /** Every trust query, with whether it asked for the system's prompt. */
-  readonly trustQueries: readonly boolean[];
-  /** Grants or takes away the accessibility trust. */
-  setTrusted(trusted: boolean): void;
   readonly windows: Shell['windows'] & { readonly all: readonly MemoryWindow[] };
-  readonly tray: Shell['tray'] & { readonly trays: readonly MemoryTray[]; readonly dockMenu: readonly MenuItem[] | undefined };
   readonly opened: readonly string[];
   readonly clipboard: readonly string[];
-  readonly loginItemWrites: ReadonlyArray<{ openAtLogin: boolean; args: readonly string[] }>;
-  readonly activations: number;
-  readonly applicationMenuRemoved: boolean;
   emitReady(): void;
-  emitSecondInstance(argv?: string[]): void;
-  emitActivate(): void;
-  emitWindowAllClosed(): void;
-  /** Replaces the primary display and reports the change. */
-  changeDisplay(display: Display): void;
-  emitPower(event: PowerEvent): void;
-  /** A bridge request from any sender, as a foreign page would send it. */
+  /** A bridge request from any sender, as a foreign page's bridge object would send it. */
   bridgeRequest(bridge: BridgeName, sender: BridgeSender, member: string, ...args: unknown[]): Promise<unknown>;
 }
 
 const DEFAULT_DISPLAY: Display = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
 export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
-  const switches: Array<readonly [string, string | undefined]> = [];
   const messageBoxes: MessageBoxOptions[] = [];
-  const secondInstance: Array<(argv: string[]) => void> = [];
-  const activate: Array<() => void> = [];
-  const allClosed: Array<() => void> = [];
-  const displayListeners: Array<() => void> = [];
-  const powerListeners: Array<(event: PowerEvent) => void> = [];
   const bridgeHandlers = new Map<BridgeName, BridgeHandler>();
   const windows: MemoryWindow[] = [];
-  let display = options.display ?? DEFAULT_DISPLAY;
   let resolveReady!: () => void;
   const ready = new Promise<void>((resolve) => {
     resolveReady = resolve;
@@ -140,18 +119,55 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
   let exitCode: number | undefined;
   let quitCount = 0;
   let relaunchCount = 0;
-  let lockRequested = false;
   let nextWindowId = 1;
-  let trusted = options.trusted ?? true;
-  const trustQueries: boolean[] = [];
   const opened: string[] = [];
   const clipboard: string[] = [];
-  const loginItemWrites: Array<{ openAtLogin: boolean; args: readonly string[] }> = [];
-  let openAtLogin = options.openAtLogin ?? false;
-  let activations = 0;
-  let applicationMenuRemoved = false;
-  const trays: MemoryTray[] = [];
-  let dockMenu: readonly MenuItem[] | undefined;
+  const local = createLocalShell({
+    paths: options.paths,
+    appPath: options.appPath ?? options.paths.userData,
+    resourcesPath: options.resourcesPath ?? options.paths.userData,
+    version: options.version ?? '1.0.0',
+    packaged: options.packaged ?? false,
+    locale: options.locale ?? 'zh-CN',
+    languages: options.languages ?? ['zh-Hans-CN'],
+    openedAtLogin: options.openedAtLogin ?? false,
+    display: options.display ?? DEFAULT_DISPLAY,
+    ...(options.displays ? { displays: options.displays } : {}),
+    trusted: options.trusted ?? true,
+    darkColors: options.darkColors ?? false,
+    openAtLogin: options.openAtLogin ?? false,
+    ...(options.failures?.loginItem ? { loginItemFailure: options.failures.loginItem } : {}),
+    lock: { held: options.lockAvailable ?? true },
+    whenReady: () => ready,
+    relaunch: () => {
+      relaunchCount += 1;
+    },
+    quit: () => {
+      quitCount += 1;
+    },
+    exit: (code) => {
+      exitCode = code;
+      options.onExit?.(code);
+    },
+    openExternal: async (target) => {
+      opened.push(target);
+    },
+    writeClipboardText: (text) => {
+      clipboard.push(text);
+    },
+    showMessageBox: (box) => {
+      messageBoxes.push(box);
+      return Promise.resolve(options.messageBoxAnswer ?? 0);
+    },
+    loadTrayImage: (file) => {
+      try {
+        const bytes = fs.readFileSync(file);
+        return bytes.length > 0 ? { file } : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  });
 
   async function dispatch(bridge: BridgeName, sender: BridgeSender, member: string, args: unknown[]): Promise<unknown> {
     const handler = bridgeHandlers.get(bridge);
@@ -168,6 +184,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     const finished: Array<() => void> = [];
     const failed: Array<(code: number, description: string, url: string) => void> = [];
     const closed: Array<() => void> = [];
+    const pageGone: Array<(reason: string) => void> = [];
     const readyToShow: Array<() => void> = [];
     const minimizeListeners: Array<(event: { preventDefault(): void }) => void> = [];
     const restoreListeners: Array<() => void> = [];
@@ -223,10 +240,12 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
           shownOnce = true;
           for (const listener of readyToShow) listener();
         }
+        return { status: typeof outcome === 'number' ? outcome : /^https?:/.test(target) ? 200 : 0 };
       },
       loadFile: (path) => window.loadURL(`file://${path}`),
       show: () => {
         alive();
+        options.onShow?.(id);
         visible = true;
         minimized = false;
       },
@@ -284,6 +303,12 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
         navigations.push([target, allowed]);
         if (allowed) void window.loadURL(target);
       },
+      crashPage: (reason = 'crashed') => {
+        url = '';
+        page = {};
+        context = vm.createContext(page);
+        for (const listener of pageGone) listener(reason);
+      },
       isVisible: () => visible && !destroyed,
       destroy: () => {
         if (destroyed) return;
@@ -325,116 +350,25 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       onClosed: (listener) => {
         closed.push(listener);
       },
+      onPageGone: (listener) => {
+        pageGone.push(listener);
+      },
       request: (member, ...args) =>
-        dispatch(windowOptions.bridge, { windowId: id, url, isMainFrame: true }, member, args),
+        dispatch(windowOptions.bridge, { windowId: id, url, isMainFrame: true }, member, [encodeRequest(args)]),
+      requestRaw: (member, transportArgs) =>
+        dispatch(windowOptions.bridge, { windowId: id, url, isMainFrame: true }, member, transportArgs),
     };
     windows.push(window);
     return window;
   }
 
   return {
-    app: {
-      appendEngineSwitch: (name, value) => {
-        switches.push([name, value]);
-      },
-      getPath: (name) => options.paths[name],
-      getAppPath: () => options.appPath ?? options.paths.userData,
-      getResourcesPath: () => options.resourcesPath ?? options.paths.userData,
-      getVersion: () => options.version ?? '1.0.0',
-      isPackaged: () => options.packaged ?? false,
-      getLocale: () => options.locale ?? 'zh-CN',
-      getPreferredSystemLanguages: () => [...(options.languages ?? ['zh-Hans-CN'])],
-      wasOpenedAtLogin: () => options.openedAtLogin ?? false,
-      requestSingleInstanceLock: () => {
-        lockRequested = true;
-        return options.lockAvailable ?? true;
-      },
-      onSecondInstance: (listener) => {
-        secondInstance.push(listener);
-      },
-      onActivate: (listener) => {
-        activate.push(listener);
-      },
-      onWindowAllClosed: (listener) => {
-        allClosed.push(listener);
-      },
-      whenReady: () => ready,
-      relaunch: () => {
-        relaunchCount += 1;
-      },
-      quit: () => {
-        quitCount += 1;
-      },
-      exit: (code) => {
-        exitCode = code;
-        options.onExit?.(code);
-      },
-    },
-    system: {
-      isTrustedAccessibilityClient: (prompt) => {
-        trustQueries.push(prompt);
-        return trusted;
-      },
-      openExternal: async (target) => {
-        opened.push(target);
-      },
-      writeClipboardText: (text) => {
-        clipboard.push(text);
-      },
-      getLoginItem: () => {
-        if (options.failures?.loginItem) throw new Error(options.failures.loginItem);
-        return { openAtLogin };
-      },
-      setLoginItem: (value, args) => {
-        if (options.failures?.loginItem) throw new Error(options.failures.loginItem);
-        openAtLogin = value;
-        loginItemWrites.push({ openAtLogin: value, args: [...args] });
-      },
-      shouldUseDarkColors: () => options.darkColors ?? false,
-      activateApp: () => {
-        activations += 1;
-      },
-      removeApplicationMenu: () => {
-        applicationMenuRemoved = true;
-      },
-    },
-    tray: {
-      createTray: () => {
-        const tray = createMemoryTray();
-        trays.push(tray);
-        return tray;
-      },
-      loadTrayImage: (file) => {
-        try {
-          const bytes = fs.readFileSync(file);
-          return bytes.length > 0 ? { file } : undefined;
-        } catch {
-          return undefined;
-        }
-      },
-      setDockMenu: (items) => {
-        dockMenu = items;
-      },
-      trays,
-      get dockMenu() {
-        return dockMenu;
-      },
-    },
-    opened,
-    clipboard,
-    loginItemWrites,
-    get activations() {
-      return activations;
-    },
-    get applicationMenuRemoved() {
-      return applicationMenuRemoved;
-    },
-    dialogs: {
-      showMessageBox: (box) => {
-        messageBoxes.push(box);
-        return Promise.resolve(options.messageBoxAnswer ?? 0);
-      },
-    },
+    app: local.app,
+    system: local.system,
+    tray: local.tray,
+    dialogs: local.dialogs,
+    screen: local.screen,
+    power: local.power,
     windows: {
       createWindow,
       handleBridge: (bridge, handler) => {
@@ -442,24 +376,31 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       },
       all: windows,
     },
-    screen: {
-      getPrimaryDisplay: () => structuredClone(display),
-      onDisplayMetricsChanged: (listener) => {
-        displayListeners.push(listener);
-      },
+    switches: local.switches,
+    get lockRequested() {
+      return local.lockRequested;
     },
-    power: {
-      onPowerEvent: (listener) => {
-        powerListeners.push(listener);
-      },
+    trustQueries: local.trustQueries,
+    loginItemWrites: local.loginItemWrites,
+    get activations() {
+      return local.activations;
     },
-
-    get switches() {
-      return switches;
+    get applicationMenuRemoved() {
+      return local.applicationMenuRemoved;
     },
-    get messageBoxes() {
-      return messageBoxes;
+    get listenerCount() {
+      return local.listenerCount;
     },
+    setTrusted: local.setTrusted,
+    emitSecondInstance: local.emitSecondInstance,
+    emitActivate: local.emitActivate,
+    emitWindowAllClosed: local.emitWindowAllClosed,
+    changeDisplay: local.changeDisplay,
+    addDisplay: local.addDisplay,
+    removeDisplay: local.removeDisplay,
+    arrangeDisplays: local.arrangeDisplays,
+    emitPower: local.emitPower,
+    messageBoxes,
     get exitCode() {
       return exitCode;
     },
@@ -469,31 +410,10 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     get relaunchCount() {
       return relaunchCount;
     },
-    get lockRequested() {
-      return lockRequested;
-    },
-    trustQueries,
-    setTrusted: (value) => {
-      trusted = value;
-    },
+    opened,
+    clipboard,
     emitReady: () => resolveReady(),
-    emitSecondInstance: (argv = []) => {
-      for (const listener of secondInstance) listener(argv);
-    },
-    emitActivate: () => {
-      for (const listener of activate) listener();
-    },
-    emitWindowAllClosed: () => {
-      for (const listener of allClosed) listener();
-    },
-    changeDisplay: (next) => {
-      display = structuredClone(next);
-      for (const listener of displayListeners) listener();
-    },
-    emitPower: (event) => {
-      for (const listener of powerListeners) listener(event);
-    },
-    bridgeRequest: (bridge, sender, member, ...args) => dispatch(bridge, sender, member, args),
+    bridgeRequest: (bridge, sender, member, ...args) => dispatch(bridge, sender, member, [encodeRequest(args)]),
   };
 }
 
@@ -502,50 +422,4 @@ function defaultHandle(id: number): Buffer {
   const handle = Buffer.alloc(8);
   handle.writeBigUInt64LE(BigInt(0x10000 + id));
   return handle;
-}
-
-function createMemoryTray(): MemoryTray {
-  let image: TrayImage | undefined;
-  let title = '';
-  let toolTip = '';
-  const clicks: Array<() => void> = [];
-  const rightClicks: Array<() => void> = [];
-  const menus: Array<readonly MenuItem[]> = [];
-  return {
-    get image() {
-      return image;
-    },
-    get title() {
-      return title;
-    },
-    get toolTip() {
-      return toolTip;
-    },
-    menus,
-    setImage: (next) => {
-      image = next;
-    },
-    setTitle: (next) => {
-      title = next;
-    },
-    getTitle: () => title,
-    setToolTip: (next) => {
-      toolTip = next;
-    },
-    onClick: (listener) => {
-      clicks.push(listener);
-    },
-    onRightClick: (listener) => {
-      rightClicks.push(listener);
-    },
-    popUpMenu: (items) => {
-      menus.push(items);
-    },
-    click: () => {
-      for (const listener of clicks) listener();
-    },
-    rightClick: () => {
-      for (const listener of rightClicks) listener();
-    },
-  };
 }

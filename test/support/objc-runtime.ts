@@ -1,7 +1,7 @@
 // A stand-in for the object runtime behind the cover's bindings: objects with a class name, the
 // selectors they answer and a window, and a record of every message. Each binding accepts only
 // the messages of its own signature, as objc_msgSend bound with a fixed signature requires.
-import type { NSRect, ObjcBindings } from '../../app/src/main/window-tweaks.ts';
+import type { NSRect, ObjcBindings } from '../../app/src/main/platform/macos/window-tweaks.ts';
 
 export interface FakeObject {
   /**
@@ -13,6 +13,8 @@ export interface FakeObject {
   responds: readonly string[];
   /** What window answers. */
   window?: bigint;
+  /** Called with every setter message the object receives, so that a fake window can follow it. */
+  receive?: (selector: string, args: unknown[]) => void;
 }
 
 export interface Sent {
@@ -34,6 +36,7 @@ const SIGNATURES: Record<string, keyof ObjcBindings> = {
   UTF8String: 'sendCString',
   'respondsToSelector:': 'sendRespondsTo',
   'setStyleMask:': 'sendStyleMask',
+  'setCollectionBehavior:': 'sendCollectionBehavior',
   'setFrame:display:': 'sendFrameDisplay',
 };
 
@@ -87,10 +90,16 @@ export function createObjcDouble(objects: ReadonlyMap<bigint, FakeObject>): Objc
       return target(receiver).responds.includes(names.get(query) ?? '');
     },
     sendStyleMask(receiver, selector, mask) {
-      receive('sendStyleMask', receiver, selector, [mask]);
+      const name = receive('sendStyleMask', receiver, selector, [mask]);
+      target(receiver).receive?.(name, [mask]);
+    },
+    sendCollectionBehavior(receiver, selector, behavior) {
+      const name = receive('sendCollectionBehavior', receiver, selector, [behavior]);
+      target(receiver).receive?.(name, [behavior]);
     },
     sendFrameDisplay(receiver, selector, frame: NSRect, display) {
-      receive('sendFrameDisplay', receiver, selector, [frame, display]);
+      const name = receive('sendFrameDisplay', receiver, selector, [frame, display]);
+      target(receiver).receive?.(name, [frame, display]);
     },
   };
 }

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
-import type { PanelSnapshot, ThemeCard } from '../../app/src/bridge/panel.ts';
+import { PANEL_BRIDGE, type PanelRequests, type PanelSnapshot, type Reply, type ThemeCard } from '../../app/src/bridge/panel.ts';
 import { PANEL_PAGE } from '../../tools/build.ts';
 
 /** A request as the page made it: the member, then its arguments. */
@@ -18,7 +18,24 @@ export type Call = [string, ...unknown[]];
  */
 export type Scripted = unknown | { reject: string } | { hold: string };
 
+/** What a request answers when the test scripted nothing: the current snapshot, or a success. */
+const DEFAULT_ANSWERS: { readonly [K in keyof PanelRequests]: 'snapshot' | Reply } = {
+  snapshot: 'snapshot',
+  setSetting: 'snapshot',
+  setTheme: { ok: true },
+  run: { ok: true, message: '' },
+};
+
+// The page object is built from the bridge's own definition, as the preload builds it: every
+// request records its arguments and answers from the script, keyed by its name (the actions of
+// `run` by "run:{action}"); every subscription registers its handler for `push`.
 const BRIDGE = `(() => {
+  const definition = ${JSON.stringify({
+    global: PANEL_BRIDGE.global,
+    requests: Object.keys(PANEL_BRIDGE.requests),
+    subscriptions: Object.keys(PANEL_BRIDGE.subscriptions),
+    defaults: DEFAULT_ANSWERS,
+  })};
   const calls = [];
   const handlers = new Set();
   const held = new Map();
@@ -33,13 +50,18 @@ const BRIDGE = `(() => {
     }
     return Promise.resolve(copy(answer));
   };
-  window.OmbrelayPanel = Object.freeze({
-    snapshot: (...args) => { calls.push(['snapshot', ...copy(args)]); return respond('snapshot', () => script.snapshot); },
-    setSetting: (...args) => { calls.push(['setSetting', ...copy(args)]); return respond('setSetting', () => script.snapshot); },
-    setTheme: (...args) => { calls.push(['setTheme', ...copy(args)]); return respond('setTheme', () => ({ ok: true })); },
-    run: (...args) => { calls.push(['run', ...copy(args)]); return respond('run:' + args[0], () => ({ ok: true, kind: 'info', message: '' })); },
-    onSnapshot: (handler) => { calls.push(['onSnapshot']); handlers.add(handler); return () => handlers.delete(handler); },
-  });
+  const bridge = {};
+  for (const name of definition.requests) {
+    const fallback = () => definition.defaults[name] === 'snapshot' ? script.snapshot : definition.defaults[name];
+    bridge[name] = (...args) => {
+      calls.push([name, ...copy(args)]);
+      return respond(name === 'run' ? 'run:' + args[0] : name, fallback);
+    };
+  }
+  for (const name of definition.subscriptions) {
+    bridge[name] = (handler) => { calls.push([name]); handlers.add(handler); return () => handlers.delete(handler); };
+  }
+  window[definition.global] = Object.freeze(bridge);
   Object.defineProperty(window, '__bridge', { value: {
     calls, script, handlers,
     push: (snapshot) => { for (const handler of handlers) handler(copy(snapshot)); },

@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../app/src/main/shell/chromium.ts';
+import { findChromium } from '../../tools/lib/chromium.ts';
 import { closedPort } from './catalog-server.ts';
 import { tempDir } from './temp.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-export const chromiumPath = findChromium(process.env);
+export const chromiumPath = findChromium();
 
 export interface PreviewRun {
   child: ChildProcess;
@@ -33,6 +33,8 @@ export interface PreviewOptions {
   icons?: unknown[];
   settings?: Record<string, unknown>;
   extraArgs?: string[];
+  /** Windows on this display instead of --headless. */
+  display?: string;
 }
 
 export async function startPreview(t: Pick<TestContext, 'after'>, options: PreviewOptions = {}): Promise<PreviewRun> {
@@ -48,8 +50,8 @@ export async function startPreview(t: Pick<TestContext, 'after'>, options: Previ
   const port = await closedPort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'app/src/main/index.ts'), '--headless', `--user-data-dir=${userData}`, `--icons=${iconsFile}`, `--remote-debugging-port=${port}`, '--screen=1280x720', ...(options.extraArgs ?? [])],
-    { cwd: ROOT, env: { ...process.env, LANG: 'zh_CN.UTF-8', ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['--import', 'tsx', join(ROOT, 'app/src/main/index.ts'), ...(options.display ? [] : ['--headless']), `--user-data-dir=${userData}`, `--icons=${iconsFile}`, `--remote-debugging-port=${port}`, '--screen=1280x720', ...(options.extraArgs ?? [])],
+    { cwd: ROOT, env: { ...process.env, LANG: 'zh_CN.UTF-8', ...(options.display ? { DISPLAY: options.display, WAYLAND_DISPLAY: '' } : {}), ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let text = '';
   const waiters = new Set<() => void>();
@@ -116,6 +118,18 @@ export async function pageMatching(browser: Browser, pattern: RegExp, limitMs = 
       for (const page of context.pages()) if (pattern.test(page.url())) return page;
     }
     if (Date.now() > deadline) throw new Error(`no page matching ${pattern}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Waits until `expression` is true in `page`, asked from here: the panel's content policy
+ * refuses the evaluation of strings that Playwright's own waiting uses once it must poll.
+ */
+export async function pollPage(page: Page, expression: string, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`still false after ${limitMs} ms: ${expression}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createStaticServer } from '../../tools/lib/static-server.ts';
+import { createStaticServer } from '../../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from '../../tools/theme-build.ts';
 import { chromiumLaunchOptions, findChromium } from '../../tools/lib/chromium.ts';
 import { decodePng, meanLuma, type Image } from './png.ts';

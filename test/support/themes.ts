@@ -1,7 +1,7 @@
 // Theme fixtures on disk: built-in roots and installed theme directories.
+import type { ThemeEntry } from '../../app/src/common/theme.ts';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import type { ThemeEntry } from '../../app/src/main/theme-catalog/types.ts';
 
 export const HASH_A = 'a'.repeat(64);
 export const HASH_B = 'b'.repeat(64);

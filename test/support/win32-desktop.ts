@@ -7,9 +7,17 @@
 //   extended styles, the z-order of every parent's children (GW_HWNDNEXT), rectangles relative
 //   to the parent, visibility through the ancestors (IsWindowVisible), maximised and cloaked
 //   windows, SetParent, SetWindowPos with insert-after, layered alpha and RedrawWindow.
-// - Both desktop structures: classic (the DefView inside a top-level WorkerW, the wallpaper in
-//   the WorkerW after it) and raised (the DefView a child of Progman); and the spawn message
-//   0x052C that splits off a wallpaper WorkerW.
+// - Both desktop structures as Explorer builds them, and the spawn message 0x052C (wParam 0xD,
+//   lParam 1) that changes them:
+//   classic (Windows 10 to 11 23H2): at login the DefView is a child of Progman and paints the
+//     wallpaper itself, opaque; 0x052C moves it into a new top-level WorkerW (the DefView host)
+//     and puts a WorkerW painting the wallpaper right after the host. A restarted Explorer makes
+//     a new Progman, unsplit again;
+//   raised (Windows 11 24H2): the DefView stays a child of Progman, which paints the wallpaper;
+//     0x052C adds a WorkerW child of Progman, below the DefView, that paints it instead.
+// - What the screen shows: the stacking order of every window (`stackOrder`), which window
+//   paints the wallpaper, and whether a window is drawn at all (a layered window without its
+//   layering attributes is not; inside Progman on the raised structure only a layered one is).
 // - An Explorer process with allocatable memory (VirtualAllocEx, ReadProcessMemory,
 //   WriteProcessMemory) and process handles (OpenProcess, CloseHandle), counted so that a
 //   leak shows.
@@ -17,9 +25,21 @@
 //   reading and writing Explorer's memory through the pointers it is sent, as the real control
 //   does in its own process: a RECT or LVITEMW image at the wrong offset, or a pointer outside
 //   the allocation, gives a wrong answer and an access violation on record.
+// - Explorer's thread as the sender sees it, on the test's clock: a busy Explorer lets every
+//   message wait its full time-out; a hang that begins in the middle of a read does the same
+//   until the system declares the thread hung (5 s without answering), after which
+//   SMTO_ABORTIFHUNG fails the messages at once; an Explorer that exits in the middle of a read.
 // - Scripted faults: a hung or elevated Explorer, an Explorer restart, Win+D, styles rewritten
 //   by the window shell, failing allocations, reads, conversions, SetParent and cloak queries.
-import type { NativeApi, Point, Rect, SendResult } from '../../app/src/main/win32/api.ts';
+// - GWL_STYLE sign-extended as Windows returns it, or zero-extended as Wine does.
+// - Monitors: each a rectangle of the virtual screen in physical pixels with its own scale, the
+//   primary at the origin, others left of or above it at negative coordinates, as Windows
+//   arranges them. Progman, the DefView, the list view and the WorkerW windows span the whole
+//   virtual screen, whose top left is the list view's client origin; each secondary monitor has
+//   a Shell_SecondaryTrayWnd. A display plugged in, out, moved or rescaled moves the virtual
+//   screen and the shell's windows with it.
+import type { DisplayInfo } from '../../app/src/main/base/displays.ts';
+import type { NativeApi, Point, Rect, SendResult } from '../../app/src/main/platform/windows/api.ts';
 
 export const DESKTOP_CLASS = '#32769';
 export const EXPLORER_PID = 3100;
@@ -59,6 +79,14 @@ const LVIR_SELECTBOUNDS = 3;
 const LVITEMW_SIZE = 56;
 /** VirtualAllocEx hands out whole allocation-granularity blocks. */
 const ALLOCATION_GRANULARITY = 0x10000;
+/** The system declares a thread hung after this long without it taking its messages. */
+const HUNG_AFTER_MS = 5000;
+
+/** The time the simulation waits on: the test's clock, whose thread a waiting call blocks. */
+export interface SimClock {
+  now(): number;
+  block(ms: number): void;
+}
 
 export interface SimWindowInit {
   className: string;
@@ -81,31 +109,58 @@ export interface SimIcon {
   /** LVIR_BOUNDS in list-view client coordinates (physical pixels). */
   rect: Rect;
   label: string;
-  /** LVM_GETITEMRECT for this item times out. */
+  /** LVM_GETITEMRECT for this item runs to its time-out. */
   rectTimesOut?: boolean;
-  /** LVM_GETITEMTEXTW for this item: times out, or answers 0 characters. */
+  /** LVM_GETITEMTEXTW for this item: runs to its time-out, or answers 0 characters. */
   labelFault?: 'timeout' | 'empty';
+}
+
+/** A monitor: where it lies in the virtual screen, in physical pixels, and its scale factor. */
+export interface SimMonitor {
+  /** Its key in the displays the host describes (`displayInfos`). */
+  name: string;
+  rect: Rect;
+  scale: number;
 }
 
 export interface SimDesktopOptions {
   structure?: 'raised' | 'classic';
+  /**
+   * Every monitor, one of them at the origin (the primary); in their place `screen` and
+   * `virtualOrigin` describe the primary and the virtual screen's corner.
+   */
+  monitors?: SimMonitor[];
   /** The primary display in physical pixels, at the screen origin. */
   screen?: { width: number; height: number };
   /** The virtual screen's top-left corner: negative when a display lies left of or above the primary. */
   virtualOrigin?: Point;
   icons?: SimIcon[];
-  /** Classic: what follows the DefView host in the z-order. */
+  /** Classic: already split when the test begins (another program sent 0x052C before us). */
+  split?: boolean;
+  /** Classic: what the split puts after the DefView host: a wallpaper WorkerW, nothing, or another window. */
   classicSibling?: 'workerw' | 'none' | 'other';
-  /** Raised: whether a top-level WorkerW without a DefView exists before any spawn message. */
+  /** Raised: a stray top-level WorkerW without a DefView, as another program can leave behind. */
   raisedWorker?: boolean;
-  /** Whether the spawn message splits off a wallpaper WorkerW. */
+  /** Whether Explorer answers 0x052C by splitting. */
   spawnCreatesWorker?: boolean;
+  /** What calls that wait block; without one no time passes. */
+  clock?: SimClock;
+  /** How GetWindowLongPtrW widens a 32-bit style word: Windows sign-extends, Wine zero-extends. */
+  styleExtension?: 'sign' | 'zero';
 }
 
 /** Faults a test can switch on and off at any time. */
 export interface SimFaults {
-  /** Explorer's thread is hung: every message to its windows fails at once. */
+  /** Explorer's thread is declared hung: every message to its windows fails at once. */
   hung: boolean;
+  /** Explorer is busy: every message to its windows waits its full time-out and fails. */
+  busy: boolean;
+  /** Explorer is slow: it answers every message after this many milliseconds (it times out when that is longer than the wait). */
+  slowMs: number;
+  /** Explorer's thread stops answering after this many more messages (see HUNG_AFTER_MS). */
+  hangAfter: number | undefined;
+  /** Explorer exits when this many more messages have been answered. */
+  exitAfter: number | undefined;
   /** Explorer runs elevated: OpenProcess on it is refused. */
   elevated: boolean;
   failAlloc: boolean;
@@ -158,6 +213,10 @@ export interface SimStats {
 export class SimDesktop implements NativeApi {
   readonly faults: SimFaults = {
     hung: false,
+    busy: false,
+    slowMs: 0,
+    hangAfter: undefined,
+    exitAfter: undefined,
     elevated: false,
     failAlloc: false,
     failReadRemote: false,
@@ -170,8 +229,9 @@ export class SimDesktop implements NativeApi {
   icons: SimIcon[];
   /** Set by a spawn message with lParam 0, which damages the real icon layer. */
   iconLayerDamaged = false;
-  readonly screen: { width: number; height: number };
+  screen: { width: number; height: number };
   readonly structure: 'raised' | 'classic';
+  #monitors: SimMonitor[] | undefined;
 
   readonly desktop: number;
   #windows = new Map<number, SimWindow>();
@@ -182,21 +242,29 @@ export class SimDesktop implements NativeApi {
   #explorerPid = EXPLORER_PID;
   #explorerAlive = false;
   #foreground = 0;
-  #options: Required<Omit<SimDesktopOptions, 'icons' | 'screen' | 'structure'>>;
+  /** Since when Explorer's thread has not answered; undefined while it answers. */
+  #unansweredSince: number | undefined;
+  #split = false;
+  #clock: SimClock;
+  #options: Required<Omit<SimDesktopOptions, 'icons' | 'screen' | 'structure' | 'split' | 'clock' | 'monitors'>>;
 
   constructor(options: SimDesktopOptions = {}) {
     this.structure = options.structure ?? 'raised';
-    this.screen = options.screen ?? { width: 1920, height: 1080 };
+    this.#monitors = options.monitors && checkedMonitors(options.monitors);
+    this.screen = this.#monitors ? sizeOf(primaryOf(this.#monitors).rect) : (options.screen ?? { width: 1920, height: 1080 });
     this.icons = options.icons ?? [];
+    this.#clock = options.clock ?? { now: () => 0, block: () => {} };
     this.#options = {
       virtualOrigin: options.virtualOrigin ?? { x: 0, y: 0 },
       classicSibling: options.classicSibling ?? 'workerw',
-      raisedWorker: options.raisedWorker ?? true,
+      raisedWorker: options.raisedWorker ?? false,
       spawnCreatesWorker: options.spawnCreatesWorker ?? true,
+      styleExtension: options.styleExtension ?? 'sign',
     };
     this.desktop = this.#create({ className: DESKTOP_CLASS, pid: 0, rect: this.#virtualRect() }, true);
     this.#processes.set(OWN_PID, { pid: OWN_PID, allocations: new Map(), nextAddress: 0x1_0000_0000 });
     this.startExplorer();
+    if (this.structure === 'classic' && options.split) this.#splitClassic();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -230,36 +298,89 @@ export class SimDesktop implements NativeApi {
     return this.#explorerAlive ? this.#explorerPid : 0;
   }
 
-  /** Builds Explorer's windows afresh, in the structure this desktop was made with. */
+  /** Builds Explorer's windows afresh, as at login: on the classic structure not yet split. */
   startExplorer(): void {
     if (this.#explorerAlive) return;
     this.#explorerAlive = true;
+    this.#split = false;
+    this.#unansweredSince = undefined;
     const pid = this.#explorerPid;
     this.#processes.set(pid, { pid, allocations: new Map(), nextAddress: 0x7ff6_1230_0000 });
     const full = this.#virtualRect();
+    const inside = { left: 0, top: 0, right: full.right - full.left, bottom: full.bottom - full.top };
     const shellStyle = WS_VISIBLE | WS_CLIPSIBLINGS;
     const progman = this.#create({ className: 'Progman', title: 'Program Manager', pid, style: shellStyle | WS_POPUP, rect: full, at: 'bottom' });
-    const host = this.structure === 'raised'
-      ? progman
-      : this.#create({ className: 'WorkerW', pid, style: shellStyle | WS_POPUP, exStyle: WS_EX_TOOLWINDOW, rect: full });
-    const defView = this.#create({ className: 'SHELLDLL_DefView', parent: host, pid, style: shellStyle | WS_CHILD, rect: { left: 0, top: 0, right: full.right - full.left, bottom: full.bottom - full.top } });
-    this.#create({ className: 'SysListView32', title: 'FolderView', parent: defView, pid, style: shellStyle | WS_CHILD, rect: { left: 0, top: 0, right: full.right - full.left, bottom: full.bottom - full.top } });
-    if (this.structure === 'classic') {
-      const sibling = this.#options.classicSibling;
-      if (sibling !== 'none') {
-        const w = this.#create({ className: sibling === 'workerw' ? 'WorkerW' : 'Shell_Overlay', pid, style: shellStyle | WS_POPUP, exStyle: WS_EX_TOOLWINDOW, rect: full });
-        this.#placeAfter(w, host);
-      }
-    } else if (this.#options.raisedWorker) {
+    const defView = this.#create({ className: 'SHELLDLL_DefView', parent: progman, pid, style: shellStyle | WS_CHILD, rect: inside });
+    this.#create({ className: 'SysListView32', title: 'FolderView', parent: defView, pid, style: shellStyle | WS_CHILD, rect: inside });
+    if (this.structure === 'raised' && this.#options.raisedWorker) {
       const w = this.#create({ className: 'WorkerW', pid, style: shellStyle | WS_POPUP, exStyle: WS_EX_TOOLWINDOW, rect: full });
       this.#placeBefore(w, progman);
     }
     this.#create({ className: 'Shell_TrayWnd', pid, style: shellStyle | WS_POPUP, rect: { left: 0, top: this.screen.height - 48, right: this.screen.width, bottom: this.screen.height } });
+    this.#createSecondaryTaskbars();
+  }
+
+  // One taskbar at the bottom of every monitor but the primary.
+  #createSecondaryTaskbars(): void {
+    for (const h of this.#children(this.desktop)) if (this.#windows.get(h)?.className === 'Shell_SecondaryTrayWnd') this.destroyWindow(h);
+    for (const monitor of this.#monitors ?? []) {
+      if (monitor.rect.left === 0 && monitor.rect.top === 0) continue;
+      const { left, right, bottom } = monitor.rect;
+      const height = Math.round(48 * monitor.scale);
+      this.#create({ className: 'Shell_SecondaryTrayWnd', pid: this.#explorerPid, style: WS_VISIBLE | WS_CLIPSIBLINGS | WS_POPUP, rect: { left, top: bottom - height, right, bottom } });
+    }
+  }
+
+  /** The monitors, the primary among them; undefined for a desktop made without them. */
+  get monitors(): readonly SimMonitor[] | undefined {
+    return this.#monitors && structuredClone(this.#monitors);
+  }
+
+  /** The monitor of that name. */
+  monitor(name: string): SimMonitor {
+    const found = this.#monitors?.find((m) => m.name === name);
+    if (!found) throw new Error(`no monitor ${name}`);
+    return structuredClone(found);
+  }
+
+  /**
+   * The displays as the host describes them to the platform layer: each monitor's physical
+   * rectangle, and logical bounds that Electron derives from it (here its rectangle divided by
+   * its own scale, which holds for monitors that touch the primary's left or top edge).
+   */
+  displayInfos(): DisplayInfo[] {
+    return (this.#monitors ?? []).map((m) => ({
+      key: m.name,
+      primary: m.rect.left === 0 && m.rect.top === 0,
+      scaleFactor: m.scale,
+      bounds: { x: m.rect.left / m.scale, y: m.rect.top / m.scale, width: (m.rect.right - m.rect.left) / m.scale, height: (m.rect.bottom - m.rect.top) / m.scale },
+      physicalBounds: { x: m.rect.left, y: m.rect.top, width: m.rect.right - m.rect.left, height: m.rect.bottom - m.rect.top },
+    }));
+  }
+
+  /** The virtual screen: the union of the monitors, in physical pixels. */
+  get virtualScreen(): Rect {
+    return this.#virtualRect();
+  }
+
+  /**
+   * A display plugged in, out, moved or rescaled: the virtual screen gets its new extent and
+   * the shell's windows spanning it follow, their children keeping their place inside them (so
+   * that a child window no longer covers the monitor it was placed on when the origin moved).
+   */
+  setMonitors(monitors: SimMonitor[]): void {
+    if (!this.#monitors) throw new Error('a desktop made without monitors');
+    const before = this.#virtualRect();
+    this.#monitors = checkedMonitors(monitors);
+    this.screen = sizeOf(primaryOf(this.#monitors).rect);
+    this.#spanVirtualScreen(before);
+    if (this.#explorerAlive) this.#createSecondaryTaskbars();
   }
 
   /** Explorer ends: its windows go, and with them every child window inside them. */
   killExplorer(): void {
     if (!this.#explorerAlive) return;
+    this.#unansweredSince = undefined;
     for (const h of this.#children(this.desktop)) {
       if (this.#windows.get(h)?.pid === this.#explorerPid) this.destroyWindow(h);
     }
@@ -288,7 +409,96 @@ export class SimDesktop implements NativeApi {
     const w = this.#windows.get(h);
     if (!w) return;
     w.style = ((w.style & ~WS_CHILD) | WS_POPUP) >>> 0;
-    w.exStyle = (w.exStyle & ~WS_EX_LAYERED) >>> 0;
+    this.#setExStyle(w, w.exStyle & ~WS_EX_LAYERED);
+  }
+
+  /**
+   * A display added, removed or moved: the virtual screen gets a new top-left corner, and the
+   * shell's windows spanning it move with it. Child windows keep their place inside them.
+   */
+  moveVirtualScreen(origin: Point): void {
+    const before = this.#virtualRect();
+    this.#options.virtualOrigin = { ...origin };
+    this.#spanVirtualScreen(before);
+  }
+
+  #spanVirtualScreen(before: Rect): void {
+    const after = this.#virtualRect();
+    for (const w of this.#windows.values()) {
+      const spans = w.x === before.left && w.y === before.top && w.width === before.right - before.left && w.height === before.bottom - before.top;
+      if (!spans) continue;
+      if (w.parent === this.desktop || w.hwnd === this.desktop) {
+        w.x = after.left;
+        w.y = after.top;
+      }
+      w.width = after.right - after.left;
+      w.height = after.bottom - after.top;
+    }
+  }
+
+  /** "Show desktop icons" off (true) or on again: the list view is hidden, and still answers. */
+  hideIcons(hidden: boolean): void {
+    const w = this.#windows.get(this.listView);
+    if (w) w.style = (hidden ? w.style & ~WS_VISIBLE : w.style | WS_VISIBLE) >>> 0;
+  }
+
+  /** Whether Explorer's desktop has been split by 0x052C (classic structure). */
+  get split(): boolean {
+    return this.#split;
+  }
+
+  /** The WorkerW child of Progman that 0x052C makes on the raised structure; 0 when none. */
+  get progmanWorkerW(): number {
+    return this.#children(this.progman).find((h) => this.#windows.get(h)?.className === 'WorkerW') ?? 0;
+  }
+
+  /**
+   * The window that paints the wallpaper: on an unsplit classic desktop the list view itself
+   * (the icon layer is opaque), after the split the WorkerW after the host (or the host);
+   * on the raised structure Progman's WorkerW, or Progman.
+   */
+  get wallpaperPainter(): number {
+    if (this.structure === 'raised') return this.progmanWorkerW || this.progman;
+    if (!this.#split) return this.listView;
+    const host = this.workerWs.find((w) => this.#hasChild(w, 'SHELLDLL_DefView')) ?? 0;
+    const siblings = this.#children(this.desktop);
+    const next = siblings[siblings.indexOf(host) + 1] ?? 0;
+    return next !== 0 && this.#windows.get(next)?.className === 'WorkerW' ? next : host;
+  }
+
+  /** Every window as the screen stacks them, top first: a window's children above it, siblings in z-order. */
+  stackOrder(): number[] {
+    const walk = (h: number): number[] => [...this.#children(h).flatMap(walk), h];
+    return this.#children(this.desktop).flatMap(walk);
+  }
+
+  /** Whether `h` shows: visible through its ancestors, its layering complete, and inside Progman on the raised structure layered. */
+  drawn(h: number): boolean {
+    const w = this.#windows.get(h);
+    if (!w || !this.#visible(h)) return false;
+    const layered = (w.exStyle & WS_EX_LAYERED) !== 0;
+    // A layered window shows nothing until SetLayeredWindowAttributes has given it its alpha.
+    if (layered && !w.alpha) return false;
+    if (this.structure === 'raised' && w.pid !== this.#explorerPid && this.#inside(h, this.progman) && !layered) return false;
+    return true;
+  }
+
+  /**
+   * Where a theme window must be: drawn, below the list view and above the wallpaper painter
+   * on the screen, over the whole primary display. Answers what is wrong, or "" when nothing.
+   */
+  placement(h: number, monitor?: string): string {
+    if (!this.drawn(h)) return 'not drawn';
+    const order = this.stackOrder();
+    const at = order.indexOf(h);
+    if (at < order.indexOf(this.listView)) return 'above the icons';
+    if (at > order.indexOf(this.wallpaperPainter)) return 'below the wallpaper';
+    const w = this.#windows.get(h)!;
+    const origin = this.#screenOrigin(h);
+    const rect = { left: origin.x, top: origin.y, right: origin.x + w.width, bottom: origin.y + w.height };
+    const screen = monitor === undefined ? { left: 0, top: 0, right: this.screen.width, bottom: this.screen.height } : this.monitor(monitor).rect;
+    if (JSON.stringify(rect) !== JSON.stringify(screen)) return `covers ${JSON.stringify(rect)}, not ${monitor === undefined ? 'the primary display' : `monitor ${monitor} ${JSON.stringify(screen)}`}`;
+    return '';
   }
 
   // -------------------------------------------------------------------------------------------
@@ -347,7 +557,7 @@ export class SimDesktop implements NativeApi {
       exStyle: w.exStyle >>> 0,
       alpha: w.alpha,
       rect: { left: w.x, top: w.y, right: w.x + w.width, bottom: w.y + w.height },
-      visible: this.isWindowVisible(h),
+      visible: this.#visible(h),
     };
   }
 
@@ -438,6 +648,9 @@ export class SimDesktop implements NativeApi {
   freeRemote(hProc: number, addr: number): void {
     this.#count('freeRemote');
     if (hProc === 0 || addr === 0) return;
+    const pid = this.#handles.get(hProc);
+    // The process exited since: its memory went with it, the call just fails.
+    if (pid !== undefined && !this.#processes.has(pid)) return;
     const process = this.#process(hProc);
     if (!process || !process.allocations.delete(addr)) this.stats.badReleases += 1;
   }
@@ -461,8 +674,8 @@ export class SimDesktop implements NativeApi {
     this.stats.messages.push({ h, msg, wParam, lParam, timeoutMs });
     const w = this.#windows.get(h);
     if (!w || h === 0) return { ok: false, result: 0 };
-    if (w.pid === this.#explorerPid && this.faults.hung) return { ok: false, result: 0 };
-    if (w.className === 'SysListView32') return this.#listViewMessage(msg, wParam, lParam);
+    if (w.pid === this.#explorerPid && !this.#explorerAnswers(timeoutMs)) return { ok: false, result: 0 };
+    if (w.className === 'SysListView32') return this.#listViewMessage(msg, wParam, lParam, timeoutMs);
     if (w.className === 'Progman' && msg === WM_SPAWN_WORKERW) {
       if (lParam === 0) this.iconLayerDamaged = true;
       else if (wParam === 0xd && lParam === 1) this.#spawnWorker();
@@ -487,9 +700,10 @@ export class SimDesktop implements NativeApi {
     this.#count('getWindowLong');
     const w = this.#windows.get(h);
     if (!w) return 0;
-    // GetWindowLongPtrW sign-extends the 32-bit style words.
-    if (index === GWL_STYLE) return w.style | 0;
-    if (index === GWL_EXSTYLE) return w.exStyle | 0;
+    // The 32-bit style words widened to LONG_PTR: sign-extended on Windows, zero-extended on Wine.
+    const widen = this.#options.styleExtension === 'zero' ? (v: number) => v >>> 0 : (v: number) => v | 0;
+    if (index === GWL_STYLE) return widen(w.style);
+    if (index === GWL_EXSTYLE) return widen(w.exStyle);
     return 0;
   }
 
@@ -497,8 +711,9 @@ export class SimDesktop implements NativeApi {
     this.#count('setWindowLong');
     const w = this.#windows.get(h);
     if (!w) return;
-    if (index === GWL_STYLE) w.style = value >>> 0;
-    else if (index === GWL_EXSTYLE) w.exStyle = value >>> 0;
+    // SetWindowLongPtrW keeps the low 32 bits of a style word.
+    if (index === GWL_STYLE) w.style = Number(BigInt.asUintN(32, BigInt(Math.trunc(value))));
+    else if (index === GWL_EXSTYLE) this.#setExStyle(w, Number(BigInt.asUintN(32, BigInt(Math.trunc(value)))));
   }
 
   setWindowPos(h: number, insertAfter: number, x: number, y: number, w: number, hh: number, flags: number): boolean {
@@ -541,10 +756,7 @@ export class SimDesktop implements NativeApi {
       if (up === h) return 0;
     }
     const previous = w.parent;
-    const old = this.#windows.get(previous);
-    if (old) old.children = old.children.filter((c) => c !== h);
-    w.parent = target;
-    this.#windows.get(target)!.children.unshift(h);
+    this.#reparent(w, target);
     return previous;
   }
 
@@ -586,6 +798,10 @@ export class SimDesktop implements NativeApi {
 
   isWindowVisible(h: number): boolean {
     this.#count('isWindowVisible');
+    return this.#visible(h);
+  }
+
+  #visible(h: number): boolean {
     // Visible only when the window and every ancestor carry WS_VISIBLE.
     for (let up = h; up !== this.desktop; ) {
       const w = this.#windows.get(up);
@@ -617,7 +833,34 @@ export class SimDesktop implements NativeApi {
   // -------------------------------------------------------------------------------------------
   // The list view, answering in Explorer's own memory.
 
-  #listViewMessage(msg: number, wParam: number, lParam: number): SendResult {
+  // Explorer's thread taking one message: false when the sender's wait ends without an answer,
+  // after the time the wait takes on the test's clock.
+  #explorerAnswers(timeoutMs: number): boolean {
+    const faults = this.faults;
+    if (faults.exitAfter !== undefined && faults.exitAfter-- <= 0) {
+      faults.exitAfter = undefined;
+      this.killExplorer();
+      return false;
+    }
+    if (faults.hangAfter !== undefined && faults.hangAfter-- <= 0) {
+      faults.hangAfter = undefined;
+      this.#unansweredSince = this.#clock.now();
+    }
+    if (this.#unansweredSince !== undefined) {
+      // Not yet declared hung: SMTO_ABORTIFHUNG does not help, the wait runs to its time-out.
+      if (this.#clock.now() - this.#unansweredSince < HUNG_AFTER_MS) this.#clock.block(timeoutMs);
+      return false;
+    }
+    if (faults.hung) return false;
+    if (faults.busy || faults.slowMs > timeoutMs) {
+      this.#clock.block(timeoutMs);
+      return false;
+    }
+    this.#clock.block(faults.slowMs);
+    return true;
+  }
+
+  #listViewMessage(msg: number, wParam: number, lParam: number, timeoutMs: number): SendResult {
     const explorer = this.#processes.get(this.#explorerPid);
     if (!explorer) return { ok: false, result: 0 };
     switch (msg) {
@@ -625,7 +868,10 @@ export class SimDesktop implements NativeApi {
         return { ok: true, result: this.icons.length };
       case LVM_GETITEMRECT: {
         const icon = this.icons[wParam];
-        if (icon?.rectTimesOut) return { ok: false, result: 0 };
+        if (icon?.rectTimesOut) {
+          this.#clock.block(timeoutMs);
+          return { ok: false, result: 0 };
+        }
         const image = this.#read(explorer, lParam, 16);
         if (!image) {
           this.stats.violations.push(`LVM_GETITEMRECT read at 0x${lParam.toString(16)}`);
@@ -644,7 +890,10 @@ export class SimDesktop implements NativeApi {
       }
       case LVM_GETITEMTEXTW: {
         const icon = this.icons[wParam];
-        if (icon?.labelFault === 'timeout') return { ok: false, result: 0 };
+        if (icon?.labelFault === 'timeout') {
+          this.#clock.block(timeoutMs);
+          return { ok: false, result: 0 };
+        }
         const item = this.#read(explorer, lParam, LVITEMW_SIZE);
         if (!item) {
           this.stats.violations.push(`LVM_GETITEMTEXTW read at 0x${lParam.toString(16)}`);
@@ -671,20 +920,60 @@ export class SimDesktop implements NativeApi {
 
   #spawnWorker(): void {
     if (!this.#options.spawnCreatesWorker) return;
-    const pid = this.#explorerPid;
-    const full = this.#virtualRect();
     if (this.structure === 'raised') {
-      if (this.workerWs.some((w) => !this.#hasChild(w, 'SHELLDLL_DefView'))) return;
-      const w = this.#create({ className: 'WorkerW', pid, style: WS_VISIBLE | WS_POPUP, exStyle: WS_EX_TOOLWINDOW, rect: full });
-      this.#placeBefore(w, this.progman);
+      // Once: a WorkerW child of Progman, right below the DefView.
+      if (this.progmanWorkerW !== 0) return;
+      const w = this.#create({ className: 'WorkerW', parent: this.progman, pid: this.#explorerPid, style: WS_VISIBLE | WS_CHILD, rect: this.#insideRect() });
+      this.#placeAfter(w, this.defView);
       return;
     }
-    const host = this.workerWs.find((w) => this.#hasChild(w, 'SHELLDLL_DefView'));
-    if (!host) return;
-    const next = this.getWindow(host, GW_HWNDNEXT);
-    if (next && this.#windows.get(next)?.className === 'WorkerW') return;
-    const w = this.#create({ className: 'WorkerW', pid, style: WS_VISIBLE | WS_POPUP, exStyle: WS_EX_TOOLWINDOW, rect: full });
+    this.#splitClassic();
+  }
+
+  // The DefView moves out of Progman into a top-level WorkerW above it, and the wallpaper goes
+  // to the window after that host.
+  #splitClassic(): void {
+    if (this.#split) return;
+    this.#split = true;
+    const pid = this.#explorerPid;
+    const full = this.#virtualRect();
+    const style = WS_VISIBLE | WS_POPUP | WS_CLIPSIBLINGS;
+    const host = this.#create({ className: 'WorkerW', pid, style, exStyle: WS_EX_TOOLWINDOW, rect: full });
+    this.#placeBefore(host, this.progman);
+    this.#reparent(this.#windows.get(this.defView)!, host);
+    const sibling = this.#options.classicSibling;
+    if (sibling === 'none') {
+      this.#moveTo(this.#windows.get(host)!, Number.MAX_SAFE_INTEGER);
+      return;
+    }
+    const w = this.#create({ className: sibling === 'workerw' ? 'WorkerW' : 'Shell_Overlay', pid, style, exStyle: WS_EX_TOOLWINDOW, rect: full });
     this.#placeAfter(w, host);
+  }
+
+  /** Moves `w` to the top of `parent`'s children. */
+  #reparent(w: SimWindow, parent: number): void {
+    const old = this.#windows.get(w.parent);
+    if (old) old.children = old.children.filter((c) => c !== w.hwnd);
+    w.parent = parent;
+    this.#windows.get(parent)!.children.unshift(w.hwnd);
+  }
+
+  #setExStyle(w: SimWindow, exStyle: number): void {
+    // Taking WS_EX_LAYERED away drops the layering attributes with it.
+    if (!(exStyle & WS_EX_LAYERED)) w.alpha = undefined;
+    w.exStyle = exStyle >>> 0;
+  }
+
+  #inside(h: number, ancestor: number): boolean {
+    for (let up = this.#windows.get(h)?.parent ?? 0; up !== 0 && up !== this.desktop; up = this.#windows.get(up)?.parent ?? 0) {
+      if (up === ancestor) return true;
+    }
+    return false;
+  }
+
+  #insideRect(): Rect {
+    const full = this.#virtualRect();
+    return { left: 0, top: 0, right: full.right - full.left, bottom: full.bottom - full.top };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -695,6 +984,15 @@ export class SimDesktop implements NativeApi {
   }
 
   #virtualRect(): Rect {
+    if (this.#monitors) {
+      const rects = this.#monitors.map((m) => m.rect);
+      return {
+        left: Math.min(...rects.map((r) => r.left)),
+        top: Math.min(...rects.map((r) => r.top)),
+        right: Math.max(...rects.map((r) => r.right)),
+        bottom: Math.max(...rects.map((r) => r.bottom)),
+      };
+    }
     const { x, y } = this.#options.virtualOrigin;
     return { left: x, top: y, right: Math.max(this.screen.width, x + this.screen.width), bottom: Math.max(this.screen.height, y + this.screen.height) };
   }
@@ -815,6 +1113,27 @@ export class SimDesktop implements NativeApi {
   }
 }
 
+function sizeOf(rect: Rect): { width: number; height: number } {
+  return { width: rect.right - rect.left, height: rect.bottom - rect.top };
+}
+
+function primaryOf(monitors: readonly SimMonitor[]): SimMonitor {
+  return monitors.find((m) => m.rect.left === 0 && m.rect.top === 0)!;
+}
+
+/** A copy of monitors that Windows could arrange: exactly one at the origin, no two overlapping. */
+function checkedMonitors(monitors: readonly SimMonitor[]): SimMonitor[] {
+  if (monitors.filter((m) => m.rect.left === 0 && m.rect.top === 0).length !== 1) throw new Error('exactly one monitor, the primary, lies at the origin');
+  for (const a of monitors) {
+    for (const b of monitors) {
+      if (a !== b && a.rect.left < b.rect.right && b.rect.left < a.rect.right && a.rect.top < b.rect.bottom && b.rect.top < a.rect.bottom) {
+        throw new Error(`monitors ${a.name} and ${b.name} overlap`);
+      }
+    }
+  }
+  return structuredClone([...monitors]);
+}
+
 /** The part of an item's rectangle that LVM_GETITEMRECT's code asks for; undefined for an unknown code. */
 function itemPart(bounds: Rect, code: number): Rect | undefined {
   const iconBottom = bounds.top + Math.round(((bounds.bottom - bounds.top) * 2) / 3);
@@ -829,6 +1148,24 @@ function itemPart(bounds: Rect, code: number): Rect | undefined {
     default:
       return undefined;
   }
+}
+
+/** Two monitors: the primary at 100 %, a larger one at 125 % left of it and reaching above it. */
+export const TWO_MONITORS: SimMonitor[] = [
+  { name: 'primary', rect: { left: 0, top: 0, right: 1920, bottom: 1080 }, scale: 1 },
+  { name: 'left', rect: { left: -2560, top: -360, right: 0, bottom: 1080 }, scale: 1.25 },
+];
+
+/** Three monitors: those two, and one at 150 % above the primary. */
+export const THREE_MONITORS: SimMonitor[] = [
+  ...TWO_MONITORS,
+  { name: 'above', rect: { left: 0, top: -1080, right: 1920, bottom: 0 }, scale: 1.5 },
+];
+
+/** An icon centred on the screen point (x, y) of `sim`'s virtual screen, as the list view holds it in its client coordinates. */
+export function simIconAt(sim: SimDesktop, label: string, x: number, y: number, extra: Partial<SimIcon> & { width?: number; height?: number } = {}): SimIcon {
+  const origin = sim.virtualScreen;
+  return simIcon(label, x - origin.left, y - origin.top, extra);
 }
 
 /** An icon whose bounds are centred on (cx, cy), 76 × 90 physical pixels unless told. */

@@ -1,46 +1,15 @@
-// Finding and launching the machine's Chromium for the theme tools, benchmark and tests.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// This process's Chromium for the theme tools, benchmarks and tests: the one search, given the
+// process's OMBRELAY_CHROMIUM and PATH, launched quiet and software-rendered.
 import type { LaunchOptions } from 'playwright-core';
+import { readEnvironment } from '../../app/src/main/base/environment.ts';
+import { chromiumLaunchOptions as launchOptions, findChromium as find } from '../../app/src/main/shell/chromium-launch.ts';
 
-const CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
-const NAMES = ['chromium', 'chromium-browser'];
-
-/** The Chromium executable: /usr/bin/chromium, else `chromium` on the PATH given; or undefined. */
-export function findChromium(pathList = process.env['PATH'] ?? ''): string | undefined {
-  for (const candidate of CANDIDATES) if (isExecutable(candidate)) return candidate;
-  for (const dir of pathList.split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
+/** The Chromium executable, or undefined when the machine has none. */
+export function findChromium(): string | undefined {
+  return find({ configured: readEnvironment(process.env).values.chromium, path: process.env['PATH'] ?? '' });
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Launch options for a quiet, software-rendered Chromium. The sandbox is only given up when
- * running as root, where Chromium refuses to start with it.
- */
+/** Launch options for a quiet, software-rendered Chromium. */
 export function chromiumLaunchOptions(executablePath: string, headless = true): LaunchOptions {
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return { executablePath, headless, args };
+  return launchOptions(executablePath, { headless, gpu: false });
 }

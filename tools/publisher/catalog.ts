@@ -1,29 +1,16 @@
 // Writing and checking catalogs with the application's own rules, so that what passes here is
 // what the application accepts. Faults are worded in English for the publisher; where the
 // application's check found them, its own text follows in parentheses.
+import type { ThemeEntry } from '../../app/src/common/theme.ts';
 import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { resolveInside } from '../../app/src/main/fs/inside.ts';
-import { slugFromUrl } from '../../app/src/main/theme-ids.ts';
-import {
-  CatalogError,
-  checkOnlineCatalog,
-  ED25519_SPKI_PREFIX,
-  importPublicKey,
-  MAX_CATALOG_ENTRIES,
-  normalizeBaseUrl,
-  parseCatalogText,
-  PUBLIC_KEY_BYTES,
-  publicKeyLength,
-  SIGNATURE_BYTES,
-  validateEntry,
-  verifySignature,
-  type ThemeEntry,
-} from '../../app/src/main/theme-catalog/index.ts';
+import { resolveInside } from '../../app/src/main/base/fs/inside.ts';
+import { slugFromUrl } from '../../app/src/common/theme-ids.ts';
+import { CatalogError, checkOnlineCatalog, ED25519_SPKI_PREFIX, importPublicKey, MAX_CATALOG_ENTRIES, normalizeBaseUrl, parseCatalogText, PUBLIC_KEY_BYTES, publicKeyLength, SIGNATURE_BYTES, validateEntry, verifySignature } from '../../app/src/main/library/catalog/index.ts';
 import { describeFileError, InputFileError, parseJsonText, readInputFile } from '../lib/json-file.ts';
-import { describeCatalogError, type CatalogContext } from './messages.ts';
-import { isRegularFile } from '../../app/src/main/fs/files.ts';
+import { describeCatalogError, NOT_JSON_TEXT, type CatalogContext } from './messages.ts';
+import { isRegularFile } from '../../app/src/main/base/fs/files.ts';
 import { BUNDLE_PACKAGE, checkArchive, count, formatSize, MEDIA_FILES, PackError, readBundle, sha256Hex, type Progress } from './pack.ts';
 
 export const CATALOG_FILE = 'catalog.json';
@@ -167,7 +154,7 @@ export type CatalogLayout = 'site' | 'builtin';
  * The layout of a catalog directory. A site holds its packages under themes/ (and may be
  * signed); the built-in root holds {slug}/theme.zip bundles beside catalog.json and no signature.
  */
-export function detectLayout(dir: string, rawThemes: readonly unknown[]): CatalogLayout {
+function detectLayout(dir: string, rawThemes: readonly unknown[]): CatalogLayout {
   if (fs.existsSync(join(dir, 'themes')) || fs.existsSync(join(dir, SIGNATURE_FILE))) return 'site';
   const hasBundle = rawThemes.some((raw) => {
     const url = (raw as { url?: unknown } | null)?.url;
@@ -198,7 +185,7 @@ export async function verifyCatalogDir(dir: string, options: VerifyOptions = {})
   try {
     raw = parseJsonText(text, catalogFile);
   } catch (error) {
-    if (error instanceof InputFileError) throw new PackError(`${error.message}; write it again with "publisher catalog" (清单不是合法 JSON)`);
+    if (error instanceof InputFileError) throw new PackError(`${error.message}; write it again with "publisher catalog" (${NOT_JSON_TEXT})`);
     throw error;
   }
   const rawThemes = Array.isArray((raw as { themes?: unknown } | null)?.themes) ? (raw as { themes: unknown[] }).themes : [];

@@ -4,11 +4,11 @@
 // and `pack` build it as they build those.
 import fs from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { isValidSlug } from '../../app/src/main/theme-ids.ts';
-import { writeFolderWhole } from '../lib/atomic-write.ts';
+import { isValidSlug } from '../../app/src/common/theme-ids.ts';
+import { writeFolderWhole } from '../../app/src/main/base/fs/atomic-write.ts';
 import { listFolder, PackError } from './pack.ts';
 
-export const TEMPLATE_DIR = join(import.meta.dirname, '..', 'theme-template');
+const TEMPLATE_DIR = join(import.meta.dirname, '..', 'theme-template');
 const FILLED = /\.(html|css|ts|json)$/;
 
 export interface InitOptions {

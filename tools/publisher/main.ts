@@ -10,9 +10,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { isInside } from '../../app/src/main/fs/inside.ts';
-import { writeFilesWhole, writeNewFileWhole, type OutputFile } from '../lib/atomic-write.ts';
-import { InputFileError, parseJsonText, readInputFile, readJsonFile } from '../lib/json-file.ts';
+import { isInside } from '../../app/src/main/base/fs/inside.ts';
+import { writeFilesWhole, writeNewFileWhole, type OutputFile } from '../../app/src/main/base/fs/atomic-write.ts';
+import { InputFileError, parseJsonText, readInputFile, readJsonInput } from '../lib/json-file.ts';
 import { isMain } from '../lib/is-main.ts';
 import { buildCatalog, CATALOG_FILE, checkPublicKey, rawPublicKey, readPrivateKey, SIGNATURE_FILE, verifyCatalogDir } from './catalog.ts';
 import { initTheme } from './init.ts';
@@ -152,7 +152,7 @@ online limits before <dir>/catalog.json is written; with --key the detached sign
     run(values, _positionals, out) {
       const entriesFile = requireString(values, 'entries');
       const outDir = requireString(values, 'out');
-      const raw = readJsonFile(entriesFile, 'entries file');
+      const raw = readJsonInput(entriesFile, 'entries file');
       const themes = Array.isArray(raw) ? raw : (raw as { themes?: unknown } | null)?.themes;
       if (!Array.isArray(themes)) {
         throw new UsageError(`${entriesFile} must hold an array of entries, or an object with a "themes" array; "publisher init" writes an example`);
@@ -370,7 +370,7 @@ function requirePositional(positionals: string[], command: string, what: string)
  * Results to standard output, faults to standard error; progress on standard error only while
  * it is a terminal, as one line rewritten in place and cleared before anything else is written.
  */
-export function terminalOutput(stdout: NodeJS.WriteStream = process.stdout, stderr: NodeJS.WriteStream = process.stderr): Output {
+function terminalOutput(stdout: NodeJS.WriteStream = process.stdout, stderr: NodeJS.WriteStream = process.stderr): Output {
   let showing = false;
   const clear = () => {
     if (showing) stderr.write('\r\x1b[2K');

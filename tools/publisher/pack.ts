@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { isRegularFile } from '../../app/src/main/fs/files.ts';
-import { DEFAULT_LIMITS, extractToDir, validateEntryName, ZipError } from '../../app/src/main/safe-zip.ts';
-import { MAX_ZIP_BYTES } from '../../app/src/main/theme-installer/index.ts';
+import { isRegularFile } from '../../app/src/main/base/fs/files.ts';
+import { DEFAULT_LIMITS, extractToDir, validateEntryName, ZipError } from '../../app/src/main/library/safe-zip.ts';
+import { MAX_ZIP_BYTES } from '../../app/src/main/library/installer/index.ts';
 import { buildThemeFolder } from '../theme-build.ts';
 import { describeZipError } from './messages.ts';
 import { pageReferences } from './references.ts';
@@ -72,7 +72,7 @@ export function listFolder(dir: string): string[] {
 }
 
 /** A deterministic ZIP of the given files, in the given order. */
-export function zipFiles(files: ReadonlyArray<readonly [name: string, data: Uint8Array]>): Uint8Array {
+function zipFiles(files: ReadonlyArray<readonly [name: string, data: Uint8Array]>): Uint8Array {
   const zippable: Zippable = {};
   for (const [name, data] of files) {
     const extension = name.slice(name.lastIndexOf('.')).toLowerCase();
@@ -82,7 +82,7 @@ export function zipFiles(files: ReadonlyArray<readonly [name: string, data: Uint
 }
 
 /** The standard package of a served theme folder. Refuses a folder without index.html at its top. */
-export function packFolder(dir: string): Uint8Array {
+function packFolder(dir: string): Uint8Array {
   if (!isRegularFile(join(dir, 'index.html'))) throw new PackError(`no index.html in ${dir}`);
   const names = listFolder(dir);
   for (const name of names) {

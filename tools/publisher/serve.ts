@@ -4,7 +4,7 @@
 import diagnostics from 'node:diagnostics_channel';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { createStaticServer } from '../lib/static-server.ts';
+import { createStaticServer } from '../../app/src/main/server/static-server.ts';
 
 /** Node's channel for every HTTP response a server of this process has finished (node:http). */
 const RESPONSE_FINISHED = 'http.server.response.finish';
@@ -30,7 +30,7 @@ export interface ServeOptions {
 }
 
 export async function serveDirectory(dir: string, { port = 0, onRequest }: ServeOptions = {}): Promise<DirectoryServer> {
-  const server = await createStaticServer({ '/': dir }, port);
+  const server = await createStaticServer({ '/': dir }, { port });
   let unsubscribe = () => {};
   if (onRequest) {
     // The responses of this server are those that reached its port.

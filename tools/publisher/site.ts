@@ -5,8 +5,8 @@
 // names are the files that ship beside its package, found on the disk, never listed by hand.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { parseCatalogText } from '../../app/src/main/theme-catalog/index.ts';
-import { readJsonFile } from '../lib/json-file.ts';
+import { parseCatalogText } from '../../app/src/main/library/catalog/index.ts';
+import { readJsonInput } from '../lib/json-file.ts';
 import { buildCatalog } from './catalog.ts';
 import { bundlePackage, checkArchive, MEDIA_FILES, packTheme, sha256Hex, type ThemeMedia } from './pack.ts';
 
@@ -26,7 +26,7 @@ export interface CatalogList {
 }
 
 export function readCatalogList(quelloryDir: string): CatalogList {
-  return readJsonFile(join(quelloryDir, 'catalogs.json'), 'catalog list') as CatalogList;
+  return readJsonInput(join(quelloryDir, 'catalogs.json'), 'catalog list') as CatalogList;
 }
 
 /** The standard package of one theme, built from its sources and checked as the application will. */

@@ -1,6 +1,8 @@
 // The contract between the host and the control panel page. The panel gets a few semantic
 // operations and no general channel, so a script injected into it could at worst perform them;
 // the host checks every field the panel sends.
+import type { Message } from '../common/messages.ts';
+import type { ThemeUpdate } from '../common/theme.ts';
 import type { BridgeDefinition } from './bridge.ts';
 
 /** A theme card of the panel snapshot, fields in this order. */
@@ -20,13 +22,18 @@ export interface ThemeCard {
   unlisted: boolean;
   minVersion: string;
   order?: number;
+  /** A download of this theme in progress: bytes so far and in all (0 while unknown). */
+  download?: DownloadProgress | null;
 }
 
-export interface UpdateSummary {
-  id: number;
-  name: string;
-  sha256: string;
+/** How far a theme's download has come. */
+export interface DownloadProgress {
+  received: number;
+  total: number;
 }
+
+/** A pending update as the panel shows it. */
+export type UpdateSummary = Pick<ThemeUpdate, 'id' | 'name' | 'sha256'>;
 
 /** Everything the panel shows; it holds no state of its own. */
 export interface PanelSnapshot {
@@ -46,37 +53,103 @@ export interface PanelSnapshot {
   };
   themes: ThemeCard[];
   pendingUpdates: UpdateSummary[];
+  /**
+   * Where the desktop icons come from, when the overlay is on and the reader can say (the
+   * preview's icons file): whether it is usable, and its state as a coded message.
+   */
+  iconSource?: { ok: boolean; outcome: Message } | null;
+}
+
+/** The answer of a request that has nothing more to say than whether it worked, and maybe why. */
+export interface Reply {
+  ok: boolean;
+  /** What happened, as a code of the message table with its parameters. */
+  outcome?: Message;
+  /** `outcome` in the host's language. */
+  message?: string;
 }
 
 /** What every theme action answers. */
-export interface ActionResult {
-  ok: boolean;
+export interface ActionResult extends Reply {
   kind: 'info' | 'error';
+  /** What the action did, or why it did not. */
+  outcome: Message;
   message: string;
+  /** The fault underneath, for faults. */
+  cause?: Message;
+  /** `cause` in the host's language. */
   detail?: string;
+  /** An apply that a later one replaced before its page loaded: neither a fault nor a success. */
+  superseded?: true;
+  /** The theme's files are gone: its card offers the install again. */
+  reinstall?: true;
 }
 
 /** The answer of a settings patch: the snapshot, and the overlay switch's outcome when it ran. */
-export type SettingsAnswer = PanelSnapshot & { pending?: boolean; message?: string };
+export type SettingsAnswer = PanelSnapshot & { pending?: boolean; outcome?: Message; message?: string };
 
-export type PanelAction =
-  | 'checkUpdates'
-  | 'apply'
-  | 'install'
-  | 'uninstall'
-  | 'resync'
-  | 'setLaunchAtLogin'
-  | 'openAccessibilitySettings'
-  | 'copyContact'
-  | 'relaunch'
-  | 'quit';
+/** The language choices of the settings. */
+export type MenuLanguage = 'system' | 'zh' | 'en';
+
+/** The settings the panel may change; the host checks every field it receives. */
+export interface PanelSettingsPatch {
+  effectEnabled?: boolean;
+  iconOverlay?: boolean;
+  menuLanguage?: MenuLanguage;
+}
+
+/** The panel's actions, each with its argument and what it answers. */
+export interface PanelActions {
+  checkUpdates(): ActionResult;
+  /** Installs or updates as needed, then switches to the theme. */
+  apply(id: number): ActionResult;
+  /** Installs or updates without switching. */
+  install(id: number): ActionResult;
+  uninstall(id: number): ActionResult;
+  /** Stops a theme's download; nothing of it stays behind. */
+  cancelInstall(id: number): Reply;
+  /** Reads the desktop icons again. */
+  resync(): Reply;
+  setLaunchAtLogin(on: boolean): Reply;
+  openAccessibilitySettings(): Reply;
+  /** Puts the contact address on the clipboard. */
+  copyContact(): Reply;
+  /** Ends this process: no answer arrives. */
+  relaunch(): void;
+  quit(): void;
+}
+
+export type PanelAction = keyof PanelActions;
+
+/** Every action by name: an action missing here, or one too many, does not compile. */
+const PANEL_ACTIONS: { readonly [A in PanelAction]: true } = {
+  checkUpdates: true,
+  apply: true,
+  install: true,
+  uninstall: true,
+  cancelInstall: true,
+  resync: true,
+  setLaunchAtLogin: true,
+  openAccessibilitySettings: true,
+  copyContact: true,
+  relaunch: true,
+  quit: true,
+};
+
+/** Whether a name the page sent is one of the panel's actions. */
+export function isPanelAction(name: unknown): name is PanelAction {
+  return typeof name === 'string' && Object.hasOwn(PANEL_ACTIONS, name);
+}
+
+/** What `run` answers for one action; an action the host does not know is answered with a refusal. */
+export type ActionAnswer<A extends PanelAction> = ReturnType<PanelActions[A]>;
 
 /** Requests of the panel page, answered once by the host. */
 export interface PanelRequests {
   snapshot(): PanelSnapshot;
-  setSetting(patch: { effectEnabled?: boolean; iconOverlay?: boolean; menuLanguage?: string }): SettingsAnswer;
-  setTheme(id: number | string): { ok: boolean; message?: string };
-  run(action: PanelAction | string, arg?: unknown): ActionResult | { ok: boolean; message?: string };
+  setSetting(patch: PanelSettingsPatch): SettingsAnswer;
+  setTheme(id: number): Reply;
+  run<A extends PanelAction>(action: A, ...arg: Parameters<PanelActions[A]>): ActionAnswer<A> | Reply;
 }
 
 export const PANEL_BRIDGE: BridgeDefinition<PanelRequests, Record<never, never>, 'onSnapshot'> = {
@@ -87,7 +160,14 @@ export const PANEL_BRIDGE: BridgeDefinition<PanelRequests, Record<never, never>,
   subscriptions: { onSnapshot: true },
 };
 
-/** The page-side object. `onSnapshot` answers the function that ends the subscription. */
-export type OmbrelayPanel = {
-  [K in keyof PanelRequests]: (...args: Parameters<PanelRequests[K]>) => Promise<ReturnType<PanelRequests[K]>>;
-} & { onSnapshot(handler: (snapshot: PanelSnapshot) => void): () => void };
+/** A request as the page makes it: the same arguments, its answer once it arrives. */
+type Requested<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+
+/**
+ * The page-side object: the requests of PanelRequests, `run` keeping the answer of the action
+ * named, and `onSnapshot`, which answers the function that ends the subscription.
+ */
+export type OmbrelayPanel = { [K in Exclude<keyof PanelRequests, 'run'>]: Requested<PanelRequests[K]> } & {
+  run<A extends PanelAction>(action: A, ...arg: Parameters<PanelActions[A]>): Promise<ActionAnswer<A>>;
+  onSnapshot(handler: (snapshot: PanelSnapshot) => void): () => void;
+};

@@ -19,8 +19,9 @@ export function exposeBridge<R, M, S extends string>(
 ): void {
   const { contextBridge, ipcRenderer } = electron;
   const transport: BridgeTransport = {
-    invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
-    send: (channel, payload) => ipcRenderer.send(channel, payload),
+    // One JSON text each way in: what the host's IPC handlers receive is that text alone.
+    invoke: (channel, request) => ipcRenderer.invoke(channel, request),
+    send: (channel, request) => ipcRenderer.send(channel, request),
     subscribe: (channel, handler) => {
       const listener = (_event: unknown, payload: unknown) => handler(payload);
       ipcRenderer.on(channel, listener);

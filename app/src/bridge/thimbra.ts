@@ -90,3 +90,31 @@ export function thimbraScript<K extends keyof Thimbra>(operation: K, ...args: Pa
   const name = JSON.stringify(operation);
   return `(() => { const t = globalThis.Thimbra; if (t && typeof t[${name}] === 'function') t[${name}](...${JSON.stringify(args)}); })()`;
 }
+
+/**
+ * A page capability for field diagnostics. A page that defines either hook declares it, and the
+ * host samples the page after each load (every 2 s, at most 15 times), logging each sample that
+ * differs from the one before; it stops once the engine report says the page composites on the
+ * GPU ("gpuFusion": true). Pages that define neither are not sampled.
+ */
+export interface ThimbraDiagnostics {
+  /** What the page engine offers (WebGL, its renderer, the codecs). */
+  OmbrelayWKCheck?(): unknown;
+  /** How the page's video is doing. */
+  OmbrelayWipeDebug?: { getVideoDiagnostics(): unknown };
+}
+
+/** The script of one sample: a JSON text of `wk`, `diag` and the viewport, or null for a page without the hooks. */
+export const DIAGNOSTICS_SCRIPT = `(() => {
+  const g = globalThis;
+  const hasCheck = typeof g.OmbrelayWKCheck === 'function';
+  const debug = g.OmbrelayWipeDebug;
+  const hasDebug = Boolean(debug) && typeof debug.getVideoDiagnostics === 'function';
+  if (!hasCheck && !hasDebug) return null;
+  const wk = hasCheck ? g.OmbrelayWKCheck() : undefined;
+  const diag = hasDebug ? debug.getVideoDiagnostics() : undefined;
+  return JSON.stringify({ wk, diag, viewport: { innerWidth: g.innerWidth, innerHeight: g.innerHeight, dpr: g.devicePixelRatio } });
+})()`;
+
+/** In a sample's text: the page composites on the GPU, and sampling is done. */
+export const DIAGNOSTICS_DONE = '"gpuFusion":true';

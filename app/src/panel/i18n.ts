@@ -1,6 +1,6 @@
 // The panel's texts in its two display languages, and how the page looks them up. Chinese is the
 // base language: the page starts in it and every lookup falls back to it.
-import type { ThemeCard } from '../bridge/panel.ts';
+import type { MenuLanguage, ThemeCard } from '../bridge/panel.ts';
 
 export type Lang = 'zh' | 'en';
 
@@ -57,6 +57,21 @@ const ZH = {
   'toast.serverMissing': '官方主题源未配置',
   'toast.emailCopied': '邮箱已复制：{email}',
   'toast.copyFailed': '复制失败',
+  'toast.actionFailed': '操作失败',
+  'toast.updateFailed': '更新失败',
+  'toast.uninstallFailed': '卸载失败',
+  'nav.label': '面板导航',
+  'theme.new': '新',
+  'theme.newHint': '尚未安装：点“安装”只下载安装，点“应用”下载后立即使用',
+  'theme.install': '安装',
+  'theme.installHint': '下载并安装这个主题（不切换主题）',
+  'theme.downloading': '下载中 {percent}%',
+  'theme.downloadSize': '{done} / {total}',
+  'theme.installing': '正在安装…',
+  'theme.cancel': '取消',
+  'theme.cancelHint': '取消下载，不留下任何文件',
+  'size.mib': '{value} MB',
+  'size.kib': '{value} KB',
 };
 
 export type TextKey = keyof typeof ZH;
@@ -66,7 +81,7 @@ const EN: Record<TextKey, string> = {
   'nav.settings': 'Settings',
   'group.scenery': 'Scenery',
   'group.general': 'General',
-  'group.privacy': 'Privacy',
+  'group.privacy': 'Permissions',
   'group.about': 'About',
   'opt.contact': 'Contact us',
   'opt.version': 'Version',
@@ -81,7 +96,7 @@ const EN: Record<TextKey, string> = {
   'action.resync': 'Resync',
   'action.openSettings': 'Open settings',
   'opt.showScenery': 'Show full theme effect',
-  'opt.showSceneryHint': 'Hides the wallpaper and icon overlay, revealing the system desktop',
+  'opt.showSceneryHint': 'When off, the wallpaper and icon overlay fold away and the system desktop shows',
   'opt.overlay': 'Icon overlay',
   'opt.overlayHint': 'How the theme reacts to desktop icons',
   'opt.launchAtLogin': 'Launch at login',
@@ -114,20 +129,32 @@ const EN: Record<TextKey, string> = {
   'toast.serverMissing': 'Official theme source is not configured',
   'toast.emailCopied': 'Email copied: {email}',
   'toast.copyFailed': 'Copy failed',
+  'toast.actionFailed': 'Action failed',
+  'toast.updateFailed': 'Update failed',
+  'toast.uninstallFailed': 'Uninstall failed',
+  'nav.label': 'Panel navigation',
+  'theme.new': 'New',
+  'theme.newHint': 'Not installed yet: Install only downloads it, Apply downloads it and shows it',
+  'theme.install': 'Install',
+  'theme.installHint': 'Download and install this theme (theme not switched)',
+  'theme.downloading': 'Downloading {percent}%',
+  'theme.downloadSize': '{done} / {total}',
+  'theme.installing': 'Installing…',
+  'theme.cancel': 'Cancel',
+  'theme.cancelHint': 'Cancel the download, leaving no file behind',
+  'size.mib': '{value} MB',
+  'size.kib': '{value} KB',
 };
 
 /** Every text of the panel, by display language; both languages hold the same keys. */
 export const I18N: Readonly<Record<Lang, Readonly<Record<TextKey, string>>>> = { zh: ZH, en: EN };
 
 /** The choices of the language setting, in the order the selector shows them. */
-export const LANGUAGE_OPTIONS: ReadonlyArray<{ value: 'system' | 'zh' | 'en'; key: TextKey }> = [
+export const LANGUAGE_OPTIONS: ReadonlyArray<{ value: MenuLanguage; key: TextKey }> = [
   { value: 'system', key: 'language.system' },
   { value: 'zh', key: 'language.zh' },
   { value: 'en', key: 'language.en' },
 ];
-
-/** The one host message the panel words itself, and the key of its own text. */
-export const SERVER_MISSING_MESSAGE = '在线主题服务器尚未配置';
 
 export type Translate = (key: string, values?: Readonly<Record<string, string | number>>) => string;
 

@@ -1,12 +1,13 @@
 // The panel page: it draws the host's latest snapshot, turns the user's actions into requests
 // over the panel bridge, and reports each result in the toast. It keeps no state that the host
 // does not hold: after every successful action it asks for a fresh snapshot and redraws from it.
-import type { ActionResult, OmbrelayPanel, PanelSnapshot, ThemeCard } from '../bridge/panel.ts';
-import { displayName, SERVER_MISSING_MESSAGE, translator, type Lang, type Translate } from './i18n.ts';
+import type { ActionResult, OmbrelayPanel, PanelSnapshot, Reply, ThemeCard } from '../bridge/panel.ts';
+import { renderReceived } from '../common/messages.ts';
+import { displayName, translator, type Lang, type TextKey, type Translate } from './i18n.ts';
 import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
 import { createToast } from './toast.ts';
-import { previewLabel, renderGrid } from './themes-view.ts';
+import { previewLabel, renderGrid, updateProgress } from './themes-view.ts';
 
 export interface PanelOptions {
   bridge: OmbrelayPanel;
@@ -21,24 +22,25 @@ export interface Panel {
   dispose(): void;
 }
 
-type Answer = Partial<ActionResult> & { ok?: boolean; pending?: boolean } | null | undefined;
+// What a host answered, read defensively: a page must survive an answer it did not expect.
+type Answer = Partial<ActionResult> | null | undefined;
 
-const FALLBACK = { action: '操作失败', update: '更新失败', uninstall: '卸载失败' };
+const FALLBACK = { action: 'toast.actionFailed', update: 'toast.updateFailed', uninstall: 'toast.uninstallFailed' } as const;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
 }
 
-function withDetail(message: string, detail: unknown): string {
-  return typeof detail === 'string' && detail ? `${message}\n${detail}` : message;
+function withDetail(message: string, detail: string): string {
+  return detail ? `${message}\n${detail}` : message;
 }
 
 /**
  * Fills the page's fixed texts: `data-i18n` names an element's text, `data-i18n-aria` its
  * accessible label and `data-i18n-title` its tooltip.
  */
-export function applyStaticTexts(root: ParentNode, t: Translate): void {
+function applyStaticTexts(root: ParentNode, t: Translate): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = t(el.dataset['i18n']!);
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-aria]')) el.setAttribute('aria-label', t(el.dataset['i18nAria']!));
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-title]')) el.title = t(el.dataset['i18nTitle']!);
@@ -47,6 +49,10 @@ export function applyStaticTexts(root: ParentNode, t: Translate): void {
 export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   let lang: Lang | string = 'zh';
   let lastNotice = '';
+  // The grid as last built, without the downloads' progress: a snapshot that differs only in
+  // how far a download has come moves its progress bar and builds nothing, so that a preview
+  // playing on another card goes on.
+  let gridKey = '';
   let unsubscribe: (() => void) | undefined;
   const t = translator(() => lang);
   const toast = createToast(root.getElementById('toast')!);
@@ -58,8 +64,19 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   const empty = root.getElementById('theme-empty')!;
   const checkButton = root.getElementById('check-updates') as HTMLButtonElement;
 
-  /** The one host message the panel words itself. */
-  const hostText = (message: string) => (message === SERVER_MISSING_MESSAGE ? t('toast.serverMissing') : message);
+  const displayLang = (): 'zh' | 'en' => (lang === 'en' ? 'en' : 'zh');
+  /**
+   * The text of a host's answer in the display language, rendered from its code: the one
+   * outcome the panel words itself, else the table's text; the host's own (Chinese) text only
+   * for an answer that carries no code the page knows.
+   */
+  const hostText = (answer: Reply | Partial<ActionResult>): string => {
+    if (answer.outcome?.code === 'online.notConfigured') return t('toast.serverMissing');
+    return renderReceived(answer.outcome, displayLang()) ?? (typeof answer.message === 'string' ? answer.message : '');
+  };
+  /** The fault underneath an answer, in the display language, or "". */
+  const detailText = (answer: Partial<ActionResult>): string =>
+    renderReceived(answer.cause, displayLang()) ?? (typeof answer.detail === 'string' ? answer.detail : '');
 
   /** Makes a request; a refused one shows its error in the toast and answers nothing. */
   async function ask<T>(send: () => Promise<T>): Promise<{ value: T } | undefined> {
@@ -85,20 +102,28 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
       applyStaticTexts(root, t);
       root.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
     }
-    renderGrid(grid, empty, Array.isArray(next.themes) ? next.themes : [], {
-      t,
-      name: (card: ThemeCard) => displayName(card, lang),
-      actions: {
-        apply: (id) => void themeAction('apply', id, FALLBACK.action, false),
-        update: (id) => void themeAction('install', id, FALLBACK.update, false),
-        uninstall: (id) => void themeAction('uninstall', id, FALLBACK.uninstall, true),
-      },
-      previews,
-    });
+    const themes = Array.isArray(next.themes) ? next.themes : [];
+    const key = `${lang}\n${JSON.stringify(themes, (name, value: unknown) => (name === 'download' ? Boolean(value) : value))}`;
+    // Every other snapshot rebuilds the grid (and so ends the previews), as it always has.
+    const progressOnly = key === gridKey && themes.some((card) => card.download);
+    if (!progressOnly || !updateProgress(grid, themes, t)) {
+      gridKey = key;
+      renderGrid(grid, empty, themes, {
+        t,
+        name: (card: ThemeCard) => displayName(card, lang),
+        actions: {
+          apply: (id) => void themeAction('apply', id, FALLBACK.action, false),
+          update: (id) => void themeAction('install', id, FALLBACK.update, false),
+          uninstall: (id) => void themeAction('uninstall', id, FALLBACK.uninstall, true),
+          cancel: (id) => void cancelInstall(id),
+        },
+        previews,
+      });
+    }
     settings.render(next, t);
     restoreFocus(focus);
     const notice = typeof next.notice === 'string' ? next.notice : '';
-    if (notice && notice !== lastNotice) toast.show(hostText(notice));
+    if (notice && notice !== lastNotice) toast.show(notice);
     lastNotice = notice;
   }
 
@@ -115,30 +140,37 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   }
 
   /** Apply, update and uninstall: the result rule. */
-  async function themeAction(action: 'apply' | 'install' | 'uninstall', id: number, fallback: string, alwaysError: boolean): Promise<void> {
-    const sent = await ask(() => bridge.run(action, id) as Promise<Answer>);
+  async function themeAction(action: 'apply' | 'install' | 'uninstall', id: number, fallback: TextKey, alwaysError: boolean): Promise<void> {
+    const sent = await ask<Answer>(() => bridge.run(action, id));
     if (!sent) return;
     const answer = sent.value;
     if (answer?.ok === false) {
-      const message = answer.message ? hostText(answer.message) : fallback;
-      toast.show(withDetail(message, answer.detail), alwaysError || answer.kind !== 'info');
+      const message = hostText(answer) || t(fallback);
+      toast.show(withDetail(message, detailText(answer)), alwaysError || answer.kind !== 'info');
       return;
     }
-    if (answer?.message) toast.show(hostText(answer.message));
+    if (answer) toast.show(hostText(answer));
     await refresh();
+  }
+
+  /** Cancel on a downloading card: the install answers for itself once it has stopped. */
+  async function cancelInstall(id: number): Promise<void> {
+    const sent = await ask<Answer>(() => bridge.run('cancelInstall', id));
+    if (!sent) return;
+    if (sent.value?.ok === false) toast.show(hostText(sent.value) || t(FALLBACK.action), true);
   }
 
   async function checkUpdates(): Promise<void> {
     checkButton.disabled = true;
     try {
-      const answer = (await bridge.run('checkUpdates')) as Answer;
+      const answer: Answer = await bridge.run('checkUpdates');
       if (answer?.ok === false) {
-        const text = answer.message === SERVER_MISSING_MESSAGE
+        const text = answer.outcome?.code === 'online.notConfigured'
           ? t('toast.serverMissing')
-          : withDetail(answer.message || FALLBACK.action, answer.detail);
+          : withDetail(hostText(answer) || t(FALLBACK.action), detailText(answer));
         toast.show(text, true);
-      } else if (answer?.message) toast.show(hostText(answer.message));
-      else if (typeof answer?.detail === 'string' && answer.detail) toast.show(answer.detail);
+      } else if (answer && hostText(answer)) toast.show(hostText(answer));
+      else if (answer && detailText(answer)) toast.show(detailText(answer));
       await refresh();
     } catch (error) {
       toast.show(errorText(error), true);
@@ -149,16 +181,16 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
 
   /** Resync and Open settings: the general action rule. */
   async function generalAction(action: 'resync' | 'openAccessibilitySettings'): Promise<void> {
-    const sent = await ask(() => bridge.run(action) as Promise<Answer>);
+    const sent = await ask<Answer>(() => bridge.run(action));
     if (!sent) return;
     const answer = sent.value;
-    if (answer?.ok === false) toast.show(withDetail(answer.message ? hostText(answer.message) : FALLBACK.action, answer.detail), true);
-    else if (answer?.message) toast.show(hostText(answer.message));
+    if (answer?.ok === false) toast.show(withDetail(hostText(answer) || t(FALLBACK.action), detailText(answer)), true);
+    else if (answer && hostText(answer)) toast.show(hostText(answer));
     await refresh();
   }
 
   /** A settings request: an error toast when it fails, else a fresh snapshot. */
-  async function setting(send: () => Promise<Answer>, after?: (answer: Answer) => void): Promise<void> {
+  async function setting<T>(send: () => Promise<T>, after?: (answer: T) => void): Promise<void> {
     const sent = await ask(send);
     if (!sent) return;
     after?.(sent.value);
@@ -166,21 +198,21 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   }
 
   async function copyContact(): Promise<void> {
-    const sent = await ask(() => bridge.run('copyContact') as Promise<Answer>);
+    const sent = await ask<Answer>(() => bridge.run('copyContact'));
     if (!sent) return;
     const answer = sent.value;
-    if (answer?.ok === false) toast.show(answer.message ? hostText(answer.message) : t('toast.copyFailed'), true);
+    if (answer?.ok === false) toast.show(hostText(answer) || t('toast.copyFailed'), true);
     else toast.show(t('toast.emailCopied', { email }));
   }
 
   const settings = createSettingsView(root, email, {
-    effect: (on) => void setting(() => bridge.setSetting({ effectEnabled: on }) as Promise<Answer>),
+    effect: (on) => void setting(() => bridge.setSetting({ effectEnabled: on })),
     overlay: (on) =>
-      void setting(() => bridge.setSetting({ iconOverlay: on }) as Promise<Answer>, (answer) => {
-        if (answer?.pending === true && answer.message) toast.show(hostText(answer.message));
+      void setting(() => bridge.setSetting({ iconOverlay: on }), (answer) => {
+        if (answer?.pending === true && hostText(answer)) toast.show(hostText(answer));
       }),
-    launchAtLogin: (on) => void setting(() => bridge.run('setLaunchAtLogin', on) as Promise<Answer>),
-    language: (value) => void setting(() => bridge.setSetting({ menuLanguage: value }) as Promise<Answer>),
+    launchAtLogin: (on) => void setting(() => bridge.run('setLaunchAtLogin', on)),
+    language: (value) => void setting(() => bridge.setSetting({ menuLanguage: value })),
     resync: () => void generalAction('resync'),
     openAccessibility: () => void generalAction('openAccessibilitySettings'),
     copyContact: () => void copyContact(),

@@ -3,9 +3,9 @@
 // nothing. A preview pauses while its card is out of sight and releases its media when stopped.
 
 /** How long the first frame may take before the preview gives up and the cover comes back. */
-export const PREVIEW_TIMEOUT_MS = 8000;
+const PREVIEW_TIMEOUT_MS = 8000;
 /** The share of a card's area that must be in view for its preview to play. */
-export const VISIBLE_RATIO = 0.15;
+const VISIBLE_RATIO = 0.15;
 
 export interface PreviewTarget {
   id: number;

@@ -1,13 +1,14 @@
 // The settings view: every setting and command of the application, each control one request.
 // The view holds no state: every control is drawn from the snapshot each time one arrives.
-import type { PanelSnapshot } from '../bridge/panel.ts';
+import type { MenuLanguage, PanelSnapshot } from '../bridge/panel.ts';
+import { renderReceived } from '../common/messages.ts';
 import { LANGUAGE_OPTIONS, type Translate } from './i18n.ts';
 
 export interface SettingsRequests {
   effect(on: boolean): void;
   overlay(on: boolean): void;
   launchAtLogin(on: boolean): void;
-  language(value: string): void;
+  language(value: MenuLanguage): void;
   resync(): void;
   openAccessibility(): void;
   copyContact(): void;
@@ -33,6 +34,9 @@ export function createSettingsView(root: Document, email: string, requests: Sett
   const login = byId<HTMLInputElement>(root, 'login-switch');
   const language = byId(root, 'language-selector');
   const permissionRow = byId(root, 'permission-row');
+  const privacyGroup = byId(root, 'privacy-group');
+  const permissionNote = byId(root, 'permission-note');
+  const iconsSource = byId(root, 'icons-source');
   const permissionStatus = byId(root, 'permission-status');
   const contact = byId<HTMLButtonElement>(root, 'contact-address');
   const version = byId(root, 'version');
@@ -100,8 +104,17 @@ export function createSettingsView(root: Document, email: string, requests: Sett
       overlay.checked = overlayOn;
       headerOverlay.checked = overlayOn;
       renderLanguage(snapshot.settings.menuLanguage, t);
-      // Windows reads the desktop icons without any permission.
-      permissionRow.hidden = !(snapshot.platform === '' || snapshot.platform === 'darwin');
+      // Only macOS asks for a permission to read the desktop icons: elsewhere the group and the
+      // note about it would be a heading over nothing and a warning that does not apply.
+      const asksPermission = snapshot.platform === '' || snapshot.platform === 'darwin';
+      permissionRow.hidden = !asksPermission;
+      privacyGroup.hidden = !asksPermission;
+      permissionNote.hidden = !asksPermission;
+      const source = snapshot.iconSource ? renderReceived(snapshot.iconSource.outcome, snapshot.lang === 'en' ? 'en' : 'zh') : undefined;
+      iconsSource.hidden = !source;
+      iconsSource.textContent = source ?? '';
+      iconsSource.classList.toggle('granted', snapshot.iconSource?.ok === true);
+      iconsSource.classList.toggle('warning', snapshot.iconSource?.ok === false);
       permissionStatus.textContent = t(snapshot.accessibility ? 'perm.granted.readable' : 'perm.denied');
       permissionStatus.classList.toggle('granted', snapshot.accessibility === true);
       permissionStatus.classList.toggle('warning', snapshot.accessibility !== true);

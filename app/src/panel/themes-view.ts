@@ -1,6 +1,6 @@
 // The themes view's grid: one card per theme of the snapshot, in its order. A card looks the same
 // whether its theme is installed or not; its state shows only in badges and buttons.
-import type { ThemeCard } from '../bridge/panel.ts';
+import type { DownloadProgress, ThemeCard } from '../bridge/panel.ts';
 import type { Translate } from './i18n.ts';
 import type { Previews } from './previews.ts';
 
@@ -8,6 +8,7 @@ export interface CardActions {
   apply(id: number): void;
   update(id: number): void;
   uninstall(id: number): void;
+  cancel(id: number): void;
 }
 
 export interface GridContext {
@@ -84,7 +85,14 @@ function badges(card: ThemeCard, ctx: GridContext): HTMLElement {
     badge.textContent = t('theme.now');
     add(badge);
   }
-  if (card.update) {
+  if (!card.installed) {
+    // Not installed yet: new, whatever the catalog's hash says; "Update" is for installed themes.
+    const badge = document.createElement('span');
+    badge.className = 'badge new';
+    badge.textContent = t('theme.new');
+    badge.title = t('theme.newHint');
+    add(badge);
+  } else if (card.update) {
     const badge = button('badge update', t('theme.update'), `update:${card.id}`);
     badge.title = t('theme.updateHint');
     badge.addEventListener('click', (event) => {
@@ -103,7 +111,7 @@ function badges(card: ThemeCard, ctx: GridContext): HTMLElement {
   return box;
 }
 
-function buildCard(card: ThemeCard, index: number, ctx: GridContext): HTMLLIElement {
+function buildCard(card: ThemeCard, ctx: GridContext): HTMLLIElement {
   const { t } = ctx;
   const shown = ctx.name(card);
   const item = document.createElement('li');
@@ -120,7 +128,7 @@ function buildCard(card: ThemeCard, index: number, ctx: GridContext): HTMLLIElem
   foot.className = 'foot';
   const name = document.createElement('span');
   name.className = 'name';
-  name.id = `card-name-${index}`;
+  name.id = `card-name-${card.id}`;
   name.textContent = shown;
   name.title = shown;
   const actions = document.createElement('div');
@@ -134,6 +142,30 @@ function buildCard(card: ThemeCard, index: number, ctx: GridContext): HTMLLIElem
       ctx.previews.toggle({ id: card.id, url: card.previewUrl, card: item, media, button: preview }),
     );
     actions.append(preview);
+  }
+
+  if (card.download) {
+    media.append(progressBar(card.download));
+    const status = document.createElement('span');
+    status.className = 'download-status';
+    status.setAttribute('role', 'status');
+    showProgress(status, card.download, t);
+    const cancel = button('button small', t('theme.cancel'), `cancel:${card.id}`);
+    cancel.title = t('theme.cancelHint');
+    cancel.setAttribute('aria-describedby', name.id);
+    cancel.addEventListener('click', () => ctx.actions.cancel(card.id));
+    actions.append(status, cancel);
+    foot.append(name, actions);
+    item.append(media, foot);
+    return item;
+  }
+
+  if (!card.installed) {
+    const install = button('button small', t('theme.install'), `install:${card.id}`);
+    install.title = t('theme.installHint');
+    install.setAttribute('aria-describedby', name.id);
+    install.addEventListener('click', () => ctx.actions.update(card.id));
+    actions.append(install);
   }
 
   const apply = button(card.current ? 'button small' : 'button small primary', t(card.current ? 'theme.applied' : 'theme.apply'), `apply:${card.id}`);
@@ -156,11 +188,99 @@ function buildCard(card: ThemeCard, index: number, ctx: GridContext): HTMLLIElem
   return item;
 }
 
-/** Replaces the grid's cards with those of `themes`; every preview ends first. */
+function fraction(download: DownloadProgress): number {
+  return download.total > 0 ? Math.min(1, download.received / download.total) : 0;
+}
+
+const MIB = 1024 * 1024;
+
+/** "12.4 / 29.1 MB", in the unit of the whole; the bytes so far alone while the whole is unknown. */
+function sizes(download: DownloadProgress, t: Translate): string {
+  const unit = Math.max(download.total, download.received) >= MIB ? 'size.mib' : 'size.kib';
+  const value = (bytes: number) => (unit === 'size.mib' ? (bytes / MIB).toFixed(1) : String(Math.max(1, Math.round(bytes / 1024))));
+  if (download.total <= 0) return t(unit, { value: value(download.received) });
+  return t(unit, { value: t('theme.downloadSize', { done: value(download.received), total: value(download.total) }) });
+}
+
+/** The card's short line, "42% · 12.4 / 29.1 MB", and its whole sentence, "Downloading 42%". */
+export function progressText(download: DownloadProgress, t: Translate): { short: string; full: string } {
+  if (download.total > 0 && download.received >= download.total) return { short: t('theme.installing'), full: t('theme.installing') };
+  const percent = Math.floor(fraction(download) * 100);
+  const full = `${t('theme.downloading', { percent })} · ${sizes(download, t)}`;
+  return { short: download.total > 0 ? `${percent}% · ${sizes(download, t)}` : sizes(download, t), full };
+}
+
+function showProgress(status: HTMLElement, download: DownloadProgress, t: Translate): void {
+  const text = progressText(download, t);
+  status.textContent = text.short;
+  status.title = text.full;
+  status.setAttribute('aria-label', text.full);
+}
+
+function progressBar(download: DownloadProgress): HTMLElement {
+  const bar = document.createElement('div');
+  bar.className = 'progress';
+  bar.setAttribute('aria-hidden', 'true');
+  const fill = document.createElement('div');
+  fill.className = 'progress-fill';
+  fill.style.width = `${(fraction(download) * 100).toFixed(1)}%`;
+  bar.append(fill);
+  return bar;
+}
+
+/**
+ * Moves the progress of the cards that are downloading, without building anything anew: a
+ * download reports a few times a second, and a rebuild would end a preview playing elsewhere.
+ * Answers false when a card is not on the grid as it stands (the grid must be rebuilt).
+ */
+export function updateProgress(grid: HTMLElement, themes: readonly ThemeCard[], t: Translate): boolean {
+  for (const card of themes) {
+    if (!card.download) continue;
+    const item = grid.querySelector<HTMLElement>(`li.card[data-id="${card.id}"]`);
+    const fill = item?.querySelector<HTMLElement>('.progress-fill');
+    const status = item?.querySelector<HTMLElement>('.download-status');
+    if (!fill || !status) return false;
+    fill.style.width = `${(fraction(card.download) * 100).toFixed(1)}%`;
+    showProgress(status, card.download, t);
+  }
+  return true;
+}
+
+// What a built card shows follows from its record, its name and the language alone: a card
+// whose key is unchanged is the same card, kept as it is (its cover is not loaded again).
+const built = new WeakMap<Element, string>();
+
+/**
+ * Makes the grid show the cards of `themes`, in order; every preview ends first. A card that
+ * reads the same as before is kept in place and only the others are built, so that a snapshot
+ * that changes one card costs one card's work in the frame, not the whole grid's.
+ */
 export function renderGrid(grid: HTMLElement, empty: HTMLElement, themes: readonly ThemeCard[], ctx: GridContext): void {
   ctx.previews.stopAll();
-  const cards = themes.map((card, index) => buildCard(card, index, ctx));
-  grid.replaceChildren(...cards);
+  const kept = new Map<string, HTMLElement>();
+  for (const child of [...grid.children]) {
+    const key = built.get(child);
+    if (key !== undefined && !kept.has(key)) kept.set(key, child as HTMLElement);
+  }
+  const lang = ctx.t('theme.apply');
+  const cards = themes.map((card) => {
+    const key = `${lang}\n${ctx.name(card)}\n${JSON.stringify(card)}`;
+    const reused = kept.get(key);
+    if (reused) {
+      kept.delete(key);
+      return reused;
+    }
+    const item = buildCard(card, ctx);
+    built.set(item, key);
+    return item;
+  });
+  // Only what went, came or moved is touched: the cards not kept go first, so that the kept
+  // ones already stand where they belong.
+  for (const gone of kept.values()) gone.remove();
+  for (const child of [...grid.children]) if (!built.has(child)) child.remove();
+  cards.forEach((card, at) => {
+    if (grid.children[at] !== card) grid.insertBefore(card, grid.children[at] ?? null);
+  });
   empty.hidden = cards.length > 0;
   grid.hidden = cards.length === 0;
 }

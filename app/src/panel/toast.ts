@@ -1,7 +1,7 @@
 // The short-lived message at the bottom of the panel. One at a time: a new message replaces the
 // one on screen and restarts its timer.
 
-export const TOAST_MS = 3600;
+const TOAST_MS = 3600;
 
 export interface Toast {
   /** Shows `message` (ordinary or error style); an empty message hides the toast. */

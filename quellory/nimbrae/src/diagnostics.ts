@@ -1,5 +1,6 @@
 // The two diagnostic hooks that the host's sampler reads from this theme: what the page engine
 // offers (WebGL, its renderer, the codecs) and how the video is doing.
+import type { ThimbraDiagnostics } from '../../../app/src/bridge/thimbra.ts';
 
 export interface EngineReport {
   engine: string;
@@ -31,11 +32,9 @@ export interface VideoReport {
   running: boolean;
 }
 
+// The page declares the host's diagnostics capability by defining its hooks.
 declare global {
-  interface Window {
-    OmbrelayWKCheck?: () => EngineReport;
-    OmbrelayWipeDebug?: { getVideoDiagnostics(): VideoReport };
-  }
+  interface Window extends ThimbraDiagnostics {}
 }
 
 const SOFTWARE = /swiftshader|llvmpipe|softpipe|software|basic render/i;

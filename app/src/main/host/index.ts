@@ -1,41 +1,45 @@
-// The host: owns all mutable application state in one record, creates every component and
-// wires them together. `createHost` only builds; `startProcess` runs the process start, and
-// the shell's ready event runs `bootstrap`, which composes the host's modules in start-up order.
+// The host: the process's lifecycle and the one place where its features are composed.
+// `createHost` only builds; `startProcess` runs the process start and the single-instance rule,
+// and the shell's ready event runs the start-up sequence, which creates each feature in turn,
+// each owning its state and its lifetime, into one store. The exit sequence releases that store,
+// the last feature first, and ends the process.
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../clock.ts';
-import { createThemeServer } from '../http-server.ts';
-import type { IconService } from '../icon-service.ts';
-import { consoleLogger, errorMessage, type Logger } from '../log.ts';
-import { createSettingsStore, type SettingsRecord } from '../settings.ts';
-import type { Shell } from '../shell/types.ts';
-import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../theme-catalog/index.ts';
-import type { HttpExchange } from '../theme-catalog/fetch.ts';
-import { createThemeInstaller, recoverThemeLibrary } from '../theme-installer/index.ts';
-import { createThemeManager, type InstalledTheme } from '../theme-manager.ts';
-import { createThemeRegistry } from '../theme-registry.ts';
-import { createTrayMenu, type TrayMenu } from '../menu.ts';
-import { createPanelWindow, panelPagePath, type PanelWindow } from '../panel-window.ts';
-import type { DesktopLayer, Env, HostContext, PanelAndTray } from './context.ts';
-import { readEnvironment } from '../environment.ts';
-import { createDisplayPower, type DisplayHooks, type DisplayPower } from './display-power.ts';
-import { createIconRunner, type IconRunner } from './icons.ts';
+import { message, renderMessage } from '../../common/messages.ts';
+import { DisposableStore, toDisposable } from '../base/lifetime.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
+import type { EnvironmentReading } from '../base/environment.ts';
+import { createThemeServer } from '../server/http-server.ts';
+import type { IconService } from '../base/icon-service.ts';
+import { consoleLogger, errorMessage, type Logger } from '../base/log.ts';
+import { panelPagePath } from './panel-window.ts';
+import type { PlatformParts } from '../platform/start.ts';
+import { createSettingsStore } from './settings-store.ts';
+import { SINGLETON_LOCK_FILE, type Shell } from '../shell/types.ts';
+import type { HttpExchange } from '../base/http-exchange.ts';
+import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createThemeStore } from '../library/catalog/index.ts';
+import { createThemeInstaller, recoverThemeLibrary } from '../library/installer/index.ts';
+import { createThemeManager } from '../library/theme-manager.ts';
+import type { TimedReader } from '../platform/windows/diagnostics.ts';
+import { coverFullScreen, type CoverResult } from '../platform/macos/window-tweaks.ts';
+import { createChanges, type Changes } from './changes.ts';
+import { createIcons, type Icons } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
-import { createCommandSurface, STARTUP_ARG, type CommandSurface } from './command-surface.ts';
-import { createOverlay, type Overlay } from './overlay.ts';
-import { createHostState, currentSlug, effectOn, liveWindow, type HostState } from './state.ts';
-import { createThemeActions, type ThemeActions } from './theme-actions.ts';
-import { createWallpaper, type Wallpaper } from './wallpaper.ts';
-import { createWinGuard, type WinGuard, type WinObjects } from './win-guard.ts';
-import type { TimedReader } from '../win32/diagnostics.ts';
-import type { PlatformParts } from '../platform-start.ts';
-import { coverFullScreen, type CoverResult } from '../window-tweaks.ts';
-
-export type { Env, HostState };
+import { createLibrary, type Library } from './library.ts';
+import { isHostOwnedSetting, registerPageBridge } from './page-bridge.ts';
+import { createThemeSettingsStore } from './theme-settings-store.ts';
+import { createPanel, STARTUP_ARG, type Panel } from './panel.ts';
+import { createScenery, type Scenery } from './scenery.ts';
+import { createHostSettings, type HostSettings } from './settings.ts';
+import { createThemes, type Themes } from './themes.ts';
+import { createTray } from './tray.ts';
+import type { WinObjects } from '../platform/windows/objects.ts';
+import type { CoverWatch } from '../platform/macos/cover-watch.ts';
 
 export interface HostDeps {
   shell: Shell;
   platform: NodeJS.Platform;
-  env: Env;
+  /** The OMBRELAY_ variables, read once by the process entry. */
+  environment: EnvironmentReading;
   /** The process's command-line arguments. */
   argv: readonly string[];
   logger?: Logger;
@@ -50,8 +54,7 @@ export interface HostDeps {
   /** Or the parts themselves, made beforehand (tests). */
   iconService?: IconService;
   windowsObjects?: WinObjects;
-  /** What the platform adds to the display reaction. */
-  displayHooks?: DisplayHooks;
+  coverWatch?: CoverWatch;
   /** The macOS full-screen cover; the real one by default (it does nothing off macOS). */
   coverFullScreen?: (handle: Buffer, bounds: { width: number; height: number }) => CoverResult;
   /** Lower network waits for tests. */
@@ -62,188 +65,56 @@ export interface HostDeps {
   httpExchange?: HttpExchange;
 }
 
+/** What the start-up sequence made: the running host's features, by what they serve. */
+export interface Running {
+  readonly settings: HostSettings;
+  readonly changes: Changes;
+  readonly themes: Themes;
+  readonly scenery: Scenery;
+  readonly icons: Icons;
+  readonly library: Library;
+  readonly panel: Panel;
+  /** The loopback server's port. */
+  readonly port: number;
+}
+
 export interface Host {
-  readonly vars: HostState;
-  log(...parts: unknown[]): void;
   /**
    * The process start: engine switches, legacy migration, the platform's part, settings, the
    * single-instance rule. Settles once the rule has run (or the Windows probe ended the process).
    */
   startProcess(): Promise<void>;
-  migrateLegacyUserData(): void;
-  /** The start-up sequence; runs once the shell is ready. */
-  bootstrap(): Promise<void>;
   /** Settles when the start-up sequence has ended (or was never run: no lock). */
   readonly started: Promise<void>;
-  /** Turns the legacy `theme` field into `currentTheme`; needs `themes` filled. */
-  migrateState(): SettingsRecord;
-  /** Lists the installed themes again into `themes`. */
-  refreshThemes(): InstalledTheme[];
-  readonly wallpaper: Wallpaper;
-  readonly actions: ThemeActions;
-  readonly displayPower: DisplayPower;
-  readonly icons: IconRunner;
-  readonly overlay: Overlay;
-  readonly surface: CommandSurface;
-  readonly panel: PanelWindow;
-  readonly tray: TrayMenu;
-  readonly winGuard: WinGuard;
-  /** The exit sequence: every step guarded, then the process ends with code 0. */
+  /** The features, once the start-up sequence has made them. */
+  readonly running: Running | undefined;
+  /** The exit sequence: everything the host holds is released, then the process ends with code 0. */
   quitApp(): void;
   /** Starts a new instance once this one has ended, then quits. */
   relaunch(): void;
 }
 
-export const SINGLETON_LOCK_FILE = 'SingletonLock';
-
 function isTimedReader(service: object): service is TimedReader {
   return typeof (service as Partial<TimedReader>).readOnce === 'function';
 }
-/** The quiet update check repeats this often. */
-export const UPDATE_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
-export const DEMO_UPDATE_DELAY_MS = 2000;
 
 export function createHost(deps: HostDeps): Host {
   const { shell } = deps;
   const logger = deps.logger ?? consoleLogger;
   const log = (...parts: unknown[]) => logger.info(...parts);
   const clock = deps.clock ?? systemClock;
-  const reading = readEnvironment(deps.env);
-  const environment = reading.values;
+  const { warnings } = deps.environment;
   const userDataDir = shell.app.getPath('userData');
-  const settings = createSettingsStore(userDataDir, logger);
-  const themeStore = createThemeStore({ userDataDir, logger });
-  const registry = createThemeRegistry(themeStore);
-  const builtinCatalog = createBuiltinCatalog({ store: themeStore, logger });
-  const manager = createThemeManager({
-    userDataDir,
-    env: deps.env,
-    resourcesPath: shell.app.getResourcesPath(),
-    appDir: shell.app.getAppPath(),
-    store: themeStore,
-    logger,
-  });
-  const source = createCatalogSource({
-    env: deps.env,
-    cachedBaseUrl: () => themeStore.cachedBaseUrl(),
-    ...(deps.catalogTiming?.timeoutMs !== undefined ? { timeoutMs: deps.catalogTiming.timeoutMs } : {}),
-  });
-  const client = createCatalogClient({
-    source,
-    store: themeStore,
-    logger,
-    clock,
-    ...(deps.catalogTiming?.retryDelayMs !== undefined ? { retryDelayMs: deps.catalogTiming.retryDelayMs } : {}),
-    ...(deps.httpExchange ? { exchange: deps.httpExchange } : {}),
-  });
-  const installer = createThemeInstaller({ manager, registry, source, client, now: () => clock.now() });
-  const vars = createHostState();
-  // The guard does nothing without the Windows objects; every platform has one.
-  let guard!: WinGuard;
-  const desktop: DesktopLayer = {
-    attachDesktop: () => guard.attachDesktop(vars.win),
-    stopWinGuard: () => guard.stopWinGuard(),
-  };
+  const settingsStore = createSettingsStore(userDataDir, logger);
+  // Everything the host holds, released the last acquired first when it quits.
+  const held = new DisposableStore((error) => log(`退出时释放资源出错: ${errorMessage(error)}`));
+  const changes = held.add(createChanges({ onError: (error) => logger.error(`刷新面板或托盘出错: ${errorMessage(error)}`) }));
 
-  let platform: PlatformParts = {};
+  let running: Running | undefined;
   let markStarted!: () => void;
   const started = new Promise<void>((resolve) => {
     markStarted = resolve;
   });
-  // Every module refreshes the tray and the panel through the command surface, made last.
-  let commands: CommandSurface | undefined;
-  const ui: PanelAndTray = {
-    refreshTray: () => commands?.refreshTray(),
-    pushPanelSnapshot: () => commands?.pushPanelSnapshot(),
-  };
-
-  const ctx: HostContext = {
-    shell,
-    platform: deps.platform,
-    permission: { platform: deps.platform, system: shell.system },
-    environment,
-    clock,
-    log,
-    vars,
-    settings,
-    saveState: (patch) => settings.save({ ...vars.state, ...patch }),
-    manager,
-    registry,
-    source,
-    client,
-    installer,
-    get iconService() {
-      return platform.iconService;
-    },
-    ui,
-    desktop,
-  };
-  const wallpaper = createWallpaper(ctx);
-  const icons = createIconRunner(ctx);
-  const actions = createThemeActions(ctx, wallpaper, icons);
-  const displayPower = createDisplayPower(ctx, wallpaper, icons, actions, {
-    onDisplayChanged: (bounds) => {
-      deps.displayHooks?.onDisplayChanged?.(bounds);
-      applyCover(bounds);
-      guard.resizeDesktop(bounds);
-    },
-  });
-  const panel = createPanelWindow({
-    windows: shell.windows,
-    system: shell.system,
-    platform: deps.platform,
-    pagePath: deps.panelPage ?? panelPagePath(shell.app.getAppPath()),
-    logger,
-    clock,
-    shotPath: environment.panelShot,
-  });
-  const tray = createTrayMenu({
-    tray: shell.tray,
-    removeApplicationMenu: () => shell.system.removeApplicationMenu(),
-    resourcesPath: shell.app.isPackaged() ? shell.app.getResourcesPath() : undefined,
-    appDir: shell.app.getAppPath(),
-    exit: (code) => shell.app.exit(code),
-  });
-  const overlay = createOverlay(ctx, wallpaper, icons, panel, () => surface.lang());
-  const surface = createCommandSurface(ctx, {
-    wallpaper,
-    actions,
-    icons,
-    overlay: () => overlay,
-    panel,
-    tray,
-    quitApp: () => quitApp(),
-    relaunch: () => relaunch(),
-  });
-  commands = surface;
-  const makeGuard = (objects: WinObjects | undefined) => createWinGuard(
-    {
-      log,
-      clock,
-      getPrimaryBounds: () => shell.screen.getPrimaryDisplay().bounds,
-      getWallpaperWindow: () => liveWindow(vars),
-      createWallpaperWindow: () => wallpaper.createWindow(),
-      reloadCurrentTheme: () => {
-        const slug = currentSlug(vars);
-        return slug === '' ? undefined : wallpaper.loadTheme(slug);
-      },
-      switchEffectOff: () => {
-        vars.state = ctx.saveState({ effectEnabled: false });
-        wallpaper.applyVisible();
-      },
-      stopIconService: () => icons.stopAllServices(),
-      menuLanguage: () => surface.lang(),
-      setNotice: (text) => {
-        vars.notice = text;
-      },
-      refreshTrayAndPanel: () => {
-        ui.refreshTray();
-        ui.pushPanelSnapshot();
-      },
-    },
-    objects,
-  );
-  guard = makeGuard(undefined);
 
   function startProcess(): Promise<void> {
     // The wallpaper window is nearly always covered; without this the engine stops producing
@@ -254,45 +125,50 @@ export function createHost(deps: HostDeps): Host {
     shell.app.appendEngineSwitch('ignore-gpu-blocklist');
 
     // A value a variable does not accept is said once, at start.
-    for (const warning of reading.warnings) log(warning);
-    runLegacyMigration();
+    for (const warning of warnings) log(warning);
+    migrateLegacyUserData(shell.app.getPath('appData'), userDataDir, logger);
     // A save killed half-way leaves its temporary file; the settings file itself is whole.
-    settings.removeLeftovers();
+    settingsStore.removeLeftovers();
     const finish = (parts: PlatformParts) => {
-      platform = parts;
-      guard = makeGuard(parts.windowsObjects);
-      vars.state = settings.load();
-      applySingleInstanceRule();
+      const settings = createHostSettings({
+        store: settingsStore,
+        languages: () => ({ preferred: shell.app.getPreferredSystemLanguages(), locale: shell.app.getLocale() }),
+        changed: () => changes.changed(),
+        notices: changes,
+        logger,
+      });
+      applySingleInstanceRule(parts, settings);
     };
     if (!deps.startPlatform) {
       finish({
         ...(deps.iconService ? { iconService: deps.iconService } : {}),
         ...(deps.windowsObjects ? { windowsObjects: deps.windowsObjects } : {}),
+        ...(deps.coverWatch ? { coverWatch: deps.coverWatch } : {}),
       });
       return Promise.resolve();
     }
-    return deps.startPlatform(() => guard.state.winHwnd).then((parts) => {
+    // The foreground watch asks for the attached window's handle at every poll, and polls only
+    // while the scenery has attached one.
+    return deps.startPlatform(() => running?.scenery.desktopHandle() ?? 0).then((parts) => {
       // The Windows probe ran: it ends the process itself.
       if (parts) finish(parts);
     });
   }
 
-  function runLegacyMigration(): void {
-    migrateLegacyUserData(shell.app.getPath('appData'), userDataDir, logger);
-  }
-
-  function applySingleInstanceRule(): void {
+  function applySingleInstanceRule(parts: PlatformParts, settings: HostSettings): void {
     const { app } = shell;
     if (app.requestSingleInstanceLock()) {
-      app.onSecondInstance(() => {
-        log('已有实例在运行');
-        openPanel();
-      });
-      app.onActivate(() => reopenPanelIfMinimized());
-      app.onWindowAllClosed(() => quitApp());
+      held.add(
+        app.onSecondInstance(() => {
+          log('已有实例在运行');
+          running?.panel.open();
+        }),
+      );
+      held.add(app.onActivate(() => running?.panel.reopenIfMinimized()));
+      held.add(app.onWindowAllClosed(() => quitApp()));
       void app
         .whenReady()
-        .then(bootstrap)
+        .then(() => bootstrap(parts, settings))
         .catch((error: unknown) => {
           // Nothing after the failed step runs; a host half started is of no use to anyone.
           logger.error(`启动失败: ${errorMessage(error)}`);
@@ -304,118 +180,28 @@ export function createHost(deps: HostDeps): Host {
 
     log('已有实例在运行（或存在残留的 SingletonLock），本次启动退出');
     void app.whenReady().then(() => {
+      // In the language the running instance speaks. The Linux preview has no tray icon: the
+      // running one brings its panel to the front instead.
+      const lang = settings.lang();
+      const lockFile = join(userDataDir, SINGLETON_LOCK_FILE);
+      const detail = deps.platform === 'linux' ? message('dialog.alreadyRunningPreviewDetail', { lockFile }) : message('dialog.alreadyRunningDetail', { lockFile });
       // The box may stay up; the quit does not wait for it. Nothing of this process runs yet.
       void shell.dialogs.showMessageBox({
         type: 'info',
         title: 'Pelorin',
-        message: 'Pelorin 已在运行',
-        buttons: ['好'],
-        detail: [
-          '如果看不到桌面效果，请看菜单栏/托盘图标是否已在运行。',
-          '若确认没有运行，可能是上次异常退出留下了锁文件，可删除：',
-          join(userDataDir, SINGLETON_LOCK_FILE),
-        ].join('\n'),
+        message: renderMessage(message('dialog.alreadyRunning'), lang),
+        buttons: [renderMessage(message('dialog.ok'), lang)],
+        detail: renderMessage(detail, lang),
       });
       app.quit();
       markStarted();
     });
   }
 
-  function openPanel(): void {
-    panel.open();
-  }
-  function reopenPanelIfMinimized(): void {
-    panel.reopenIfMinimized();
-  }
-
-  async function bootstrap(): Promise<void> {
-    // Before anything reads the ledger: an install or save killed half-way is settled, so the
-    // ledger and the theme directories agree again.
-    recoverThemeLibrary({ userRoot: manager.resolveUserRoot(), store: themeStore, logger });
-    // 1. The built-in catalog first, so that every later step finds an entry (id, names, media)
-    //    for each built-in theme, also on a first start without network.
-    const builtinRoot = manager.resolveBuiltinRoot();
-    builtinCatalog.seedBuiltinCatalog(builtinRoot);
-    // 2.
-    actions.refreshThemes();
-    // 3. After the listing: the legacy setting names a theme directory.
-    vars.state = migrateState();
-    // 4, 5.
-    log(`主题根目录: 内置 ${builtinRoot} / 用户 ${manager.resolveUserRoot()}`);
-    const listed = vars.themes.map((t) => `${t.name}(${t.id}@${t.slug})`).join(', ');
-    log(`可用主题: ${listed || '(无)'}`);
-    // 6. The directory of a slug is asked anew for every request, so a theme replaced by an
-    //    update is served from its new directory at once.
-    const server = createThemeServer((slug) => manager.resolveThemeDir(slug));
-    vars.port = await server.start();
-    vars.server = server;
-    log(`回环服务: http://127.0.0.1:${vars.port}`);
-    // 7, 9. Hidden: before a theme is loaded the window is a black area over the wallpaper.
-    wallpaper.createWindow();
-    // 8. Before the first page load: changing the window's style interrupts a navigation.
-    if (deps.platform === 'darwin') {
-      const covered = applyCover(shell.screen.getPrimaryDisplay().bounds);
-      log(`全屏覆盖(含菜单栏): ${covered ? 'ok' : 'failed'}`);
-    }
-    // 10.
-    surface.registerIpc();
-    // 11.
-    tray.setupTray({ open: () => panel.open(), quit: () => quitApp() });
-    surface.refreshTray();
-    // 12.
-    const languages = shell.app.getPreferredSystemLanguages();
-    log(`菜单语言: ${surface.lang()}（系统语言 ${JSON.stringify(languages)} / app locale ${shell.app.getLocale()}）`);
-    // 13. Without this check nobody would learn of updates: the tray has no theme list.
-    void actions.checkThemeUpdatesQuietly();
-    clock.setInterval(() => void actions.checkThemeUpdatesQuietly(), UPDATE_CHECK_EVERY_MS);
-    // 14. A start by the user opens the panel: nothing else would show that the application
-    //     runs, the wallpaper window stays hidden until a theme is applied.
-    if (environment.openPanel || !startedAtLogin()) panel.open();
-    // 15.
-    if (environment.demoUpdate) {
-      clock.setTimeout(() => {
-        actions.runDemoUpdate().catch((error: unknown) => log(`演练失败: ${errorMessage(error)}`));
-      }, DEMO_UPDATE_DELAY_MS);
-    }
-    // 16–19.
-    const service = ctx.iconService;
-    if (service) {
-      const { width, height } = shell.screen.getPrimaryDisplay().bounds;
-      service.setScreenSize(width, height);
-      // Windows, with the debug logger on: every read's duration and status in its log.
-      if (isTimedReader(service)) platform.windowsObjects?.winDiag?.wrapReader(service);
-      service.on('icons', (list, arrangement) => {
-        vars.lastIcons = list;
-        log(`增强：${list.length} 个图标（${arrangement}）`);
-        wallpaper.applyIcons(list);
-      });
-      service.on('status', (code) => overlay.onIconStatus(code));
-      if (effectOn(vars) && vars.state.iconOverlay) icons.startActiveService();
-    }
-    // 20.
-    overlay.watchAccessibility();
-    // 21, 22.
-    shell.screen.onDisplayMetricsChanged(() => displayPower.onDisplayMetricsChanged());
-    shell.power.onPowerEvent((event) => displayPower.onPowerEvent(event));
-    platform.windowsObjects?.foregroundWatch.on('pause', (paused) => {
-      if (paused) displayPower.sleep('fullscreen');
-      else displayPower.wake('fullscreen');
+  async function bootstrap(parts: PlatformParts, settings: HostSettings): Promise<void> {
+    await startFeatures({ deps, parts, settings, changes, held, logger, clock, startedAtLogin: startedAtLogin(), quit: () => quitApp(), relaunch }, (made) => {
+      running = made;
     });
-    // 23. Last: everything above is in place while this waits for installs, network and pages.
-    try {
-      await displayPower.restoreLastTheme();
-    } catch (error) {
-      // A theme page that fails to load ends only the restore; the host keeps running.
-      log(`恢复主题失败: ${errorMessage(error)}`);
-    }
-  }
-
-  // macOS: the borderless window also covers the menu bar's strip. Answers whether it worked.
-  function applyCover(bounds: { width: number; height: number }): boolean {
-    const win = liveWindow(vars);
-    if (deps.platform !== 'darwin' || !win) return false;
-    const cover = deps.coverFullScreen ?? ((handle, size) => coverFullScreen(handle, size, { logger }));
-    return cover(win.getNativeWindowHandle(), bounds).ok;
   }
 
   // Windows cannot report a login start: its login item carries the argument instead.
@@ -424,37 +210,11 @@ export function createHost(deps: HostDeps): Host {
     return shell.app.wasOpenedAtLogin();
   }
 
-  function migrateState(): SettingsRecord {
-    const record = settings.load();
-    if (record.currentTheme) return record;
-    const legacy = typeof record.theme === 'string' ? record.theme : '';
-    if (legacy === '') return record;
-    const theme = vars.themes.find((t) => t.slug === legacy);
-    // Not installed (yet): the legacy field stays and the next start tries again.
-    if (!theme || theme.id === 0) return record;
-    log(`迁移旧设置：主题目录「${legacy}」→ id ${theme.id}`);
-    return settings.save({ currentTheme: { id: theme.id, sha256: '' }, theme: undefined });
-  }
-
-  // Each step runs even when the one before it failed. The shell's graceful quit is not used:
-  // a wallpaper window in the desktop layer may never finish closing, and the quit would hang
-  // with the process alive.
+  // The shell's graceful quit is not used: a wallpaper window in the desktop layer may never
+  // finish closing, and the quit would hang with the process alive. Each release runs even when
+  // the one before it failed, and logs its own failure.
   function quitApp(code = 0): void {
-    const steps: Array<[label: string, step: () => unknown]> = [
-      // Logs its own failure; the desktop is repainted so no black area is left on it.
-      ['脱离桌面层出错', () => guard.detachDesktop()],
-      ['停止服务出错', () => icons.stopAllServices()],
-      // The socket closes at once; the drain that follows is not waited for.
-      ['停止回环服务出错', () => vars.server?.stop()],
-    ];
-    for (const [label, step] of steps) {
-      try {
-        const pending = step();
-        if (pending instanceof Promise) pending.catch((error: unknown) => log(`${label}: ${errorMessage(error)}`));
-      } catch (error) {
-        log(`${label}: ${errorMessage(error)}`);
-      }
-    }
+    held.dispose();
     shell.app.exit(code);
   }
 
@@ -464,26 +224,237 @@ export function createHost(deps: HostDeps): Host {
   }
 
   return {
-    vars,
-    log,
     startProcess,
-    migrateLegacyUserData: runLegacyMigration,
-    bootstrap,
     started,
-    migrateState,
-    refreshThemes: actions.refreshThemes,
-    wallpaper,
-    actions,
-    displayPower,
-    icons,
-    overlay,
-    surface,
-    panel,
-    tray,
-    get winGuard() {
-      return guard;
+    get running() {
+      return running;
     },
     quitApp: () => quitApp(),
     relaunch,
+  };
+}
+
+/** What the start-up sequence builds on: the lifecycle's parts and the platform's. */
+interface StartContext {
+  deps: HostDeps;
+  parts: PlatformParts;
+  settings: HostSettings;
+  changes: Changes;
+  /** Where every feature goes, released the last first at exit. */
+  held: DisposableStore;
+  logger: Logger;
+  clock: Clock;
+  startedAtLogin: boolean;
+  quit(): void;
+  relaunch(): void;
+}
+
+/**
+ * The start-up sequence, in its order: each feature is created once what it builds on exists,
+ * and each reaction is served from the step that registers it on. `ready` receives the features
+ * as soon as the bridges answer, before the restore at the end waits for installs and pages.
+ */
+async function startFeatures(context: StartContext, ready: (running: Running) => void): Promise<void> {
+  const { deps, parts, settings, changes, held, logger, clock } = context;
+  const { shell } = deps;
+  const log = (...parts: unknown[]) => logger.info(...parts);
+  const environment = deps.environment.values;
+  const userDataDir = shell.app.getPath('userData');
+  const permission = { platform: deps.platform, system: shell.system };
+  const themeStore = createThemeStore({ userDataDir, logger });
+  const manager = createThemeManager({
+    userDataDir,
+    builtinRootOverride: environment.themes,
+    resourcesPath: shell.app.getResourcesPath(),
+    appDir: shell.app.getAppPath(),
+    store: themeStore,
+    logger,
+  });
+  const source = createCatalogSource({
+    environment,
+    cachedBaseUrl: () => themeStore.cachedBaseUrl(),
+    ...(deps.catalogTiming?.timeoutMs !== undefined ? { timeoutMs: deps.catalogTiming.timeoutMs } : {}),
+  });
+  const client = createCatalogClient({
+    source,
+    store: themeStore,
+    logger,
+    clock,
+    ...(deps.catalogTiming?.retryDelayMs !== undefined ? { retryDelayMs: deps.catalogTiming.retryDelayMs } : {}),
+    ...(deps.httpExchange ? { exchange: deps.httpExchange } : {}),
+  });
+  const installer = createThemeInstaller({ manager, store: themeStore, source, client, now: () => clock.now() });
+
+  // Before anything reads the ledger: an install or save killed half-way is settled, so the
+  // ledger and the theme directories agree again.
+  recoverThemeLibrary({ userRoot: manager.resolveUserRoot(), store: themeStore, logger });
+  // The built-in catalog first, so that every later step finds an entry (id, names, media)
+  // for each built-in theme, also on a first start without network.
+  const builtinRoot = manager.resolveBuiltinRoot();
+  createBuiltinCatalog({ store: themeStore, logger }).seedBuiltinCatalog(builtinRoot);
+  const themes = createThemes({ manager, client, installer, settings, changed: () => changes.changed() });
+  themes.refresh();
+  // After the listing: the legacy setting names a theme directory.
+  settings.migrateState(themes.installed());
+  log(`主题根目录: 内置 ${builtinRoot} / 用户 ${manager.resolveUserRoot()}`);
+  // A themes folder or a ledger the host cannot use is said in the panel with its path, from now
+  // on and whenever it changes: otherwise the panel is just empty.
+  const sayFileFaults = fileFaultNotices(changes, [
+    ['notice.themesFolderUnusable', () => manager.userRootFault()],
+    ['notice.storeUnreadable', () => themeStore.fault()],
+  ]);
+  sayFileFaults();
+  held.add(changes.onRender(sayFileFaults));
+  const listed = themes.installed().map((t) => `${t.name}(${t.id}@${t.slug})`).join(', ');
+  log(`可用主题: ${listed || '(无)'}`);
+
+  // The directory of a slug is asked anew for every request, so a theme replaced by an
+  // update is served from its new directory at once.
+  const server = createThemeServer((slug) => manager.resolveThemeDir(slug));
+  const port = await server.start();
+  held.add(
+    toDisposable(() => {
+      // The socket closes at once; the drain that follows is not waited for.
+      const failed = (error: unknown) => log(`停止回环服务出错: ${errorMessage(error)}`);
+      try {
+        server.stop().catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }),
+  );
+  log(`回环服务: http://127.0.0.1:${port}`);
+
+  // Hidden: before a theme is loaded the window is a black area over the wallpaper.
+  const scenery = held.add(
+    createScenery({
+      shell,
+      platform: deps.platform,
+      settings,
+      themes,
+      changes,
+      port,
+      baseColor: manager.baseColor(),
+      cover: deps.coverFullScreen ?? ((handle, bounds) => coverFullScreen(handle, bounds, { logger })),
+      windowsObjects: parts.windowsObjects,
+      coverWatch: parts.coverWatch,
+      filesPresent: (slug) => manager.resolveThemeDir(slug) !== undefined,
+      traceTheme: environment.traceTheme,
+      clock,
+      logger,
+    }),
+  );
+  scenery.open();
+  const icons = held.add(
+    createIcons({
+      service: parts.iconService,
+      platform: deps.platform,
+      settings,
+      scenery,
+      changes,
+      permission,
+      dialogs: shell.dialogs,
+      clock,
+      logger,
+    }),
+  );
+  const library = held.add(
+    createLibrary({
+      themes,
+      scenery,
+      settings,
+      changes,
+      manager,
+      installer,
+      uninstalledBuiltins: () => themeStore.uninstalledIds(),
+      source,
+      version: shell.app.getVersion(),
+      clock,
+      logger,
+    }),
+  );
+
+  // A theme's own settings, apart from the host's; what is pending is written at exit.
+  const themeSettings = held.add(
+    createThemeSettingsStore({
+      userDataDir,
+      clock,
+      logger,
+      isHostKey: isHostOwnedSetting,
+      onWriteFault: (fault) => {
+        if (fault) changes.raise(message('notice.themeSettingsUnsaved', fault), 'until-cleared');
+        else changes.clear('notice.themeSettingsUnsaved');
+      },
+    }),
+  );
+  // The command surface: both bridges answer from here on.
+  registerPageBridge({ shell, settings, themeSettings, themes, scenery, permission, port, clock, logger });
+  const panel = held.add(
+    createPanel({
+      shell,
+      platform: deps.platform,
+      fakePlatform: environment.fakePlatform,
+      panelShot: environment.panelShot,
+      pagePath: deps.panelPage ?? panelPagePath(shell.app.getAppPath()),
+      settings,
+      themes,
+      scenery,
+      icons,
+      library,
+      changes,
+      source,
+      permission,
+      port,
+      quit: context.quit,
+      relaunch: context.relaunch,
+      clock,
+      logger,
+    }),
+  );
+  panel.register();
+  ready({ settings, changes, themes, scenery, icons, library, panel, port });
+
+  held.add(createTray({ shell, platform: deps.platform, settings, status: () => icons.status(), changes, open: () => panel.open(), quit: context.quit }));
+  const languages = shell.app.getPreferredSystemLanguages();
+  log(`菜单语言: ${settings.lang()}（系统语言 ${JSON.stringify(languages)} / app locale ${shell.app.getLocale()}）`);
+  library.startChecks({ demoUpdate: environment.demoUpdate });
+  // A start by the user opens the panel: nothing else would show that the application runs,
+  // the wallpaper window stays hidden until a theme is applied.
+  if (environment.openPanel || !context.startedAtLogin) panel.open();
+
+  const { width, height } = shell.screen.getPrimaryDisplay().bounds;
+  // Windows, with the debug logger on: every read's duration and status in its log.
+  icons.start({ width, height }, (reader) => {
+    if (isTimedReader(reader)) parts.windowsObjects?.winDiag?.wrapReader(reader);
+  });
+  scenery.watch();
+  // Last: everything above is in place while this waits for installs, network and pages.
+  try {
+    await library.restoreLastTheme();
+  } catch (error) {
+    // A theme page that fails to load ends only the restore; the host keeps running.
+    log(`恢复主题失败: ${errorMessage(error)}`);
+  }
+}
+
+/**
+ * Raises each notice while its probe names a fault and clears it once the probe finds none;
+ * a notice is raised again only when what it names changes, so that drawing (which runs this)
+ * does not draw again for nothing.
+ */
+function fileFaultNotices(
+  changes: Changes,
+  probes: ReadonlyArray<readonly [code: 'notice.themesFolderUnusable' | 'notice.storeUnreadable', probe: () => { path: string; reason: string } | undefined]>,
+): () => void {
+  const said = new Map<string, string>();
+  return () => {
+    for (const [code, probe] of probes) {
+      const fault = probe();
+      const key = fault === undefined ? '' : `${fault.path}\n${fault.reason}`;
+      if ((said.get(code) ?? '') === key) continue;
+      said.set(code, key);
+      if (fault === undefined) changes.clear(code);
+      else changes.raise(message(code, fault), 'until-cleared');
+    }
   };
 }

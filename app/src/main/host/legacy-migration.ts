@@ -2,9 +2,9 @@
 // directory and is moved over once, on the first start that finds the new directory empty.
 import fs from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { errorMessage, type Logger } from '../log.ts';
+import { errorMessage, type Logger } from '../base/log.ts';
 
-export const LEGACY_DIR_NAME = 'Ombrelay';
+const LEGACY_DIR_NAME = 'Ombrelay';
 
 /** Moves {appData}/Ombrelay into the user data directory; never fails outward and never overwrites. */
 export function migrateLegacyUserData(appDataDir: string, userDataDir: string, logger: Logger): void {

@@ -1,63 +1,168 @@
 // The theme page's requests. A theme is downloaded content: it may ask for the state, keep its
 // own settings and ask for the permission, and nothing else. Only the wallpaper window's own
-// page is answered.
+// page, served by the loopback server, is answered.
+//
+// A theme's settings are its own: kept per theme in a store of their own (theme-settings-store)
+// with a cap, never in the host's settings, so no spelling of a key can reach what the host
+// reads. What a page may repeat at will (settings, diagnostics) is held to a rate per window,
+// and a refusal is logged once per burst.
 import type { MessageHandlers, RequestHandlers } from '../../bridge/bridge.ts';
 import type { ThimbraHostMessages, ThimbraHostRequests, ThimbraPageState } from '../../bridge/thimbra.ts';
-import { accessibilityTrusted } from '../permissions.ts';
-import type { BridgeSender } from '../shell/types.ts';
-import type { HostContext } from './context.ts';
-import { liveWindow } from './state.ts';
+import type { Clock } from '../base/clock.ts';
+import { createBurstLog, type Logger } from '../base/log.ts';
+import { accessibilityTrusted, type PermissionDeps } from './permissions.ts';
+import type { BridgeSender, Shell } from '../shell/types.ts';
+import { registerBridge } from './bridges.ts';
+import type { Scenery } from './scenery.ts';
+import type { HostSettings } from './settings.ts';
+import type { ThemeSettingsStore } from './theme-settings-store.ts';
+import type { Themes } from './themes.ts';
 
-/** Settings the host owns: a theme's patch never changes them. */
-export const HOST_OWNED_SETTINGS: ReadonlySet<string> = new Set(['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage', 'theme']);
+/**
+ * Settings the host owns, in every spelling a release ever read (compared without letter case):
+ * the overlay's legacy three-way `trackingMode`, the menu language's legacy `language` and the
+ * legacy current-theme directory `theme` among them. A theme's patch never sets one.
+ */
+const HOST_OWNED_SETTINGS: ReadonlySet<string> = new Set(
+  ['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage', 'theme', 'trackingMode', 'language'].map((key) => key.toLowerCase()),
+);
+/** Names that would reach an object's prototype machinery where a record is copied by assignment. */
+const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-export type ThimbraHostHandlers = RequestHandlers<ThimbraHostRequests> & MessageHandlers<ThimbraHostMessages>;
+export function isHostOwnedSetting(key: string): boolean {
+  return HOST_OWNED_SETTINGS.has(key.toLowerCase()) || RESERVED_NAMES.has(key);
+}
 
-export function createPageBridge(ctx: HostContext): ThimbraHostHandlers {
-  const { vars, log, shell } = ctx;
+/** What one window's page may send in a burst, and how fast that refills (per second). */
+const SETTINGS_RATE = { burst: 20, perSecond: 2 };
+const DIAGNOSTICS_RATE = { burst: 5, perSecond: 0.1 };
+/** Most characters of one diagnostics report in the log. */
+const DIAGNOSTICS_LOG_CHARS = 1024;
+/** A quiet spell this long ends a burst of refusals: the next one is logged again. */
+const REFUSAL_LOG_EVERY_MS = 10_000;
 
-  function pageState(): ThimbraPageState {
+/** A request of the theme page that the host declines: the page's promise rejects with this. */
+export class PageRequestRefused extends Error {
+  override readonly name = 'PageRequestRefused';
+}
+
+export interface PageBridgeDeps {
+  shell: Pick<Shell, 'windows' | 'screen'>;
+  settings: HostSettings;
+  themeSettings: Pick<ThemeSettingsStore, 'get' | 'merge'>;
+  themes: Pick<Themes, 'bySlug'>;
+  scenery: Pick<Scenery, 'window' | 'pageSlug'>;
+  permission: PermissionDeps;
+  /** The loopback server's port. */
+  port: number;
+  clock: Clock;
+  logger: Logger;
+}
+
+/** Answers the theme page's bridge from now on. */
+export function registerPageBridge(deps: PageBridgeDeps): void {
+  const { shell, settings, themeSettings, permission, logger, clock } = deps;
+  const log = (...parts: unknown[]) => logger.info(...parts);
+  const burst = createBurstLog((line) => log(line), () => clock.now(), REFUSAL_LOG_EVERY_MS);
+  const settingsRate = createRates(SETTINGS_RATE, () => clock.now());
+  const diagnosticsRate = createRates(DIAGNOSTICS_RATE, () => clock.now());
+  const origin = `http://127.0.0.1:${deps.port}`;
+
+  // The installed theme whose page sent the request: the first segment of the page's address,
+  // which must be the theme the host loaded into the window.
+  function themeOf(sender: BridgeSender): { id: number } | undefined {
+    let slug: string;
+    try {
+      const url = new URL(sender.url);
+      if (url.origin !== origin) return undefined;
+      slug = decodeURIComponent(url.pathname.split('/')[1] ?? '');
+    } catch {
+      return undefined;
+    }
+    if (slug === '' || slug !== deps.scenery.pageSlug()) return undefined;
+    return deps.themes.bySlug(slug);
+  }
+
+  const ownSettings = (sender: BridgeSender) => {
+    const theme = themeOf(sender);
+    return theme === undefined ? {} : themeSettings.get(theme.id);
+  };
+
+  function pageState(sender: BridgeSender): ThimbraPageState {
     return {
-      ...vars.state,
-      permissions: { accessibility: accessibilityTrusted(ctx.permission) },
+      ...ownSettings(sender),
+      ...settings.current(),
+      permissions: { accessibility: accessibilityTrusted(permission) },
       display: shell.screen.getPrimaryDisplay().bounds,
     };
   }
 
+  function setSetting(sender: BridgeSender, patch: unknown): Record<string, unknown> {
+    if (!settingsRate.take(sender.windowId)) {
+      burst(`rate:setSetting:${sender.windowId}`, '主题页面保存设置过于频繁，已拒绝');
+      throw new PageRequestRefused('setSetting refused: too many requests');
+    }
+    if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) {
+      throw new PageRequestRefused('setSetting takes a record of settings');
+    }
+    const own: Record<string, unknown> = {};
+    const refused: string[] = [];
+    for (const [key, value] of Object.entries(patch)) {
+      if (isHostOwnedSetting(key)) refused.push(key);
+      else own[key] = value;
+    }
+    if (refused.length > 0) burst(`owned:${sender.windowId}`, `主题页面不能修改这些设置，已忽略: ${refused.join(', ').slice(0, 200)}`);
+    const theme = themeOf(sender);
+    if (theme === undefined) throw new PageRequestRefused('setSetting is answered for the theme the host loaded only');
+    const merged = themeSettings.merge(theme.id, own);
+    if (!merged.ok) {
+      burst(`full:${theme.id}`, `主题 ${theme.id} 的设置超过上限，已拒绝`);
+      throw new PageRequestRefused('setSetting refused: the theme\'s settings are full');
+    }
+    return { ...merged.record, ...settings.current() };
+  }
+
+  function reportDiagnostics(sender: BridgeSender, payload: unknown): void {
+    if (!diagnosticsRate.take(sender.windowId)) {
+      burst(`rate:diagnostics:${sender.windowId}`, '主题页面发送诊断过于频繁，已丢弃');
+      return;
+    }
+    // The bridge has bounded the payload already; the log takes its beginning.
+    const text = JSON.stringify(payload) ?? 'undefined';
+    const shown = text.length > DIAGNOSTICS_LOG_CHARS ? `${text.slice(0, DIAGNOSTICS_LOG_CHARS)}…（共 ${text.length} 个字符）` : text;
+    log(`page diagnostics: ${shown}`);
+  }
+
+  const handlersFor = (sender: BridgeSender): RequestHandlers<ThimbraHostRequests> & MessageHandlers<ThimbraHostMessages> => ({
+    getState: () => pageState(sender),
+    setSetting: (patch) => setSetting(sender, patch),
+    requestPermission: (kind) => (kind === 'accessibility' ? accessibilityTrusted(permission, true) : 'unknown'),
+    reportDiagnostics: (payload) => reportDiagnostics(sender, payload),
+  });
+
+  // The wallpaper window's own page, from the loopback origin it was loaded from.
+  const fromWallpaperPage = (sender: BridgeSender): boolean => {
+    const win = deps.scenery.window();
+    if (!win || sender.windowId !== win.id || !sender.isMainFrame) return false;
+    return deps.port !== 0 && sender.url.startsWith(`${origin}/`);
+  };
+
+  registerBridge(shell.windows, 'thimbra', handlersFor, fromWallpaperPage, log, () => clock.now());
+}
+
+/** A token bucket per window: `burst` requests at once, refilled at `perSecond`. */
+function createRates(rate: { burst: number; perSecond: number }, now: () => number): { take(windowId: number): boolean } {
+  const buckets = new Map<number, { tokens: number; at: number }>();
   return {
-    getState: () => pageState(),
-    setSetting: (patch) => {
-      const own: Record<string, unknown> = {};
-      const refused: string[] = [];
-      if (patch !== null && typeof patch === 'object' && !Array.isArray(patch)) {
-        for (const [key, value] of Object.entries(patch)) {
-          if (HOST_OWNED_SETTINGS.has(key)) refused.push(key);
-          else own[key] = value;
-        }
-      }
-      if (refused.length > 0) log(`主题页面不能修改这些设置，已忽略: ${refused.join(', ')}`);
-      vars.state = ctx.saveState(own);
-      ctx.ui.refreshTray();
-      return vars.state;
-    },
-    requestPermission: (kind) => (kind === 'accessibility' ? accessibilityTrusted(ctx.permission, true) : 'unknown'),
-    reportDiagnostics: (payload) => {
-      log(`page diagnostics: ${safeJson(payload)}`);
+    take(windowId) {
+      const time = now();
+      const bucket = buckets.get(windowId) ?? { tokens: rate.burst, at: time };
+      bucket.tokens = Math.min(rate.burst, bucket.tokens + ((time - bucket.at) / 1000) * rate.perSecond);
+      bucket.at = time;
+      buckets.set(windowId, bucket);
+      if (bucket.tokens < 1) return false;
+      bucket.tokens -= 1;
+      return true;
     },
   };
-}
-
-/** Whether a request comes from the wallpaper window's own page, served by the loopback server. */
-export function fromWallpaperPage(ctx: HostContext, sender: BridgeSender): boolean {
-  const win = liveWindow(ctx.vars);
-  if (!win || sender.windowId !== win.id || !sender.isMainFrame) return false;
-  return ctx.vars.port !== 0 && sender.url.startsWith(`http://127.0.0.1:${ctx.vars.port}/`);
-}
-
-function safeJson(payload: unknown): string {
-  try {
-    return JSON.stringify(payload) ?? 'undefined';
-  } catch {
-    return String(payload);
-  }
 }

@@ -5,20 +5,19 @@
 // times a minute without a successful attach in between, then it switches the effect off),
 // and runs the foreground watch while the window is attached. Without the Windows objects
 // (any other platform) every function returns at once.
-import type { Clock, Timer } from '../clock.ts';
-import { errorMessage } from '../log.ts';
-import { hwndFromBuffer } from '../win32/api.ts';
-import type { DesktopAttach, Size } from '../win32/desktop-attach.ts';
-import type { WinDiagnostics } from '../win32/diagnostics.ts';
-import type { ForegroundWatch } from '../win32/foreground-watch.ts';
-import type { RecreateThrottle } from '../win32/recreate-throttle.ts';
+//
+// The primary display's window goes through attachDesktop, as it always did. The wallpaper
+// window of every other display goes through attachDisplayWindow under its display's key: the
+// same cycle keeps it right, and a window that lost the layer is handed back to the host to be
+// rebuilt, under the same throttle.
+import type { Clock, Timer } from '../base/clock.ts';
+import type { DisplayInfo } from '../base/displays.ts';
+import { errorMessage } from '../base/log.ts';
+import { hwndFromBuffer } from '../platform/windows/api.ts';
+import type { DesktopAttach, Size } from '../platform/windows/desktop-attach.ts';
+import type { WinObjects } from '../platform/windows/objects.ts';
 
 export const GUARD_INTERVAL_MS = 250;
-
-export const GIVE_UP_NOTICE = {
-  en: 'The desktop layer kept disappearing, so desktop effects were turned off.',
-  zh: '桌面层反复丢失，桌面效果已关闭',
-} as const;
 
 /** The wallpaper window as the guard uses it. */
 export interface GuardedWindow {
@@ -47,21 +46,16 @@ export interface WinGuardHost {
   /** Saves the effect switch as off and tells the page its new visibility. */
   switchEffectOff(): void;
   stopIconService(): void;
-  /** The resolved menu language. */
-  menuLanguage(): 'zh' | 'en';
-  /** Sets the one-shot notice the panel shows. */
-  setNotice(text: string): void;
+  /** Raises the notice that the lost desktop layer was given up and the effect is off. */
+  noticeGaveUp(): void;
   /** Refreshes the tray status and pushes a panel snapshot. */
   refreshTrayAndPanel(): void;
-}
-
-/** The Windows objects created at process start. */
-export interface WinObjects {
-  desktopAttach: DesktopAttach;
-  foregroundWatch: ForegroundWatch;
-  recreateThrottle: RecreateThrottle;
-  /** Only when OMBRELAY_WIN_DEBUG is "1". */
-  winDiag?: WinDiagnostics | undefined;
+  /**
+   * Rebuilds the wallpaper window of the display `key`, which lost the desktop layer and has
+   * been taken out of it: a new window whose page, once loaded, is attached again with
+   * `attachDisplayWindow`. Without it the lost window is only forgotten.
+   */
+  recreateDisplayWindow?(key: string): void;
 }
 
 /** The guard's share of the host state. */
@@ -84,13 +78,27 @@ export interface WinGuard {
   recreateWallpaperWindow(): void;
   /** The display reaction: the attached window follows the primary display's new size. */
   resizeDesktop(bounds: Size): void;
-  /** The exit sequence's first step: the guard stops and the window leaves the desktop layer. */
+  /** The exit sequence's first step: the guard stops and the windows leave the desktop layer. */
   detachDesktop(): void;
+  /**
+   * Attaches the wallpaper window of another display than the primary, under that display's
+   * key, at its rectangle; the guard runs and keeps it right from then on. The window already
+   * attached under that key only restarts the guard. false when the attach failed (logged).
+   */
+  attachDisplayWindow(key: string, w: GuardedWindow, display: DisplayInfo): boolean;
+  /** The display of `key` moved, or changed its size or scale: its window follows. */
+  placeDisplayWindow(key: string, display: DisplayInfo): void;
+  /** The display of `key` went, or its window is about to be destroyed: the window leaves the desktop layer. */
+  detachDisplayWindow(key: string): void;
+  /** The keys of the displays whose windows are attached, besides the primary's. */
+  displayWindows(): string[];
 }
 
 export function createWinGuard(host: WinGuardHost, objects: WinObjects | undefined): WinGuard {
   const state: WinGuardState = { winAttached: false, winHwnd: 0, recreating: false };
   let zorderTimer: Timer | undefined;
+  /** The other displays' attached windows, by display key. */
+  const displays = new Map<string, { attach: DesktopAttach; hwnd: number }>();
 
   function attachDesktop(w: GuardedWindow | undefined): void {
     if (!objects || !w || w.isDestroyed()) return;
@@ -116,17 +124,78 @@ export function createWinGuard(host: WinGuardHost, objects: WinObjects | undefin
 
   function guardTick(): void {
     if (!objects) return;
-    try {
-      const health = objects.desktopAttach.health();
-      if (!health.ok) {
-        host.log(`桌面层丢失(${health.reason})，重建壁纸窗口`);
-        recreateWallpaperWindow();
-        return;
+    if (state.winAttached) {
+      try {
+        const health = objects.desktopAttach.health();
+        if (!health.ok) {
+          host.log(`桌面层丢失(${health.reason})，重建壁纸窗口`);
+          recreateWallpaperWindow();
+          // Given up, or nothing else to guard: this cycle is over.
+          if (!zorderTimer || displays.size === 0) return;
+        } else {
+          objects.desktopAttach.ensureZOrder();
+        }
+      } catch (error) {
+        // A polling loop carries on.
+        host.log(`桌面层守护出错: ${errorMessage(error)}`);
       }
-      objects.desktopAttach.ensureZOrder();
+    }
+    for (const [key, entry] of [...displays]) {
+      try {
+        const health = entry.attach.health();
+        if (health.ok) {
+          entry.attach.ensureZOrder();
+          continue;
+        }
+        host.log(`桌面层丢失(${health.reason})，重建显示器 ${key} 的壁纸窗口`);
+        detachDisplayWindow(key);
+        if (!objects.recreateThrottle.attempt()) {
+          giveUp();
+          return;
+        }
+        host.recreateDisplayWindow?.(key);
+      } catch (error) {
+        host.log(`桌面层守护出错: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  function attachDisplayWindow(key: string, w: GuardedWindow, display: DisplayInfo): boolean {
+    if (!objects || w.isDestroyed()) return false;
+    const hwnd = hwndFromBuffer(w.getNativeWindowHandle());
+    const known = displays.get(key);
+    if (known && known.hwnd === hwnd && known.attach.health().ok) {
+      // The effect was switched off and on: same window, only the guard had stopped.
+      startWinGuard();
+      return true;
+    }
+    if (known) detachDisplayWindow(key);
+    const attach = objects.newDesktopAttach();
+    const result = attach.attachTo(hwnd, display);
+    if (!result.ok) {
+      host.log(`桌面层挂载失败(显示器 ${key}): ${result.error}`);
+      return false;
+    }
+    displays.set(key, { attach, hwnd });
+    objects.recreateThrottle.reset();
+    host.log(`桌面层挂载完成(显示器 ${key}): mode=${result.mode}`);
+    objects.winDiag?.logAttach(attach);
+    startWinGuard();
+    return true;
+  }
+
+  function placeDisplayWindow(key: string, display: DisplayInfo): void {
+    displays.get(key)?.attach.place(display);
+  }
+
+  function detachDisplayWindow(key: string): void {
+    const entry = displays.get(key);
+    if (!entry) return;
+    displays.delete(key);
+    try {
+      entry.attach.shutdown();
     } catch (error) {
-      // A polling loop carries on.
-      host.log(`桌面层守护出错: ${errorMessage(error)}`);
+      host.log(`脱离桌面层出错(显示器 ${key}): ${errorMessage(error)}`);
     }
   }
 
@@ -152,6 +221,8 @@ export function createWinGuard(host: WinGuardHost, objects: WinObjects | undefin
     state.winAttached = false;
     state.winHwnd = 0;
     stopWinGuard();
+    // The other displays' windows are still in the layer and still guarded.
+    if (displays.size > 0) startWinGuard();
     try {
       objects.desktopAttach.shutdown();
     } catch (error) {
@@ -185,7 +256,7 @@ export function createWinGuard(host: WinGuardHost, objects: WinObjects | undefin
     const w = host.getWallpaperWindow();
     if (w && !w.isDestroyed()) w.hide();
     host.stopIconService();
-    host.setNotice(host.menuLanguage() === 'en' ? GIVE_UP_NOTICE.en : GIVE_UP_NOTICE.zh);
+    host.noticeGaveUp();
     host.refreshTrayAndPanel();
   }
 
@@ -202,7 +273,20 @@ export function createWinGuard(host: WinGuardHost, objects: WinObjects | undefin
     } catch (error) {
       host.log(`脱离桌面层出错: ${errorMessage(error)}`);
     }
+    for (const key of [...displays.keys()]) detachDisplayWindow(key);
   }
 
-  return { state, attachDesktop, startWinGuard, stopWinGuard, recreateWallpaperWindow, resizeDesktop, detachDesktop };
+  return {
+    state,
+    attachDesktop,
+    startWinGuard,
+    stopWinGuard,
+    recreateWallpaperWindow,
+    resizeDesktop,
+    detachDesktop,
+    attachDisplayWindow,
+    placeDisplayWindow,
+    detachDisplayWindow,
+    displayWindows: () => [...displays.keys()],
+  };
 }

@@ -5,10 +5,10 @@
 // panel's content policy on every answer. Plain Node: the Electron shell registers it.
 import { readFile } from 'node:fs/promises';
 import { extname, relative, sep } from 'node:path';
-import { isInside, resolveInside } from '../fs/inside.ts';
+import { isInside, resolveInside } from '../base/fs/inside.ts';
 
 export const APP_SCHEME = 'pelorin';
-export const APP_HOST = 'app';
+const APP_HOST = 'app';
 const ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
 /**

@@ -7,7 +7,7 @@
 // the first redirect and rejects ("Redirect was cancelled") without the redirect's status or
 // Location, while the request's "redirect" event carries both.
 import type * as Electron from 'electron';
-import type { HttpAnswer, HttpExchange } from '../theme-catalog/fetch.ts';
+import type { HttpAnswer, HttpExchange } from '../base/http-exchange.ts';
 
 export type ElectronNet = Pick<typeof Electron.net, 'request'>;
 

@@ -10,18 +10,21 @@ import type * as Electron from 'electron';
 import { channelOf } from '../../bridge/bridge.ts';
 import { PANEL_BRIDGE } from '../../bridge/panel.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
-import { nullLogger, type Logger } from '../log.ts';
-import { ACCESSIBILITY_SETTINGS_URL } from '../permissions.ts';
-import type { HttpExchange } from '../theme-catalog/fetch.ts';
+import { toDisposable, type Disposable } from '../base/lifetime.ts';
+import { nullLogger, type Logger } from '../base/log.ts';
+import type { HttpExchange } from '../base/http-exchange.ts';
 import { APP_SCHEME, appFileUrl, serveAppFile } from './app-protocol.ts';
 import { electronHttpExchange } from './electron-net.ts';
 import {
+  ACCESSIBILITY_SETTINGS_URL,
   LoadFailure,
+  type LoadedPage,
   type BridgeHandler,
   type BridgeName,
   type BridgeSender,
   type MenuItem,
   type PowerEvent,
+  type ScreenDisplay,
   type Shell,
   type ShellTray,
   type ShellWindow,
@@ -70,6 +73,11 @@ export interface ElectronShellOptions {
    * them when it reports the login item, and a relaunch never hands them on.
    */
   loginItemArgs?: readonly string[];
+  /**
+   * macOS: gives the wallpaper window behind a native handle the collection behaviour of a
+   * desktop window (the platform's window tweaks); left as Electron makes it when absent.
+   */
+  pinToDesktop?: (handle: Buffer) => { ok: true } | { ok: false; code: string; message?: string };
   logger?: Logger;
 }
 
@@ -107,6 +115,11 @@ export function windowSettings(options: WindowOptions): Omit<Electron.BrowserWin
     backgroundColor: options.backgroundColor,
     autoHideMenuBar: options.autoHideMenuBar,
     ...(options.windowsType ? { type: options.windowsType } : {}),
+    // A frameless window at a raw macOS level is the desktop's. Without rounded corners Electron
+    // creates it borderless instead of titled, and AppKit constrains only titled windows to
+    // below the menu bar: its top edge stays at the top of the display even if the full-screen
+    // cover cannot reach the window.
+    ...(options.macWindowLevel !== undefined && !options.frame ? { roundedCorners: false } : {}),
     ...(options.hiddenTitleBar
       ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: options.hiddenTitleBar.buttonsX, y: options.hiddenTitleBar.buttonsY } }
       : {}),
@@ -156,6 +169,26 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     contents.on('will-attach-webview', (event) => event.preventDefault());
   });
 
+  // The last description of every display seen, by its session id: what a removal reports.
+  const described = new Map<number, ScreenDisplay>();
+  /** Electron's display as the port describes it; on Windows with its physical rectangle. */
+  function describeDisplay(display: Electron.Display, live = true): ScreenDisplay {
+    const rect = (r: Electron.Rectangle) => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+    const description: ScreenDisplay = {
+      id: display.id,
+      label: display.label ?? '',
+      bounds: rect(display.bounds),
+      scaleFactor: display.scaleFactor,
+      primary: live && display.id === screen.getPrimaryDisplay().id,
+      // Windows places displays in physical pixels of the virtual screen and derives each one's
+      // logical bounds from them; dipToScreenRect (Windows only) answers, for the bounds of a
+      // display, the rectangle it covers there. Elsewhere logical bounds are the whole truth.
+      ...(live && platform === 'win32' ? { physicalBounds: rect(screen.dipToScreenRect(null, display.bounds)) } : {}),
+    };
+    if (live) described.set(display.id, description);
+    return description;
+  }
+
   let sessionReady = false;
   function prepareSession(): void {
     if (sessionReady) return;
@@ -173,7 +206,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     session.setDevicePermissionHandler(() => false);
     protocol.handle(APP_SCHEME, (request) => serveAppFile(options.appDir, request));
   }
-  const powerListeners: Array<(event: PowerEvent) => void> = [];
+  const powerListeners = new Set<(event: PowerEvent) => void>();
   const emitPower = (event: PowerEvent) => {
     for (const listener of powerListeners) listener(event);
   };
@@ -217,11 +250,23 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     // Windows tells the windows, not the power monitor, that the session ends (shut-down,
     // restart, log-off); the power monitor reports it on macOS.
     if (platform === 'win32') win.on('session-end', () => emitPower('shutdown'));
-    if (windowOptions.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (windowOptions.visibleOnAllWorkspaces) {
+      // Without skipTransformProcessType Electron transforms the whole process on every call: into
+      // a UIElement application with visibleOnFullScreen (no Dock icon, no menu bar; electron#26350),
+      // back into a foreground one without it (the Dock and the panel flicker). visibleOnFullScreen
+      // itself is left out: a window at the desktop's level has nothing to show on a full-screen Space.
+      win.setVisibleOnAllWorkspaces(true, { skipTransformProcessType: true });
+    }
     if (windowOptions.macWindowLevel !== undefined) {
       // No named level lies between the wallpaper and the icons. "normal" is level 0, so the
       // relative level is the raw CGWindowLevel. Set last: it must be the level that stays.
       win.setAlwaysOnTop(true, 'normal', windowOptions.macWindowLevel);
+      // As Electron's own "desktop" windows: on every Space, left in place by Mission Control,
+      // Show Desktop and a click on the wallpaper, out of the window cycle.
+      if (platform === 'darwin' && options.pinToDesktop) {
+        const pinned = options.pinToDesktop(win.getNativeWindowHandle());
+        if (!pinned.ok) logger.info('tweak |', '桌面窗口行为未能设置:', pinned.message ? `${pinned.code} ${pinned.message}` : pinned.code);
+      }
     }
     const contents = win.webContents;
     const openRequests: Array<(url: string) => void> = [];
@@ -238,13 +283,20 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     contents.on('will-navigate', (event) => {
       if (!navigationAllowed(windowOptions.lockNavigation === true, contents.getURL(), event.url)) event.preventDefault();
     });
-    const settle = async (load: Promise<void>, url: string) => {
+    // The HTTP status of the main frame's last document (-1 in Electron's terms for a non-HTTP
+    // one): loadURL resolves after its navigation was reported, so the load answers with it.
+    let documentStatus = 0;
+    contents.on('did-navigate', (_event, _url, httpResponseCode) => {
+      documentStatus = httpResponseCode > 0 ? httpResponseCode : 0;
+    });
+    const settle = async (load: Promise<void>, url: string): Promise<LoadedPage> => {
       try {
         await load;
       } catch (error) {
         const { errno, code } = error as { errno?: number; code?: string };
         throw new LoadFailure(typeof errno === 'number' ? errno : -2, code ?? String(error), url);
       }
+      return { status: documentStatus };
     };
     return {
       id: win.id,
@@ -286,6 +338,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       },
       onClosed: (listener) => {
         win.on('closed', () => listener());
+      },
+      onPageGone: (listener) => {
+        contents.on('render-process-gone', (_event, details) => listener(details.reason));
       },
       onReadyToShow: (listener) => {
         win.once('ready-to-show', () => listener());
@@ -383,15 +438,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       // Only macOS can tell; Windows recognises a login start by the login item's marker.
       wasOpenedAtLogin: () => platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin,
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-      onSecondInstance: (listener) => {
-        app.on('second-instance', (_event, secondArgv) => listener(secondArgv));
-      },
-      onActivate: (listener) => {
-        app.on('activate', () => listener());
-      },
-      onWindowAllClosed: (listener) => {
-        app.on('window-all-closed', () => listener());
-      },
+      onSecondInstance: (listener) => listen(app, 'second-instance', (_event: unknown, secondArgv: string[]) => listener(secondArgv)),
+      onActivate: (listener) => listen(app, 'activate', () => listener()),
+      onWindowAllClosed: (listener) => listen(app, 'window-all-closed', () => listener()),
       whenReady,
       // The same arguments, less the login item's marker: a relaunch the user asked for is no
       // start at login, and must open the panel again.
@@ -436,17 +485,43 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         const { bounds, scaleFactor } = screen.getPrimaryDisplay();
         return { bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }, scaleFactor };
       },
-      onDisplayMetricsChanged: (listener) => {
-        for (const event of DISPLAY_EVENTS) screen.on(event as 'display-added', () => listener());
-      },
+      onDisplayMetricsChanged: (listener) => all(DISPLAY_EVENTS.map((event) => listen(screen, event, () => listener()))),
+      getAllDisplays: () => screen.getAllDisplays().map((display) => describeDisplay(display)),
+      onDisplaysChanged: (listener) =>
+        all([
+          listen(screen, 'display-added', (_event: unknown, display: Electron.Display) => listener({ kind: 'added', display: describeDisplay(display), metrics: [] })),
+          // Described as it was last seen: Electron's removed display keeps its id and bounds,
+          // but the physical rectangle can no longer be asked for a display that is gone.
+          listen(screen, 'display-removed', (_event: unknown, display: Electron.Display) =>
+            listener({ kind: 'removed', display: { ...(described.get(display.id) ?? describeDisplay(display, false)), primary: false }, metrics: [] }),
+          ),
+          listen(screen, 'display-metrics-changed', (_event: unknown, display: Electron.Display, metrics: string[]) =>
+            listener({ kind: 'changed', display: describeDisplay(display), metrics: [...(metrics ?? [])] }),
+          ),
+        ]),
     },
     power: {
       onPowerEvent: (listener) => {
-        powerListeners.push(listener);
-        for (const event of POWER_EVENTS) powerMonitor.on(event as 'suspend', () => listener(event));
+        powerListeners.add(listener);
+        return all([
+          toDisposable(() => powerListeners.delete(listener)),
+          ...POWER_EVENTS.map((event) => listen(powerMonitor, event, () => listener(event))),
+        ]);
       },
     },
   };
+}
+
+// app, screen and powerMonitor are Node event emitters.
+function listen<A extends unknown[]>(emitter: NodeJS.EventEmitter, event: string, listener: (...args: A) => void): Disposable {
+  emitter.on(event, listener);
+  return toDisposable(() => emitter.off(event, listener));
+}
+
+function all(disposables: readonly Disposable[]): Disposable {
+  return toDisposable(() => {
+    for (const disposable of disposables) disposable.dispose();
+  });
 }
 
 /** Loads Electron (only inside the Electron runtime) and wraps it. */

@@ -8,14 +8,17 @@ import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { NONE, toDisposable, type Disposable } from '../base/lifetime.ts';
+import { CodedError } from '../../common/errors.ts';
+import { message } from '../../common/messages.ts';
+import { SINGLETON_LOCK_FILE } from './types.ts';
 
-export const LOCK_FILE = 'SingletonLock';
 
 export interface InstanceLock {
   /** Whether this process holds the lock. */
   readonly held: boolean;
-  /** Called with the arguments of every later launch while held. */
-  onSecondInstance(listener: (argv: string[]) => void): void;
+  /** Called with the arguments of every later launch while held, until released. */
+  onSecondInstance(listener: (argv: string[]) => void): Disposable;
   release(): void;
 }
 
@@ -23,7 +26,7 @@ export interface InstanceLock {
  * The socket's path: short enough for the platform's limit, one per user data directory, in the
  * user's own runtime directory when there is one.
  */
-export function socketPath(userDataDir: string, runtimeDir = process.env.XDG_RUNTIME_DIR || os.tmpdir()): string {
+export function socketPath(userDataDir: string, runtimeDir = os.tmpdir()): string {
   const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   return join(runtimeDir, `pelorin-${id}.sock`);
 }
@@ -61,31 +64,77 @@ function tell(path: string, argv: readonly string[]): Promise<boolean> {
   });
 }
 
-/** Takes the lock, or hands `argv` to the instance that holds it. */
-export async function acquireInstanceLock(userDataDir: string, argv: readonly string[]): Promise<InstanceLock> {
-  fs.mkdirSync(userDataDir, { recursive: true });
-  const lockFile = join(userDataDir, LOCK_FILE);
-  const path = socketPath(userDataDir);
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+/**
+ * The user data directory or its lock cannot be used: a file where the directory should be, a
+ * directory where the lock should be, a read-only or full disk. Its message is one line that
+ * names the path and the system's reason.
+ */
+export class InstanceLockError extends CodedError {
+  override readonly name = 'InstanceLockError';
+}
+
+/**
+ * Takes the lock, or hands `argv` to the instance that holds it. The socket goes to `runtimeDir`
+ * (the user's XDG_RUNTIME_DIR), else to the system's temporary directory. Raises
+ * InstanceLockError when the directory or the lock file cannot be used.
+ */
+export async function acquireInstanceLock(userDataDir: string, argv: readonly string[], runtimeDir?: string): Promise<InstanceLock> {
+  try {
+    fs.mkdirSync(userDataDir, { recursive: true });
+  } catch (error) {
+    throw new InstanceLockError(message('start.dataDirUnusable', { path: userDataDir, reason: systemReason(error) }), { cause: error });
+  }
+  const lockFile = join(userDataDir, SINGLETON_LOCK_FILE);
+  const path = socketPath(userDataDir, runtimeDir || undefined);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       fs.writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx' });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10);
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        // Nothing was there before this call (it would have been EEXIST): what a write that ran
+        // out of space left behind is this process's own, and goes.
+        fs.rmSync(lockFile, { force: true });
+        throw new InstanceLockError(message('start.lockUnwritable', { path: lockFile, reason: systemReason(error) }), { cause: error });
+      }
+      const found = fs.lstatSync(lockFile, { throwIfNoEntry: false });
+      if (found === undefined) continue; // gone in the meantime: try again
+      // A directory is nobody's lock and may hold the user's files: it is never removed.
+      if (found.isDirectory()) throw new InstanceLockError(message('start.lockIsFolder', { path: lockFile }));
+      // Ours is a regular file naming its process. Anything else (a link, as Electron leaves
+      // behind, dangling or not) holds no process of ours: it is taken over.
+      const holder = found.isFile() ? Number.parseInt(readQuietly(lockFile), 10) : Number.NaN;
       if (Number.isInteger(holder) && holder !== process.pid && alive(holder) && (await tellHolder(path, argv))) {
-        return { held: false, onSecondInstance: () => {}, release: () => {} };
+        return { held: false, onSecondInstance: () => NONE, release: () => {} };
       }
       // Left by a process that is gone, or one that no longer answers: take it over.
-      fs.rmSync(lockFile, { force: true });
+      try {
+        fs.rmSync(lockFile, { force: true });
+      } catch (removeError) {
+        throw new InstanceLockError(message('start.lockNotReplaced', { path: lockFile, reason: systemReason(removeError) }), { cause: removeError });
+      }
       continue;
     }
     return listen(lockFile, path);
   }
-  throw new Error(`cannot take the instance lock ${lockFile}`);
+  throw new InstanceLockError(message('start.lockNotTaken', { path: lockFile }));
+}
+
+function readQuietly(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The system's reason, short: "EROFS: read-only file system" without the call and the path Node adds. */
+function systemReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split(', ')[0] ?? text;
 }
 
 function listen(lockFile: string, path: string): Promise<InstanceLock> {
-  const listeners: Array<(argv: string[]) => void> = [];
+  const listeners = new Set<(argv: string[]) => void>();
   fs.rmSync(path, { force: true });
   const server = net.createServer((socket) => {
     let text = '';
@@ -129,7 +178,8 @@ function listen(lockFile: string, path: string): Promise<InstanceLock> {
       resolve({
         held: true,
         onSecondInstance: (listener) => {
-          listeners.push(listener);
+          listeners.add(listener);
+          return toDisposable(() => listeners.delete(listener));
         },
         release,
       });

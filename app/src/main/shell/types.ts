@@ -1,10 +1,16 @@
 // The shell port: the desktop application shell's facilities that the host uses, and nothing
 // more, grouped by concern so that each host module takes only the ports it needs. Electron
 // stands behind it on macOS and Windows (electron.ts, the only module that imports electron);
-// the memory shell stands behind it in tests.
+// the memory shell stands behind it in tests. A listener of the application, the screen or the
+// power state is registered until the Disposable it answers is released.
 import type { DisplayBounds } from '../../bridge/thimbra.ts';
+import type { ScreenDisplay } from '../base/displays.ts';
+import type { Disposable } from '../base/lifetime.ts';
 
-export type { DisplayBounds };
+export type { DisplayBounds, ScreenDisplay };
+
+/** The single-instance lock's file in the user data directory, as Electron names it. */
+export const SINGLETON_LOCK_FILE = 'SingletonLock';
 
 /** Directories the shell knows. `appData` is the per-user application data directory; `userData` the product's own directory inside it. */
 export type ShellPathName = 'userData' | 'appData';
@@ -28,10 +34,10 @@ export interface AppPort {
   /** Takes the single-instance lock; false when another instance holds it. */
   requestSingleInstanceLock(): boolean;
   /** Another launch of the application while this one holds the lock. */
-  onSecondInstance(listener: (argv: string[]) => void): void;
+  onSecondInstance(listener: (argv: string[]) => void): Disposable;
   /** Activation, such as a click on the Dock icon. */
-  onActivate(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): Disposable;
+  onWindowAllClosed(listener: () => void): Disposable;
   /** Resolves once the shell is ready; listeners registered later still run. */
   whenReady(): Promise<void>;
   /** Arranges for a new instance with the same arguments to start once this process has ended. */
@@ -110,10 +116,11 @@ export interface ShellWindow {
   /** Unique among the windows of this process. */
   readonly id: number;
   /**
-   * Loads an address into the page; resolves when the page has finished loading and rejects
-   * with a LoadFailure when it failed (or a later load replaced it).
+   * Loads an address into the page; resolves when the page has finished loading, with the HTTP
+   * status its document was answered with, and rejects with a LoadFailure when it failed (or a
+   * later load replaced it: code LOAD_SUPERSEDED).
    */
-  loadURL(url: string): Promise<void>;
+  loadURL(url: string): Promise<LoadedPage>;
   show(): void;
   hide(): void;
   isVisible(): boolean;
@@ -121,7 +128,7 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   setBackgroundColor(color: string): void;
   /** Loads one of the application's own files; settles as loadURL. */
-  loadFile(path: string): Promise<void>;
+  loadFile(path: string): Promise<LoadedPage>;
   /** Closes the window as its close button would. */
   close(): void;
   focus(): void;
@@ -140,6 +147,11 @@ export interface ShellWindow {
   onDidFinishLoad(listener: () => void): void;
   onDidFailLoad(listener: (code: number, description: string, url: string) => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * The page's renderer has gone (crashed, killed, out of memory) while the window stays: the
+   * page shows nothing any more until something is loaded again.
+   */
+  onPageGone(listener: (reason: string) => void): void;
   /** The first frame is ready to be shown. */
   onReadyToShow(listener: () => void): void;
   onMinimize(listener: (event: CancellableEvent) => void): void;
@@ -147,6 +159,15 @@ export interface ShellWindow {
   /** The page asked for a new window; the shell never opens one. */
   onWindowOpenRequest(listener: (url: string) => void): void;
 }
+
+/** What a finished load answers. */
+export interface LoadedPage {
+  /** The HTTP status of the page's document; 0 when the address is not an HTTP one. */
+  status: number;
+}
+
+/** The code of a load that a later load replaced before it finished (Chromium's ERR_ABORTED). */
+export const LOAD_SUPERSEDED = -3;
 
 /** A page load that did not finish: the engine's error code and description. */
 export class LoadFailure extends Error {
@@ -182,16 +203,32 @@ export interface Display {
   scaleFactor: number;
 }
 
+/**
+ * One display came, went or changed. `display` is the display as it is now; for a removed one,
+ * as it was last described (its session id is what tells it apart). `metrics` are what changed
+ * of a changed one, as Electron names them ("bounds", "workArea", "scaleFactor", "rotation"),
+ * and empty for the others.
+ */
+export interface DisplayChange {
+  kind: 'added' | 'removed' | 'changed';
+  display: ScreenDisplay;
+  metrics: string[];
+}
+
 export interface ScreenPort {
   getPrimaryDisplay(): Display;
   /** A change of any display's metrics (size, scale, arrangement). */
-  onDisplayMetricsChanged(listener: () => void): void;
+  onDisplayMetricsChanged(listener: () => void): Disposable;
+  /** Every display the system shows now, in the system's order, the primary among them. */
+  getAllDisplays(): ScreenDisplay[];
+  /** Each display added, removed or changed, one call per display. */
+  onDisplaysChanged(listener: (change: DisplayChange) => void): Disposable;
 }
 
 export type PowerEvent = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume' | 'shutdown';
 
 export interface PowerPort {
-  onPowerEvent(listener: (event: PowerEvent) => void): void;
+  onPowerEvent(listener: (event: PowerEvent) => void): Disposable;
 }
 
 /** The operating system's own services. */
@@ -212,6 +249,9 @@ export interface SystemPort {
   /** Removes the application's menu: no menu bar in the windows, no menu of its own on macOS. */
   removeApplicationMenu(): void;
 }
+
+/** The accessibility list of System Settings: the one address besides web ones that the shell opens. */
+export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
 export type MenuItem = { label: string; click: () => void } | { separator: true };
 
