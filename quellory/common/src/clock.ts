@@ -24,9 +24,8 @@ export type Drawing = 'full' | 'saver';
 export interface ClockOptions {
   /**
    * Steps a second of the ambient motion at full power, at most 60; 0 moves it smoothly at the
-   * display's rate. A rate that divides 60 puts its steps in saver (at half pace, on a grid of
-   * 2/rate s) on the runtime's beats of 30 a second, so that a scene's own frames there fall on
-   * the frames its loops step on.
+   * display's rate. In saver the loops take half as many (a smooth clock 30), and a scene's own
+   * frames there are drawn on the frames its loops step on (sync).
    */
   rate: number;
 }
@@ -59,18 +58,13 @@ export interface Clock {
   /** Whether this clock runs the animation. */
   owns(animation: Animation): boolean;
   /**
-   * Whether a beat of `period` ms, counted on the grid, falls after `from` and up to `to`
-   * (document timeline times, as animation frames get them). Beats of a period that the
-   * clock's own steps are a whole number of put frames drawn by script on the very frames its
-   * loops step on, so that the two together take no more frames than either.
+   * For the runtime, in an animation frame of time `now`: brings loops the clock holds and
+   * sets on itself (saver) to the step that time falls in, if its timer has not yet, and
+   * answers how many steps it has set them on so far. A scene that draws in saver only on a
+   * frame where that count moved draws on the very frames its loops step on, so that the two
+   * together take no more frames than the loops' own steps, at most 30 a second.
    */
-  onBeat(from: number, to: number, period: number): boolean;
-  /**
-   * For the runtime, in an animation frame of time `now` that the scene draws: brings loops the
-   * clock holds and sets on itself (saver) to the step that time falls in, if its timer has not
-   * yet, so that both changes reach the screen in the one frame.
-   */
-  sync(now: number): void;
+  sync(now: number): number;
   /** For the runtime: the power state, and holding everything while the page shows nothing. */
   setPower(power: Drawing): void;
   hold(): void;
@@ -101,6 +95,8 @@ export function createClock(options: ClockOptions): Clock {
   let driveStart = 0;
   /** The drive's place when it last set the loops, ms of their own time. */
   let driveAt = -1;
+  /** Steps the drive has set the loops on, ever. */
+  let taken = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const pace = () => scenePace * (power === 'saver' ? SAVER_PACE : 1);
@@ -129,6 +125,7 @@ export function createClock(options: ClockOptions): Clock {
     const offset = driveOffset(t);
     if (offset === driveAt) return;
     driveAt = offset;
+    taken++;
     for (const [animation, start] of driven) animation.currentTime = start + offset;
   };
 
@@ -274,8 +271,8 @@ export function createClock(options: ClockOptions): Clock {
     owns: (animation) => loops.has(animation),
     sync(t) {
       if (driving()) stepTo(t);
+      return taken;
     },
-    onBeat: (from, to, period) => Math.floor((to - origin + 0.01) / period) > Math.floor((from - origin + 0.01) / period),
     setPower(next) {
       if (next === power) return;
       retime(() => {

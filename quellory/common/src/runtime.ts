@@ -52,6 +52,8 @@ export function runScene(scene: Scene, clock?: Clock): SceneDriver {
   let power: Power = 'full';
   let frameId = 0;
   let lastTime = 0;
+  /** Saver: the clock's steps when the scene last drew. */
+  let lastSteps = -1;
   let hostSize: { width: number; height: number } | null = null;
   let width = 0;
   let height = 0;
@@ -86,19 +88,20 @@ export function runScene(scene: Scene, clock?: Clock): SceneDriver {
     frameId = 0;
     if (!running()) return;
     // Saver: a frame that comes sooner than the cap allows is let pass. With a clock, the
-    // frames drawn are those its loops step on (its steps in saver are whole beats of the
-    // cap): the display then takes no more frames for both than for either. Without one, a
-    // quarter of a frame's slack, as the display's frames come a little early or late.
-    if (power === 'saver' && lastTime !== 0) {
-      const period = 1000 / SAVER_FPS;
-      if (clock ? !clock.onBeat(lastTime, now, period) : now - lastTime < period * 0.75) {
+    // frames drawn are those its loops step on (by its timer, or in this very frame), at most
+    // 30 a second: the display then takes no more frames for both than for either. Without
+    // one, a quarter of a frame's slack, as the display's frames come a little early or late.
+    if (power === 'saver') {
+      const steps = clock ? clock.sync(now) : 0;
+      const early = clock ? steps === lastSteps : now - lastTime < (1000 / SAVER_FPS) * 0.75;
+      if (lastTime !== 0 && early) {
         frameId = requestAnimationFrame(tick);
         return;
       }
+      lastSteps = steps;
     }
     const dt = lastTime === 0 ? 1 / 60 : Math.min(MAX_DT, Math.max(0, (now - lastTime) / 1000));
     lastTime = now;
-    clock?.sync(now);
     if (scene.frame(now, dt) && running()) frameId = requestAnimationFrame(tick);
     else lastTime = 0;
   };
