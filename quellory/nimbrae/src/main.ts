@@ -229,9 +229,8 @@ interface ClearSky {
 /**
  * The sky behind the clouds on a page of width x height: the clip's own sky, glow and night
  * (sky.ts) where the clip's frame lies on the page, its night's stars where the clip shows them,
- * and more stars than the clouds let through. Worked out for each opening as it is painted,
- * rather than kept for the whole page: a page-sized canvas would hold more memory than all the
- * openings together.
+ * and more stars than the clouds let through. Kept for the whole page at a quarter of its
+ * pixels each way only; each opening draws its part up and puts the stars on at the whole.
  */
 function clearSky(width: number, height: number): ClearSky {
   const fit = coverFit(width, height);
@@ -246,37 +245,43 @@ function clearSky(width: number, height: number): ClearSky {
     ...place(starField(NIGHT_STARS.seed, NIGHT_STARS.area, CLIP.width, CLIP.height)),
     ...place(starField(CLEAR_STARS.seed, CLEAR_STARS.area, CLIP.width, CLIP.height)),
   ];
-  let half: Surface | null = null;
-  let img: ImageData | null = null;
+  let low: Surface | null = null;
+  /**
+   * The sky is smooth (a gradient and a glow): worked out once for the page at a quarter of
+   * its pixels each way (under a megabyte where the whole would be 8 to 15) and drawn up to
+   * each box from there, so that an opening that follows a dragged icon costs one image copy
+   * rather than working its sky out again on every frame.
+   */
+  const lowSky = (): Surface => {
+    if (low) return low;
+    const hw = Math.max(2, Math.ceil(width / SKY_STEP));
+    const hh = Math.max(2, Math.ceil(height / SKY_STEP));
+    const surface = createSurface(hw, hh);
+    const img = surface.ctx.createImageData(hw, hh);
+    const data = img.data;
+    for (let j = 0; j < hh; j++) {
+      const v = ((j + 0.5) * SKY_STEP - fit.y) / (CLIP.height * fit.scale);
+      for (let i = 0; i < hw; i++) {
+        const u = ((i + 0.5) * SKY_STEP - fit.x) / (CLIP.width * fit.scale);
+        const c = clearSkyAt(u, v, aspect);
+        const o = (j * hw + i) * 4;
+        data[o] = c[0];
+        data[o + 1] = c[1];
+        data[o + 2] = c[2];
+        data[o + 3] = 255;
+      }
+    }
+    surface.ctx.putImageData(img, 0, 0);
+    low = surface;
+    return surface;
+  };
   return {
     paint(ctx, x, y, w, h, scale) {
-      // The sky is smooth (a gradient and a glow): worked out at a quarter of the pixels each
-      // way and drawn up to the whole; the stars go on at the whole.
       const pw = ctx.canvas.width;
       const ph = ctx.canvas.height;
-      const hw = Math.max(2, Math.ceil(pw / SKY_STEP));
-      const hh = Math.max(2, Math.ceil(ph / SKY_STEP));
-      if (half?.canvas.width !== hw || half.canvas.height !== hh) {
-        half = createSurface(hw, hh);
-        img = half.ctx.createImageData(hw, hh);
-      }
-      const data = img!.data;
-      for (let j = 0; j < hh; j++) {
-        const v = (y + ((j + 0.5) / hh) * h - fit.y) / (CLIP.height * fit.scale);
-        for (let i = 0; i < hw; i++) {
-          const u = (x + ((i + 0.5) / hw) * w - fit.x) / (CLIP.width * fit.scale);
-          const c = clearSkyAt(u, v, aspect);
-          const o = (j * hw + i) * 4;
-          data[o] = c[0];
-          data[o + 1] = c[1];
-          data[o + 2] = c[2];
-          data[o + 3] = 255;
-        }
-      }
-      half.ctx.putImageData(img!, 0, 0);
       ctx.globalCompositeOperation = 'copy';
       ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(half.canvas, 0, 0, pw, ph);
+      ctx.drawImage(lowSky().canvas, x / SKY_STEP, y / SKY_STEP, w / SKY_STEP, h / SKY_STEP, 0, 0, pw, ph);
       ctx.globalCompositeOperation = 'source-over';
       for (const star of stars) {
         if (star.x + star.size < x || star.x > x + w || star.y + star.size < y || star.y > y + h) continue;
