@@ -57,6 +57,8 @@ interface Cluster {
   ctx: CanvasRenderingContext2D;
   /** What it shows, to tell when to paint it again. */
   key: string;
+  /** Its opacity: how far a lone opening is open, 1 for openings that share the canvas. */
+  opacity: number;
   /** The sky behind its box, kept while the box stays. */
   sky: Surface | null;
   skyKey: string;
@@ -68,7 +70,6 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   let clusters: Cluster[] = [];
   let sky: ClearSky | null = null;
   let sized: HTMLCanvasElement | null = null;
-  let mask: Surface | null = null;
   let scale = 1;
   let reduce = false;
   let saver = false;
@@ -92,37 +93,41 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     root.appendChild(canvas);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('canvas 2d unavailable');
-    return { canvas, ctx, key: '', sky: null, skyKey: '' };
+    return { canvas, ctx, key: '', opacity: 1, sky: null, skyKey: '' };
   };
 
   /**
    * Paints a cluster: the sky behind the clouds over its box, cut to the union of its
-   * openings' shapes, each as far open as it is.
+   * openings' shapes, each as far open as it is; a lone opening fully open, as its canvas's
+   * opacity says how far it is.
    */
   const paint = (c: Cluster, group: readonly Place[]) => {
+    const alone = group.length === 1;
     const box = boxOf(group);
     const [x0, y0, w, h] = box.split(',').map(Number) as [number, number, number, number];
     const pw = Math.round(w * scale);
     const ph = Math.round(h * scale);
     if (c.skyKey !== box) {
-      c.canvas.width = pw;
-      c.canvas.height = ph;
+      // A box that only moves (an opening that follows its icon) keeps its canvases.
+      if (c.canvas.width !== pw || c.canvas.height !== ph) {
+        c.canvas.width = pw;
+        c.canvas.height = ph;
+      }
       Object.assign(c.canvas.style, { width: `${w}px`, height: `${h}px`, transform: `translate(${x0}px,${y0}px)` });
-      c.sky = createSurface(pw, ph);
+      if (c.sky?.canvas.width !== pw || c.sky.canvas.height !== ph) c.sky = createSurface(pw, ph);
       sky!.paint(c.sky.ctx, x0, y0, w, h, scale);
       c.skyKey = box;
     }
-    if (!mask || mask.canvas.width < pw || mask.canvas.height < ph) mask = createSurface(Math.max(pw, mask?.canvas.width ?? 0), Math.max(ph, mask?.canvas.height ?? 0));
-    mask.ctx.clearRect(0, 0, pw, ph);
+    // The openings' shapes first, then the sky drawn in where they are (source-in), in the
+    // canvas itself.
+    c.ctx.clearRect(0, 0, pw, ph);
     for (const o of group) {
-      mask.ctx.globalAlpha = o.alpha;
-      mask.ctx.drawImage(sized!, Math.round((o.x - x0) * scale), Math.round((o.y - y0) * scale));
+      c.ctx.globalAlpha = alone ? 1 : o.alpha;
+      c.ctx.drawImage(sized!, Math.round((o.x - x0) * scale), Math.round((o.y - y0) * scale));
     }
-    mask.ctx.globalAlpha = 1;
-    c.ctx.globalCompositeOperation = 'copy';
+    c.ctx.globalAlpha = 1;
+    c.ctx.globalCompositeOperation = 'source-in';
     c.ctx.drawImage(c.sky!.canvas, 0, 0);
-    c.ctx.globalCompositeOperation = 'destination-in';
-    c.ctx.drawImage(mask.canvas, 0, 0, pw, ph, 0, 0, pw, ph);
     c.ctx.globalCompositeOperation = 'source-over';
   };
 
@@ -142,11 +147,16 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     const groups = overlapping(places, OPEN_RX * 2, OPEN_RY * 2);
     const free = clusters;
     clusters = [];
+    /** Each cluster kept or painted, and the opacity it is to have. */
+    const shown: [Cluster, number][] = [];
     const pending: [readonly Place[], string][] = [];
     for (const group of groups) {
-      const key = group.map((o) => `${o.x},${o.y},${o.alpha}`).join(';');
+      // A lone opening that opens or closes changes only its canvas's opacity, which the
+      // compositor applies as it draws: no pixel of it is painted again while it fades.
+      const alone = group.length === 1;
+      const key = alone ? `${group[0]!.x},${group[0]!.y}` : group.map((o) => `${o.x},${o.y},${o.alpha}`).join(';');
       const same = free.findIndex((c) => c.key === key);
-      if (same >= 0) clusters.push(free.splice(same, 1)[0]!);
+      if (same >= 0) shown.push([free.splice(same, 1)[0]!, alone ? group[0]!.alpha : 1]);
       else pending.push([group, key]);
     }
     for (const [group, key] of pending) {
@@ -155,9 +165,15 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
       const c = (same >= 0 ? free.splice(same, 1)[0] : free.pop()) ?? newCluster();
       paint(c, group);
       c.key = key;
-      clusters.push(c);
+      shown.push([c, group.length === 1 ? group[0]!.alpha : 1]);
     }
     for (const c of free) c.canvas.remove();
+    for (const [c, opacity] of shown) {
+      clusters.push(c);
+      if (c.opacity === opacity) continue;
+      c.opacity = opacity;
+      c.canvas.style.opacity = String(opacity);
+    }
   };
 
   const resize = (w: number, h: number) => {
@@ -280,7 +296,7 @@ function clearSky(width: number, height: number): ClearSky {
       const pw = ctx.canvas.width;
       const ph = ctx.canvas.height;
       ctx.globalCompositeOperation = 'copy';
-      ctx.imageSmoothingQuality = 'high';
+      ctx.imageSmoothingQuality = 'low';
       ctx.drawImage(lowSky().canvas, x / SKY_STEP, y / SKY_STEP, w / SKY_STEP, h / SKY_STEP, 0, 0, pw, ph);
       ctx.globalCompositeOperation = 'source-over';
       for (const star of stars) {
