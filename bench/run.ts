@@ -17,7 +17,7 @@ import { parseBenchLines, type BenchFigure } from './report.ts';
 const BENCHES: Record<string, { args: string[]; quick: string[] }> = {
   server: { args: ['bench/server.ts', '--rounds', '3'], quick: ['bench/server.ts', '--seconds', '2'] },
   install: { args: ['bench/install.ts', '5'], quick: ['bench/install.ts', '3'] },
-  themes: { args: ['bench/themes.ts'], quick: ['bench/themes.ts', '--seconds', '3'] },
+  themes: { args: ['bench/themes.ts'], quick: ['bench/themes.ts', '--seconds', '3', '--rounds', '1'] },
   'win-icon-reader': { args: ['bench/win-icon-reader.ts'], quick: ['bench/win-icon-reader.ts', '--rounds', '2'] },
   panel: { args: ['bench/panel.ts'], quick: ['bench/panel.ts', '--rounds', '10'] },
   preview: { args: ['bench/preview.ts'], quick: ['bench/preview.ts', '--rounds', '4'] },

@@ -10,28 +10,63 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 import { createStaticServer, type StaticServer } from '../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from '../tools/theme-build.ts';
-import { meanLuma, type Image } from './support/png.ts';
+import type { Image } from './support/png.ts';
+import { clearSkyAt, CLIP } from '../quellory/nimbrae/src/sky.ts';
 import { changedPixels, difference, findChromium, launchBrowser, lumaSpread, motion, openTheme, transparentPixels, type ThemePage } from './support/theme-browser.ts';
 
 const chromiumPath = findChromium();
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
 const W = 1280;
 
-type Reaction = 'clears' | 'lights' | 'avoids';
+type Reaction = 'clears' | 'parts' | 'avoids';
 const THEMES: { slug: string; reaction: Reaction }[] = [
   { slug: 'pellimar', reaction: 'clears' },
   { slug: 'torvessa', reaction: 'avoids' },
-  { slug: 'nimbrae', reaction: 'lights' },
+  { slug: 'nimbrae', reaction: 'parts' },
 ];
 
-/** The patch an icon occupies on screen (its image and label), clipped to the image. */
-function iconPatch(img: Image, x: number, y: number): number {
-  return meanLuma(img, Math.max(0, x - 36), Math.max(0, y - 30), 72, 72);
+/** The full-page layers of a scene (its canvases and its video), as the browser lays them out. */
+const LAYERS = `[...document.querySelectorAll("canvas.layer, video.layer")].map((c) => {
+  const r = c.getBoundingClientRect();
+  return { w: r.width, h: r.height, bw: c.width, bh: c.height, canvas: c.tagName === "CANVAS" };
+})`;
+
+interface LayerBox {
+  w: number;
+  h: number;
+  bw: number;
+  bh: number;
+  canvas: boolean;
 }
+
+/** The mean colour within radius r of (cx, cy). */
+function meanColour(img: Image, cx: number, cy: number, r: number): [number, number, number] {
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let y = Math.max(0, Math.floor(cy - r)); y < Math.min(img.height, cy + r); y++) {
+    for (let x = Math.max(0, Math.floor(cx - r)); x < Math.min(img.width, cx + r); x++) {
+      if (Math.hypot(x - cx, y - cy) > r) continue;
+      const o = (y * img.width + x) * 4;
+      for (let k = 0; k < 3; k++) sum[k]! += img.data[o + k]!;
+      n++;
+    }
+  }
+  return sum.map((v) => v / n) as [number, number, number];
+}
+
+/** nimbrae's clear sky behind the clouds at a point of a page of the given size, as its page computes it. */
+function clearSky(x: number, y: number, width: number, height: number): [number, number, number] {
+  const scale = Math.max(width / CLIP.width, height / CLIP.height);
+  const u = (x - (width - CLIP.width * scale) / 2) / (CLIP.width * scale);
+  const v = (y - (height - CLIP.height * scale) / 2) / (CLIP.height * scale);
+  return clearSkyAt(u, v, CLIP.width / CLIP.height).map((c) => Math.min(255, Math.max(0, c))) as [number, number, number];
+}
+
+const apart = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
 
 /** A scene that only records what the shared runtime asks of it. */
 const PROBE_SCENE = `import { runScene } from ${JSON.stringify(join(QUELLORY, 'common', 'src', 'runtime.ts'))};
-const log = { icons: [] as unknown[], sizes: [] as number[][], frames: 0, visible: [] as boolean[], reduce: [] as boolean[] };
+const log = { icons: [] as unknown[], sizes: [] as number[][], frames: 0, visible: [] as boolean[], reduce: [] as boolean[], power: [] as string[] };
 (window as unknown as { sceneLog: typeof log }).sceneLog = log;
 runScene({
   resize: (w, h) => { log.sizes.push([w, h]); },
@@ -39,6 +74,7 @@ runScene({
   frame: () => { log.frames++; return true; },
   reducedMotion: (on) => { log.reduce.push(on); },
   visible: (on) => { log.visible.push(on); },
+  power: (power) => { log.power.push(power); },
 });
 `;
 
@@ -48,6 +84,7 @@ interface SceneLog {
   frames: number;
   visible: boolean[];
   reduce: boolean[];
+  power: string[];
 }
 
 // Each theme's checks run one after the other on pages of their own; the themes run side by side.
@@ -128,9 +165,9 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
         assert.equal(transparentPixels(img), 0, 'no pixel is left unpainted');
         assert.ok(lumaSpread(img) > 12, `the scene is not a flat colour (spread ${lumaSpread(img).toFixed(1)})`);
         const api = await t.page.evaluate(
-          '[typeof window.Thimbra.setIcons, typeof window.Thimbra.setVisible, typeof window.Thimbra.resized]',
+          '[typeof window.Thimbra.setIcons, typeof window.Thimbra.setVisible, typeof window.Thimbra.resized, typeof window.Thimbra.setPower]',
         );
-        assert.deepEqual(api, ['function', 'function', 'function']);
+        assert.deepEqual(api, ['function', 'function', 'function', 'function']);
       });
 
       it('runs in a plain browser without ThimbraHost and without any host call', async () => {
@@ -142,14 +179,13 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
         // It follows the window while no size was given.
         await t.page.setViewportSize({ width: 1000, height: 600 });
         await t.frames(3);
-        const sizes = await t.page.evaluate(
-          '[...document.querySelectorAll("canvas")].map((c) => { const r = c.getBoundingClientRect(); return [r.width, r.height]; })',
-        );
-        for (const size of sizes as number[][]) assert.deepEqual(size, [1000, 600]);
+        const layers = (await t.page.evaluate(LAYERS)) as LayerBox[];
+        assert.ok(layers.length > 0);
+        for (const layer of layers) assert.deepEqual([layer.w, layer.h], [1000, 600]);
       });
 
-      if (reaction === 'clears' || reaction === 'lights') {
-        it(reaction === 'clears' ? 'clears the frost around an icon, follows it and frosts over slowly where it left' : 'opens the night around an icon and follows it', async () => {
+      if (reaction === 'clears') {
+        it('clears the frost around an icon, follows it and frosts over slowly where it left', async () => {
           const t = await open();
           await settled(t);
           const a = { x: 70, y: 180 };
@@ -159,12 +195,10 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
           await t.host(`setIcons(${JSON.stringify([{ ...a, name: 'Documents' }])})`);
           await sleep(1200);
           const opened = await t.shot();
-          // The night opens: light comes in. The frost gives way to clear ice: the patch changes
-          // (how it looks is the next test's business), the scene's own motion held still.
-          const change = (img0: Image, img1: Image, p: { x: number; y: number }) =>
-            reaction === 'clears' ? difference(img0, img1, p.x, p.y + 10, 40) : iconPatch(img1, p.x, p.y) - iconPatch(img0, p.x, p.y);
-          // A clearing shows in every channel, the night's light mostly in luma.
-          const clearly = reaction === 'clears' ? 6 : 15;
+          // The frost gives way to clear ice: the patch changes (how it looks is the next test's
+          // business), the scene's own motion held still.
+          const change = (img0: Image, img1: Image, p: { x: number; y: number }) => difference(img0, img1, p.x, p.y + 10, 40);
+          const clearly = 6;
           const opening = change(before, opened, a);
           assert.ok(opening > clearly, `the icon's patch changes (${opening.toFixed(1)})`);
           assert.ok(Math.abs(change(before, opened, control)) < opening / 3, 'a patch far from the icon changes far less');
@@ -176,16 +210,50 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
           const moved = await t.shot();
           const reopening = change(before, moved, b);
           assert.ok(reopening > clearly, `the new place opens (${reopening.toFixed(1)})`);
-          if (reaction === 'clears') {
-            // The pane frosts over again slowly: still partly clear a moment later, frost again after a while.
-            assert.ok(change(before, moved, a) > opening * 0.1, `the old place is still partly clear (${change(before, moved, a).toFixed(1)})`);
-            await sleep(6500);
-            const later = await t.shot();
-            assert.ok(Math.abs(change(before, later, a)) < opening / 4, `the old place frosts over (${change(before, later, a).toFixed(1)})`);
-            assert.ok(change(before, later, b) > clearly, 'while the new place stays clear');
-          } else {
-            assert.ok(Math.abs(change(before, moved, a)) < reopening / 3, `the old place closes again (${change(before, moved, a).toFixed(1)}, ${reopening.toFixed(1)}, opened ${opening.toFixed(1)} control ${change(before, moved, control).toFixed(1)})`);
-          }
+          // The pane frosts over again slowly: still partly clear a moment later, frost again after a while.
+          assert.ok(change(before, moved, a) > opening * 0.1, `the old place is still partly clear (${change(before, moved, a).toFixed(1)})`);
+          await sleep(6500);
+          const later = await t.shot();
+          assert.ok(Math.abs(change(before, later, a)) < opening / 4, `the old place frosts over (${change(before, later, a).toFixed(1)})`);
+          assert.ok(change(before, later, b) > clearly, 'while the new place stays clear');
+        });
+      }
+
+      if (reaction === 'parts') {
+        it('parts the clouds around an icon onto the sky behind them, follows it and closes again where it left', async () => {
+          const t = await open();
+          await settled(t);
+          const before = await t.shot();
+          // Places where the clip shows clouds, far from the sky behind them, along the left
+          // edge where icons sit; the opening is judged in its clear middle.
+          const middle = (p: { x: number; y: number }) => ({ x: p.x, y: p.y + 12 });
+          const cloudiness = (p: { x: number; y: number }) => apart(meanColour(before, middle(p).x, middle(p).y, 30), clearSky(middle(p).x, middle(p).y, W, 720));
+          const spots = [60, 120, 180, 240, 300, 360, 420, 480, 540, 600].flatMap((y) => [70, 190, 310].map((x) => ({ x, y })));
+          spots.sort((p, q) => cloudiness(q) - cloudiness(p));
+          // Two places an opening's width apart, so that one opening leaves the other place alone.
+          const a = spots[0]!;
+          const b = spots.find((p) => Math.abs(p.x - a.x) > 180 || Math.abs(p.y - a.y) > 220)!;
+          const control = { x: W - 260, y: 300 };
+          assert.ok(cloudiness(a) > 12 && cloudiness(b) > 12, `clouds to part at both places (${cloudiness(a).toFixed(1)}, ${cloudiness(b).toFixed(1)})`);
+          const sky = (img: Image, p: { x: number; y: number }) => apart(meanColour(img, middle(p).x, middle(p).y, 30), clearSky(middle(p).x, middle(p).y, W, 720));
+
+          await t.host(`setIcons(${JSON.stringify([{ ...a, name: 'Documents' }])})`);
+          await sleep(1500);
+          const opened = await t.shot();
+          // The sky behind shows, in the very colours the clip gives it where there is no cloud.
+          assert.ok(sky(opened, a) < 5, `the clear sky shows through (${sky(opened, a).toFixed(1)} from it, ${cloudiness(a).toFixed(1)} before)`);
+          assert.ok(difference(before, opened, control.x, control.y, 40) < 1, 'a place far from the icon stays as it was');
+          assert.ok(difference(before, opened, b.x, b.y, 30) < 1, 'so does the place the icon will move to');
+
+          // The same icon dragged elsewhere: its opening goes with it, and the clouds close in slowly.
+          await t.host(`setIcons(${JSON.stringify([{ ...b, name: 'Documents' }])})`);
+          await sleep(1500);
+          const moved = await t.shot();
+          assert.ok(sky(moved, b) < 5, `the new place opens (${sky(moved, b).toFixed(1)})`);
+          assert.ok(sky(moved, a) > sky(moved, b) + 3, `the old place is closing (${sky(moved, a).toFixed(1)})`);
+          await sleep(5000);
+          const later = await t.shot();
+          assert.ok(difference(before, later, a.x, a.y + 12, 30) < 2, `the old place is clouded over again (${difference(before, later, a.x, a.y + 12, 30).toFixed(1)})`);
         });
       }
 
@@ -259,22 +327,18 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
         await t.page.setViewportSize({ width: 1600, height: 900 });
         await t.host('resized(1600, 900)');
         await t.frames(3);
-        const layers = (await t.page.evaluate(
-          '[...document.querySelectorAll("canvas")].map((c) => { const r = c.getBoundingClientRect(); return { w: r.width, h: r.height, bw: c.width, bh: c.height }; })',
-        )) as { w: number; h: number; bw: number; bh: number }[];
+        const layers = (await t.page.evaluate(LAYERS)) as LayerBox[];
         assert.ok(layers.length > 0);
         for (const layer of layers) {
           assert.deepEqual([layer.w, layer.h], [1600, 900]);
-          assert.ok(Math.abs(layer.bw / layer.bh - 16 / 9) < 0.02, 'the backing store keeps the aspect');
+          if (layer.canvas) assert.ok(Math.abs(layer.bw / layer.bh - 16 / 9) < 0.02, 'the backing store keeps the aspect');
         }
         assert.equal(transparentPixels(await t.shot()), 0);
         // A size given by the host wins over the window's.
         await t.host('resized(1200, 800)');
         await t.frames(2);
-        const rect = (await t.page.evaluate(
-          '(() => { const r = document.querySelector("canvas").getBoundingClientRect(); return [r.width, r.height]; })()',
-        )) as number[];
-        assert.deepEqual(rect, [1200, 800]);
+        const rects = (await t.page.evaluate(LAYERS)) as LayerBox[];
+        for (const rect of rects) assert.deepEqual([rect.w, rect.h], [1200, 800]);
       });
 
       it('ignores malformed calls', async () => {
@@ -283,7 +347,10 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
         await t.host('setIcons([{ "x": "a", "y": 2 }, null, { "x": 10, "y": 10 }])');
         await t.host('resized(-5, Infinity)');
         await t.host('setVisible("yes")');
+        await t.host('setPower("off")');
+        await t.host('setPower(0)');
         assert.ok(await t.frames(5), 'it keeps animating');
+        assert.ok((await motion(t)) > 100, 'and moving');
         assert.equal(transparentPixels(await t.shot()), 0);
       });
     });
@@ -339,6 +406,26 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
         await t.host('setVisible(1)');
         await t.host('setVisible(true)');
         assert.deepEqual((await log()).visible, [false, true]);
+      });
+    });
+
+    it('passes power changes on once and ignores anything but a power state; to the scene, pause is as hidden', async () => {
+      await withProbe(async (t, log) => {
+        await t.host('setPower("saver")');
+        await t.host('setPower("saver")');
+        await t.host('setPower("turbo")');
+        await t.host('setPower("pause")');
+        await t.host('setPower("full")');
+        await t.host('setVisible(false)');
+        await t.host('setPower("saver")');
+        await t.host('setVisible(true)');
+        await t.host('setPower("pause")');
+        await t.host('setVisible(false)');
+        await t.host('setVisible(true)');
+        const { power, visible } = await log();
+        assert.deepEqual(power, ['saver', 'full', 'saver']);
+        // The scene hears only whether it may draw: pause and hide are one to it.
+        assert.deepEqual(visible, [false, true, false, true, false]);
       });
     });
 
@@ -400,42 +487,36 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
 
   describe('reduced motion', () => {
     for (const slug of ['pellimar', 'torvessa']) {
-      it(`${slug} moves less under prefers-reduced-motion`, async () => {
+      it(`${slug} moves less under prefers-reduced-motion, and still moves`, async () => {
         const t = await openTheme(browser, `${server.origin}${slug}/index.html`);
         try {
           await t.frames(5);
-          /**
-           * How much the picture changes over the same 200 ms of the scene's own time: its
-           * animations are held and stepped each at the pace the scene gave it, so that how busy
-           * the machine is between two screenshots does not count.
-           */
-          const amount = async () => {
+          /** The pace of every running animation, once a new rate has taken effect. */
+          const paces = async () => {
             // A new rate is pending until the animation is ready again, and its playbackRate
-            // still answers the old one until then: wait for it, or a slow frame steps the calm
-            // scene at full pace.
+            // still answers the old one until then.
             await t.page.evaluate('Promise.all(document.getAnimations().map((a) => a.ready))');
-            await t.page.evaluate('for (const a of document.getAnimations()) a.pause()');
-            const a = await t.shot();
-            await t.page.evaluate('for (const a of document.getAnimations()) a.currentTime = Number(a.currentTime) + 200 * a.playbackRate');
-            await t.frames(2);
-            const b = await t.shot();
-            await t.page.evaluate('for (const a of document.getAnimations()) a.play()');
-            let sum = 0;
-            for (let i = 0; i < a.data.length; i += 4) sum += Math.abs(a.data[i]! - b.data[i]!) + Math.abs(a.data[i + 1]! - b.data[i + 1]!);
-            return sum;
+            return (await t.page.evaluate('document.getAnimations().filter((a) => a.playState === "running").map((a) => a.playbackRate)')) as number[];
           };
-          let calm = 0;
-          let full = 0;
-          for (let round = 0; round < 2; round++) {
-            await t.page.emulateMedia({ reducedMotion: 'reduce' });
-            await t.frames(2);
-            calm += await amount();
-            await t.page.emulateMedia({ reducedMotion: 'no-preference' });
-            await t.frames(2);
-            full += await amount();
-          }
-          assert.ok(calm > 0, 'it still moves a little');
-          assert.ok(calm < full * 0.6, `reduced ${calm} against ${full}`);
+          const full = await paces();
+          assert.ok(full.length > 0 && full.every((rate) => rate === 1), 'everything at full pace');
+          await t.page.emulateMedia({ reducedMotion: 'reduce' });
+          await t.frames(2);
+          const calm = await paces();
+          assert.equal(calm.length, full.length, 'nothing stops');
+          assert.ok(calm.every((rate) => rate > 0 && rate <= 0.5), `everything slower (${[...new Set(calm)].join(', ')})`);
+          // The picture a second of the scene's own time later, its animations held and
+          // stepped, so that how busy the machine is does not count.
+          await t.page.evaluate('for (const a of document.getAnimations()) a.pause()');
+          const a = await t.shot();
+          await t.page.evaluate('for (const a of document.getAnimations()) a.currentTime = Number(a.currentTime) + 1000 * a.playbackRate');
+          await t.frames(2);
+          const b = await t.shot();
+          assert.ok(changedPixels(a, b, { x: 0, y: 0, w: a.width, h: a.height }) > 100, 'it still moves');
+          await t.page.evaluate('for (const a of document.getAnimations()) a.play()');
+          await t.page.emulateMedia({ reducedMotion: 'no-preference' });
+          await t.frames(2);
+          assert.ok((await paces()).every((rate) => rate === 1), 'and back to full pace');
           assert.deepEqual(t.errors, []);
         } finally {
           await t.close();

@@ -22,6 +22,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CloudLoopOptions } from './lib/cloud-loop.ts';
+import { CLIP, LOOP_SECONDS } from '../quellory/nimbrae/src/sky.ts';
 import { chromiumLaunchOptions, findChromium } from './lib/chromium.ts';
 import { createStaticServer } from '../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from './theme-build.ts';
@@ -32,12 +33,23 @@ const QUELLORY = join(root, 'quellory');
 const HARNESS_DIR = join(import.meta.dirname, 'theme-preview');
 
 /**
- * The cloud clip is shown full screen: at 1920 x 1080 it is never scaled up on the commonest
- * displays. CRF 16 with the film tuning keeps the sky's gradients free of blocks and bands
- * (the frames carry their own dither), at about 4 MiB for the loop.
+ * RGB to Y'CbCr by the BT.709 matrix in limited range, and the stream tagged so (ITU-T H.273
+ * code points in the H.264 VUI), so that the page engine turns it back into the very RGB the
+ * frames were made of: an untagged HD stream is read as BT.709 while ffmpeg converts by BT.601
+ * unless told, which warms every colour by several levels, and the page's openings must match
+ * the clip's sky to the level.
  */
-const CLOUD_LOOP: CloudLoopOptions = { width: 1920, height: 1080, fps: 24, seconds: 12 };
-const CLOUD_QUALITY = ['-crf', '16', '-tune', 'film'];
+const BT709 = ['-vf', 'scale=out_color_matrix=bt709:out_range=tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
+/**
+ * The cloud clip is shown full screen: at 1920 x 1080 it is never scaled up on the commonest
+ * displays. 10 frames a second: the clouds drift three or four pixels a frame, soft as they
+ * are, and every frame the page does not decode and draw is a share of a core saved all day. CRF 16
+ * with the film tuning keeps the sky's gradients free of blocks and bands (the frames carry
+ * their own dither); the fast-decode tuning (CAVLC instead of CABAC, no deblocking) takes about
+ * a third off the decoder's time for a slightly larger file.
+ */
+const CLOUD_LOOP: CloudLoopOptions = { ...CLIP, fps: 10, seconds: LOOP_SECONDS };
+const CLOUD_QUALITY = ['-crf', '16', '-tune', 'film,fastdecode', ...BT709];
 /** What a theme download may weigh at most: the clip must stay well under it. */
 const CLOUD_MAX_BYTES = 12 * 1024 * 1024;
 /** Covers: the page at 1920 x 1080, scaled to 1280 x 720, JPEG of at most 200 KiB. */

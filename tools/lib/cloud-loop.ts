@@ -12,6 +12,27 @@
 // the density a little towards the sun, so the sides that face it glow. Banding: the sky is a
 // smooth gradient that 8-bit video would cut into steps, so every pixel gets a triangular
 // dither of one step, the same in every frame (a fixed pattern costs the encoder little).
+//
+// Over the clouds lies the night, with its stars and the few that twinkle (quellory/nimbrae/
+// src/sky.ts, which the page's openings share): in the clip, so that at rest nothing but the
+// clip changes on screen and the page draws no layer of its own over it.
+
+import {
+  addGlow,
+  glowAt,
+  gradient,
+  mix,
+  NIGHT_STARS,
+  SKY,
+  starField,
+  SUN,
+  smooth,
+  twinkleAlpha,
+  twinkles,
+  twinkleShape,
+  underNight,
+  type Rgb,
+} from '../../quellory/nimbrae/src/sky.ts';
 
 export interface CloudLoopOptions {
   width: number;
@@ -118,30 +139,6 @@ function density(u: number, v: number, t: number, seconds: number, detail: boole
   };
 }
 
-type Rgb = [number, number, number];
-
-function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
-}
-
-function gradient(stops: readonly [number, Rgb][], x: number): Rgb {
-  for (let i = 1; i < stops.length; i++) {
-    const [p1, c1] = stops[i]!;
-    if (x <= p1 || i === stops.length - 1) {
-      const [p0, c0] = stops[i - 1]!;
-      return mix(c0, c1, Math.min(1, Math.max(0, (x - p0) / (p1 - p0))));
-    }
-  }
-  return stops[0]![1];
-}
-
-/** The clear sky behind the clouds, from the zenith down to the horizon; the page's clearings show it too. */
-const SKY: readonly [number, Rgb][] = [
-  [0, [20, 16, 60]],
-  [0.45, [70, 40, 110]],
-  [0.78, [200, 96, 118]],
-  [1, [255, 176, 118]],
-];
 /** The side of a cloud that faces the sun, by height: rose high up, gold near the sun. */
 const LIT: [number, Rgb][] = [
   [0, [168, 110, 186]],
@@ -150,27 +147,47 @@ const LIT: [number, Rgb][] = [
 ];
 /** The shadowed core of a thick cloud. */
 const CORE: Rgb = [58, 30, 82];
-/** The sun, below the horizon: where, and how far its glow reaches. */
-const SUN = { u: 0.62, v: 1.05 };
 /** How far towards the sun the density is compared, in shares of the height. */
 const LIGHT_STEP = 0.02;
-
-function smooth(e0: number, e1: number, x: number): number {
-  const t = Math.min(1, Math.max(0, (x - e0) / (e1 - e0)));
-  return t * t * (3 - 2 * t);
-}
 
 /** A triangular dither of one step in [-1, 1), fixed per pixel. */
 function dither(x: number, y: number): number {
   return hash3(x, y, 911) + hash3(x, y, 577) - 1;
 }
 
+/** The night's stars, by pixel: the share of each pixel a star covers, times its opacity. */
+function starCover(width: number, height: number): Map<number, number> {
+  const cover = new Map<number, number>();
+  for (const star of starField(NIGHT_STARS.seed, NIGHT_STARS.area, width, height)) {
+    // A square of `size` pixels from its corner, as a canvas fills it: each pixel by the share
+    // of it the square covers.
+    const x0 = star.u * width;
+    const y0 = star.v * height;
+    for (let y = Math.floor(y0); y < Math.ceil(y0 + star.size); y++) {
+      for (let x = Math.floor(x0); x < Math.ceil(x0 + star.size); x++) {
+        if (x < 0 || y < 0 || x >= width || y >= height) continue;
+        const share = (Math.min(x + 1, x0 + star.size) - Math.max(x, x0)) * (Math.min(y + 1, y0 + star.size) - Math.max(y, y0));
+        const i = y * width + x;
+        cover.set(i, 1 - (1 - (cover.get(i) ?? 0)) * (1 - share * star.alpha));
+      }
+    }
+  }
+  return cover;
+}
+
+const STAR: Rgb = [230, 236, 255];
+const TWINKLE: Rgb = [240, 244, 255];
+let stars: { key: string; cover: Map<number, number> } | null = null;
+
 /** One RGB24 frame of the loop. */
 export function cloudFrame(options: CloudLoopOptions, index: number): Buffer {
   const { width, height, fps, seconds } = options;
   const t = index / fps;
   const aspect = width / height;
-  const frame = Buffer.alloc(width * height * 3);
+  const key = `${width}x${height}`;
+  if (stars?.key !== key) stars = { key, cover: starCover(width, height) };
+  const cover = stars.cover;
+  const light = new Float32Array(width * height * 3);
   for (let y = 0; y < height; y++) {
     const v = y / height;
     const sky = gradient(SKY, v);
@@ -178,9 +195,9 @@ export function cloudFrame(options: CloudLoopOptions, index: number): Buffer {
     for (let x = 0; x < width; x++) {
       const u = x / width;
       const { shape: here, full: d } = density(u, v, t, seconds, true);
-      const cover = smooth(0.47, 0.62, d);
+      const cloud = smooth(0.47, 0.62, d);
       let c = sky;
-      if (cover > 0) {
+      if (cloud > 0) {
         // Towards the sun, in the page's proportions.
         const du = (SUN.u - u) * aspect;
         const dv = SUN.v - v;
@@ -189,15 +206,35 @@ export function cloudFrame(options: CloudLoopOptions, index: number): Buffer {
         const light = Math.min(1, Math.max(0, 0.5 + (here - toward) * 14 + (d - here) * 2));
         const thick = smooth(0.52, 0.86, d);
         const shade = mix(CORE, lit, 0.25 + 0.75 * light);
-        const cloud = mix(shade, lit, (1 - thick) * 0.45);
-        c = mix(sky, cloud, cover);
+        c = mix(sky, mix(shade, lit, (1 - thick) * 0.45), cloud);
       }
-      const glow = Math.exp(-(((u - SUN.u) * aspect) ** 2) / 0.25 - ((v - SUN.v) ** 2) / 0.045);
+      c = underNight(addGlow(c, glowAt(u, v, aspect)), v);
+      const star = cover.get(y * width + x);
+      if (star !== undefined) c = mix(c, STAR, star);
+      light.set(c, (y * width + x) * 3);
+    }
+  }
+  for (const tw of twinkles(width, height)) {
+    const alpha = twinkleAlpha(tw, t);
+    const r = tw.size / 2;
+    const cx = tw.u * width;
+    const cy = tw.v * height;
+    for (let y = Math.floor(cy - r); y <= Math.ceil(cy + r); y++) {
+      for (let x = Math.floor(cx - r); x <= Math.ceil(cx + r); x++) {
+        if (x < 0 || y < 0 || x >= width || y >= height) continue;
+        const a = twinkleShape(Math.hypot(x + 0.5 - cx, y + 0.5 - cy) / r) * alpha;
+        if (a <= 0) continue;
+        const o = (y * width + x) * 3;
+        for (let k = 0; k < 3; k++) light[o + k] = light[o + k]! + (TWINKLE[k]! - light[o + k]!) * a;
+      }
+    }
+  }
+  const frame = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 3;
       const n = dither(x, y);
-      frame[o] = Math.max(0, Math.min(255, Math.round(c[0] + glow * 46 + n)));
-      frame[o + 1] = Math.max(0, Math.min(255, Math.round(c[1] + glow * 32 + n)));
-      frame[o + 2] = Math.max(0, Math.min(255, Math.round(c[2] + glow * 14 + n)));
+      for (let k = 0; k < 3; k++) frame[o + k] = Math.max(0, Math.min(255, Math.round(light[o + k]! + n)));
     }
   }
   return frame;

@@ -23,6 +23,14 @@ export interface Thimbra {
   setVisible(visible: boolean): void;
   /** The primary display's size in logical pixels, rounded. */
   resized(width: number, height: number): void;
+  /**
+   * How much the page may spend on drawing: "full" at the display's rate, "saver" at most 30
+   * frames a second with its ambient motion reduced, "pause" no frames at all until another
+   * state comes. A page may leave it out, like any operation here: the host pauses such a page
+   * with setVisible(false), so pausing never depends on it. (Not marked `?`: the host's calls
+   * take each operation's parameters, which an optional member would make undefined.)
+   */
+  setPower(power: 'full' | 'saver' | 'pause'): void;
 }
 
 /** The primary display's bounds in logical pixels. */

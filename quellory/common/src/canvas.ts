@@ -64,3 +64,36 @@ export function radialStamp(size: number, stops: readonly ColorStop[]): Surface 
   stamp.ctx.fillRect(0, 0, size, size);
   return stamp;
 }
+
+/** A surface cut down to the pixels it paints, and where that part lay in it. */
+export interface Trimmed {
+  surface: Surface;
+  x: number;
+  y: number;
+}
+
+/**
+ * Cuts a surface down to the bounding box of its painted (not fully transparent) pixels. What a
+ * sprite leaves transparent still costs the compositor a blend on every frame it draws.
+ */
+export function trim(source: Surface): Trimmed {
+  const { width, height } = source.canvas;
+  const data = source.ctx.getImageData(0, 0, width, height).data;
+  let x0 = width;
+  let y0 = height;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (data[(y * width + x) * 4 + 3] === 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  if (x1 < 0) return { surface: createSurface(1, 1), x: 0, y: 0 };
+  const surface = createSurface(x1 - x0 + 1, y1 - y0 + 1);
+  surface.ctx.drawImage(source.canvas, -x0, -y0);
+  return { surface, x: x0, y: y0 };
+}

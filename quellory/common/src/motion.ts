@@ -1,8 +1,8 @@
 // Motion handed to the compositor. A sprite is a small element showing one shared image; it is
 // moved and faded by a Web Animation of transform and opacity only, which the compositor runs
-// on its own thread at the display's rate while the page's main thread sleeps. A scene builds
-// its sprites and their paths once (and again when the icons change), then draws nothing per
-// frame for them.
+// on its own thread while the page's main thread sleeps, stepped by the scene's clock
+// (clock.ts). A scene builds its sprites and their paths once (and again when the icons
+// change), then draws nothing per frame for them.
 import type { Surface } from './canvas.ts';
 
 /** A point of a sprite's path; offset (0 to 1) is when the sprite is there within one loop. */
@@ -32,16 +32,18 @@ export function spriteImage(surface: Surface): string {
 }
 
 /**
- * A sprite of width x height CSS pixels, centred on the point its transform moves it to. It
- * lets every pointer event through and stays out of the accessibility tree.
+ * A sprite of width x height CSS pixels, centred (to the pixel) on the point its transform
+ * moves it to: a whole-pixel transform then puts it on whole pixels, which the compositor copies
+ * rather than filters. It lets every pointer event through and stays out of the accessibility
+ * tree.
  */
 export function createSprite(parent: HTMLElement, image: string, width: number, height: number): HTMLElement {
   const el = document.createElement('div');
   el.setAttribute('aria-hidden', 'true');
   const style = el.style;
   style.position = 'absolute';
-  style.left = `${-width / 2}px`;
-  style.top = `${-height / 2}px`;
+  style.left = `${-Math.floor(width / 2)}px`;
+  style.top = `${-Math.floor(height / 2)}px`;
   style.width = `${width}px`;
   style.height = `${height}px`;
   style.backgroundImage = image;
@@ -88,68 +90,4 @@ export function pathKeyframes(points: readonly PathPoint[]): PropertyIndexedKeyf
   const frames: PropertyIndexedKeyframes = { offset: points.map((p) => p.offset), transform };
   if (first?.opacity !== undefined) frames['opacity'] = points.map((p) => Math.round((p.opacity ?? 1) * 1000) / 1000);
   return frames;
-}
-
-/**
- * Loops keyframes on an element for ever, `phase` (0 to 1) of the way into the first loop;
- * linear between keyframes, so a path is followed at the pace its offsets give.
- */
-export function loop(el: Element, keyframes: Keyframes, duration: number, phase: number, rate = 1): Animation {
-  const animation = el.animate(keyframes, { duration, iterations: Infinity, easing: 'linear' });
-  animation.currentTime = (((phase % 1) + 1) % 1) * duration;
-  animation.playbackRate = rate;
-  return animation;
-}
-
-/** Gives a running loop new keyframes and length, keeping where it is within its loop. */
-export function rekey(animation: Animation, keyframes: Keyframes, duration: number): void {
-  const effect = animation.effect as KeyframeEffect | null;
-  if (!effect) return;
-  const before = effect.getTiming().duration;
-  if (before !== duration) {
-    // Same share of the loop on the new length.
-    const progress = typeof before === 'number' && before > 0 ? ((Number(animation.currentTime) || 0) % before) / before : 0;
-    effect.updateTiming({ duration });
-    animation.currentTime = progress * duration;
-  }
-  effect.setKeyframes(keyframes);
-}
-
-/**
- * Gives running loops of one length the same new keyframes, keeping where each is within its
- * loop. The engine reads the keyframes once; the other loops get copies of the first one's
- * effect, which costs a fraction of reading them again.
- */
-export function shareKeyframes(animations: readonly Animation[], keyframes: Keyframes): void {
-  const first = animations[0]?.effect as KeyframeEffect | null | undefined;
-  if (!first) return;
-  first.setKeyframes(keyframes);
-  for (const animation of animations.slice(1)) {
-    const effect = animation.effect as KeyframeEffect | null;
-    if (!effect) continue;
-    const copy = new KeyframeEffect(first);
-    copy.target = effect.target;
-    animation.effect = copy;
-  }
-}
-
-/**
- * Starts a cancelled loop again in step with a running one of the same length: on the same
- * start time, or at its time where it has none yet (pending, or held while the page is hidden,
- * where the runtime holds this one with it).
- */
-export function follow(animation: Animation, leader: Animation): void {
-  if (animation.playState !== 'idle') return;
-  animation.playbackRate = leader.playbackRate;
-  if (leader.startTime !== null) {
-    animation.startTime = leader.startTime;
-    return;
-  }
-  animation.currentTime = leader.currentTime;
-  animation.play();
-}
-
-/** Sets the playback rate of every animation in the list (reduced motion slows them all). */
-export function setRate(animations: Iterable<Animation>, rate: number): void {
-  for (const animation of animations) animation.updatePlaybackRate(rate);
 }

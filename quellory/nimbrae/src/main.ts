@@ -1,55 +1,78 @@
-// Nimbrae: a sunset burns in the clouds behind the falling night. The clouds are a looping
-// video; over it lies one canvas, the night: deep blue above, thinning out towards the glow,
-// with its stars. Where a desktop icon sits the clouds clear: a soft opening with a ragged rim,
-// through which the clear twilight sky behind them shows, and the clouds close in again, slowly,
-// when the icon goes.
+// Nimbrae: a sunset burns in the clouds behind the falling night. The clouds, the night over
+// them and its stars are one looping video. Where a desktop icon sits the clouds part: a soft
+// opening with a ragged rim, through which the sky behind them shows, under the same night, so
+// that the clouds seem to thin out and give way; they close in again, slowly, when the icon goes.
 //
-// What it costs: the video goes to the compositor as it is, never through a canvas, and the
-// night is painted once per size and again only in the rectangles that a moving or fading
-// opening touches. A few stars twinkle as compositor animations. With the icons at rest the
-// page runs no script at all.
-import { budgetScale, createLayer, createSurface, radialStamp, sizeLayer, type Layer, type Surface } from '../../common/src/canvas.ts';
-import { createSprite, createSpriteLayer, loop, setRate, spriteImage } from '../../common/src/motion.ts';
-import { createPatchTracker, type Patch, type PatchTracker, type Rect } from '../../common/src/patches.ts';
-import { createRandom, fbm, smoothstep, valueNoise } from '../../common/src/random.ts';
+// What it costs: the video goes to the compositor as it is, never through a canvas, at 10
+// frames a second (the clouds drift a few pixels a frame; the clip is coded for a cheap decode),
+// and nothing else on the page changes at rest. Openings are small canvases over the video (one
+// for those that overlap), painted when an icon comes, moves or goes; none covers the screen.
+// With the icons at rest the page runs no script at all.
+import { budgetScale, createSurface, type Surface } from '../../common/src/canvas.ts';
+import { fbm, smoothstep, valueNoise } from '../../common/src/random.ts';
 import { runScene, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { createWipes } from '../../common/src/wipes.ts';
 import { installDiagnostics } from './diagnostics.ts';
+import { CLEAR_STARS, clearSkyAt, CLIP, NIGHT_STARS, starField, type Star } from './sky.ts';
 
 /** Half-size of an opening and its offset below the icon centre, taking in the label. */
 const OPEN_RX = 118;
 const OPEN_RY = 126;
 const OPEN_DY = 12;
-/** Backing pixels of the night at most: every size up to 3440 x 1440 at one pixel per pixel. */
+/** Backing pixels of a page at most: every size up to 3440 x 1440 at one pixel per pixel. */
 const PIXEL_BUDGET = 5_000_000;
-/** Playback rate of the clouds and the twinkling when the user asks for reduced motion. */
+/** The sky behind the clouds is worked out every this many pixels each way. */
+const SKY_STEP = 4;
+/** Playback rate of the clouds when the user asks for reduced motion, and in saver. */
 const CALM_RATE = 0.4;
-/** Twinkling stars on a 1920 x 1080 page. */
-const TWINKLES = 16;
+const SAVER_RATE = 0.5;
+
+/** Where the clip's frame lies on the page: object-fit: cover, centred. */
+interface Fit {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+function coverFit(width: number, height: number): Fit {
+  const scale = Math.max(width / CLIP.width, height / CLIP.height);
+  return { scale, x: (width - CLIP.width * scale) / 2, y: (height - CLIP.height * scale) / 2 };
+}
+
+/** An opening where it was last placed, on whole CSS pixels, and how far it is open (0 to 1). */
+interface Place {
+  x: number;
+  y: number;
+  alpha: number;
+}
+
 /**
- * The clear sky behind the clouds, from the zenith to the horizon (the clip's own sky, a little
- * clearer): what an opening shows.
+ * Openings that overlap share one canvas: icons stand closer together than an opening is wide,
+ * and the compositor blends every pixel of every canvas on every frame of the clip, however
+ * many of them cover it.
  */
-const CLEAR_SKY: readonly [number, string][] = [
-  [0, '#1e2a68'],
-  [0.45, '#4c4c9e'],
-  [0.78, '#c8708c'],
-  [1, '#ffbc82'],
-];
+interface Cluster {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  /** What it shows, to tell when to paint it again. */
+  key: string;
+  /** Its opacity: how far a lone opening is open, 1 for openings that share the canvas. */
+  opacity: number;
+  /** The sky behind its box, kept while the box stays. */
+  sky: Surface | null;
+  skyKey: string;
+}
 
 function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
-  const night = createLayer(root, 'nimbrae-night');
   const wipes = createWipes({ followTau: 0.16, fadeInTau: 0.35, fadeOutTau: 1.4 });
-  const opening = paintOpening();
-  const twinkle = spriteImage(radialStamp(16, [[0, 'rgba(255,255,255,1)'], [0.3, 'rgba(235,240,255,0.7)'], [1, 'rgba(220,230,255,0)']]));
-  let veil: Surface | null = null;
-  let sky: Surface | null = null;
+  const shape = paintOpening();
+  let clusters: Cluster[] = [];
+  let sky: ClearSky | null = null;
   let sized: HTMLCanvasElement | null = null;
-  let patch: Surface | null = null;
-  let tracker: PatchTracker | null = null;
-  let stars: { animations: Animation[]; layer: HTMLElement } | null = null;
+  let scale = 1;
   let reduce = false;
+  let saver = false;
 
   const play = () => {
     video.play().catch(() => {
@@ -57,61 +80,114 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     });
   };
 
-  const rectOf = (p: Patch): Rect => ({ x0: p.x - OPEN_RX, y0: p.y + OPEN_DY - OPEN_RY, x1: p.x + OPEN_RX, y1: p.y + OPEN_DY + OPEN_RY });
+  const pace = () => {
+    const rate = (reduce ? CALM_RATE : 1) * (saver ? SAVER_RATE : 1);
+    video.defaultPlaybackRate = rate;
+    video.playbackRate = rate;
+  };
 
-  /** Repaints one rectangle of the night: the veil, and the clear sky through every opening in it. */
-  const paintRect = (layer: Layer, r: Rect, inside: readonly Patch[]) => {
-    const s = layer.scale;
-    const cw = layer.canvas.width;
-    const ch = layer.canvas.height;
-    const x = Math.max(0, Math.floor(r.x0 * s));
-    const y = Math.max(0, Math.floor(r.y0 * s));
-    const w = Math.min(cw, Math.ceil(r.x1 * s)) - x;
-    const h = Math.min(ch, Math.ceil(r.y1 * s)) - y;
-    if (w <= 0 || h <= 0) return;
-    const ctx = layer.ctx;
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(x, y, w, h);
-    ctx.clip();
-    ctx.clearRect(x, y, w, h);
-    ctx.drawImage(veil!.canvas, x, y, w, h, x, y, w, h);
-    const p = patch!;
-    const pw = p.canvas.width;
-    const ph = p.canvas.height;
-    for (const d of inside) {
-      if (d.alpha <= 0.004) continue;
-      const px = Math.round((d.x - OPEN_RX) * s);
-      const py = Math.round((d.y + OPEN_DY - OPEN_RY) * s);
-      // The clear sky under this opening, cut to its shape, over the veil.
-      p.ctx.globalCompositeOperation = 'copy';
-      p.ctx.drawImage(sky!.canvas, px, py, pw, ph, 0, 0, pw, ph);
-      p.ctx.globalCompositeOperation = 'destination-in';
-      p.ctx.drawImage(sized!, 0, 0);
-      ctx.globalAlpha = Math.min(1, d.alpha);
-      ctx.drawImage(p.canvas, px, py);
+  const newCluster = (): Cluster => {
+    const canvas = document.createElement('canvas');
+    canvas.className = 'opening';
+    canvas.setAttribute('aria-hidden', 'true');
+    root.appendChild(canvas);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('canvas 2d unavailable');
+    return { canvas, ctx, key: '', opacity: 1, sky: null, skyKey: '' };
+  };
+
+  /**
+   * Paints a cluster: the sky behind the clouds over its box, cut to the union of its
+   * openings' shapes, each as far open as it is; a lone opening fully open, as its canvas's
+   * opacity says how far it is.
+   */
+  const paint = (c: Cluster, group: readonly Place[]) => {
+    const alone = group.length === 1;
+    const box = boxOf(group);
+    const [x0, y0, w, h] = box.split(',').map(Number) as [number, number, number, number];
+    const pw = Math.round(w * scale);
+    const ph = Math.round(h * scale);
+    if (c.skyKey !== box) {
+      // A box that only moves (an opening that follows its icon) keeps its canvases.
+      if (c.canvas.width !== pw || c.canvas.height !== ph) {
+        c.canvas.width = pw;
+        c.canvas.height = ph;
+      }
+      Object.assign(c.canvas.style, { width: `${w}px`, height: `${h}px`, transform: `translate(${x0}px,${y0}px)` });
+      if (c.sky?.canvas.width !== pw || c.sky.canvas.height !== ph) c.sky = createSurface(pw, ph);
+      sky!.paint(c.sky.ctx, x0, y0, w, h, scale);
+      c.skyKey = box;
     }
-    ctx.restore();
+    // The openings' shapes first, then the sky drawn in where they are (source-in), in the
+    // canvas itself.
+    c.ctx.clearRect(0, 0, pw, ph);
+    for (const o of group) {
+      c.ctx.globalAlpha = alone ? 1 : o.alpha;
+      c.ctx.drawImage(sized!, Math.round((o.x - x0) * scale), Math.round((o.y - y0) * scale));
+    }
+    c.ctx.globalAlpha = 1;
+    c.ctx.globalCompositeOperation = 'source-in';
+    c.ctx.drawImage(c.sky!.canvas, 0, 0);
+    c.ctx.globalCompositeOperation = 'source-over';
+  };
+
+  /** A group's box on the page, CSS pixels: "x,y,width,height". */
+  const boxOf = (group: readonly Place[]) => {
+    const x0 = Math.min(...group.map((o) => o.x));
+    const y0 = Math.min(...group.map((o) => o.y));
+    return `${x0},${y0},${Math.max(...group.map((o) => o.x)) - x0 + OPEN_RX * 2},${Math.max(...group.map((o) => o.y)) - y0 + OPEN_RY * 2}`;
+  };
+
+  /** Brings the openings' canvases up to date with the patches. */
+  const place = () => {
+    // On whole pixels: the compositor copies them as they are, and the sky is worked out there.
+    const places: Place[] = wipes.list
+      .filter((p) => p.strength > 0)
+      .map((p) => ({ x: Math.round(p.x - OPEN_RX), y: Math.round(p.y + OPEN_DY - OPEN_RY), alpha: Math.round(Math.min(1, p.strength) * 1000) / 1000 }));
+    const groups = overlapping(places, OPEN_RX * 2, OPEN_RY * 2);
+    const free = clusters;
+    clusters = [];
+    /** Each cluster kept or painted, and the opacity it is to have. */
+    const shown: [Cluster, number][] = [];
+    const pending: [readonly Place[], string][] = [];
+    for (const group of groups) {
+      // A lone opening that opens or closes changes only its canvas's opacity, which the
+      // compositor applies as it draws: no pixel of it is painted again while it fades.
+      const alone = group.length === 1;
+      const key = alone ? `${group[0]!.x},${group[0]!.y}` : group.map((o) => `${o.x},${o.y},${o.alpha}`).join(';');
+      const same = free.findIndex((c) => c.key === key);
+      if (same >= 0) shown.push([free.splice(same, 1)[0]!, alone ? group[0]!.alpha : 1]);
+      else pending.push([group, key]);
+    }
+    for (const [group, key] of pending) {
+      // The canvas that showed this box before, if one did: its sky still serves.
+      const same = free.findIndex((c) => c.skyKey === boxOf(group));
+      const c = (same >= 0 ? free.splice(same, 1)[0] : free.pop()) ?? newCluster();
+      paint(c, group);
+      c.key = key;
+      shown.push([c, group.length === 1 ? group[0]!.alpha : 1]);
+    }
+    for (const c of free) c.canvas.remove();
+    for (const [c, opacity] of shown) {
+      clusters.push(c);
+      if (c.opacity === opacity) continue;
+      c.opacity = opacity;
+      c.canvas.style.opacity = String(opacity);
+    }
   };
 
   const resize = (w: number, h: number) => {
     video.style.width = `${w}px`;
     video.style.height = `${h}px`;
-    const scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
-    sizeLayer(night, w, h, scale);
-    veil = paintVeil(night.canvas.width, night.canvas.height, w, h);
-    sky = paintClearSky(night.canvas.width, night.canvas.height, w, h);
-    const sw = Math.round(OPEN_RX * 2 * scale);
-    const sh = Math.round(OPEN_RY * 2 * scale);
-    const stamp = createSurface(sw, sh);
+    scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
+    sky = clearSky(w, h);
+    const stamp = createSurface(Math.round(OPEN_RX * 2 * scale), Math.round(OPEN_RY * 2 * scale));
     stamp.ctx.imageSmoothingQuality = 'high';
-    stamp.ctx.drawImage(opening.canvas, 0, 0, sw, sh);
+    stamp.ctx.drawImage(shape.canvas, 0, 0, stamp.canvas.width, stamp.canvas.height);
     sized = stamp.canvas;
-    patch = createSurface(sw, sh);
-    tracker = createPatchTracker(w, h, rectOf);
-    stars?.animations.forEach((a) => a.cancel());
-    stars?.layer.remove();
-    stars = twinkles(root, twinkle, w, h, reduce ? CALM_RATE : 1);
+    for (const c of clusters) c.canvas.remove();
+    clusters = [];
+    place();
   };
 
   return {
@@ -121,62 +197,115 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     },
     frame: (_now, dt) => {
       const changed = wipes.settle(dt, reduce);
-      const now = new Map<object, Patch>();
-      for (const p of wipes.list) if (p.strength > 0) now.set(p, { x: p.x, y: p.y, alpha: p.strength });
-      tracker!.update(now, (r, inside) => paintRect(night, r, inside));
+      place();
       return changed;
     },
     reducedMotion: (on) => {
       reduce = on;
-      video.defaultPlaybackRate = on ? CALM_RATE : 1;
-      video.playbackRate = on ? CALM_RATE : 1;
-      if (stars) setRate(stars.animations, on ? CALM_RATE : 1);
+      pace();
     },
     visible: (on) => {
       if (on) play();
       else video.pause();
       diagnostics.running = on;
     },
+    power: (power) => {
+      saver = power === 'saver';
+      pace();
+    },
   };
 }
 
-/** The night over the clouds: deep blue above, thinning out towards the glow where the sun has set, with its stars. */
-function paintVeil(pw: number, ph: number, width: number, height: number): Surface {
-  const veil = createSurface(pw, ph);
-  const ctx = veil.ctx;
-  const g = ctx.createLinearGradient(0, 0, 0, ph);
-  g.addColorStop(0, 'rgba(6,8,30,0.82)');
-  g.addColorStop(0.35, 'rgba(10,14,48,0.62)');
-  g.addColorStop(0.72, 'rgba(24,18,58,0.14)');
-  g.addColorStop(1, 'rgba(24,18,58,0.03)');
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, pw, ph);
-  paintStars(ctx, pw, width, height, 99, 2500);
-  return veil;
-}
-
-/** The clear twilight sky behind the clouds, with more stars than the clouds let through. */
-function paintClearSky(pw: number, ph: number, width: number, height: number): Surface {
-  const sky = createSurface(pw, ph);
-  const ctx = sky.ctx;
-  const g = ctx.createLinearGradient(0, 0, 0, ph);
-  for (const [at, colour] of CLEAR_SKY) g.addColorStop(at, colour);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, pw, ph);
-  paintStars(ctx, pw, width, height, 171, 900);
-  return sky;
-}
-
-function paintStars(ctx: CanvasRenderingContext2D, pw: number, width: number, height: number, seed: number, area: number): void {
-  const rnd = createRandom(seed);
-  const s = pw / width;
-  for (let i = 0; i < Math.round((width * height) / area); i++) {
-    const y = Math.pow(rnd(), 1.6) * height * 0.8;
-    const b = Math.pow(rnd(), 3);
-    ctx.fillStyle = `rgba(230,236,255,${(0.2 + 0.7 * b) * (1 - smoothstep(0.3, 0.8, y / height))})`;
-    const r = (0.5 + b) * s;
-    ctx.fillRect(rnd() * pw, y * s, r, r);
+/** The places of the list in groups that overlap, each box of width x height from its place. */
+function overlapping(places: readonly Place[], width: number, height: number): Place[][] {
+  const group = places.map((_, i) => i);
+  const root = (i: number): number => (group[i] === i ? i : (group[i] = root(group[i]!)));
+  for (let i = 0; i < places.length; i++) {
+    for (let j = i + 1; j < places.length; j++) {
+      const a = places[i]!;
+      const b = places[j]!;
+      if (Math.abs(a.x - b.x) < width && Math.abs(a.y - b.y) < height) group[root(i)] = root(j);
+    }
   }
+  const groups = new Map<number, Place[]>();
+  places.forEach((p, i) => {
+    const list = groups.get(root(i));
+    if (list) list.push(p);
+    else groups.set(root(i), [p]);
+  });
+  return [...groups.values()];
+}
+
+/** The sky behind the clouds on a page, painted where an opening needs it. */
+interface ClearSky {
+  /** Paints the part of width x height CSS pixels at (x, y) into ctx, whose canvas holds it at `scale` pixels per CSS pixel. */
+  paint(ctx: CanvasRenderingContext2D, x: number, y: number, width: number, height: number, scale: number): void;
+}
+
+/**
+ * The sky behind the clouds on a page of width x height: the clip's own sky, glow and night
+ * (sky.ts) where the clip's frame lies on the page, its night's stars where the clip shows them,
+ * and more stars than the clouds let through. Kept for the whole page at a quarter of its
+ * pixels each way only; each opening draws its part up and puts the stars on at the whole.
+ */
+function clearSky(width: number, height: number): ClearSky {
+  const fit = coverFit(width, height);
+  const aspect = CLIP.width / CLIP.height;
+  const place = (list: readonly Star[]) => list.map((star) => ({
+    x: fit.x + star.u * CLIP.width * fit.scale,
+    y: fit.y + star.v * CLIP.height * fit.scale,
+    size: star.size * fit.scale,
+    fill: `rgba(230,236,255,${star.alpha.toFixed(3)})`,
+  }));
+  const stars = [
+    ...place(starField(NIGHT_STARS.seed, NIGHT_STARS.area, CLIP.width, CLIP.height)),
+    ...place(starField(CLEAR_STARS.seed, CLEAR_STARS.area, CLIP.width, CLIP.height)),
+  ];
+  let low: Surface | null = null;
+  /**
+   * The sky is smooth (a gradient and a glow): worked out once for the page at a quarter of
+   * its pixels each way (under a megabyte where the whole would be 8 to 15) and drawn up to
+   * each box from there, so that an opening that follows a dragged icon costs one image copy
+   * rather than working its sky out again on every frame.
+   */
+  const lowSky = (): Surface => {
+    if (low) return low;
+    const hw = Math.max(2, Math.ceil(width / SKY_STEP));
+    const hh = Math.max(2, Math.ceil(height / SKY_STEP));
+    const surface = createSurface(hw, hh);
+    const img = surface.ctx.createImageData(hw, hh);
+    const data = img.data;
+    for (let j = 0; j < hh; j++) {
+      const v = ((j + 0.5) * SKY_STEP - fit.y) / (CLIP.height * fit.scale);
+      for (let i = 0; i < hw; i++) {
+        const u = ((i + 0.5) * SKY_STEP - fit.x) / (CLIP.width * fit.scale);
+        const c = clearSkyAt(u, v, aspect);
+        const o = (j * hw + i) * 4;
+        data[o] = c[0];
+        data[o + 1] = c[1];
+        data[o + 2] = c[2];
+        data[o + 3] = 255;
+      }
+    }
+    surface.ctx.putImageData(img, 0, 0);
+    low = surface;
+    return surface;
+  };
+  return {
+    paint(ctx, x, y, w, h, scale) {
+      const pw = ctx.canvas.width;
+      const ph = ctx.canvas.height;
+      ctx.globalCompositeOperation = 'copy';
+      ctx.imageSmoothingQuality = 'low';
+      ctx.drawImage(lowSky().canvas, x / SKY_STEP, y / SKY_STEP, w / SKY_STEP, h / SKY_STEP, 0, 0, pw, ph);
+      ctx.globalCompositeOperation = 'source-over';
+      for (const star of stars) {
+        if (star.x + star.size < x || star.x > x + w || star.y + star.size < y || star.y > y + h) continue;
+        ctx.fillStyle = star.fill;
+        ctx.fillRect((star.x - x) * scale, (star.y - y) * scale, star.size * scale, star.size * scale);
+      }
+    },
+  };
 }
 
 /**
@@ -203,22 +332,6 @@ function paintOpening(): Surface {
   }
   stamp.ctx.putImageData(img, 0, 0);
   return stamp;
-}
-
-/** A few stars that twinkle, high up where the night is darkest. */
-function twinkles(parent: HTMLElement, image: string, width: number, height: number, rate: number): { animations: Animation[]; layer: HTMLElement } {
-  const layer = createSpriteLayer(parent, width, height);
-  const rnd = createRandom(404);
-  const animations: Animation[] = [];
-  const count = Math.round(TWINKLES * Math.min(2, (width * height) / (1920 * 1080)));
-  for (let i = 0; i < count; i++) {
-    const size = 5 + rnd() * 4;
-    const el = createSprite(layer, image, size, size);
-    el.style.transform = `translate(${(rnd() * width).toFixed(1)}px,${(Math.pow(rnd(), 1.5) * height * 0.45).toFixed(1)}px)`;
-    const low = 0.1 + rnd() * 0.2;
-    animations.push(loop(el, [{ opacity: low }, { opacity: 0.95, offset: 0.5 }, { opacity: low }], (1.8 + rnd() * 3.5) * 1000, rnd(), rate));
-  }
-  return { animations, layer };
 }
 
 const video = document.getElementById('nimbrae-video') as HTMLVideoElement;

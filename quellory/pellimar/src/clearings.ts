@@ -1,12 +1,15 @@
-// Paints the clear ice into the frost pane, right on the pane and without scratch canvases (a
-// canvas that is drawn from and then drawn into again is copied whole by the engine), and only
-// in the rectangles the patch tracker answers. Per rectangle:
-//   source-over       the frosted view, which is opaque
+// Paints the clear ice into the frost pane, only in the rectangles the patch tracker answers.
+// The pane is the scene's one full-screen layer and opaque, which the compositor copies rather
+// than blends on every frame the ambient motion draws; so a rectangle with clearings in it is
+// put together on a scratch canvas of its own size (a canvas that is drawn from and then drawn
+// into again is copied whole by the engine: the scratch is small) and copied onto the pane:
+//   copy              the frosted view, which is opaque
 //   destination-out   every clearing: the frost gives way
 //   source-atop       the crystals of every rim, weighted by the frost that is left, so a rim
 //                     inside a neighbouring clearing vanishes and the edge runs where their
 //                     union ends
 //   destination-over  the glaze of clear ice, behind what is left of the frost
+//   destination-over  the sharp scene behind it all, which makes the rectangle opaque again
 import { createSurface, type Layer, type Surface } from '../../common/src/canvas.ts';
 import { createPatchTracker, type Patch, type Rect } from '../../common/src/patches.ts';
 import type { Wipes } from '../../common/src/wipes.ts';
@@ -26,7 +29,7 @@ export interface ClearingPainter {
   paint(wipes: Wipes, ghosts: boolean): void;
 }
 
-export function createClearingPainter(pane: Layer, frost: Frost, width: number, height: number, pal: Palette): ClearingPainter {
+export function createClearingPainter(pane: Layer, still: Surface, frost: Frost, width: number, height: number, pal: Palette): ClearingPainter {
   const s = pane.scale;
   // The stamps at the pane's own pixel size, so that each is copied, never resampled.
   const sw = Math.round(CLEAR_RX * 2 * s);
@@ -41,18 +44,21 @@ export function createClearingPainter(pane: Layer, frost: Frost, width: number, 
   const rimStamp = atSize(paintRimStamp(pal));
   const cw = pane.canvas.width;
   const ch = pane.canvas.height;
-  const tracker = createPatchTracker(width, height, (d) => ({
+  const rectOf = (d: Patch): Rect => ({
     x0: d.x - CLEAR_RX,
     y0: d.y + CLEAR_DY - CLEAR_RY,
     x1: d.x + CLEAR_RX,
     y1: d.y + CLEAR_DY + CLEAR_RY,
-  }));
+  });
+  const tracker = createPatchTracker(width, height, rectOf);
 
   const stamp = (ctx: CanvasRenderingContext2D, image: HTMLCanvasElement, d: Patch) => {
     if (d.alpha <= 0.004) return;
     ctx.globalAlpha = Math.min(1, d.alpha);
     ctx.drawImage(image, Math.round((d.x - CLEAR_RX) * s), Math.round((d.y + CLEAR_DY - CLEAR_RY) * s));
   };
+
+  let scratch: Surface | null = null;
 
   /** Paints one rectangle of the pane from the clearings that reach into it. */
   const paintRect = (r: Rect, inside: readonly Patch[]) => {
@@ -61,24 +67,45 @@ export function createClearingPainter(pane: Layer, frost: Frost, width: number, 
     const w = Math.min(cw, Math.ceil(r.x1 * s)) - x;
     const h = Math.min(ch, Math.ceil(r.y1 * s)) - y;
     if (w <= 0 || h <= 0) return;
-    const ctx = pane.ctx;
+    // The frost where no clearing reaches; the scratch only as large as the clearings in the
+    // rectangle (the first paint covers the whole pane).
+    let reach: Rect | null = null;
+    for (const d of inside) {
+      const q = rectOf(d);
+      reach = reach ? { x0: Math.min(reach.x0, q.x0), y0: Math.min(reach.y0, q.y0), x1: Math.max(reach.x1, q.x1), y1: Math.max(reach.y1, q.y1) } : q;
+    }
+    const ix = reach ? Math.max(x, Math.floor(reach.x0 * s)) : x;
+    const iy = reach ? Math.max(y, Math.floor(reach.y0 * s)) : y;
+    const iw = reach ? Math.min(x + w, Math.ceil(reach.x1 * s)) - ix : 0;
+    const ih = reach ? Math.min(y + h, Math.ceil(reach.y1 * s)) - iy : 0;
+    if (iw < w || ih < h) pane.ctx.drawImage(frost.base.canvas, x, y, w, h, x, y, w, h);
+    if (iw > 0 && ih > 0) composeClear(ix, iy, iw, ih, inside);
+  };
+
+  /** Puts the clear ice of the clearings together over one rectangle of backing pixels, and copies it onto the pane. */
+  const composeClear = (x: number, y: number, w: number, h: number, inside: readonly Patch[]) => {
+    if (!scratch || scratch.canvas.width < w || scratch.canvas.height < h) {
+      scratch = createSurface(Math.max(w, scratch?.canvas.width ?? 0), Math.max(h, scratch?.canvas.height ?? 0));
+    }
+    const ctx = scratch.ctx;
     ctx.save();
     ctx.beginPath();
-    ctx.rect(x, y, w, h);
+    ctx.rect(0, 0, w, h);
     ctx.clip();
-    // The frosted view is opaque, so drawing it over the rectangle replaces whatever was there
-    // (and, unlike 'copy', needs no layer the size of the canvas).
-    ctx.drawImage(frost.base.canvas, x, y, w, h, x, y, w, h);
-    if (inside.length > 0) {
-      ctx.globalCompositeOperation = 'destination-out';
-      for (const d of inside) stamp(ctx, clearStamp, d);
-      ctx.globalCompositeOperation = 'source-atop';
-      for (const d of inside) stamp(ctx, rimStamp, d);
-      ctx.globalAlpha = 1;
-      ctx.globalCompositeOperation = 'destination-over';
-      ctx.drawImage(frost.glaze.canvas, x, y, w, h, x, y, w, h);
-    }
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(frost.base.canvas, x, y, w, h, 0, 0, w, h);
+    ctx.translate(-x, -y);
+    ctx.globalCompositeOperation = 'destination-out';
+    for (const d of inside) stamp(ctx, clearStamp, d);
+    ctx.globalCompositeOperation = 'source-atop';
+    for (const d of inside) stamp(ctx, rimStamp, d);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'destination-over';
+    ctx.drawImage(frost.glaze.canvas, x, y, w, h, 0, 0, w, h);
+    ctx.drawImage(still.canvas, x, y, w, h, 0, 0, w, h);
     ctx.restore();
+    pane.ctx.drawImage(scratch.canvas, 0, 0, w, h, x, y, w, h);
   };
 
   return {

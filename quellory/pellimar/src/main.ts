@@ -2,12 +2,14 @@
 // sits the frost gives way to clear ice; the clearing follows the icon when it is dragged and
 // the pane frosts over again, slowly, where it left.
 //
-// What it costs: the scene and the frost are painted once per size; the frost canvas is
-// repainted only inside the rectangle that a moving or fading clearing touches, and only while
-// one does. Everything that moves all the time (snow, glitter, fog) is a compositor animation,
-// so with the icons at rest the page runs no script at all. Both canvases match the display's
-// pixels: a software compositor copies an unscaled layer far faster than it filters a scaled one.
-import { budgetScale, createLayer, sizeLayer } from '../../common/src/canvas.ts';
+// What it costs: the scene and the frost are painted once per size into the one canvas on the
+// page, opaque and at the display's pixels, which a software compositor copies rather than
+// blends or filters; it is repainted only inside the rectangle that a moving or fading clearing
+// touches, and only while one does. Everything that moves all the time (snow, glitter, fog) is
+// a compositor animation stepped by the scene's clock, a few times a second for such slow drift,
+// so with the icons at rest the page runs no script at all.
+import { budgetScale, createLayer, createSurface, sizeLayer, type Surface } from '../../common/src/canvas.ts';
+import { createClock, type Clock } from '../../common/src/clock.ts';
 import { runScene, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { createWipes } from '../../common/src/wipes.ts';
@@ -21,15 +23,20 @@ import { paintFrost } from './veil.ts';
 const WIPES = { followTau: 0.14, fadeInTau: 0.25, fadeOutTau: 1.6, trail: { spacing: 48, tau: 1.8, most: 40 } };
 /** Backing pixels of each canvas at most: every size up to 3440 x 1440 at one pixel per pixel. */
 const PIXEL_BUDGET = 5_000_000;
-/** Playback rate of the ambient motion under reduced motion. */
+/** Pace of the ambient motion under reduced motion. */
 const CALM_RATE = 0.2;
+/**
+ * Steps a second of the ambient motion: the fastest flakes fall 3.5 px a step, the far ones
+ * about one, the fog drifts half a pixel; soft shapes that move that little look smooth.
+ */
+const AMBIENT_RATE = 12;
 /** Ghosts fade slowly: they are repainted at this rate (Hz), the clearings themselves every frame. */
 const GHOST_RATE = 10;
 
-function createPellimar(root: HTMLElement): Scene {
+function createPellimar(root: HTMLElement, clock: Clock): Scene {
   document.body.style.background = palette.background;
-  const still = createLayer(root, 'pellimar-scene', true);
-  const pane = createLayer(root, 'pellimar-frost');
+  const pane = createLayer(root, 'pellimar-frost', true);
+  let still: Surface = createSurface(1, 1);
   const images = ambientImages(palette);
   const wipes = createWipes(WIPES);
   let painter: ClearingPainter | null = null;
@@ -40,12 +47,12 @@ function createPellimar(root: HTMLElement): Scene {
 
   const resize = (w: number, h: number) => {
     const scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
-    sizeLayer(still, w, h, scale);
     sizeLayer(pane, w, h, scale);
+    still = createSurface(pane.canvas.width, pane.canvas.height);
     paintLandscape(still.ctx, w, h, palette);
-    painter = createClearingPainter(pane, paintFrost(still.canvas, w, h, palette), w, h, palette);
+    painter = createClearingPainter(pane, still, paintFrost(still.canvas, w, h, palette), w, h, palette);
     ambient?.remove();
-    ambient = createAmbient(root, images, w, h, reduce ? CALM_RATE : 1);
+    ambient = createAmbient(root, clock, images, w, h);
     pending = true;
     sinceGhosts = Infinity;
   };
@@ -71,9 +78,10 @@ function createPellimar(root: HTMLElement): Scene {
     },
     reducedMotion: (on) => {
       reduce = on;
-      ambient?.setRate(on ? CALM_RATE : 1);
+      clock.setPace(on ? CALM_RATE : 1);
     },
   };
 }
 
-runScene(createPellimar(document.body));
+const clock = createClock({ rate: AMBIENT_RATE });
+runScene(createPellimar(document.body, clock), clock);

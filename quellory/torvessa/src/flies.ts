@@ -3,7 +3,8 @@
 // to the nearest place where it keeps its distance from every icon (or the firefly rests
 // unseen until there is room); a firefly keeps its place in time on its loop when it moves.
 import { radialStamp } from '../../common/src/canvas.ts';
-import { createCarrier, createSprite, createSpriteLayer, loop, pathKeyframes, rekey, setRate, spriteImage, type Keyframes, type PathPoint } from '../../common/src/motion.ts';
+import type { Clock } from '../../common/src/clock.ts';
+import { createCarrier, createSprite, createSpriteLayer, pathKeyframes, spriteImage, type Keyframes, type PathPoint } from '../../common/src/motion.ts';
 import { createRandom } from '../../common/src/random.ts';
 import type { Stone } from './field.ts';
 
@@ -29,7 +30,6 @@ const FARTHEST = [Math.max(...OFFSETS.map(([x]) => Math.abs(x))), Math.max(...OF
 
 export interface Flies {
   setStones(stones: readonly Stone[]): void;
-  setRate(rate: number): void;
   remove(): void;
 }
 
@@ -89,7 +89,7 @@ function loopAround(
   return { around, rx, ry };
 }
 
-export function createFlies(parent: HTMLElement, image: string, width: number, height: number, rate: number): Flies {
+export function createFlies(parent: HTMLElement, clock: Clock, image: string, width: number, height: number): Flies {
   const layer = createSpriteLayer(parent, width, height);
   const rnd = createRandom(77);
   const count = Math.min(MAX, Math.max(MIN, Math.round((width * height) / AREA)));
@@ -190,10 +190,8 @@ export function createFlies(parent: HTMLElement, image: string, width: number, h
     fly.rest.forEach((at, i) => {
       const animation = i === 0 ? fly.drift : fly.pulse;
       if (!animation) return;
-      if (on) {
-        animation.currentTime = at;
-        animation.play();
-      } else {
+      if (on) clock.resume(animation, at);
+      else {
         fly.rest[i] = Number(animation.currentTime) || 0;
         animation.cancel();
       }
@@ -230,9 +228,9 @@ export function createFlies(parent: HTMLElement, image: string, width: number, h
       el,
     };
     lay(fly);
-    fly.drift = loop(el, course(fly), fly.duration, rnd(), rate);
+    fly.drift = clock.loop(el, course(fly), fly.duration, rnd());
     const low = 0.12 + rnd() * 0.15;
-    fly.pulse = loop(el, [{ opacity: low }, { opacity: 1, offset: 0.35 + rnd() * 0.3 }, { opacity: low }], (2.2 + rnd() * 3) * 1000, rnd(), rate);
+    fly.pulse = clock.loop(el, [{ opacity: low }, { opacity: 1, offset: 0.35 + rnd() * 0.3 }, { opacity: low }], (2.2 + rnd() * 3) * 1000, rnd());
     if (!fly.shown) {
       fly.shown = true;
       show(fly, false);
@@ -242,14 +240,10 @@ export function createFlies(parent: HTMLElement, image: string, width: number, h
   return {
     setStones(next) {
       stones = next;
-      for (const fly of flies) if (lay(fly)) rekey(fly.drift, course(fly), fly.duration);
+      for (const fly of flies) if (lay(fly)) clock.rekey(fly.drift, course(fly), fly.duration);
     },
-    setRate: (next) => setRate(flies.flatMap((f) => [f.drift, f.pulse]), next),
     remove: () => {
-      for (const f of flies) {
-        f.drift.cancel();
-        f.pulse.cancel();
-      }
+      clock.cancel(flies.flatMap((f) => [f.drift, f.pulse]));
       layer.remove();
     },
   };

@@ -1,10 +1,14 @@
 // The river of light: streamlines along the valley, from the far bank (thin, dim and slow) to
 // the near one (wide, bright and fast), each carrying a few comets of light. The streamlines
-// part around the icons (field.ts); the comets follow them as compositor animations, so the
-// river flows at the display's rate with no script running. When the icons change, only the
-// streamlines whose course changed get new keyframes, and every comet keeps its place in time.
+// part around the icons (field.ts); the comets follow them as compositor animations stepped by
+// the scene's clock, so the river flows with no script running. A comet is one sprite and one
+// loop that follows its streamline as the icons have bent it: what the compositor pays for is
+// every moving layer on every frame, and every running animation on every frame of the display.
+// When the icons change, only the streamlines whose course changed get new keyframes, and every
+// comet keeps its place in time.
 import { createSurface, type Surface } from '../../common/src/canvas.ts';
-import { createCarrier, createSprite, createSpriteLayer, follow, loop, pathKeyframes, setRate, shareKeyframes, spriteImage } from '../../common/src/motion.ts';
+import type { Clock } from '../../common/src/clock.ts';
+import { createSprite, createSpriteLayer, pathKeyframes, spriteImage } from '../../common/src/motion.ts';
 import { createRandom } from '../../common/src/random.ts';
 import { merge, type Rect } from '../../common/src/patches.ts';
 import { columnsOf, nearBox, partAt, type Stone } from './field.ts';
@@ -55,7 +59,6 @@ export interface Flow {
   readonly lines: readonly Streamline[];
   /** Lays the streamlines around new stones; answers where their filaments changed (page pixels), merged. */
   setStones(stones: readonly Stone[]): Rect[];
-  setRate(rate: number): void;
   remove(): void;
 }
 
@@ -91,27 +94,17 @@ function paintComet(rgb: string): Surface {
 
 const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 
-/** How closely straight keyframe segments follow a course: position (px), heading (deg), opacity. */
-const FIT = { position: TOLERANCE, angle: 3, opacity: 0.02 };
-/** Up to this a push (px, or deg of heading) counts as none, as a course that moves no further counts as unchanged. */
-const STILL = 0.5;
-/** A push that leaves a comet where it is. */
-const STILL_FRAMES: PropertyIndexedKeyframes = { transform: ['none', 'none'] };
+/** How closely straight keyframe segments follow a course: position (px) and heading (deg). */
+const FIT = { position: TOLERANCE, angle: 3 };
 
-/**
- * The comets of one streamline: each a carrier that rides the base course and a sprite inside
- * it that the icons push sideways; all of them share the push's keyframes. Where nothing pushes
- * (null) the pushes are cancelled: a loop whose values never change is left to the main thread,
- * which then restyles it on every frame it draws for any other reason.
- */
+/** The comets of one streamline, and the keyframes they all share. */
 interface Comets {
-  rides: Animation[];
-  pushes: Animation[];
-  push: PropertyIndexedKeyframes | null;
+  loops: Animation[];
+  keyframes: PropertyIndexedKeyframes;
 }
 
 /** The streamlines of an empty desktop and their comets, for a page of width x height. */
-export function createFlow(parent: HTMLElement, images: readonly string[], width: number, height: number, rate: number): Flow {
+export function createFlow(parent: HTMLElement, clock: Clock, images: readonly string[], width: number, height: number): Flow {
   const layer = createSpriteLayer(parent, width, height);
   const rnd = createRandom(2024);
   const count = Math.max(12, Math.round((LINES * height) / 1080));
@@ -143,7 +136,7 @@ export function createFlow(parent: HTMLElement, images: readonly string[], width
   const courses = lines.map((line) => baseCourse(line, n, x0, width, height));
 
   // The same length of time whatever course the icons give a streamline, so that a comet keeps
-  // its place in time when its push changes.
+  // its place in time when its course changes.
   const durationOf = (line: Streamline) => ((x1 - x0) / line.speed) * 1000;
 
   const scratch = createScratch(n);
@@ -199,34 +192,22 @@ export function createFlow(parent: HTMLElement, images: readonly string[], width
     lines.forEach((line, i) => {
       const own = comets[i];
       if (!dirty[i] || !own) return;
-      const push = pushKeyframes(line, courses[i]!, width, scratch);
+      const keyframes = courseKeyframes(line, courses[i]!, width, scratch);
       // A course can change where no comet shows it (hidden, or off the page).
-      if (push === own.push || (push && own.push && sameKeyframes(push, own.push))) return;
-      own.push = push;
-      if (!push) {
-        for (const p of own.pushes) p.cancel();
-        return;
-      }
-      shareKeyframes(own.pushes, push);
-      own.pushes.forEach((p, j) => follow(p, own.rides[j]!));
+      if (sameKeyframes(keyframes, own.keyframes)) return;
+      own.keyframes = keyframes;
+      clock.share(own.loops, keyframes);
     });
     return changedRects(top, bottom, x0);
   };
 
   setStones([]);
   lines.forEach((line, i) => {
-    const course = courses[i]!;
-    const ride = pathKeyframes(course.kept.map((k) => ({ offset: course.t[k]!, x: course.xs[k]!, y: course.ys[k]!, angle: course.angles[k]!, opacity: course.opacity[k]! })));
-    const own: Comets = { rides: [], pushes: [], push: pushKeyframes(line, course, width, scratch) };
+    const own: Comets = { loops: [], keyframes: courseKeyframes(line, courses[i]!, width, scratch) };
     for (let j = 0; j < perLine; j++) {
-      const carrier = createCarrier(layer);
-      const sprite = createSprite(carrier, images[line.hue]!, line.length, line.thickness);
-      const phase = (j + rnd() * 0.6) / perLine;
-      // Both loops start together and keep one clock: the push is timed against the ride.
-      own.rides.push(loop(carrier, ride, durationOf(line), phase, rate));
-      const push = loop(sprite, own.push ?? STILL_FRAMES, durationOf(line), phase, rate);
-      if (!own.push) push.cancel();
-      own.pushes.push(push);
+      const sprite = createSprite(layer, images[line.hue]!, line.length, line.thickness);
+      sprite.style.opacity = String(line.opacity);
+      own.loops.push(clock.loop(sprite, own.keyframes, durationOf(line), (j + rnd() * 0.6) / perLine));
     }
     comets.push(own);
   });
@@ -234,27 +215,19 @@ export function createFlow(parent: HTMLElement, images: readonly string[], width
   return {
     lines,
     setStones,
-    setRate: (next) => setRate(comets.flatMap((c) => [...c.rides, ...c.pushes]), next),
     remove: () => {
-      for (const c of comets) for (const animation of [...c.rides, ...c.pushes]) animation.cancel();
+      for (const c of comets) clock.cancel(c.loops);
       layer.remove();
     },
   };
 }
 
-/** A streamline's course with no icon in the way, and the keyframes that follow it. */
+/** A streamline's course with no icon in the way. */
 interface BaseCourse {
   xs: Float32Array;
   ys: Float32Array;
   /** When a comet is at each point, as a share of its loop: constant speed along the course. */
   t: Float32Array;
-  /** Heading (deg) and opacity at each point. */
-  angles: Float32Array;
-  opacity: Float32Array;
-  /** The points the carrier's keyframes sit on (as a list and as a mask), and its heading at every point as they give it. */
-  kept: number[];
-  carried: Uint8Array;
-  heading: Float32Array;
 }
 
 function baseCourse(line: Streamline, n: number, x0: number, width: number, height: number): BaseCourse {
@@ -274,55 +247,25 @@ function baseCourse(line: Streamline, n: number, x0: number, width: number, heig
   const total = lengths[n - 1]!;
   const t = lengths.map((l) => l / total);
   t[n - 1] = 1;
-  const angles = headings(xs, ys);
-  const opacity = lengths.map((l) => line.opacity * Math.min(1, l / 120, (total - l) / 120));
-  const kept: number[] = [0];
-  simplify(0, n - 1, t, [
-    { values: xs, within: FIT.position },
-    { values: ys, within: FIT.position },
-    { values: angles, within: FIT.angle },
-    { values: opacity, within: FIT.opacity },
-  ], null, kept);
-  const heading = new Float32Array(n);
-  for (let s = 0; s + 1 < kept.length; s++) {
-    const a = kept[s]!;
-    const b = kept[s + 1]!;
-    for (let k = a; k <= b; k++) heading[k] = lerp(angles[a]!, angles[b]!, (t[k]! - t[a]!) / (t[b]! - t[a]!));
-  }
-  const carried = new Uint8Array(n);
-  for (const k of kept) carried[k] = 1;
-  return { xs, ys, t, angles, opacity, kept, carried, heading };
-}
-
-/** Heading in degrees at every point of a course, from its neighbours. */
-function headings(xs: ArrayLike<number>, ys: ArrayLike<number>): Float32Array {
-  const n = xs.length;
-  const angles = new Float32Array(n);
-  for (let k = 0; k < n; k++) {
-    const a = Math.max(0, k - 1);
-    const b = Math.min(n - 1, k + 1);
-    angles[k] = (Math.atan2(ys[b]! - ys[a]!, xs[b]! - xs[a]!) * 180) / Math.PI;
-  }
-  return angles;
+  return { xs, ys, t };
 }
 
 /**
- * The sprite's keyframes: how far the icons push a comet off its base course, and where it is
- * hidden. The sprite sits in the carrier's frame, which the carrier turns with the base heading,
- * so a push straight across the flow is turned back by that heading. Where nothing pushes, two
- * keyframes span the whole stretch; where the comet cannot be seen (hidden, or off the page) its
- * place does not matter, so two keyframes span that too: each keyframe costs the engine time on
- * every comet of the line whenever the icons change, and the carrier's are never touched.
+ * The comets' keyframes: the streamline as the icons bent it, timed by its course with no icon
+ * in the way (so that a comet keeps its place in time), heading along it, and hidden where it
+ * could not get clear of an icon. Where the comet cannot be seen (hidden, or off the page) its
+ * place does not matter, so two keyframes span that stretch: each keyframe costs the engine time
+ * on every comet of the line, on every frame and whenever the icons change.
  */
-function pushKeyframes(line: Streamline, course: BaseCourse, width: number, scratch: Scratch): PropertyIndexedKeyframes | null {
+function courseKeyframes(line: Streamline, course: BaseCourse, width: number, scratch: Scratch): PropertyIndexedKeyframes {
   const pts = line.points;
   const n = line.shown.length;
-  const { ys, dy, turn, kind } = scratch;
+  const { xs, ys, turn: heading, kind } = scratch;
   for (let k = 0; k < n; k++) {
+    xs[k] = pts[k * 2]!;
     ys[k] = pts[k * 2 + 1]!;
-    dy[k] = ys[k]! - course.ys[k]!;
   }
-  // 0 undisturbed, 1 pushed, 2 unseen.
+  // 0 seen, 2 unseen.
   kind.fill(0);
   // Hidden a little before and after any point that could not get clear of an icon.
   for (let k = 0; k < n; k++) {
@@ -336,46 +279,43 @@ function pushKeyframes(line: Streamline, course: BaseCourse, width: number, scra
     if (k > 0 && end < n && (end - k) * STEP < line.length) kind.fill(2, k, end);
     k = end + 1;
   }
+  const hides = kind.some((v) => v === 2);
   for (let k = 0; k < n; k++) {
-    turn[k] = 0;
-    if (kind[k] === 2) continue;
-    // The heading as headings() takes it, where the icons moved the neighbours it is taken from.
     const a = Math.max(0, k - 1);
     const b = Math.min(n - 1, k + 1);
-    if (dy[a] !== 0 || dy[b] !== 0) turn[k] = (Math.atan2(ys[b]! - ys[a]!, course.xs[b]! - course.xs[a]!) * 180) / Math.PI - course.angles[k]!;
-    kind[k] = Math.abs(dy[k]!) > STILL || Math.abs(turn[k]!) > STILL ? 1 : 0;
+    heading[k] = (Math.atan2(ys[b]! - ys[a]!, xs[b]! - xs[a]!) * 180) / Math.PI;
   }
   // While the whole comet is off the page nothing it does shows: it stays as it enters or leaves.
   const off = line.length / 2 + STEP;
   let first = 0;
-  while (first < n - 1 && course.xs[first]! <= -off) first++;
+  while (first < n - 1 && xs[first]! <= -off) first++;
   let last = n - 1;
-  while (last > first && course.xs[last]! >= width + off) last--;
-  kind.fill(kind[first] === 2 ? 2 : 0, 0, first);
-  kind.fill(kind[last] === 2 ? 2 : 0, last + 1, n);
-  if (kind.every((v) => v === 0)) return null;
+  while (last > first && xs[last]! >= width + off) last--;
   const kept: number[] = [0];
-  let from = 0;
-  for (let k = 1; k <= n; k++) {
-    if (k < n && kind[k] === kind[from]) continue;
-    // The run from..k-1 is of one kind; its ends are kept, a pushed run is followed closely.
+  if (first > 0) kept.push(first);
+  let from = first;
+  for (let k = first + 1; k <= last + 1; k++) {
+    if (k <= last && kind[k] === kind[from]) continue;
+    // The run from..k-1 is of one kind; its ends are kept, a seen run is followed closely.
     const to = k - 1;
-    if (kind[from] === 1) {
-      // The carrier's own keyframes stay keyframes of the push where it pushes, so that the
-      // two headings turn together between them.
+    if (kind[from] === 0) {
       simplify(from, to, course.t, [
-        { values: dy, within: FIT.position },
-        { values: turn, within: FIT.angle },
-      ], course.carried, kept);
+        { values: xs, within: FIT.position },
+        { values: ys, within: FIT.position },
+        { values: heading, within: FIT.angle },
+      ], kept);
     } else if (to > from) kept.push(to);
-    if (k < n) kept.push(k);
+    if (k <= last) kept.push(k);
     from = k;
   }
-  return pathKeyframes(kept.map((k) => {
-    const a = (course.heading[k]! * Math.PI) / 180;
-    const still = kind[k] === 0;
-    return { offset: course.t[k]!, x: still ? 0 : dy[k]! * Math.sin(a), y: still ? 0 : dy[k]! * Math.cos(a), angle: still ? 0 : turn[k]!, opacity: kind[k] === 2 ? 0 : 1 };
-  }));
+  if (last < n - 1) kept.push(n - 1);
+  return pathKeyframes(kept.map((k) => ({
+    offset: course.t[k]!,
+    x: xs[k]!,
+    y: ys[k]!,
+    angle: heading[k]!,
+    ...(hides ? { opacity: kind[k] === 2 ? 0 : line.opacity } : {}),
+  })));
 }
 
 /**
@@ -405,14 +345,14 @@ function changedRects(top: Float32Array, bottom: Float32Array, x0: number): Rect
 
 /** Working arrays of one streamline's length, shared by every streamline of a flow. */
 interface Scratch {
+  xs: Float32Array;
   ys: Float32Array;
-  dy: Float32Array;
   turn: Float32Array;
   kind: Uint8Array;
 }
 
 function createScratch(n: number): Scratch {
-  return { ys: new Float32Array(n), dy: new Float32Array(n), turn: new Float32Array(n), kind: new Uint8Array(n) };
+  return { xs: new Float32Array(n), ys: new Float32Array(n), turn: new Float32Array(n), kind: new Uint8Array(n) };
 }
 
 /** Whether two sets of property-indexed keyframes say the same. */
@@ -435,9 +375,9 @@ interface Channel {
 
 /**
  * Appends to `kept` the points after `from` up to `to` that straight segments (in t) between
- * them need to follow every channel within its tolerance; `must` marks points always kept.
+ * them need to follow every channel within its tolerance.
  */
-function simplify(from: number, to: number, t: ArrayLike<number>, channels: readonly Channel[], must: Uint8Array | null, kept: number[]): void {
+function simplify(from: number, to: number, t: ArrayLike<number>, channels: readonly Channel[], kept: number[]): void {
   const fits = (i: number, j: number): boolean => {
     const span = t[j]! - t[i]!;
     for (let k = i + 1; k < j; k++) {
@@ -450,7 +390,7 @@ function simplify(from: number, to: number, t: ArrayLike<number>, channels: read
   };
   for (let i = from; i < to; ) {
     let j = i + 1;
-    while (j < to && !must?.[j] && fits(i, j + 1)) j++;
+    while (j < to && fits(i, j + 1)) j++;
     kept.push(j);
     i = j;
   }

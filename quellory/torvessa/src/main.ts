@@ -2,11 +2,13 @@
 // desktop icon like water around a stone, with a wake behind it, and never cross one; fireflies
 // drift on their own and keep their distance from the icons.
 //
-// What it costs: the night and the streams' faint filaments are one canvas, painted once per
-// size and again when the icons change; the comets of light and the fireflies are compositor
-// animations. With the icons at rest the page runs no script at all; a new icon list costs one
-// layout of the streamlines and new keyframes for those whose course changed.
+// What it costs: the night and the streams' faint filaments are one opaque canvas, painted once
+// per size and again when the icons change; the comets of light and the fireflies are
+// compositor animations, stepped together by the scene's clock. With the icons at rest the page
+// runs no script at all; a new icon list costs one layout of the streamlines and new keyframes
+// for those whose course changed.
 import { budgetScale, createLayer, sizeLayer } from '../../common/src/canvas.ts';
+import { createClock, type Clock } from '../../common/src/clock.ts';
 import { runScene, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { stonesOf } from './field.ts';
@@ -16,10 +18,12 @@ import { paintBase, paintGround, type Surface } from './ground.ts';
 
 /** Backing pixels of the ground at most: every size up to 3440 x 1440 at one pixel per pixel. */
 const PIXEL_BUDGET = 5_000_000;
-/** Playback rate of the river and the fireflies under reduced motion. */
+/** Pace of the river and the fireflies under reduced motion. */
 const CALM_RATE = 0.3;
+/** Steps a second of the river: its fastest comets move 6 px a step, streaks of light up to 66 px long. */
+const AMBIENT_RATE = 24;
 
-function createTorvessa(root: HTMLElement): Scene {
+function createTorvessa(root: HTMLElement, clock: Clock): Scene {
   const ground = createLayer(root, 'torvessa-ground', true);
   const comets = cometImages();
   const firefly = fireflyImage();
@@ -29,7 +33,6 @@ function createTorvessa(root: HTMLElement): Scene {
   let flies: Flies | null = null;
   let icons: readonly DesktopIcon[] = [];
   let width = 1;
-  let reduce = false;
 
   /** Lays the streams and fireflies around the icons; paints the ground again where it changed, or all of it. */
   const layOut = (whole: boolean) => {
@@ -47,9 +50,8 @@ function createTorvessa(root: HTMLElement): Scene {
       base = paintBase(ground.canvas.width, ground.canvas.height, w, h);
       flow?.remove();
       flies?.remove();
-      const rate = reduce ? CALM_RATE : 1;
-      flow = createFlow(root, comets, w, h, rate);
-      flies = createFlies(root, firefly, w, h, rate);
+      flow = createFlow(root, clock, comets, w, h);
+      flies = createFlies(root, clock, firefly, w, h);
       layOut(true);
     },
     icons: (list) => {
@@ -59,11 +61,10 @@ function createTorvessa(root: HTMLElement): Scene {
     // Nothing is drawn frame by frame.
     frame: () => false,
     reducedMotion: (on) => {
-      reduce = on;
-      flow?.setRate(on ? CALM_RATE : 1);
-      flies?.setRate(on ? CALM_RATE : 1);
+      clock.setPace(on ? CALM_RATE : 1);
     },
   };
 }
 
-runScene(createTorvessa(document.body));
+const clock = createClock({ rate: AMBIENT_RATE });
+runScene(createTorvessa(document.body, clock), clock);

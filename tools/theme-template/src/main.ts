@@ -7,6 +7,9 @@
 //   setVisible(on)   false: the screen is locked, the machine sleeps or an application covers
 //                    the desktop; stop drawing until true comes
 //   resized(w, h)    the screen's size in CSS pixels
+//   setPower(power)  how much the page may spend: "full", "saver" (at most 30 frames a second,
+//                    the motion calmer) or "pause" (nothing at all until another state comes);
+//                    optional: without it the host pauses the page with setVisible(false)
 // Every argument comes from outside the page: check it before use. In a plain browser nobody
 // calls `Thimbra`, and the page simply fills the window.
 //
@@ -23,6 +26,7 @@ interface ThimbraPage {
   setIcons(icons: unknown): void;
   setVisible(visible: unknown): void;
   resized(width: unknown, height: unknown): void;
+  setPower(power: unknown): void;
 }
 
 declare global {
@@ -34,8 +38,11 @@ declare global {
 const MAX_ICONS = 512;
 const LIGHTS = 7;
 const POOL_RADIUS = 56;
-/** A wallpaper runs all day: 30 frames a second are plenty for slow light. */
+/** A wallpaper runs all day: 30 frames a second are plenty for slow light, 15 in saver. */
 const FRAME_MS = 1000 / 30;
+const SAVER_FRAME_MS = 1000 / 15;
+/** In saver the lights also drift at half their pace. */
+const SAVER_PACE = 0.5;
 
 const canvas = document.getElementById('scene') as HTMLCanvasElement;
 const context = canvas.getContext('2d') as CanvasRenderingContext2D;
@@ -46,8 +53,12 @@ let height = 1;
 let sizedByHost = false;
 let icons: DesktopIcon[] = [];
 let visible = true;
+let power: 'full' | 'saver' | 'pause' = 'full';
 let frame = 0;
 let lastDrawn = -Infinity;
+/** The scene's own time (s), which runs slower in saver. */
+let sceneTime = 0;
+let lastTick = -1;
 
 function resize(w: number, h: number): void {
   width = w;
@@ -89,12 +100,18 @@ function draw(seconds: number): void {
   }
 }
 
+function running(): boolean {
+  return visible && power !== 'pause';
+}
+
 function tick(now: number): void {
   frame = 0;
-  if (!visible) return;
-  if (now - lastDrawn >= FRAME_MS) {
+  if (!running()) return;
+  if (lastTick >= 0 && !reducedMotion.matches) sceneTime += (Math.min(100, now - lastTick) / 1000) * (power === 'saver' ? SAVER_PACE : 1);
+  lastTick = now;
+  if (now - lastDrawn >= (power === 'saver' ? SAVER_FRAME_MS : FRAME_MS) - 4) {
     lastDrawn = now;
-    draw(now / 1000);
+    draw(sceneTime);
   }
   // With reduced motion the scene stands still: one frame per change, none in between.
   if (!reducedMotion.matches) frame = window.requestAnimationFrame(tick);
@@ -102,7 +119,13 @@ function tick(now: number): void {
 
 function wake(): void {
   lastDrawn = -Infinity;
-  if (visible && frame === 0) frame = window.requestAnimationFrame(tick);
+  if (running() && frame === 0) frame = window.requestAnimationFrame(tick);
+}
+
+function stop(): void {
+  if (frame !== 0) window.cancelAnimationFrame(frame);
+  frame = 0;
+  lastTick = -1;
 }
 
 function toIcons(list: unknown): DesktopIcon[] {
@@ -129,11 +152,14 @@ window.Thimbra = {
   setVisible(on) {
     if (typeof on !== 'boolean' || on === visible) return;
     visible = on;
-    if (visible) wake();
-    else if (frame !== 0) {
-      window.cancelAnimationFrame(frame);
-      frame = 0;
-    }
+    if (running()) wake();
+    else stop();
+  },
+  setPower(next) {
+    if ((next !== 'full' && next !== 'saver' && next !== 'pause') || next === power) return;
+    power = next;
+    if (running()) wake();
+    else stop();
   },
   resized(w, h) {
     if (!isSize(w) || !isSize(h)) return;
