@@ -81,9 +81,9 @@ export function mergeKnownDisplays(before: readonly KnownDisplay[], now: readonl
 }
 
 /**
- * The script that gives a page the power state through `Thimbra.setPower`, the themes' runtime's
- * member; like every operation of the page object it does nothing in a page without it.
+ * The script that gives a page the power state through `Thimbra.setPower`; like every operation
+ * of the page object it does nothing in a page without it.
  */
 export function setPowerScript(state: PowerState): string {
-  return (thimbraScript as (operation: string, ...args: unknown[]) => string)('setPower', state);
+  return thimbraScript('setPower', state);
 }
