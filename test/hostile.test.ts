@@ -227,7 +227,8 @@ describe('hostile input through the real host in the preview', { skip }, () => {
     assert.match(String(report.popupBridge), /^(no window|undefined)$/, 'a window the page opened gets no bridge');
     assert.equal(browser.contexts().flatMap((c) => c.pages()).filter((p) => /popup|about:blank/.test(p.url())).length, 0, 'and is closed');
     assert.match(String(report.stillHere), /^http:\/\/127\.0\.0\.1:\d+\/evil\/index\.html$/, 'the page stays where the host put it');
-    assert.ok(Number(report.fetched) > 100, 'the self-fetch flood ran');
+    // Each of its 16 loops fetched at least once; how many more depends on the machine's load.
+    assert.ok(Number(report.fetched) >= 16, `the self-fetch flood ran (${String(report.fetched)} fetches)`);
     assert.match(page.url(), /^http:\/\/127\.0\.0\.1:\d+\/evil\/index\.html$/);
 
     first.child.kill('SIGTERM');

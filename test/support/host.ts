@@ -1,5 +1,6 @@
 // A host on the memory shell, in a temp directory of its own.
 import fs from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { readEnvironment, type EnvironmentRecord } from '../../app/src/main/base/environment.ts';
@@ -7,7 +8,6 @@ import { createHost, type Host, type HostDeps, type Running } from '../../app/sr
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from './memory-shell.ts';
 import { createFakeClock, type FakeClock } from './clock.ts';
 import { createMemoryLogger, type MemoryLogger } from './logger.ts';
-import { tempDir } from './temp.ts';
 
 export interface TestHost {
   host: Host;
@@ -41,7 +41,10 @@ export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
   };
 
 export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions = {}): TestHost {
-  const appData = options.appData ?? tempDir(t);
+  // Its own directory goes after the host has quit (below): hooks run in the order they were
+  // added, and a write the host still has under way would race the removal.
+  let ownDir: string | undefined;
+  const appData = options.appData ?? (ownDir = fs.mkdtempSync(join(tmpdir(), 'pelorin-')));
   const userData = join(appData, 'Pelorin');
   const pageCalls: PageCall[] = [];
   if (options.settings) {
@@ -73,7 +76,10 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
     catalogTiming: { timeoutMs: 5000, retryDelayMs: 0 },
   });
   // Whatever the test left running (the server, timers, watches) goes as it goes at exit.
-  t.after(() => host.quitApp());
+  t.after(() => {
+    host.quitApp();
+    if (ownDir !== undefined) fs.rmSync(ownDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  });
   return { host, shell, logger, clock, appData, userData, pageCalls };
 }
 

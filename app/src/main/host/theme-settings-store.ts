@@ -113,7 +113,7 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
     writing = true;
     try {
       await fs.promises.mkdir(deps.userDataDir, { recursive: true });
-      await writeFileAtomic(file, documentText());
+      await writeFileAtomic(file, documentText(), { wanted: () => !disposed });
       deps.onWriteFault?.(undefined);
     } catch (error) {
       fault(error);
@@ -127,7 +127,8 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
   function flush(): void {
     timer?.cancel();
     timer = undefined;
-    if (!dirty || !readyToReplace()) return;
+    // A write under way may not end before the process does: its text is written here too.
+    if ((!dirty && !writing) || !readyToReplace()) return;
     dirty = false;
     try {
       fs.mkdirSync(deps.userDataDir, { recursive: true });

@@ -53,9 +53,10 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
 
 /**
  * writeFileAtomicSync without holding the event loop: the same temporary file, flush and rename,
- * each a wait on the thread pool. For files written often (a theme's settings).
+ * each a wait on the thread pool. For files written often (a theme's settings). `wanted`, when
+ * given, is asked just before the rename; false leaves the file as it is.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: { wanted?: () => boolean } = {}): Promise<void> {
   const temp = temporaryName(file);
   try {
     const handle = await fs.promises.open(temp, 'wx', 0o644);
@@ -64,6 +65,12 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
       await handle.sync();
     } finally {
       await handle.close();
+    }
+    // Asked last: a newer text written meanwhile (synchronously, at exit) must not be replaced
+    // by this older one.
+    if (options.wanted?.() === false) {
+      await fs.promises.rm(temp, { force: true });
+      return;
     }
     await fs.promises.rename(temp, file);
   } catch (error) {
