@@ -3,6 +3,7 @@
 // the host checks every field the panel sends.
 import type { Message } from '../common/messages.ts';
 import type { ThemeUpdate } from '../common/theme.ts';
+import type { SettingDeclaration, SettingValue } from '../common/theme-manifest.ts';
 import type { BridgeDefinition } from './bridge.ts';
 
 /** A theme card of the panel snapshot, fields in this order. */
@@ -24,7 +25,26 @@ export interface ThemeCard {
   order?: number;
   /** A download of this theme in progress: bytes so far and in all (0 while unknown). */
   download?: DownloadProgress | null;
+  /** The theme declares settings: its card leads to the theme settings view. */
+  hasSettings?: true;
+  /** Imported from a folder or a ZIP by the user: no catalog offers or updates it. */
+  local?: true;
 }
+
+/** What the theme settings view draws for one installed theme. */
+export interface ThemeSettingsView {
+  id: number;
+  name: string;
+  nameEn: string;
+  /** The theme on screen. */
+  current: boolean;
+  settings: SettingDeclaration[];
+  /** Every declared setting's value: the kept one, else its default. */
+  values: Record<string, SettingValue>;
+}
+
+/** The answer of a theme settings request: the view as it stands afterwards when there is one. */
+export type ThemeSettingsAnswer = Reply & { view?: ThemeSettingsView };
 
 /** How far a theme's download has come. */
 export interface DownloadProgress {
@@ -150,12 +170,16 @@ export interface PanelRequests {
   setSetting(patch: PanelSettingsPatch): SettingsAnswer;
   setTheme(id: number): Reply;
   run<A extends PanelAction>(action: A, ...arg: Parameters<PanelActions[A]>): ActionAnswer<A> | Reply;
+  /** The settings an installed theme declares, with their values. */
+  themeSettings(id: number): ThemeSettingsAnswer;
+  /** Keeps the values when every one passes its declaration; `null` restores every default. */
+  setThemeSettings(id: number, values: Record<string, SettingValue> | null): ThemeSettingsAnswer;
 }
 
 export const PANEL_BRIDGE: BridgeDefinition<PanelRequests, Record<never, never>, 'onSnapshot'> = {
   global: 'OmbrelayPanel',
   channel: 'panel',
-  requests: { snapshot: true, setSetting: true, setTheme: true, run: true },
+  requests: { snapshot: true, setSetting: true, setTheme: true, run: true, themeSettings: true, setThemeSettings: true },
   messages: {},
   subscriptions: { onSnapshot: true },
 };

@@ -72,6 +72,14 @@ const ZH = {
   'theme.cancelHint': '取消下载，不留下任何文件',
   'size.mib': '{value} MB',
   'size.kib': '{value} KB',
+  'nav.themeSettings': '主题设置',
+  'themeSettings.theme': '主题',
+  'themeSettings.restore': '恢复默认',
+  'themeSettings.empty': '已安装的主题都没有可调整的设置',
+  'theme.settings': '设置',
+  'theme.settingsHint': '调整这个主题自己的设置',
+  'theme.local': '本地',
+  'theme.localHint': '从文件夹或 ZIP 导入，不随在线主题更新',
 };
 
 export type TextKey = keyof typeof ZH;
@@ -144,6 +152,14 @@ const EN: Record<TextKey, string> = {
   'theme.cancelHint': 'Cancel the download, leaving no file behind',
   'size.mib': '{value} MB',
   'size.kib': '{value} KB',
+  'nav.themeSettings': 'Theme settings',
+  'themeSettings.theme': 'Theme',
+  'themeSettings.restore': 'Restore defaults',
+  'themeSettings.empty': 'No installed theme has settings to adjust',
+  'theme.settings': 'Settings',
+  'theme.settingsHint': 'Adjust this theme\'s own settings',
+  'theme.local': 'Local',
+  'theme.localHint': 'Imported from a folder or a ZIP; online updates leave it alone',
 };
 
 /** Every text of the panel, by display language; both languages hold the same keys. */

@@ -6,6 +6,7 @@ import { renderReceived } from '../common/messages.ts';
 import { displayName, translator, type Lang, type TextKey, type Translate } from './i18n.ts';
 import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
+import { createThemeSettingsView } from './theme-settings-view.ts';
 import { createToast } from './toast.ts';
 import { previewLabel, renderGrid, updateProgress } from './themes-view.ts';
 
@@ -116,11 +117,16 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
           update: (id) => void themeAction('install', id, FALLBACK.update, false),
           uninstall: (id) => void themeAction('uninstall', id, FALLBACK.uninstall, true),
           cancel: (id) => void cancelInstall(id),
+          settings: (id) => {
+            themeSettings.select(id);
+            showView('theme-settings');
+          },
         },
         previews,
       });
     }
     settings.render(next, t);
+    themeSettings.render(next, t);
     restoreFocus(focus);
     const notice = typeof next.notice === 'string' ? next.notice : '';
     if (notice && notice !== lastNotice) toast.show(notice);
@@ -219,6 +225,12 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     // The process ends: there is nothing to report and nothing left to refresh.
     relaunch: () => void bridge.run('relaunch').catch(() => {}),
     quit: () => void bridge.run('quit').catch(() => {}),
+  });
+
+  const themeSettings = createThemeSettingsView(root, {
+    bridge,
+    report: (answer, error) => toast.show(hostText(answer) || t(FALLBACK.action), error),
+    failed: (error) => toast.show(errorText(error), true),
   });
 
   const scrollTops = new Map<string, number>();

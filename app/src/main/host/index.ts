@@ -27,6 +27,7 @@ import { migrateLegacyUserData } from './legacy-migration.ts';
 import { createLibrary, type Library } from './library.ts';
 import { isHostOwnedSetting, registerPageBridge } from './page-bridge.ts';
 import { createThemeSettingsStore } from './theme-settings-store.ts';
+import { createThemeOptions } from './theme-manifest.ts';
 import { createPanel, STARTUP_ARG, type Panel } from './panel.ts';
 import { createScenery, type Scenery } from './scenery.ts';
 import { createHostSettings, type HostSettings } from './settings.ts';
@@ -387,8 +388,10 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       },
     }),
   );
+  // The settings installed themes declare, kept in the same store and pushed into the page.
+  const themeOptions = held.add(createThemeOptions({ themes, store: themeSettings, scenery, logger }));
   // The command surface: both bridges answer from here on.
-  registerPageBridge({ shell, settings, themeSettings, themes, scenery, permission, port, clock, logger });
+  registerPageBridge({ shell, settings, themeSettings, themeOptions, themes, scenery, permission, port, clock, logger });
   const panel = held.add(
     createPanel({
       shell,
@@ -404,6 +407,7 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       changes,
       source,
       permission,
+      themeOptions,
       port,
       quit: context.quit,
       relaunch: context.relaunch,

@@ -32,6 +32,7 @@ import { fault, reply } from './results.ts';
 import type { Scenery } from './scenery.ts';
 import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
+import type { ThemeOptions } from './theme-manifest.ts';
 
 /** The argument of the Windows login item, by which a start at login is recognised. */
 export const STARTUP_ARG = '--startup';
@@ -65,6 +66,8 @@ export interface PanelDeps {
   changes: Pick<Changes, 'changed' | 'onRender' | 'notice' | 'noticeShown'>;
   source: Pick<CatalogSource, 'assetBaseURL' | 'isConfigured' | 'isOffline'>;
   permission: PermissionDeps;
+  /** The settings installed themes declare. */
+  themeOptions?: Pick<ThemeOptions, 'view' | 'set' | 'restoreDefaults' | 'idsWithSettings'>;
   /** The loopback server's port. */
   port: number;
   quit(): void;
@@ -126,6 +129,7 @@ export function createPanel(deps: PanelDeps): Panel {
       downloads: library.downloads(),
       // Where the icons come from matters only while the overlay shows them.
       iconSource: settings.overlayOn() ? icons.sourceState() : undefined,
+      ...(deps.themeOptions ? { withSettings: deps.themeOptions.idsWithSettings() } : {}),
     });
     if (notice !== undefined) changes.noticeShown();
     return built;
@@ -224,6 +228,19 @@ export function createPanel(deps: PanelDeps): Panel {
         case 'failed':
           return reply(false, message('apply.loadFailed', { name: themeName(theme), code: outcome.code }));
       }
+    },
+    themeSettings(rawId) {
+      const id = themeIdOf(rawId);
+      const shown = id === 0 ? undefined : deps.themeOptions?.view(id);
+      if (shown) return { ok: true, view: shown };
+      return reply(false, message(themes.byId(id) ? 'themeSettings.none' : 'panel.themeNotFound'));
+    },
+    setThemeSettings(rawId, values) {
+      const id = themeIdOf(rawId);
+      if (id === 0 || !deps.themeOptions) return reply(false, message('panel.themeNotFound'));
+      const answer = values === null ? deps.themeOptions.restoreDefaults(id) : deps.themeOptions.set(id, values);
+      if (answer.ok) changes.changed();
+      return answer;
     },
     // An action name is text; anything else is named by its type, never turned into text.
     run: (action, arg) =>
