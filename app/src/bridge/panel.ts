@@ -111,6 +111,9 @@ export type SettingsAnswer = PanelSnapshot & { pending?: boolean; outcome?: Mess
 /** The language choices of the settings. */
 export type MenuLanguage = 'system' | 'zh' | 'en';
 
+/** Where an imported theme comes from: a path the user gave, or the system's dialog. */
+export type ImportSource = { path: string } | { choose: 'folder' | 'zip' };
+
 /** The settings the panel may change; the host checks every field it receives. */
 export interface PanelSettingsPatch {
   effectEnabled?: boolean;
@@ -128,6 +131,8 @@ export interface PanelActions {
   uninstall(id: number): ActionResult;
   /** Stops a theme's download; nothing of it stays behind. */
   cancelInstall(id: number): Reply;
+  /** Imports a theme from a folder or a ZIP: a path, or the system's dialog for one of them. */
+  importTheme(source: ImportSource): ActionResult;
   /** Reads the desktop icons again. */
   resync(): Reply;
   setLaunchAtLogin(on: boolean): Reply;
@@ -148,6 +153,7 @@ const PANEL_ACTIONS: { readonly [A in PanelAction]: true } = {
   install: true,
   uninstall: true,
   cancelInstall: true,
+  importTheme: true,
   resync: true,
   setLaunchAtLogin: true,
   openAccessibilitySettings: true,

@@ -261,6 +261,24 @@ export const MESSAGES = {
   'themeSettings.full': { zh: '该主题的设置已达上限，未保存', en: 'This theme\'s settings are full, so nothing was saved' },
   'themeSettings.saved': { zh: '已保存', en: 'Saved' },
   'themeSettings.restored': { zh: '{name} 的设置已恢复默认', en: 'The settings of {name} are back to their defaults' },
+
+  // A theme the user imports from a folder or a ZIP.
+  'import.done': { zh: '{name} 已导入', en: '{name} imported' },
+  'import.failed': { zh: '导入主题失败', en: 'Importing the theme failed' },
+  'import.cancelled': { zh: '没有选择要导入的主题', en: 'No theme was chosen to import' },
+  'import.chooseFolder': { zh: '选择主题文件夹', en: 'Choose a theme folder' },
+  'import.chooseZip': { zh: '选择主题 ZIP 文件', en: 'Choose a theme ZIP file' },
+  'import.noDialog': { zh: '此处没有系统的文件对话框：请输入文件夹或 ZIP 的路径', en: 'There is no file dialog here: type the path of the folder or the ZIP' },
+  'import.notFound': { zh: '找不到 {path}', en: '{path} does not exist' },
+  'import.notAFolderOrZip': { zh: '{path} 既不是文件夹也不是 ZIP 文件', en: '{path} is neither a folder nor a ZIP file' },
+  'import.noIndex': { zh: '“{name}”不是主题：顶层没有 index.html', en: '"{name}" is not a theme: there is no index.html at its top' },
+  'import.notBuilt': { zh: '这是尚未构建的主题源码（缺少 {file}）：请先用 publisher pack 打包，再导入生成的文件夹或 ZIP', en: 'These are a theme\'s sources, not built yet ({file} is missing): pack them with publisher pack, then import the folder or ZIP it writes' },
+  'import.link': { zh: '文件夹中有链接 {file}，为安全起见不导入', en: 'The folder holds a link, {file}, so it is not imported, to be safe' },
+  'import.folderTooLarge': { zh: '文件夹太大：最多 {max} 字节、{files} 个文件', en: 'The folder is too large: at most {max} bytes and {files} files' },
+  'import.unzipFailed': { zh: 'ZIP 无法使用：{reason}', en: 'The ZIP cannot be used: {reason}' },
+  'import.unreadable': { zh: '无法读取 {path}（{reason}）', en: '{path} cannot be read ({reason})' },
+  'import.nameTaken': { zh: '已有同名的本地主题“{name}”：请先卸载它，或改名后再导入', en: 'A local theme named "{name}" is installed already: uninstall it first, or rename the one to import' },
+  'import.noId': { zh: '本地主题已达上限（{max} 个）：请先卸载一些', en: 'There are as many local themes as there can be ({max}): uninstall some first' },
 } as const satisfies Readonly<Record<string, Texts>>;
 
 export type MessageCode = keyof typeof MESSAGES;

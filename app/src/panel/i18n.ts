@@ -80,6 +80,15 @@ const ZH = {
   'theme.settingsHint': '调整这个主题自己的设置',
   'theme.local': '本地',
   'theme.localHint': '从文件夹或 ZIP 导入，不随在线主题更新',
+  'action.import': '导入主题',
+  'import.hint': '把主题文件夹或 ZIP 拖到面板上，或者：',
+  'import.chooseFolder': '选择文件夹…',
+  'import.chooseZip': '选择 ZIP…',
+  'import.path': '文件夹或 ZIP 的路径',
+  'import.go': '导入',
+  'import.close': '关闭',
+  'import.dropHere': '松开以导入主题',
+  'import.dropNoPath': '无法得知拖入文件的位置：请在导入栏输入它的路径',
 };
 
 export type TextKey = keyof typeof ZH;
@@ -160,6 +169,15 @@ const EN: Record<TextKey, string> = {
   'theme.settingsHint': 'Adjust this theme\'s own settings',
   'theme.local': 'Local',
   'theme.localHint': 'Imported from a folder or a ZIP; online updates leave it alone',
+  'action.import': 'Import theme',
+  'import.hint': 'Drop a theme folder or ZIP onto the panel, or:',
+  'import.chooseFolder': 'Choose folder…',
+  'import.chooseZip': 'Choose ZIP…',
+  'import.path': 'Path of the folder or ZIP',
+  'import.go': 'Import',
+  'import.close': 'Close',
+  'import.dropHere': 'Release to import the theme',
+  'import.dropNoPath': 'Where the dropped file lies cannot be told here: type its path in the import bar',
 };
 
 /** Every text of the panel, by display language; both languages hold the same keys. */

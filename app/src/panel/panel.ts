@@ -7,6 +7,7 @@ import { displayName, translator, type Lang, type TextKey, type Translate } from
 import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
 import { createThemeSettingsView } from './theme-settings-view.ts';
+import { createImportView } from './import-view.ts';
 import { createToast } from './toast.ts';
 import { previewLabel, renderGrid, updateProgress } from './themes-view.ts';
 
@@ -127,6 +128,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     }
     settings.render(next, t);
     themeSettings.render(next, t);
+    imports.render(next, t);
     restoreFocus(focus);
     const notice = typeof next.notice === 'string' ? next.notice : '';
     if (notice && notice !== lastNotice) toast.show(notice);
@@ -230,6 +232,20 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   const themeSettings = createThemeSettingsView(root, {
     bridge,
     report: (answer, error) => toast.show(hostText(answer) || t(FALLBACK.action), error),
+    failed: (error) => toast.show(errorText(error), true),
+  });
+
+  const imports = createImportView(root, {
+    bridge,
+    answered: async (answer) => {
+      if (answer?.ok === false) {
+        toast.show(withDetail(hostText(answer) || t(FALLBACK.action), detailText(answer)), answer.kind !== 'info');
+        return;
+      }
+      if (answer) toast.show(hostText(answer));
+      await refresh();
+    },
+    say: (key, error) => toast.show(t(key), error),
     failed: (error) => toast.show(errorText(error), true),
   });
 

@@ -28,6 +28,8 @@ import { createLibrary, type Library } from './library.ts';
 import { isHostOwnedSetting, registerPageBridge } from './page-bridge.ts';
 import { createThemeSettingsStore } from './theme-settings-store.ts';
 import { createThemeOptions } from './theme-manifest.ts';
+import { createImports } from './imports.ts';
+import { createThemeImporter } from '../library/theme-import.ts';
 import { createPanel, STARTUP_ARG, type Panel } from './panel.ts';
 import { createScenery, type Scenery } from './scenery.ts';
 import { createHostSettings, type HostSettings } from './settings.ts';
@@ -408,6 +410,13 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       source,
       permission,
       themeOptions,
+      imports: createImports({
+        importer: createThemeImporter({ installer, store: themeStore, dirTaken: (slug) => manager.resolveThemeDir(slug) !== undefined }),
+        themes,
+        dialogs: shell.dialogs,
+        settings,
+        logger,
+      }),
       port,
       quit: context.quit,
       relaunch: context.relaunch,

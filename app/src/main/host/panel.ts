@@ -33,6 +33,7 @@ import type { Scenery } from './scenery.ts';
 import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
 import type { ThemeOptions } from './theme-manifest.ts';
+import type { Imports } from './imports.ts';
 
 /** The argument of the Windows login item, by which a start at login is recognised. */
 export const STARTUP_ARG = '--startup';
@@ -66,6 +67,8 @@ export interface PanelDeps {
   changes: Pick<Changes, 'changed' | 'onRender' | 'notice' | 'noticeShown'>;
   source: Pick<CatalogSource, 'assetBaseURL' | 'isConfigured' | 'isOffline'>;
   permission: PermissionDeps;
+  /** Imports a theme from a folder or a ZIP. */
+  imports?: Pick<Imports, 'runImportTheme'>;
   /** The settings installed themes declare. */
   themeOptions?: Pick<ThemeOptions, 'view' | 'set' | 'restoreDefaults' | 'idsWithSettings'>;
   /** The loopback server's port. */
@@ -170,6 +173,7 @@ export function createPanel(deps: PanelDeps): Panel {
       const id = themeIdOf(arg);
       return id === 0 ? reply(false, message('panel.badArgument', { action: 'cancelInstall' })) : library.cancelInstall(id);
     },
+    importTheme: (arg) => (deps.imports ? deps.imports.runImportTheme(arg) : fault(message('import.noDialog'))),
     resync: async () => {
       // A reader that reads at once (the preview's icons file) is waited for, off the thread.
       await icons.forceRefresh();
