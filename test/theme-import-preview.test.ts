@@ -78,7 +78,9 @@ describe('a theme made by init, imported into the Linux preview', { skip }, () =
 
     // Uninstalled like any other; then the same theme from its ZIP.
     await panel.locator('#nav-themes').click();
+    await panel.evaluate("document.getElementById('toast').textContent = ''");
     await card.locator('.button.warning').click();
+    await pollPage(panel, "document.getElementById('toast').textContent === '已卸载'");
     await pollPage(panel, "document.querySelectorAll('#theme-grid .badge.local').length === 0");
     assert.equal(fs.existsSync(join(run.userData, 'themes', 'local-dusk-lake')), false);
     assert.equal(await importPath(panel, join(site, 'theme.zip')), 'dusk-lake 已导入');
