@@ -4,6 +4,7 @@
 import type { Message } from '../common/messages.ts';
 import type { ThemeUpdate } from '../common/theme.ts';
 import type { SettingDeclaration, SettingValue } from '../common/theme-manifest.ts';
+import type { PlaylistInterval, PlaylistMode } from '../common/playlist.ts';
 import type { BridgeDefinition } from './bridge.ts';
 
 /** A theme card of the panel snapshot, fields in this order. */
@@ -78,7 +79,28 @@ export interface PanelSnapshot {
    * preview's icons file): whether it is usable, and its state as a coded message.
    */
   iconSource?: { ok: boolean; outcome: Message } | null;
+  /** The playlist: the themes in turn, every so often or at times of day. */
+  playlist?: PlaylistView;
 }
+
+/** The playlist as the panel draws it. */
+export interface PlaylistView {
+  on: boolean;
+  /** A theme applied by hand holds the schedule until the playlist is switched on again. */
+  paused: boolean;
+  /** Theme ids in the order they take turns. */
+  themes: number[];
+  mode: PlaylistMode;
+  /** Minutes, one of the intervals on offer. */
+  every: PlaylistInterval;
+  /** Local times of day, "HH:MM". */
+  times: string[];
+  /** When the next change is due, ms since the epoch; 0 when none is (off, held, no times). */
+  nextAt: number;
+}
+
+/** The playlist fields the panel may change; each is checked by the host. */
+export type PlaylistPatch = Partial<Pick<PlaylistView, 'on' | 'themes' | 'mode' | 'every' | 'times'>>;
 
 /** The answer of a request that has nothing more to say than whether it worked, and maybe why. */
 export interface Reply {
@@ -106,7 +128,7 @@ export interface ActionResult extends Reply {
 }
 
 /** The answer of a settings patch: the snapshot, and the overlay switch's outcome when it ran. */
-export type SettingsAnswer = PanelSnapshot & { pending?: boolean; outcome?: Message; message?: string };
+export type SettingsAnswer = PanelSnapshot & { pending?: boolean; outcome?: Message; message?: string; playlistAnswer?: Reply };
 
 /** The language choices of the settings. */
 export type MenuLanguage = 'system' | 'zh' | 'en';
@@ -119,6 +141,7 @@ export interface PanelSettingsPatch {
   effectEnabled?: boolean;
   iconOverlay?: boolean;
   menuLanguage?: MenuLanguage;
+  playlist?: PlaylistPatch;
 }
 
 /** The panel's actions, each with its argument and what it answers. */

@@ -172,6 +172,7 @@ export const MESSAGES = {
   // The tray, the Dock menu and the tooltip's status.
   'tray.open': { zh: '打开 Pelorin', en: 'Open Pelorin' },
   'tray.quit': { zh: '退出 Pelorin', en: 'Quit Pelorin' },
+  'tray.next': { zh: '下一个主题', en: 'Next theme' },
   'status.effectOff': { zh: '桌面效果已关闭', en: 'Scenery off' },
   'status.overlayOff': { zh: '图标浮层已关闭', en: 'Icon overlay off' },
   'status.synced': { zh: '图标同步正常', en: 'Icons synced' },
@@ -279,6 +280,13 @@ export const MESSAGES = {
   'import.unreadable': { zh: '无法读取 {path}（{reason}）', en: '{path} cannot be read ({reason})' },
   'import.nameTaken': { zh: '已有同名的本地主题“{name}”：请先卸载它，或改名后再导入', en: 'A local theme named "{name}" is installed already: uninstall it first, or rename the one to import' },
   'import.noId': { zh: '本地主题已达上限（{max} 个）：请先卸载一些', en: 'There are as many local themes as there can be ({max}): uninstall some first' },
+
+  // The playlist: the themes in turn, every so often or at times of day.
+  'playlist.saved': { zh: '轮播设置已保存', en: 'Playlist saved' },
+  'playlist.badField': { zh: '轮播设置未保存：{field} 无效', en: 'The playlist was not saved: {field} is not valid' },
+  'playlist.noTimes': { zh: '轮播设置未保存：按时刻轮换至少需要一个时刻', en: 'The playlist was not saved: changing at times of day needs at least one time' },
+  'playlist.nextApplied': { zh: '已换到 {name}', en: 'Changed to {name}' },
+  'playlist.noOther': { zh: '没有可换的其他主题', en: 'There is no other theme to change to' },
 } as const satisfies Readonly<Record<string, Texts>>;
 
 export type MessageCode = keyof typeof MESSAGES;

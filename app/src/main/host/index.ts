@@ -31,6 +31,7 @@ import { createThemeOptions } from './theme-manifest.ts';
 import { createImports } from './imports.ts';
 import { createThemeImporter } from '../library/theme-import.ts';
 import { createPanel, STARTUP_ARG, type Panel } from './panel.ts';
+import { createPlaylist } from './playlist.ts';
 import { createScenery, type Scenery } from './scenery.ts';
 import { createHostSettings, type HostSettings } from './settings.ts';
 import { createThemes, type Themes } from './themes.ts';
@@ -392,6 +393,22 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
   );
   // The settings installed themes declare, kept in the same store and pushed into the page.
   const themeOptions = held.add(createThemeOptions({ themes, store: themeSettings, scenery, logger }));
+  // The themes in turn, on schedule; a theme applied in the panel holds it.
+  const playlist = held.add(
+    createPlaylist({ settings, themes, scenery, changes, rehearsalSeconds: environment.demoPlaylist, clock, logger }),
+  );
+  const byHand = {
+    runApplyTheme: async (id: unknown) => {
+      const result = await library.runApplyTheme(id);
+      if (result.ok) playlist.manualApplied();
+      return result;
+    },
+    loadTheme: async (slug: string) => {
+      const outcome = await scenery.loadTheme(slug);
+      if (outcome.kind === 'loaded') playlist.manualApplied();
+      return outcome;
+    },
+  };
   // The command surface: both bridges answer from here on.
   registerPageBridge({ shell, settings, themeSettings, themeOptions, themes, scenery, permission, port, clock, logger });
   const panel = held.add(
@@ -403,13 +420,21 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       pagePath: deps.panelPage ?? panelPagePath(shell.app.getAppPath()),
       settings,
       themes,
-      scenery,
+      scenery: { setEffect: (on) => scenery.setEffect(on), loadTheme: byHand.loadTheme },
       icons,
-      library,
+      library: {
+        runCheckThemeUpdates: () => library.runCheckThemeUpdates(),
+        runApplyTheme: byHand.runApplyTheme,
+        runInstallThemeUpdate: (id) => library.runInstallThemeUpdate(id),
+        runUninstallTheme: (id) => library.runUninstallTheme(id),
+        downloads: () => library.downloads(),
+        cancelInstall: (id) => library.cancelInstall(id),
+      },
       changes,
       source,
       permission,
       themeOptions,
+      playlist,
       imports: createImports({
         importer: createThemeImporter({ installer, store: themeStore, dirTaken: (slug) => manager.resolveThemeDir(slug) !== undefined }),
         themes,
@@ -427,7 +452,10 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
   panel.register();
   ready({ settings, changes, themes, scenery, icons, library, panel, port });
 
-  held.add(createTray({ shell, platform: deps.platform, settings, status: () => icons.status(), changes, open: () => panel.open(), quit: context.quit }));
+  const nextTheme = () => {
+    void playlist.next().then((answer) => log(`托盘：下一个主题 → ${answer.message ?? ''}`));
+  };
+  held.add(createTray({ shell, platform: deps.platform, settings, status: () => icons.status(), changes, open: () => panel.open(), quit: context.quit, next: nextTheme }));
   const languages = shell.app.getPreferredSystemLanguages();
   log(`菜单语言: ${settings.lang()}（系统语言 ${JSON.stringify(languages)} / app locale ${shell.app.getLocale()}）`);
   library.startChecks({ demoUpdate: environment.demoUpdate });
@@ -448,6 +476,8 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
     // A theme page that fails to load ends only the restore; the host keeps running.
     log(`恢复主题失败: ${errorMessage(error)}`);
   }
+  // After the restore, so that a change due while the host was not running follows it, once.
+  playlist.start();
 }
 
 /**

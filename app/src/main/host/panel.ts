@@ -34,6 +34,7 @@ import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
 import type { ThemeOptions } from './theme-manifest.ts';
 import type { Imports } from './imports.ts';
+import type { Playlist } from './playlist.ts';
 
 /** The argument of the Windows login item, by which a start at login is recognised. */
 export const STARTUP_ARG = '--startup';
@@ -71,6 +72,8 @@ export interface PanelDeps {
   imports?: Pick<Imports, 'runImportTheme'>;
   /** The settings installed themes declare. */
   themeOptions?: Pick<ThemeOptions, 'view' | 'set' | 'restoreDefaults' | 'idsWithSettings'>;
+  /** The playlist's settings. */
+  playlist?: Pick<Playlist, 'view' | 'set'>;
   /** The loopback server's port. */
   port: number;
   quit(): void;
@@ -134,6 +137,7 @@ export function createPanel(deps: PanelDeps): Panel {
       iconSource: settings.overlayOn() ? icons.sourceState() : undefined,
       ...(deps.themeOptions ? { withSettings: deps.themeOptions.idsWithSettings() } : {}),
     });
+    if (deps.playlist) built.playlist = deps.playlist.view();
     if (notice !== undefined) changes.noticeShown();
     return built;
   }
@@ -213,7 +217,9 @@ export function createPanel(deps: PanelDeps): Panel {
       if (LANGUAGES.has(patch.menuLanguage) && patch.menuLanguage !== settings.current().menuLanguage) {
         settings.save({ menuLanguage: patch.menuLanguage });
       }
-      return overlay ? { ...snapshot(), ...overlay } : snapshot();
+      const playlistAnswer = patch.playlist !== undefined && deps.playlist ? deps.playlist.set(patch.playlist) : undefined;
+      const answer = overlay ? { ...snapshot(), ...overlay } : snapshot();
+      return playlistAnswer ? { ...answer, playlistAnswer } : answer;
     },
     async setTheme(id) {
       const theme = themes.byId(themeIdOf(id));
