@@ -160,10 +160,9 @@ describe('the playlist on the host', () => {
     const test = await withThreeThemes(t);
     const now = new Date(test.clock.now());
     const at = (dayOffset: number, hour: number, minute: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset, hour, minute).getTime();
-    const refused = await setPlaylist(test.shell, { on: true, mode: 'times', times: [] });
-    assert.equal(refused.playlistAnswer?.ok, false);
-    assert.equal(refused.playlistAnswer?.outcome?.code, 'playlist.noTimes');
-    assert.equal(storedPlaylist(test), undefined, 'nothing of a refused patch is kept');
+    // No time yet: nothing is ever due.
+    const none = await setPlaylist(test.shell, { on: true, mode: 'times', times: [] });
+    assert.deepEqual([none.playlistAnswer?.ok, none.playlist?.nextAt], [true, 0]);
 
     const answer = await setPlaylist(test.shell, { on: true, themes: [PELLIMAR, TORVESSA], mode: 'times', times: ['21:00', '06:00'] });
     const first = nextTimeOfDay(['06:00', '21:00'], test.clock.now())!;

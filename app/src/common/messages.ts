@@ -284,7 +284,6 @@ export const MESSAGES = {
   // The playlist: the themes in turn, every so often or at times of day.
   'playlist.saved': { zh: '轮播设置已保存', en: 'Playlist saved' },
   'playlist.badField': { zh: '轮播设置未保存：{field} 无效', en: 'The playlist was not saved: {field} is not valid' },
-  'playlist.noTimes': { zh: '轮播设置未保存：按时刻轮换至少需要一个时刻', en: 'The playlist was not saved: changing at times of day needs at least one time' },
   'playlist.nextApplied': { zh: '已换到 {name}', en: 'Changed to {name}' },
   'playlist.noOther': { zh: '没有可换的其他主题', en: 'There is no other theme to change to' },
 } as const satisfies Readonly<Record<string, Texts>>;

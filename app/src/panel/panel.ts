@@ -8,6 +8,7 @@ import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
 import { createThemeSettingsView } from './theme-settings-view.ts';
 import { createImportView } from './import-view.ts';
+import { createPlaylistView } from './playlist-view.ts';
 import { createToast } from './toast.ts';
 import { previewLabel, renderGrid, updateProgress } from './themes-view.ts';
 
@@ -129,6 +130,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     settings.render(next, t);
     themeSettings.render(next, t);
     imports.render(next, t);
+    playlist.render(next, t);
     restoreFocus(focus);
     const notice = typeof next.notice === 'string' ? next.notice : '';
     if (notice && notice !== lastNotice) toast.show(notice);
@@ -228,6 +230,14 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     relaunch: () => void bridge.run('relaunch').catch(() => {}),
     quit: () => void bridge.run('quit').catch(() => {}),
   });
+
+  // A playlist patch the host refuses is said in the toast; the controls go back to what it keeps.
+  const playlist = createPlaylistView(root, (patch) =>
+    void setting(() => bridge.setSetting({ playlist: patch }), (answer) => {
+      const said = answer?.playlistAnswer;
+      if (said?.ok === false) toast.show(hostText(said) || t(FALLBACK.action), true);
+    }),
+  );
 
   const themeSettings = createThemeSettingsView(root, {
     bridge,

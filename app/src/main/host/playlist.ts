@@ -177,7 +177,6 @@ export function createPlaylist(deps: PlaylistDeps): Playlist {
       ...(typeof patch['every'] === 'number' ? { every: patch['every'] as PlaylistRecord['every'] } : {}),
       ...(Array.isArray(patch['times']) ? { times: sortedTimes(patch['times'] as string[]) } : {}),
     };
-    if (next.on && next.mode === 'times' && next.times.length === 0) return reply(false, message('playlist.noTimes'));
     // Switched on (again, after a hand-picked theme held it), or timed anew: it counts from now.
     const resumed = patch['on'] === true && (!before.on || before.paused);
     const retimed = next.mode !== before.mode || next.every !== before.every || next.times.join() !== before.times.join();
