@@ -22,6 +22,7 @@ const BENCHES: Record<string, { args: string[]; quick: string[] }> = {
   panel: { args: ['bench/panel.ts'], quick: ['bench/panel.ts', '--rounds', '10'] },
   preview: { args: ['bench/preview.ts'], quick: ['bench/preview.ts', '--rounds', '4'] },
   'ax-reader': { args: ['bench/ax-reader.ts'], quick: ['bench/ax-reader.ts', '--seconds', '3'] },
+  displays: { args: ['bench/displays.ts'], quick: ['bench/displays.ts', '--seconds', '3'] },
 };
 
 const root = join(import.meta.dirname, '..');

@@ -798,4 +798,36 @@ describe('AXIconService under the host', { skip }, () => {
     assert.deepEqual(await pageLists(3), [listA, [], [{ x: 300, y: 100, name: 'B' }]]);
     assert.equal(run.helpers.length, 2);
   });
+
+  test('with two displays the helper reads both desktops, and each page gets its display\'s icons in its own coordinates', async (t) => {
+    const run = serviceRun(t, helperProgram(), {
+      elements: [
+        displayArea([-2560, -200], [2560, 1440], [icon('left', -2000, 100)]),
+        displayArea([0, 0], [1920, 1080], [icon('primary', 100, 100)]),
+      ],
+      apps: finderAt(400),
+    });
+    const { clock, pageCalls, shell } = await startHost(t, {
+      env: OFFLINE,
+      iconService: run.service,
+      openedAtLogin: true,
+      displays: [
+        { id: 1, label: 'Built-in Retina Display', primary: true, scaleFactor: 2, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { id: 2, label: 'DELL U2720Q', primary: false, scaleFactor: 1, bounds: { x: -2560, y: -200, width: 2560, height: 1440 } },
+      ],
+      settings: { currentTheme: { id: 2, sha256: '' }, iconOverlay: true },
+    });
+    // The running helper was started again with every display.
+    await run.waitFor((events) => okCount(events) >= 1 && run.helpers.length >= 2);
+    assert.deepEqual(run.helpers.at(-1)!.spawnargs.slice(1), ['--all-displays']);
+    await run.waitFor((events) => lists(events).some((list) => list.length === 2));
+    await clock.advanceAsync(300);
+    const windows = shell.windows.all.filter((w) => w.options.bridge === 'thimbra' && !w.isDestroyed());
+    const iconsOf = (x: number) => {
+      const w = windows.find((candidate) => candidate.options.bounds.x === x)!;
+      return pageCalls.filter((call) => call.windowId === w.id && call.operation === 'setIcons').at(-1)?.args[0];
+    };
+    assert.deepEqual(iconsOf(0), [{ x: 100, y: 100, name: 'primary' }]);
+    assert.deepEqual(iconsOf(-2560), [{ x: 560, y: 300, name: 'left' }]);
+  });
 });

@@ -119,10 +119,52 @@ function whileHostRuns<T>(run: PreviewRun, promise: Promise<T>): Promise<T> {
   return Promise.race([promise, ended]);
 }
 
-async function evilDone(run: PreviewRun, browser: Browser): Promise<{ page: Page; report: Record<string, unknown> }> {
-  const page = await pageMatching(browser, /\/evil\/index\.html$/, 30_000);
-  await whileHostRuns(run, page.waitForFunction('window.__done === true', undefined, { timeout: 60_000, polling: 100 }));
-  return { page, report: (await page.evaluate('window.__report')) as Record<string, unknown> };
+const EVIL_PAGE = /\/evil\/index\.html$/;
+
+/** The malicious theme's page, other than `gone` and not closed. */
+async function evilPage(browser: Browser, gone: Page | undefined): Promise<Page> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    for (const page of browser.contexts().flatMap((c) => c.pages())) {
+      if (page !== gone && !page.isClosed() && EVIL_PAGE.test(page.url())) return page;
+    }
+    if (Date.now() > deadline) throw new Error(`no page matching ${EVIL_PAGE}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * The malicious page once `expression` holds in it, polled by time, not by frame (the flood may
+ * keep the page from painting). A page can always exhaust its own renderer; when it crashes,
+ * the host closes its window and makes it again, and the new page attacks from the start: that
+ * is followed once, and counted.
+ */
+async function evilReached(
+  run: PreviewRun,
+  browser: Browser,
+  expression: string,
+  from?: Page,
+): Promise<{ page: Page; crashes: number }> {
+  let page = from ?? (await evilPage(browser, undefined));
+  for (let crashes = 0; ; crashes++) {
+    try {
+      await whileHostRuns(run, page.waitForFunction(expression, undefined, { timeout: 60_000, polling: 50 }));
+      return { page, crashes };
+    } catch (error) {
+      if (crashes === 0 && /Target crashed|has been closed/.test(String(error))) {
+        page = await evilPage(browser, page);
+        continue;
+      }
+      const sofar = await page.evaluate('JSON.stringify(window.__report)').catch(() => 'unreadable');
+      const log = run.output().split('\n').slice(-12).join('\n');
+      throw new Error(`${String(error)}\nthe attack so far: ${String(sofar).slice(0, 2000)}\nthe host's last lines:\n${log}`);
+    }
+  }
+}
+
+async function evilDone(run: PreviewRun, browser: Browser, from?: Page): Promise<{ page: Page; report: Record<string, unknown>; crashes: number }> {
+  const { page, crashes } = await evilReached(run, browser, 'window.__done === true', from);
+  return { page, crashes, report: (await page.evaluate('window.__report')) as Record<string, unknown> };
 }
 
 /** What must hold of the user data after the malicious theme has run. */
@@ -158,18 +200,14 @@ describe('hostile input through the real host in the preview', { skip }, () => {
 
     // While the theme floods the loopback server with requests for its own files, the panel is
     // still answered.
-    const wallpaper = await pageMatching(browser, /\/evil\/index\.html$/, 30_000);
-    // Polled by time, not by frame: the flood may keep the page from painting.
-    await whileHostRuns(first, wallpaper.waitForFunction('window.__flooding === true || window.__done === true', undefined, { timeout: 60_000, polling: 50 })).catch(async (error: unknown) => {
-      const sofar = await wallpaper.evaluate('JSON.stringify(window.__report)').catch(() => 'unreadable');
-      throw new Error(`${String(error)}\nthe attack so far: ${String(sofar).slice(0, 2000)}`);
-    });
+    const flooding = await evilReached(first, browser, 'window.__flooding === true || window.__done === true');
     const asked = Date.now();
     const snapshot = (await askPanel(panel, 'snapshot')) as { themes: unknown[] };
     const answeredIn = Date.now() - asked;
     assert.ok(snapshot.themes.length >= 4);
     const residentDuring = residentMiB(first.child.pid!);
-    const { page, report } = await evilDone(first, browser);
+    const { page, report, crashes } = await evilDone(first, browser, flooding.page);
+    if (flooding.crashes + crashes > 0) t.diagnostic('the malicious page crashed its renderer; the host made its window again and the page attacked again');
     t.diagnostic(`during the self-fetch flood the panel's snapshot came in ${answeredIn} ms; the host held ${residentDuring.toFixed(0)} MiB`);
     t.diagnostic(`the theme fetched its own files ${String(report.fetched)} times in 5 s; setSetting flood ${JSON.stringify(report.settingsFlood)}`);
 

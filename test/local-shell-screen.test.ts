@@ -90,3 +90,21 @@ describe('the local shell\'s displays', () => {
     assert.equal(shell.listenerCount, before);
   });
 });
+
+describe('the local shell\'s power source', () => {
+  it('reports battery and mains only when they change, to its listeners until released', () => {
+    const shell = createMemoryShell({ paths: { userData: '/tmp/none', appData: '/tmp' }, onBattery: true });
+    assert.equal(shell.power.isOnBatteryPower(), true);
+    const seen: boolean[] = [];
+    const registration = shell.power.onPowerSourceChanged((onBattery) => seen.push(onBattery));
+    shell.setOnBattery(true);
+    shell.setOnBattery(false);
+    shell.setOnBattery(false);
+    shell.setOnBattery(true);
+    assert.deepEqual(seen, [false, true]);
+    registration.dispose();
+    shell.setOnBattery(false);
+    assert.deepEqual(seen, [false, true]);
+    assert.equal(shell.listenerCount, 0);
+  });
+});

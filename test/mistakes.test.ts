@@ -46,7 +46,7 @@ interface Mistake {
 const MISTAKES: Mistake[] = [
   { what: 'a misspelt switch', script: PREVIEW, args: ['--headles'], code: 2, says: 'Unknown option: --headles', listsOptions: true },
   { what: 'a misspelt option with a value', script: PREVIEW, args: ['--scren=800x600'], code: 2, says: 'Unknown option: --scren', listsOptions: true },
-  { what: 'a screen without its height', script: PREVIEW, args: ['--screen=800'], code: 2, says: '--screen needs <width>x<height>, such as 1920x1080, not "800"', listsOptions: true },
+  { what: 'a screen without its height', script: PREVIEW, args: ['--screen=800'], code: 2, says: '--screen needs <width>x<height>[@x,y][*scale], several separated by commas (such as 1920x1080,2560x1440@1920,0), not "800"', listsOptions: true },
   { what: 'a port that is no number', script: PREVIEW, args: ['--remote-debugging-port=abc'], code: 2, says: '--remote-debugging-port needs a port number from 0 to 65535, not "abc"', listsOptions: true },
   { what: 'a stray word', script: PREVIEW, args: ['start'], code: 2, says: 'Unexpected argument: start', listsOptions: true },
   { what: 'a switch given a value', script: PREVIEW, args: ['--headless=no'], code: 2, says: '--headless takes no value', listsOptions: true },

@@ -483,6 +483,80 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       assert.deepEqual(await p.callsAfter(last), [['run', 'copyContact']], 'and ask for no snapshot');
     });
 
+    describe('displays and power', () => {
+      const DISPLAYS = (sameTheme: boolean): NonNullable<PanelSnapshot['displays']> => ({
+        sameTheme,
+        list: [
+          { key: 'Built-in Retina Display', name: 'Built-in Retina Display', width: 2880, height: 1800, primary: true, themeId: 1 },
+          { key: 'DELL U2720Q', name: 'DELL U2720Q', width: 3840, height: 2160, primary: false, themeId: 2 },
+        ],
+      });
+      const THEMES = [themeCard({ id: 1, name: '霜湖', nameEn: 'Frost Lake', installed: true, current: true }), themeCard({ id: 2, name: '萤川', nameEn: 'Firefly River', installed: true })];
+      const VIEW = `({
+        group: !document.getElementById('displays-group').hidden,
+        rows: [...document.querySelectorAll('#display-list .row')].map((r) => [r.querySelector('.row-label').textContent, r.querySelector('.row-hint').textContent, r.querySelector('select') ? r.querySelector('select').value : r.querySelector('.display-theme').textContent]),
+        target: !document.getElementById('apply-target-row').hidden,
+        mains: document.querySelector('#power-mains [aria-checked=true]').textContent,
+        battery: document.querySelector('#power-battery [aria-checked=true]').textContent,
+        now: document.getElementById('power-now').textContent,
+      })`;
+
+      it('lists the displays by their names and sizes, and leaves them out for one display', async (t) => {
+        const cases: Array<{ fields: Parameters<typeof panelSnapshot>[0]; expected: unknown }> = [
+          {
+            fields: { themes: THEMES, power: { mains: 'full', battery: 'saver', onBattery: true } },
+            expected: { group: false, rows: [], target: false, mains: '全速', battery: '节能', now: '现在：使用电池' },
+          },
+          {
+            fields: { themes: THEMES, displays: DISPLAYS(true), power: { mains: 'saver', battery: 'pause', onBattery: false } },
+            expected: { group: true, rows: [['Built-in Retina Display', '主显示器 · 2880 × 1800', '霜湖'], ['DELL U2720Q', '3840 × 2160', '萤川']], target: false, mains: '节能', battery: '暂停', now: '现在：接通电源' },
+          },
+          {
+            fields: { lang: 'en', themes: THEMES, displays: DISPLAYS(false), power: { mains: 'full', battery: 'saver', onBattery: false } },
+            expected: { group: true, rows: [['Built-in Retina Display', 'Primary · 2880 × 1800', '1'], ['DELL U2720Q', '3840 × 2160', '2']], target: true, mains: 'Full', battery: 'Saver', now: 'Now: on mains power' },
+          },
+        ];
+        const p = await open(t, { snapshot: panelSnapshot(cases[0]!.fields) });
+        for (const { fields, expected } of cases) {
+          await p.push(panelSnapshot({ ...fields, version: JSON.stringify(fields) }));
+          await p.waitFor(`document.getElementById('version').textContent === ${JSON.stringify(`v${JSON.stringify(fields)}`)}`);
+          assert.deepEqual(await p.js(VIEW), expected, JSON.stringify(fields));
+        }
+      });
+
+      it('sends the power states, the one-theme switch and a display\'s theme, each once, then refreshes', async (t) => {
+        const snapshot = panelSnapshot({ themes: THEMES, displays: DISPLAYS(false), power: { mains: 'full', battery: 'saver', onBattery: false } });
+        const p = await open(t, { snapshot, answers: { 'run:applyOnDisplay': [{ ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: { zh: '霜湖', en: 'Frost Lake' } } }, message: '' }] } });
+        await p.page.click('#nav-settings');
+        const steps: Array<{ act: () => Promise<unknown>; sent: unknown[] }> = [
+          { act: () => p.page.click('#power-mains [data-value="pause"]'), sent: ['setSetting', { power: { mains: 'pause' } }] },
+          { act: () => p.page.click('#power-battery [data-value="full"]'), sent: ['setSetting', { power: { battery: 'full' } }] },
+          { act: () => p.page.click('#same-theme-switch'), sent: ['setSetting', { sameThemeOnEveryDisplay: true }] },
+          { act: () => p.page.selectOption('select[data-focus="display:DELL U2720Q"]', '1'), sent: ['run', 'applyOnDisplay', { id: 1, display: 'DELL U2720Q' }] },
+        ];
+        for (const { act, sent } of steps) {
+          const before = (await p.calls()).length;
+          await act();
+          await p.waitForCalls(before + 2);
+          assert.deepEqual(await p.callsAfter(before), [sent, ['snapshot']]);
+          await p.waitFor(`document.querySelectorAll('#display-list select').length === 2`);
+        }
+      });
+
+      it('applies a card to the display chosen in the themes view, and marks what that display shows', async (t) => {
+        const snapshot = panelSnapshot({ themes: THEMES, displays: DISPLAYS(false), settings: { currentThemeId: 1 } });
+        const p = await open(t, { snapshot, answers: { 'run:applyOnDisplay': [{ ok: true, kind: 'info', outcome: { code: 'apply.applied', params: { name: { zh: '霜湖', en: 'Frost Lake' } } }, message: '' }] } });
+        const current = `[...document.querySelectorAll('#theme-grid > li.current')].map((li) => Number(li.dataset.id))`;
+        assert.deepEqual(await p.js(current), [1], 'the primary\'s theme at first');
+        await p.page.click('#apply-target [data-focus="target:DELL U2720Q"]');
+        await p.waitFor(`document.querySelector('#theme-grid > li.current')?.dataset.id === '2'`);
+        const before = (await p.calls()).length;
+        await p.page.click('button[data-focus="apply:1"]');
+        await p.waitForCalls(before + 2);
+        assert.deepEqual(await p.callsAfter(before), [['run', 'applyOnDisplay', { id: 1, display: 'DELL U2720Q' }], ['snapshot']]);
+      });
+    });
+
     it('sends one request from the header overlay switch, and both switches agree', async (t) => {
       const p = await open(t, { snapshot: panelSnapshot({ settings: { iconOverlay: false } }), answers: { snapshot: [panelSnapshot(), { hold: 'refresh' }] } });
       await p.page.click('#header-overlay');

@@ -9,7 +9,7 @@ import { describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { BUILTIN_ROOT, SAMPLE_SITE } from '../tools/build.ts';
 import { serveDirectory } from '../tools/publisher/serve.ts';
-import { chromiumPath, pageMatching, pollPage, startPreview } from './support/preview.ts';
+import { chromiumPath, pageMatching, pollPage, startPreview, watchIcons } from './support/preview.ts';
 import { tempDir } from './support/temp.ts';
 
 const OFFLINE = { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' };
@@ -28,15 +28,7 @@ describe('the Linux preview', { skip }, () => {
     const page = await pageMatching(browser, /\/torvessa\/index\.html$/);
     assert.equal(page.url(), line.split(' ').at(-1));
     // Watch what the host pushes from here on.
-    await page.evaluate(() => {
-      const g = globalThis as unknown as { Thimbra: { setIcons(list: unknown): void }; __seen: unknown[] };
-      const original = g.Thimbra.setIcons.bind(g.Thimbra);
-      g.__seen = [];
-      g.Thimbra.setIcons = (list) => {
-        g.__seen.push(list);
-        original(list);
-      };
-    });
+    await watchIcons(page);
     fs.writeFileSync(run.iconsFile, JSON.stringify([{ x: 640, y: 360, name: 'moved' }]));
     await page.waitForFunction(() => JSON.stringify((globalThis as unknown as { __seen: unknown[] }).__seen.at(-1)) === '[{"x":640,"y":360,"name":"moved"}]', undefined, { timeout: 20_000 });
     // The first list may have reached the page before the watch was installed; nothing else did.

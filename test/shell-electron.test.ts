@@ -502,6 +502,29 @@ describe('the Electron shell', () => {
       assert.deepEqual(seen, ['lock-screen', 'unlock-screen', 'suspend', 'resume', 'shutdown']);
     });
 
+    it('reads the power source and follows on-battery and on-ac, until released', () => {
+      const { fake, shell } = setup('darwin', { onBattery: true });
+      assert.equal(shell.power.isOnBatteryPower(), true);
+      const seen: boolean[] = [];
+      const registration = shell.power.onPowerSourceChanged((onBattery) => seen.push(onBattery));
+      fake.power.onBattery = false;
+      fake.powerMonitor.emit('on-ac');
+      assert.equal(shell.power.isOnBatteryPower(), false);
+      fake.powerMonitor.emit('on-battery');
+      assert.deepEqual(seen, [false, true]);
+      registration.dispose();
+      fake.powerMonitor.emit('on-ac');
+      assert.deepEqual(seen, [false, true]);
+      assert.deepEqual(fake.powerMonitor.listeners.get('on-ac') ?? [], []);
+    });
+
+    it('moves a window to whole logical pixels', () => {
+      const { fake, shell } = setup('win32');
+      const win = shell.windows.createWindow(wallpaperWindowOptions('win32', DISPLAY, '#000000'));
+      win.setBounds({ x: -1536.4, y: -400, width: 1536.6, height: 864 });
+      assert.deepEqual(callsNamed(fake, 'setBounds').at(-1), ['setBounds', win.id, { x: -1536, y: -400, width: 1537, height: 864 }]);
+    });
+
     it('stops telling a listener once its registration is released', () => {
       const { fake, shell } = setup('win32');
       let heard = 0;

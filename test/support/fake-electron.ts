@@ -157,6 +157,8 @@ export interface FakeElectronOptions {
   otherDisplays?: FakeDisplay[];
   /** What app.getPath answers; "/paths/{name}" by default. */
   paths?: Partial<Record<string, string>>;
+  /** Whether powerMonitor reports the battery at start. */
+  onBattery?: boolean;
 }
 
 type FakeRect = { x: number; y: number; width: number; height: number };
@@ -368,6 +370,9 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
     setBackgroundColor(color: string) {
       record('setBackgroundColor', this.id, color);
     }
+    setBounds(bounds: FakeRect) {
+      record('setBounds', this.id, bounds);
+    }
     getNativeWindowHandle() {
       return Buffer.from([this.id, 0, 0, 0, 0, 0, 0, 0]);
     }
@@ -402,7 +407,9 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
   }
 
   const screen = new Emitter();
-  const powerMonitor = new Emitter();
+  // Electron's powerMonitor: an emitter of on-battery / on-ac with the state they report.
+  const power = { onBattery: options.onBattery ?? false };
+  const powerMonitor = Object.assign(new Emitter(), { isOnBatteryPower: () => power.onBattery });
   const net = createFakeNet();
   const electron = {
     app,
@@ -528,6 +535,8 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
     app: appEvents,
     screen,
     powerMonitor,
+    /** What powerMonitor.isOnBatteryPower answers: change it, then emit on-battery or on-ac. */
+    power,
     net,
     permission,
     protocolHandlers,

@@ -22,12 +22,14 @@ export interface TestHost {
 
 export interface PageCall {
   url: string;
-  operation: 'setIcons' | 'setVisible' | 'resized';
+  operation: 'setIcons' | 'setVisible' | 'resized' | 'setPower';
   args: unknown[];
+  /** The window whose page was called. */
+  windowId?: number;
 }
 
 export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
-  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'coverWatch' | 'coverFullScreen'>> & {
+  Partial<Pick<HostDeps, 'iconService' | 'windowsObjects' | 'coverWatch' | 'coverFullScreen' | 'coverDisplay'>> & {
     env?: EnvironmentRecord;
     platform?: NodeJS.Platform;
     argv?: string[];
@@ -51,7 +53,7 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
   const shell = createMemoryShell({
     ...options,
     setupPage: (page, url, window) => {
-      if (!options.withoutThimbra && url.endsWith('/index.html')) installRecordingThimbra(page, url, pageCalls);
+      if (!options.withoutThimbra && url.endsWith('/index.html')) installRecordingThimbra(page, url, pageCalls, window.id);
       options.setupPage?.(page, url, window);
     },
     paths: { appData, userData },
@@ -69,6 +71,7 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
     windowsObjects: options.windowsObjects,
     coverWatch: options.coverWatch,
     coverFullScreen: options.coverFullScreen,
+    coverDisplay: options.coverDisplay,
     catalogTiming: { timeoutMs: 5000, retryDelayMs: 0 },
   });
   // Whatever the test left running (the server, timers, watches) goes as it goes at exit.
@@ -86,12 +89,12 @@ export async function startHost(t: Pick<TestContext, 'after'>, options: TestHost
 }
 
 /** A page object that records what the host calls. */
-function installRecordingThimbra(page: Record<string, unknown>, url: string, calls: PageCall[]): void {
+function installRecordingThimbra(page: Record<string, unknown>, url: string, calls: PageCall[], windowId: number): void {
   const record = (operation: PageCall['operation']) => (...args: unknown[]) => {
     // Arguments made in the page's own context, as plain data.
-    calls.push({ url, operation, args: JSON.parse(JSON.stringify(args)) as unknown[] });
+    calls.push({ url, operation, args: JSON.parse(JSON.stringify(args)) as unknown[], windowId });
   };
-  page.Thimbra = { setIcons: record('setIcons'), setVisible: record('setVisible'), resized: record('resized') };
+  page.Thimbra = { setIcons: record('setIcons'), setVisible: record('setVisible'), resized: record('resized'), setPower: record('setPower') };
 }
 
 /** The features of a host whose start-up sequence has run. */

@@ -36,6 +36,8 @@ export interface MemoryShellOptions {
   displays?: ScreenDisplay[];
   /** Whether the process is trusted for accessibility; true by default. */
   trusted?: boolean;
+  /** Whether the machine runs on its battery at start. */
+  onBattery?: boolean;
   /** Called by `exit`, after it has been recorded. */
   onExit?: (code: number) => void;
   /** Fills a freshly loaded page's global object, for instance with a `Thimbra`. */
@@ -74,6 +76,8 @@ export interface MemoryWindow extends ShellWindow {
   /** Navigations the page attempted, and whether each was let through. */
   readonly navigations: ReadonlyArray<readonly [url: string, allowed: boolean]>;
   readonly opacity: number;
+  /** Where the window is now: its bounds at creation, then every `setBounds`. */
+  readonly bounds: { x: number; y: number; width: number; height: number };
   /** A request or message of the page's bridge, as the page's bridge object would send it. */
   request(member: string, ...args: unknown[]): Promise<unknown>;
   /** What reaches the shell's transport, exactly as given: a page that goes round its bridge object. */
@@ -134,6 +138,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     display: options.display ?? DEFAULT_DISPLAY,
     ...(options.displays ? { displays: options.displays } : {}),
     trusted: options.trusted ?? true,
+    ...(options.onBattery !== undefined ? { onBattery: options.onBattery } : {}),
     darkColors: options.darkColors ?? false,
     openAtLogin: options.openAtLogin ?? false,
     ...(options.failures?.loginItem ? { loginItemFailure: options.failures.loginItem } : {}),
@@ -196,6 +201,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     let minimized = false;
     let focused = false;
     let opacity = 1;
+    let bounds = { x: windowOptions.bounds.x ?? 0, y: windowOptions.bounds.y ?? 0, width: windowOptions.bounds.width, height: windowOptions.bounds.height };
     let page: Record<string, unknown> = {};
     let context = vm.createContext(page);
     let visible = windowOptions.show;
@@ -272,6 +278,13 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       },
       get opacity() {
         return opacity;
+      },
+      get bounds() {
+        return { ...bounds };
+      },
+      setBounds: (next) => {
+        alive();
+        bounds = { ...next };
       },
       pushes,
       navigations,
@@ -400,6 +413,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     removeDisplay: local.removeDisplay,
     arrangeDisplays: local.arrangeDisplays,
     emitPower: local.emitPower,
+    setOnBattery: local.setOnBattery,
     messageBoxes,
     get exitCode() {
       return exitCode;

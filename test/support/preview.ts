@@ -141,3 +141,16 @@ export async function pollPage(page: Page, expression: string, limitMs = 20_000)
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** Records in the page's `__seen` every list of icons the host pushes from now on. */
+export async function watchIcons(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { Thimbra: { setIcons(list: unknown): void }; __seen: unknown[] };
+    const original = g.Thimbra.setIcons.bind(g.Thimbra);
+    g.__seen = [];
+    g.Thimbra.setIcons = (list) => {
+      g.__seen.push(list);
+      original(list);
+    };
+  });
+}

@@ -81,6 +81,41 @@ export interface PanelSnapshot {
   iconSource?: { ok: boolean; outcome: Message } | null;
   /** The playlist: the themes in turn, every so often or at times of day. */
   playlist?: PlaylistView;
+  /** The displays, when there are several: what each shows, and whether they all show one theme. */
+  displays?: DisplaysSummary | null;
+  /** The power setting, and which of its two states applies now. */
+  power?: PowerSummary | null;
+}
+
+/** How much a theme page may spend on drawing. */
+export type PowerState = 'full' | 'saver' | 'pause';
+
+export interface PowerSummary {
+  mains: PowerState;
+  battery: PowerState;
+  /** The machine runs on its battery now. */
+  onBattery: boolean;
+}
+
+/** One display as the panel lists it. */
+export interface DisplayCard {
+  /** The host's key for it, what a choice for it is stored by. */
+  key: string;
+  /** The system's name for it ("DELL U2720Q", an ordinal after a second of the same name). */
+  name: string;
+  /** Its size in physical pixels. */
+  width: number;
+  height: number;
+  primary: boolean;
+  /** The id of the theme it shows (or would show, with the effect on); 0 for none. */
+  themeId: number;
+}
+
+export interface DisplaysSummary {
+  /** Every display shows the current theme. */
+  sameTheme: boolean;
+  /** The primary first, then left to right. */
+  list: DisplayCard[];
 }
 
 /** The playlist as the panel draws it. */
@@ -142,6 +177,10 @@ export interface PanelSettingsPatch {
   iconOverlay?: boolean;
   menuLanguage?: MenuLanguage;
   playlist?: PlaylistPatch;
+  /** The power setting; a state left out stays as it is. */
+  power?: { mains?: PowerState; battery?: PowerState };
+  /** Every display shows the current theme (true), or each its own choice. */
+  sameThemeOnEveryDisplay?: boolean;
 }
 
 /** The panel's actions, each with its argument and what it answers. */
@@ -149,6 +188,8 @@ export interface PanelActions {
   checkUpdates(): ActionResult;
   /** Installs or updates as needed, then switches to the theme. */
   apply(id: number): ActionResult;
+  /** Installs or updates as needed, then shows it on one display. */
+  applyOnDisplay(target: { id: number; display: string }): ActionResult;
   /** Installs or updates without switching. */
   install(id: number): ActionResult;
   uninstall(id: number): ActionResult;
@@ -173,6 +214,7 @@ export type PanelAction = keyof PanelActions;
 const PANEL_ACTIONS: { readonly [A in PanelAction]: true } = {
   checkUpdates: true,
   apply: true,
+  applyOnDisplay: true,
   install: true,
   uninstall: true,
   cancelInstall: true,

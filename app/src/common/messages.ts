@@ -192,6 +192,26 @@ export const MESSAGES = {
   'icons.fileRead': { zh: '图标文件: {file}，{count} 个图标', en: 'Icons file: {file}, {count} icons' },
   'icons.notSynced': { zh: '桌面图标尚未读到，没有重新读取', en: 'No desktop icons have been read, so nothing was read again' },
 
+  // The panel's displays and power setting.
+  'displays.group': { zh: '显示器', en: 'Displays' },
+  'displays.same': { zh: '所有显示器使用同一主题', en: 'The same theme on every display' },
+  'displays.sameHint': { zh: '关闭后可为每台显示器分别选择主题', en: 'Turn off to choose a theme for each display' },
+  'displays.size': { zh: '{width} × {height}', en: '{width} × {height}' },
+  'displays.primarySize': { zh: '主显示器 · {width} × {height}', en: 'Primary · {width} × {height}' },
+  'displays.themeOf': { zh: '{name} 的主题', en: 'Theme on {name}' },
+  'displays.noTheme': { zh: '未选择主题', en: 'No theme' },
+  'displays.applyTo': { zh: '应用到', en: 'Apply to' },
+  'power.group': { zh: '电源', en: 'Power' },
+  'power.mains': { zh: '接通电源时', en: 'On mains power' },
+  'power.mainsHint': { zh: '主题动画的帧率与动态', en: 'How smoothly the scenery moves' },
+  'power.battery': { zh: '使用电池时', en: 'On battery' },
+  'power.batteryHint': { zh: '节能：每秒至多 30 帧，环境动态减弱', en: 'Saver: at most 30 frames a second, calmer ambient motion' },
+  'power.full': { zh: '全速', en: 'Full' },
+  'power.saver': { zh: '节能', en: 'Saver' },
+  'power.pause': { zh: '暂停', en: 'Pause' },
+  'power.nowBattery': { zh: '现在：使用电池', en: 'Now: on battery' },
+  'power.nowMains': { zh: '现在：接通电源', en: 'Now: on mains power' },
+
   // The Linux preview's second instance: it has no tray icon, its panel is a window.
   'dialog.alreadyRunningPreviewDetail': {
     zh: '预览已在运行：它的控制面板已在前台打开。\n若确认没有运行，可能是上次异常退出留下了锁文件，可删除：\n{lockFile}',
@@ -207,14 +227,25 @@ export const MESSAGES = {
   'cli.optionDebuggingPort': { zh: 'DevTools 可在 http://127.0.0.1:<port> 连接面板与壁纸页面', en: 'DevTools can attach to the panel and wallpaper pages at http://127.0.0.1:<port>' },
   'cli.optionHeadless': { zh: '不显示窗口（没有显示器时的默认值）', en: 'no windows on screen (the default without a display)' },
   'cli.optionIcons': { zh: '桌面图标的 JSON 数组文件（每项有 x、y、name），文件变化时重新读取', en: 'a JSON array of desktop icons (each with x, y and name), read again when it changes' },
-  'cli.optionScreen': { zh: '模拟的主显示器，默认 1920x1080', en: 'the simulated primary display, 1920x1080 by default' },
+  'cli.optionScreen': {
+    zh: '模拟的显示器，默认 1920x1080；多台用逗号分隔，第一台为主显示器，如 1920x1080,2560x1440@1920,0（@x,y 为位置，*缩放可选）',
+    en: 'the simulated displays, 1920x1080 by default; several separated by commas, the first the primary, such as 1920x1080,2560x1440@1920,0 (@x,y the position, an optional *scale)',
+  },
+  'cli.optionBattery': { zh: '以电池供电启动（可在控制文件中切换）', en: 'start on battery (switch it in the control file)' },
+  'cli.optionControl': {
+    zh: '运行中读取的 JSON 控制文件（"screen" 同 --screen，"battery" 为 true 或 false），文件变化时生效',
+    en: 'a JSON control file read while running ("screen" as --screen, "battery" true or false), applied when it changes',
+  },
   'cli.optionHelp': { zh: '显示本说明并退出', en: 'print this text and exit' },
   'cli.unknownOption': { zh: '未知选项: {option}', en: 'Unknown option: {option}' },
   'cli.unexpectedArgument': { zh: '多余的参数: {argument}', en: 'Unexpected argument: {argument}' },
   'cli.needsValue': { zh: '{option} 需要一个值: {form}', en: '{option} needs a value: {form}' },
   'cli.takesNoValue': { zh: '{option} 不带值', en: '{option} takes no value' },
   'cli.badPort': { zh: '{option} 需要 0 到 65535 的端口号，而不是 "{value}"', en: '{option} needs a port number from 0 to 65535, not "{value}"' },
-  'cli.badScreen': { zh: '{option} 需要 <宽>x<高>（如 1920x1080），而不是 "{value}"', en: '{option} needs <width>x<height>, such as 1920x1080, not "{value}"' },
+  'cli.badScreen': {
+    zh: '{option} 需要 <宽>x<高>[@x,y][*缩放]，多台用逗号分隔（如 1920x1080,2560x1440@1920,0），而不是 "{value}"',
+    en: '{option} needs <width>x<height>[@x,y][*scale], several separated by commas (such as 1920x1080,2560x1440@1920,0), not "{value}"',
+  },
   'cli.seeHelp': { zh: '可用的选项见 npm start -- --help', en: 'See npm start -- --help for the options' },
   'cli.chromiumNotFound': {
     zh: '找不到 Chromium：请安装（Debian: sudo apt-get install chromium），或把 OMBRELAY_CHROMIUM 设为它的路径。',

@@ -57,6 +57,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
   // playing on another card goes on.
   let gridKey = '';
   let unsubscribe: (() => void) | undefined;
+  let last: PanelSnapshot | undefined;
   const t = translator(() => lang);
   const toast = createToast(root.getElementById('toast')!);
   const previews: Previews = createPreviews(previewLabel(t), () => ({
@@ -98,6 +99,7 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
 
   function render(next: PanelSnapshot | null | undefined): void {
     if (!next || typeof next !== 'object') return;
+    last = next;
     const changed = next.lang !== lang;
     lang = next.lang;
     const focus = focusKey();
@@ -105,8 +107,9 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
       applyStaticTexts(root, t);
       root.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
     }
-    const themes = Array.isArray(next.themes) ? next.themes : [];
-    const key = `${lang}\n${JSON.stringify(themes, (name, value: unknown) => (name === 'download' ? Boolean(value) : value))}`;
+    renderTargets(next);
+    const themes = cardsFor(next, Array.isArray(next.themes) ? next.themes : []);
+    const key = `${lang}\n${targetDisplay}\n${JSON.stringify(themes, (name, value: unknown) => (name === 'download' ? Boolean(value) : value))}`;
     // Every other snapshot rebuilds the grid (and so ends the previews), as it always has.
     const progressOnly = key === gridKey && themes.some((card) => card.download);
     if (!progressOnly || !updateProgress(grid, themes, t)) {
@@ -115,7 +118,8 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
         t,
         name: (card: ThemeCard) => displayName(card, lang),
         actions: {
-          apply: (id) => void themeAction('apply', id, FALLBACK.action, false),
+          // With a display chosen, the theme goes to that display; else to all, as always.
+          apply: (id) => void (last && targets(last).length > 0 ? applyOn(id, targetDisplay) : themeAction('apply', id, FALLBACK.action, false)),
           update: (id) => void themeAction('install', id, FALLBACK.update, false),
           uninstall: (id) => void themeAction('uninstall', id, FALLBACK.uninstall, true),
           cancel: (id) => void cancelInstall(id),
@@ -229,6 +233,9 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     // The process ends: there is nothing to report and nothing left to refresh.
     relaunch: () => void bridge.run('relaunch').catch(() => {}),
     quit: () => void bridge.run('quit').catch(() => {}),
+    power: (source, state) => void setting(() => bridge.setSetting({ power: { [source]: state } })),
+    sameTheme: (on) => void setting(() => bridge.setSetting({ sameThemeOnEveryDisplay: on })),
+    displayTheme: (display, id) => void applyOn(id, display),
   });
 
   // A playlist patch the host refuses is said in the toast; the controls go back to what it keeps.
@@ -258,6 +265,67 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     say: (key, error) => toast.show(t(key), error),
     failed: (error) => toast.show(errorText(error), true),
   });
+  // Which display the themes view applies to, while each display has its own theme: the view's
+  // own choice, like the view shown; the primary until the person picks another.
+  let targetDisplay = '';
+  const targetRow = root.getElementById('apply-target-row');
+  const targetGroup = root.getElementById('apply-target');
+
+  /** The displays the themes view can apply to; empty while they all show one theme. */
+  function targets(snapshot: PanelSnapshot): NonNullable<PanelSnapshot['displays']>['list'] {
+    const displays = snapshot.displays;
+    if (!displays || displays.sameTheme !== false || !Array.isArray(displays.list) || displays.list.length < 2) return [];
+    return displays.list;
+  }
+
+  function renderTargets(snapshot: PanelSnapshot): void {
+    const list = targets(snapshot);
+    if (targetRow) targetRow.hidden = list.length === 0;
+    if (!targetGroup) return;
+    if (list.length === 0) {
+      targetGroup.replaceChildren();
+      return;
+    }
+    if (!list.some((d) => d.key === targetDisplay)) targetDisplay = list.find((d) => d.primary)?.key ?? list[0]!.key;
+    targetGroup.replaceChildren(
+      ...list.map((display) => {
+        const option = root.createElement('button');
+        option.type = 'button';
+        option.className = 'segment';
+        option.setAttribute('role', 'radio');
+        const checked = display.key === targetDisplay;
+        option.setAttribute('aria-checked', String(checked));
+        option.tabIndex = checked ? 0 : -1;
+        option.dataset['focus'] = `target:${display.key}`;
+        option.textContent = display.name;
+        option.title = display.name;
+        option.addEventListener('click', () => {
+          targetDisplay = display.key;
+          if (last) render(last);
+        });
+        return option;
+      }),
+    );
+  }
+
+  /** The cards as the chosen display sees them: "in use" is what that display shows. */
+  function cardsFor(snapshot: PanelSnapshot, themes: ThemeCard[]): ThemeCard[] {
+    const target = targets(snapshot).find((d) => d.key === targetDisplay);
+    if (!target || target.primary) return themes;
+    return themes.map((card) => ({ ...card, current: card.installed && card.id === target.themeId }));
+  }
+
+  async function applyOn(id: number, display: string): Promise<void> {
+    const sent = await ask<Answer>(() => bridge.run('applyOnDisplay', { id, display }));
+    if (!sent) return;
+    const answer = sent.value;
+    if (answer?.ok === false) {
+      toast.show(withDetail(hostText(answer) || t(FALLBACK.action), detailText(answer)), answer.kind !== 'info');
+      return;
+    }
+    if (answer) toast.show(hostText(answer));
+    await refresh();
+  }
 
   const scrollTops = new Map<string, number>();
   let shownView = 'themes';

@@ -6,6 +6,7 @@
 import type { DesktopIcon } from '../../bridge/thimbra.ts';
 import { message, renderMessage, type Message } from '../../common/messages.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime.ts';
+import { readsEveryDisplay } from '../base/displays.ts';
 import type { Clock, Timer } from '../base/clock.ts';
 import type { IconService, IconSourceState, IconStatus } from '../base/icon-service.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
@@ -48,7 +49,7 @@ export interface IconsDeps {
   service: IconService | undefined;
   platform: NodeJS.Platform;
   settings: HostSettings;
-  scenery: Pick<Scenery, 'callPage' | 'onEvent'>;
+  scenery: Pick<Scenery, 'callPage' | 'onEvent' | 'pushIcons'>;
   changes: Pick<Changes, 'changed' | 'raise' | 'clear'>;
   permission: PermissionDeps;
   dialogs: DialogPort;
@@ -134,6 +135,16 @@ export function createIcons(deps: IconsDeps): Icons {
         // A new page gets the known icons without waiting for the reader.
         if (showing()) applyIcons(lastIcons);
         return;
+      case 'displays':
+        // Every display's icons from now on (the primary's alone for undefined); a reader
+        // process takes them at its start.
+        if (!service || !readsEveryDisplay(service)) return;
+        service.setDisplays(event.displays);
+        if (service.isRunning?.()) {
+          service.stop();
+          service.start();
+        }
+        return;
     }
   }
 
@@ -147,14 +158,14 @@ export function createIcons(deps: IconsDeps): Icons {
       pushTimer = undefined;
       // Switched off while the window was open: the page's icons were cleared already.
       if (!showing()) return;
-      scenery.callPage('setIcons', pendingIcons);
+      scenery.pushIcons(pendingIcons);
     }, ICON_PUSH_MERGE_MS);
   }
 
   function setIconOverlay(on: boolean): OverlayResult {
     if (!on) {
       settings.save({ iconOverlay: false });
-      scenery.callPage('setIcons', []);
+      scenery.pushIcons([]);
       stopService();
       return { ok: true, pending: false };
     }
@@ -184,7 +195,7 @@ export function createIcons(deps: IconsDeps): Icons {
   function turnOverlayOff(): void {
     if (settings.overlayOn()) {
       settings.save({ iconOverlay: false });
-      scenery.callPage('setIcons', []);
+      scenery.pushIcons([]);
     }
     stopService();
     fallback = false;

@@ -20,7 +20,7 @@ import { createBuiltinCatalog, createCatalogClient, createCatalogSource, createT
 import { createThemeInstaller, recoverThemeLibrary } from '../library/installer/index.ts';
 import { createThemeManager } from '../library/theme-manager.ts';
 import type { TimedReader } from '../platform/windows/diagnostics.ts';
-import { coverFullScreen, type CoverResult } from '../platform/macos/window-tweaks.ts';
+import { coverDisplay, coverFullScreen, type CoverResult } from '../platform/macos/window-tweaks.ts';
 import { createChanges, type Changes } from './changes.ts';
 import { createIcons, type Icons } from './icons.ts';
 import { migrateLegacyUserData } from './legacy-migration.ts';
@@ -61,6 +61,8 @@ export interface HostDeps {
   coverWatch?: CoverWatch;
   /** The macOS full-screen cover; the real one by default (it does nothing off macOS). */
   coverFullScreen?: (handle: Buffer, bounds: { width: number; height: number }) => CoverResult;
+  /** The macOS cover of another display than the primary; the real one by default. */
+  coverDisplay?: (handle: Buffer, bounds: { x: number; y: number; width: number; height: number }, primaryHeight: number) => CoverResult;
   /** Lower network waits for tests. */
   catalogTiming?: { timeoutMs?: number; retryDelayMs?: number };
   /** The panel page; the one of the application directory by default. */
@@ -340,6 +342,7 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       port,
       baseColor: manager.baseColor(),
       cover: deps.coverFullScreen ?? ((handle, bounds) => coverFullScreen(handle, bounds, { logger })),
+      coverDisplay: deps.coverDisplay ?? ((handle, bounds, primaryHeight) => coverDisplay(handle, bounds, primaryHeight, { logger })),
       windowsObjects: parts.windowsObjects,
       coverWatch: parts.coverWatch,
       filesPresent: (slug) => manager.resolveThemeDir(slug) !== undefined,
@@ -397,10 +400,17 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
   const playlist = held.add(
     createPlaylist({ settings, themes, scenery, changes, rehearsalSeconds: environment.demoPlaylist, clock, logger }),
   );
+  // What the panel applies is applied by hand: the primary display's theme, which the playlist
+  // changes. A theme chosen for another display of its own leaves the schedule alone.
   const byHand = {
     runApplyTheme: async (id: unknown) => {
       const result = await library.runApplyTheme(id);
       if (result.ok) playlist.manualApplied();
+      return result;
+    },
+    runApplyOnDisplay: async (id: unknown, key: string) => {
+      const result = await library.runApplyOnDisplay(id, key);
+      if (result.ok && scenery.displays().find((display) => display.key === key)?.primary !== false) playlist.manualApplied();
       return result;
     },
     loadTheme: async (slug: string) => {
@@ -420,16 +430,9 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       pagePath: deps.panelPage ?? panelPagePath(shell.app.getAppPath()),
       settings,
       themes,
-      scenery: { setEffect: (on) => scenery.setEffect(on), loadTheme: byHand.loadTheme },
+      scenery: { ...scenery, loadTheme: byHand.loadTheme },
       icons,
-      library: {
-        runCheckThemeUpdates: () => library.runCheckThemeUpdates(),
-        runApplyTheme: byHand.runApplyTheme,
-        runInstallThemeUpdate: (id) => library.runInstallThemeUpdate(id),
-        runUninstallTheme: (id) => library.runUninstallTheme(id),
-        downloads: () => library.downloads(),
-        cancelInstall: (id) => library.cancelInstall(id),
-      },
+      library: { ...library, runApplyTheme: byHand.runApplyTheme, runApplyOnDisplay: byHand.runApplyOnDisplay },
       changes,
       source,
       permission,

@@ -43,6 +43,8 @@ export interface Library extends Disposable {
   runInstallThemeUpdate(id: unknown): Promise<ActionResult>;
   /** Installs or updates as needed, then switches to the theme. */
   runApplyTheme(id: unknown): Promise<ActionResult>;
+  /** Installs or updates as needed, then shows the theme on the display of `key` (all of them while they share one). */
+  runApplyOnDisplay(id: unknown, key: string): Promise<ActionResult>;
   runUninstallTheme(id: unknown): Promise<ActionResult>;
   /** Checks quietly now and every six hours; with `demoUpdate`, rehearses an update 2 s from now. */
   startChecks(options: { demoUpdate: boolean }): void;
@@ -56,7 +58,7 @@ export interface Library extends Disposable {
 
 export interface LibraryDeps {
   themes: Themes;
-  scenery: Pick<Scenery, 'loadTheme' | 'unloadPage' | 'pageSlug' | 'window' | 'shows' | 'vacate'>;
+  scenery: Pick<Scenery, 'loadTheme' | 'unloadPage' | 'pageSlug' | 'window' | 'shows' | 'vacate' | 'holdsTheme' | 'refreshDisplays' | 'loadThemeOn' | 'showsOn'>;
   settings: Pick<HostSettings, 'current'>;
   changes: Pick<Changes, 'raise' | 'changed'>;
   manager: Pick<ThemeManager, 'builtinEntries' | 'resolveBuiltinZip'>;
@@ -156,11 +158,12 @@ export function createLibrary(deps: LibraryDeps): Library {
   // and the current theme is loaded again afterwards, whether the swap worked or not.
   function swapGuard(entry: ThemeEntry): { beforeSwap?: () => Promise<void>; pageUnloaded: () => boolean } {
     let unloaded = false;
-    if (!scenery.window() || scenery.pageSlug() !== slugFromUrl(entry.url)) return { pageUnloaded: () => false };
+    const slug = slugFromUrl(entry.url);
+    if (!scenery.holdsTheme(slug)) return { pageUnloaded: () => false };
     return {
       beforeSwap: async () => {
         unloaded = true;
-        await scenery.unloadPage();
+        await scenery.unloadPage(slug);
       },
       pageUnloaded: () => unloaded,
     };
@@ -256,6 +259,8 @@ export function createLibrary(deps: LibraryDeps): Library {
     themes.refresh();
     themes.settled(id);
     if (isCurrent(id)) await reloadCurrent();
+    // Shown on another display only: that display's page comes back.
+    else if (guard.pageUnloaded()) await scenery.refreshDisplays();
     return info(message(isNew ? 'install.installed' : 'install.updated', { name: themeName(update) }));
   }
 
@@ -277,7 +282,11 @@ export function createLibrary(deps: LibraryDeps): Library {
 
   const runApplyTheme = (rawId: unknown) => answered('应用主题', 'install.failed', () => applyTheme(themeIdOf(rawId)));
 
-  async function applyTheme(id: number): Promise<ActionResult> {
+  const runApplyOnDisplay = (rawId: unknown, key: string) => answered('应用主题', 'install.failed', () => applyTheme(themeIdOf(rawId), key));
+
+  // `key`: the display to show it on; without it, the primary (and every display that follows it).
+  async function applyTheme(id: number, key?: string): Promise<ActionResult> {
+    const show = (slug: string) => (key === undefined ? scenery.loadTheme(slug) : scenery.loadThemeOn(key, slug));
     // The list as the disk has it now: a theme whose directory was deleted counts as not
     // installed, and applying it installs it again.
     const listed = themes.byId(id);
@@ -299,7 +308,7 @@ export function createLibrary(deps: LibraryDeps): Library {
       }
       theme = themes.byId(id);
       if (!theme) return fault(message('apply.notFoundAfterInstall'));
-      return shown(await scenery.loadTheme(theme.slug), theme, info(message('apply.installedAndApplied', { name: themeName(theme) })));
+      return shown(await show(theme.slug), theme, info(message('apply.installedAndApplied', { name: themeName(theme) })));
     }
     if (themes.pendingUpdate(id)) {
       const updated = await installThemeUpdate(id);
@@ -308,8 +317,9 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
     // In use only when its page is what the window shows now: after the window was made again,
     // or the theme taken off it, applying it loads it again.
-    if (isCurrent(id) && scenery.shows(theme.slug)) return info(message('apply.alreadyInUse', { name: themeName(theme) }));
-    return shown(await scenery.loadTheme(theme.slug), theme, info(message('apply.applied', { name: themeName(theme) })));
+    const inUse = key === undefined ? isCurrent(id) && scenery.shows(theme.slug) : scenery.showsOn(key, theme.slug);
+    if (inUse) return info(message('apply.alreadyInUse', { name: themeName(theme) }));
+    return shown(await show(theme.slug), theme, info(message('apply.applied', { name: themeName(theme) })));
   }
 
   const runUninstallTheme = (rawId: unknown) => answered('卸载主题', 'uninstall.failed', () => uninstallTheme(themeIdOf(rawId)));
@@ -337,6 +347,8 @@ export function createLibrary(deps: LibraryDeps): Library {
     // scenery switch stays the user's, and currentTheme stays, so that a later start can
     // reinstall it from its local package; the next theme applied shows at once.
     if (isCurrent(id)) await scenery.vacate();
+    // A display that showed it as its own goes back to the common theme.
+    else await scenery.refreshDisplays();
     return info(message('uninstall.done'));
   }
 
@@ -450,6 +462,7 @@ export function createLibrary(deps: LibraryDeps): Library {
     runCheckThemeUpdates,
     runInstallThemeUpdate,
     runApplyTheme,
+    runApplyOnDisplay,
     runUninstallTheme,
     startChecks,
     restoreLastTheme,

@@ -43,7 +43,7 @@ export interface PageBridgeDeps {
   /** The settings the theme declares: their values join the state, and a page's patch is checked against them. */
   themeOptions?: Pick<ThemeOptions, 'values' | 'refusePagePatch'>;
   themes: Pick<Themes, 'bySlug'>;
-  scenery: Pick<Scenery, 'window' | 'pageSlug'>;
+  scenery: Pick<Scenery, 'pageOf'>;
   permission: PermissionDeps;
   /** The loopback server's port. */
   port: number;
@@ -71,7 +71,7 @@ export function registerPageBridge(deps: PageBridgeDeps): void {
     } catch {
       return undefined;
     }
-    if (slug === '' || slug !== deps.scenery.pageSlug()) return undefined;
+    if (slug === '' || slug !== deps.scenery.pageOf(sender.windowId)?.slug) return undefined;
     return deps.themes.bySlug(slug);
   }
 
@@ -86,7 +86,8 @@ export function registerPageBridge(deps: PageBridgeDeps): void {
       ...ownSettings(sender),
       ...settings.current(),
       permissions: { accessibility: accessibilityTrusted(permission) },
-      display: shell.screen.getPrimaryDisplay().bounds,
+      // Each page's world is its own display.
+      display: deps.scenery.pageOf(sender.windowId)?.display ?? shell.screen.getPrimaryDisplay().bounds,
     };
   }
 
@@ -139,10 +140,9 @@ export function registerPageBridge(deps: PageBridgeDeps): void {
     reportDiagnostics: (payload) => reportDiagnostics(sender, payload),
   });
 
-  // The wallpaper window's own page, from the loopback origin it was loaded from.
+  // A wallpaper window's own page, from the loopback origin it was loaded from.
   const fromWallpaperPage = (sender: BridgeSender): boolean => {
-    const win = deps.scenery.window();
-    if (!win || sender.windowId !== win.id || !sender.isMainFrame) return false;
+    if (deps.scenery.pageOf(sender.windowId) === undefined || !sender.isMainFrame) return false;
     return deps.port !== 0 && sender.url.startsWith(`${origin}/`);
   };
 

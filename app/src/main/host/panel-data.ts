@@ -2,7 +2,7 @@
 // state each time the panel asks or the host pushes. Pure functions: nothing here knows of
 // windows, files or the network. A wrong field does not break the panel, it silently shows the
 // user something false, so the shape is exact, and the host's own records arrive typed.
-import type { DownloadProgress, PanelSnapshot, ThemeCard, UpdateSummary } from '../../bridge/panel.ts';
+import type { DisplaysSummary, DownloadProgress, PanelSnapshot, PowerSummary, ThemeCard, UpdateSummary } from '../../bridge/panel.ts';
 import type { Lang, Message } from '../../common/messages.ts';
 import type { InstalledTheme, ThemeEntry, ThemeUpdate } from '../../common/theme.ts';
 import type { SettingsRecord } from './settings-store.ts';
@@ -35,6 +35,9 @@ export interface SnapshotInputs {
   iconSource?: { ok: boolean; outcome: Message } | undefined;
   /** The installed themes that declare settings. */
   withSettings?: ReadonlySet<number>;
+  /** The displays, when there are several. */
+  displays?: DisplaysSummary | undefined;
+  power?: PowerSummary | undefined;
 }
 
 /** An absolute URL of `relative` on the site `baseURL`, or "" (never an error). */
@@ -179,5 +182,7 @@ export function buildSnapshot(inputs: SnapshotInputs = {}): PanelSnapshot {
     pendingUpdates: (inputs.pendingUpdates ?? []).map(summary),
   };
   if (inputs.iconSource) snapshot.iconSource = { ok: inputs.iconSource.ok, outcome: inputs.iconSource.outcome };
+  if (inputs.displays) snapshot.displays = { sameTheme: inputs.displays.sameTheme, list: inputs.displays.list.map((d) => ({ ...d })) };
+  if (inputs.power) snapshot.power = { ...inputs.power };
   return snapshot;
 }

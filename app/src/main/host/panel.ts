@@ -19,6 +19,9 @@ import type { Disposable } from '../base/lifetime.ts';
 import type { Clock } from '../base/clock.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
 import { buildSnapshot } from './panel-data.ts';
+import { displayThemes, isPowerState, powerChoice, sameThemeOnEveryDisplay } from './display-settings.ts';
+import { physicalRect } from '../base/displays.ts';
+import type { DisplaysSummary } from '../../bridge/panel.ts';
 import { createPanelWindow } from './panel-window.ts';
 import { accessibilityTrusted, openAccessibilitySettings, type PermissionDeps } from './permissions.ts';
 import type { Shell } from '../shell/types.ts';
@@ -62,9 +65,9 @@ export interface PanelDeps {
   pagePath: string;
   settings: HostSettings;
   themes: Themes;
-  scenery: Pick<Scenery, 'setEffect' | 'loadTheme'>;
+  scenery: Pick<Scenery, 'setEffect' | 'loadTheme' | 'displays' | 'power' | 'applyPower' | 'setSameThemeOnEveryDisplay'>;
   icons: Pick<Icons, 'status' | 'setIconOverlay' | 'forceRefresh' | 'sourceState'>;
-  library: Pick<Library, 'runCheckThemeUpdates' | 'runApplyTheme' | 'runInstallThemeUpdate' | 'runUninstallTheme' | 'downloads' | 'cancelInstall'>;
+  library: Pick<Library, 'runCheckThemeUpdates' | 'runApplyTheme' | 'runApplyOnDisplay' | 'runInstallThemeUpdate' | 'runUninstallTheme' | 'downloads' | 'cancelInstall'>;
   changes: Pick<Changes, 'changed' | 'onRender' | 'notice' | 'noticeShown'>;
   source: Pick<CatalogSource, 'assetBaseURL' | 'isConfigured' | 'isOffline'>;
   permission: PermissionDeps;
@@ -136,10 +139,34 @@ export function createPanel(deps: PanelDeps): Panel {
       // Where the icons come from matters only while the overlay shows them.
       iconSource: settings.overlayOn() ? icons.sourceState() : undefined,
       ...(deps.themeOptions ? { withSettings: deps.themeOptions.idsWithSettings() } : {}),
+      displays: displaysSummary(),
+      power: { ...powerChoice(settings.current()), onBattery: deps.scenery.power().onBattery },
     });
     if (deps.playlist) built.playlist = deps.playlist.view();
     if (notice !== undefined) changes.noticeShown();
     return built;
+  }
+
+  // With one display there is nothing to choose: the list is left out, and the panel is as it always was.
+  function displaysSummary(): DisplaysSummary | undefined {
+    const displays = deps.scenery.displays();
+    if (displays.length <= 1) return undefined;
+    const record = settings.current();
+    const same = sameThemeOnEveryDisplay(record);
+    const chosen = displayThemes(record);
+    const currentId = record.currentTheme?.id ?? 0;
+    const themeOf = (key: string) => {
+      const own = same ? undefined : chosen.get(key);
+      return own && themes.byId(own.id) ? own.id : currentId;
+    };
+    const ordered = [...displays].sort((a, b) => Number(b.primary) - Number(a.primary) || a.bounds.x - b.bounds.x || a.bounds.y - b.bounds.y);
+    return {
+      sameTheme: same,
+      list: ordered.map((d) => {
+        const { width, height } = physicalRect(d);
+        return { key: d.key, name: d.key, width, height, primary: d.primary, themeId: d.primary ? currentId : themeOf(d.key) };
+      }),
+    };
   }
 
   function push(): void {
@@ -171,6 +198,11 @@ export function createPanel(deps: PanelDeps): Panel {
   const actions: ActionHandlers = {
     checkUpdates: () => library.runCheckThemeUpdates(),
     apply: (arg) => withThemeId('apply', arg, (id) => library.runApplyTheme(id)),
+    applyOnDisplay: (arg) => {
+      const { id, display } = arg !== null && typeof arg === 'object' ? (arg as { id?: unknown; display?: unknown }) : {};
+      if (typeof display !== 'string' || display === '') return fault(message('panel.badArgument', { action: 'applyOnDisplay' }));
+      return withThemeId('applyOnDisplay', id, (themeId) => library.runApplyOnDisplay(themeId, display));
+    },
     install: (arg) => withThemeId('install', arg, (id) => library.runInstallThemeUpdate(id)),
     uninstall: (arg) => withThemeId('uninstall', arg, (id) => library.runUninstallTheme(id)),
     cancelInstall: (arg) => {
@@ -201,7 +233,7 @@ export function createPanel(deps: PanelDeps): Panel {
 
   const handlers: RequestHandlers<PanelRequests> = {
     snapshot: () => snapshot(),
-    setSetting(raw) {
+    async setSetting(raw) {
       const patch = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
       if (typeof patch.effectEnabled === 'boolean' && patch.effectEnabled !== settings.effectOn()) {
         deps.scenery.setEffect(patch.effectEnabled);
@@ -216,6 +248,15 @@ export function createPanel(deps: PanelDeps): Panel {
       }
       if (LANGUAGES.has(patch.menuLanguage) && patch.menuLanguage !== settings.current().menuLanguage) {
         settings.save({ menuLanguage: patch.menuLanguage });
+      }
+      if (patch.power !== null && typeof patch.power === 'object' && !Array.isArray(patch.power)) {
+        const { mains, battery } = patch.power as Record<string, unknown>;
+        const next = { ...powerChoice(settings.current()), ...(isPowerState(mains) ? { mains } : {}), ...(isPowerState(battery) ? { battery } : {}) };
+        settings.save({ power: next });
+        deps.scenery.applyPower();
+      }
+      if (typeof patch.sameThemeOnEveryDisplay === 'boolean' && patch.sameThemeOnEveryDisplay !== sameThemeOnEveryDisplay(settings.current())) {
+        await deps.scenery.setSameThemeOnEveryDisplay(patch.sameThemeOnEveryDisplay);
       }
       const playlistAnswer = patch.playlist !== undefined && deps.playlist ? deps.playlist.set(patch.playlist) : undefined;
       const answer = overlay ? { ...snapshot(), ...overlay } : snapshot();

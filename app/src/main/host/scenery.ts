@@ -4,13 +4,21 @@
 // application is in front, the reaction to a new display, and on Windows the guard of the desktop
 // layer. The host drives the page through its `Thimbra` object; the icon reader follows the
 // scenery's events.
+//
+// With several displays, every display besides the primary gets a window of its own
+// (display-windows.ts), with the theme chosen for it or the common one; the power setting and
+// the lock pause all of them, a full-screen window only the display it covers.
 import {
   DIAGNOSTICS_DONE,
   DIAGNOSTICS_SCRIPT,
   thimbraScript,
+  type DesktopIcon,
   type DisplayBounds,
   type Thimbra,
 } from '../../bridge/thimbra.ts';
+import { describeDisplays, splitIconsByDisplay, type DisplayInfo } from '../base/displays.ts';
+import { displayThemes, knownDisplays, mergeKnownDisplays, powerChoice, sameThemeOnEveryDisplay, setPowerScript, type PowerState } from './display-settings.ts';
+import { createDisplayWindows } from './display-windows.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../base/lifetime.ts';
 import type { Clock, Timer } from '../base/clock.ts';
 import { errorMessage, type Logger } from '../base/log.ts';
@@ -48,7 +56,9 @@ export type SceneryEvent =
   /** The primary display has a new size. */
   | { type: 'display'; width: number; height: number }
   /** A theme's page has loaded. */
-  | { type: 'page-loaded' };
+  | { type: 'page-loaded' }
+  /** Several displays: the icon reader reads all of these; undefined: the primary alone. */
+  | { type: 'displays'; displays: DisplayInfo[] | undefined };
 
 /** How a theme's load ended: what the action that asked for it answers. */
 export type LoadOutcome =
@@ -78,8 +88,13 @@ export interface Scenery extends Disposable {
    * the icon reader stops; the effect setting stays the user's, and the next theme loaded shows.
    */
   vacate(): Promise<void>;
-  /** Unloads the page, so that no file of the theme stays open while its directory is replaced. */
-  unloadPage(): Promise<void>;
+  /**
+   * Unloads the pages holding `slug` (every page without it), so that no file of the theme
+   * stays open while its directory is replaced.
+   */
+  unloadPage(slug?: string): Promise<void>;
+  /** Loads every other display's theme that its window does not hold yet. */
+  refreshDisplays(): Promise<void>;
   /** The slug whose page the window holds (loaded or loading); "" for none. */
   pageSlug(): string;
   /** The wallpaper window when it exists and is not destroyed. */
@@ -92,6 +107,27 @@ export interface Scenery extends Disposable {
   watch(): void;
   /** Windows: the handle of the wallpaper window in the desktop layer; 0 when none is attached. */
   desktopHandle(): number;
+  /** Gives every page its icons: the whole list to the one display, else each display its own. */
+  pushIcons(icons: DesktopIcon[]): void;
+  /** Every display as the host keys it, the primary among them. */
+  displays(): DisplayInfo[];
+  /**
+   * Shows the theme on the display of `key` and remembers it for that display; the primary's
+   * key is `loadTheme`. Answers how the load ended.
+   */
+  loadThemeOn(key: string, slug: string): Promise<LoadOutcome>;
+  /** Whether the display of `key` shows this theme's page now. */
+  showsOn(key: string, slug: string): boolean;
+  /** Every display shows the current theme (true), or each its own choice. */
+  setSameThemeOnEveryDisplay(same: boolean): Promise<void>;
+  /** Whether some window holds this theme's page (loaded or loading). */
+  holdsTheme(slug: string): boolean;
+  /** The wallpaper page in the window `windowId`: its theme and its display's size; undefined for any other window. */
+  pageOf(windowId: number): { slug: string; display: DisplayBounds } | undefined;
+  /** The power state the pages are given now, and whether the machine is on battery. */
+  power(): { state: PowerState; onBattery: boolean };
+  /** The power setting changed: the pages follow it. */
+  applyPower(): void;
   onEvent(listener: (event: SceneryEvent) => void): Disposable;
 }
 
@@ -99,7 +135,7 @@ export interface SceneryDeps {
   shell: Pick<Shell, 'windows' | 'screen' | 'power'>;
   platform: NodeJS.Platform;
   settings: HostSettings;
-  themes: Pick<Themes, 'bySlug' | 'current'>;
+  themes: Pick<Themes, 'bySlug' | 'byId' | 'current'>;
   changes: Pick<Changes, 'changed' | 'raise' | 'clear'>;
   /** The loopback server's port. */
   port: number;
@@ -107,12 +143,14 @@ export interface SceneryDeps {
   baseColor: string;
   /** The macOS full-screen cover; does nothing elsewhere. */
   cover(handle: Buffer, bounds: DisplayBounds): CoverResult;
+  /** macOS: another display's window over its whole frame; does nothing elsewhere. */
+  coverDisplay?(handle: Buffer, bounds: DisplayBounds, primaryHeight: number): CoverResult;
   /** The Windows objects; absent elsewhere. */
   windowsObjects: WinObjects | undefined;
   /** Whether an installed theme's files are there to be served (its directory holds index.html). */
   filesPresent(slug: string): boolean;
   /** macOS: tells when another application's window hides the primary display; absent elsewhere. */
-  coverWatch?: Pick<CoverWatch, 'start' | 'stop' | 'on' | 'off' | 'paused'> | undefined;
+  coverWatch?: Pick<CoverWatch, 'start' | 'stop' | 'on' | 'off' | 'paused'> & Partial<Pick<CoverWatch, 'setDisplays'>> | undefined;
   /** OMBRELAY_TRACE_THEME: log the call stack of every theme switch. */
   traceTheme: boolean;
   clock: Clock;
@@ -163,6 +201,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
       stopIconService: () => {},
       noticeGaveUp: () => changes.raise('notice.desktopLayerLost', 'until-cleared'),
       refreshTrayAndPanel: () => changes.changed(),
+      recreateDisplayWindow: (key) => others.recreate(key),
     },
     deps.windowsObjects,
   );
@@ -177,6 +216,47 @@ export function createScenery(deps: SceneryDeps): Scenery {
     }),
   );
   owned.add(toDisposable(() => stopSampler()));
+
+  // The displays besides the primary, each with a window of its own once there are several.
+  let onBattery = false;
+  let powerState: PowerState = 'full';
+  /** The screen is locked or the machine sleeps (until unlocked or resumed). */
+  let locked = false;
+  /** The icon reader was told to rest. */
+  let readerResting = false;
+  let described: DisplayInfo[] = [];
+  const others = createDisplayWindows({
+    shell,
+    platform: deps.platform,
+    port: deps.port,
+    baseColor: deps.baseColor,
+    coverDisplay: (handle, bounds, primaryHeight) => deps.coverDisplay?.(handle, bounds, primaryHeight) ?? { ok: false, code: 'notMacOS' },
+    guard,
+    themeFor: (key) => displayTheme(key),
+    filesPresent: (slug) => deps.filesPresent(slug),
+    // The lock and the sleep pause every display; a full-screen window on the primary only the primary.
+    rendering: () => settings.effectOn() && !locked && powerState !== 'pause',
+    effectOn: () => settings.effectOn(),
+    power: () => powerState,
+    pageLoaded: () => emit({ type: 'page-loaded' }),
+    clock,
+    log,
+  });
+  owned.add(others);
+  // Nothing to show on the primary: no current theme, or it was taken away.
+  const gone = () => vacant || themes.current() === undefined;
+
+  // The theme a display besides the primary shows: the current one, unless each display has
+  // its own and this one's is installed.
+  function displayTheme(key: string): { slug: string } | undefined {
+    const record = settings.current();
+    if (!sameThemeOnEveryDisplay(record)) {
+      const chosen = displayThemes(record).get(key);
+      const theme = chosen ? themes.byId(chosen.id) : undefined;
+      if (theme) return theme;
+    }
+    return gone() ? undefined : themes.current();
+  }
   owned.add(toDisposable(() => deps.coverWatch?.stop()));
 
   function createWindow(): void {
@@ -188,8 +268,9 @@ export function createScenery(deps: SceneryDeps): Scenery {
       if (loadingBlank) return;
       const slug = themes.current()?.slug ?? '';
       log(`主题已加载: ${slug}`);
-      applyVisible();
+      callPage('setVisible', primaryVisible());
       applyResized();
+      if (powerState !== 'full') callPower(powerState);
       emit({ type: 'page-loaded' });
       sampleDiagnostics(slug);
     });
@@ -247,7 +328,14 @@ export function createScenery(deps: SceneryDeps): Scenery {
     return deps.cover(target.getNativeWindowHandle(), bounds).ok;
   }
 
+  // The primary's page, then every other display that follows the current theme.
   async function loadTheme(slug: string, options: { automatic?: boolean } = {}): Promise<LoadOutcome> {
+    const outcome = await loadPrimary(slug, options);
+    await others.refresh();
+    return outcome;
+  }
+
+  async function loadPrimary(slug: string, options: { automatic?: boolean }): Promise<LoadOutcome> {
     const theme = themes.bySlug(slug);
     if (!theme) {
       log(`找不到主题目录: ${slug}`);
@@ -308,7 +396,10 @@ export function createScenery(deps: SceneryDeps): Scenery {
     return { kind: 'loaded' };
   }
 
-  async function unloadPage(): Promise<void> {
+  // `slug`: only the pages holding that theme; without it, every page.
+  async function unloadPage(slug?: string): Promise<void> {
+    await others.unload(slug);
+    if (slug !== undefined && slug !== pageSlug) return;
     const target = live();
     if (!target) return;
     stopSampler();
@@ -335,7 +426,9 @@ export function createScenery(deps: SceneryDeps): Scenery {
     }
     // The reader has no page to feed; the effect setting is the user's and stays.
     emit({ type: 'effect', on: false });
-    await unloadPage();
+    await unloadPage(pageSlug || undefined);
+    // The displays that followed the current theme have nothing to show either.
+    await others.refresh();
   }
 
   function callPage<K extends keyof Thimbra>(operation: K, ...args: Parameters<Thimbra[K]>): void {
@@ -346,8 +439,19 @@ export function createScenery(deps: SceneryDeps): Scenery {
     });
   }
 
+  // The power setting's pause stops every page as the lock does, whether or not the theme
+  // knows `setPower`.
+  const primaryVisible = () => settings.effectOn() && powerState !== 'pause';
+
+  function callPower(state: PowerState): void {
+    live()
+      ?.executeJavaScript(setPowerScript(state))
+      .catch((error: unknown) => log(`push failed: ${errorMessage(error)}`));
+  }
+
   function applyVisible(): void {
-    callPage('setVisible', settings.effectOn());
+    callPage('setVisible', primaryVisible());
+    others.applyVisible();
   }
 
   function applyResized(): void {
@@ -395,6 +499,8 @@ export function createScenery(deps: SceneryDeps): Scenery {
         stopCoverWatch();
       }
     }
+    if (on) others.presentAll();
+    else others.hideAll();
     emit({ type: 'effect', on });
   }
 
@@ -403,7 +509,8 @@ export function createScenery(deps: SceneryDeps): Scenery {
     asleep = true;
     log(`锁屏/休眠(${why})：暂停渲染与图标轮询`);
     callPage('setVisible', false);
-    emit({ type: 'sleep' });
+    others.applyVisible();
+    settleReader();
   }
 
   function wake(why: PauseReason): void {
@@ -411,18 +518,35 @@ export function createScenery(deps: SceneryDeps): Scenery {
     asleep = false;
     log(`唤醒(${why})：恢复渲染与图标轮询`);
     applyVisible();
-    emit({ type: 'wake' });
+    settleReader();
+  }
+
+  // The icon reader rests while no page needs icons: every page paused by the power setting, or
+  // the primary's asleep and no other display renders (a full-screen application on the primary
+  // leaves the other displays rendering, and their icons read).
+  function settleReader(): void {
+    const rest = powerState === 'pause' || (asleep && (locked || others.keys().length === 0));
+    if (rest === readerResting) return;
+    readerResting = rest;
+    emit({ type: rest ? 'sleep' : 'wake' });
   }
 
   function onPowerEvent(event: PowerEvent): void {
     switch (event) {
       case 'lock-screen':
       case 'suspend':
+        // Every display is paused while locked or asleep, whichever pause the primary is in.
+        locked = true;
         sleep(event);
+        others.applyVisible();
+        settleReader();
         break;
       case 'unlock-screen':
       case 'resume':
+        locked = false;
         wake(event);
+        others.applyVisible();
+        settleReader();
         break;
       case 'shutdown':
         emit({ type: 'shutdown' });
@@ -436,24 +560,134 @@ export function createScenery(deps: SceneryDeps): Scenery {
     if (live()) {
       applyCover(bounds);
       guard.resizeDesktop(bounds);
+      // Where neither the cover (macOS) nor the desktop layer (Windows) places the window, it
+      // follows the primary itself: the preview's displays re-arranged while it runs.
+      if (deps.platform !== 'darwin' && deps.platform !== 'win32') live()!.setBounds({ ...bounds });
     }
     applyResized();
+  }
+
+  // Every display keyed (its key remembered with its session id), the windows of the others
+  // made, moved or closed to match, the readers and the watches told.
+  function syncDisplays(): void {
+    const all = shell.screen.getAllDisplays();
+    const record = settings.current();
+    const remembered = knownDisplays(record);
+    const infos = describeDisplays(all, remembered);
+    const before = described;
+    described = infos;
+    const changed = JSON.stringify(before) !== JSON.stringify(infos);
+    if (infos.length > 1) {
+      const known = mergeKnownDisplays(remembered, infos.map((info, at) => ({ key: info.key, id: all[at]!.id })));
+      if (JSON.stringify(known) !== JSON.stringify(remembered)) settings.save({ knownDisplays: known });
+    }
+    if (changed && (infos.length > 1 || before.length > 1)) {
+      const every = infos.length > 1 ? infos : undefined;
+      deps.windowsObjects?.foregroundWatch.setDisplays(every);
+      deps.coverWatch?.setDisplays?.(every);
+      emit({ type: 'displays', displays: every && structuredClone(every) });
+    }
+    others.sync(infos);
+    settleReader();
+    if (changed && before.length > 0) changes.changed();
+  }
+
+  function currentPowerState(): PowerState {
+    const choice = powerChoice(settings.current());
+    return onBattery ? choice.battery : choice.mains;
+  }
+
+  // The state reaches every page through the runtime's `setPower`; a page without it is still
+  // paused through `setVisible`, and the icon reader rests while every page does.
+  function applyPower(): void {
+    const next = currentPowerState();
+    if (next === powerState) return;
+    const before = powerState;
+    powerState = next;
+    log(`电源设置(${onBattery ? '电池' : '接通电源'})：${next}`);
+    callPower(next);
+    others.setPower(next);
+    if (next === 'pause') {
+      callPage('setVisible', false);
+      others.applyVisible();
+    } else if (before === 'pause') {
+      if (!asleep) callPage('setVisible', primaryVisible());
+      others.applyVisible();
+    }
+    settleReader();
+  }
+
+  function pushIcons(icons: DesktopIcon[]): void {
+    if (described.length <= 1) {
+      callPage('setIcons', icons);
+      return;
+    }
+    const split = splitIconsByDisplay(icons, described);
+    const primary = described.find((d) => d.primary);
+    callPage('setIcons', primary ? (split.get(primary.key) ?? []) : icons);
+    others.pushIcons(split);
+  }
+
+  /**
+   * The displays' own themes as the settings will keep them once each display has its own: when
+   * every display showed the current theme until now (or `pin`), each display without a choice
+   * of its own keeps that theme as its own, so that a theme applied to the primary later changes
+   * the primary alone. A choice made before the switch went on comes back with it off again.
+   */
+  function ownThemes(pin: boolean): Record<string, { id: number; sha256: string }> {
+    const record = settings.current();
+    const chosen: Record<string, { id: number; sha256: string }> = Object.fromEntries(displayThemes(record));
+    const current = themes.current();
+    if ((pin || sameThemeOnEveryDisplay(record)) && current && !gone()) {
+      for (const key of others.keys()) chosen[key] ??= { id: current.id, sha256: current.sha256 };
+    }
+    return chosen;
+  }
+
+  async function loadThemeOn(key: string, slug: string): Promise<LoadOutcome> {
+    const primary = described.find((d) => d.primary);
+    if (described.length <= 1 || !primary || primary.key === key) return loadTheme(slug);
+    if (!others.keys().includes(key)) return { kind: 'failed', code: 'ERR_NO_DISPLAY' };
+    const theme = themes.bySlug(slug);
+    if (!theme) return { kind: 'not-installed' };
+    if (!deps.filesPresent(slug)) return { kind: 'files-missing' };
+    const chosen = ownThemes(false);
+    settings.save({ displayThemes: { ...chosen, [key]: { id: theme.id, sha256: theme.sha256 } }, sameThemeOnEveryDisplay: false });
+    await others.refresh();
+    return others.shows(key, slug) ? { kind: 'loaded' } : { kind: 'failed', code: 'ERR_FAILED' };
   }
 
   function watch(): void {
     owned.add(shell.screen.onDisplayMetricsChanged(onDisplayMetricsChanged));
     owned.add(shell.power.onPowerEvent(onPowerEvent));
+    owned.add(shell.screen.onDisplaysChanged(() => syncDisplays()));
+    owned.add(
+      shell.power.onPowerSourceChanged((battery) => {
+        onBattery = battery;
+        applyPower();
+        changes.changed();
+      }),
+    );
+    onBattery = shell.power.isOnBatteryPower();
+    applyPower();
+    syncDisplays();
     const foreground = deps.windowsObjects?.foregroundWatch;
     if (foreground) {
       const onPause = (paused: boolean) => (paused ? sleep('fullscreen') : wake('fullscreen'));
       foreground.on('pause', onPause);
       owned.add(toDisposable(() => foreground.off('pause', onPause)));
+      const onDisplayPause = (key: string, paused: boolean) => others.setPaused(key, paused);
+      foreground.on('displayPause', onDisplayPause);
+      owned.add(toDisposable(() => foreground.off('displayPause', onDisplayPause)));
     }
     const cover = deps.coverWatch;
     if (cover) {
       const onCover = (paused: boolean) => (paused ? sleep('fullscreen') : wake('fullscreen'));
       cover.on('pause', onCover);
       owned.add(toDisposable(() => cover.off('pause', onCover)));
+      const onDisplayCover = (key: string, paused: boolean) => others.setPaused(key, paused);
+      cover.on('displayPause', onDisplayCover);
+      owned.add(toDisposable(() => cover.off('displayPause', onDisplayCover)));
     }
   }
 
@@ -506,13 +740,40 @@ export function createScenery(deps: SceneryDeps): Scenery {
     loadTheme: (slug) => loadTheme(slug),
     shows: (slug) => slug !== '' && shownSlug === slug && !vacant && live() !== undefined,
     vacate,
-    unloadPage,
+    unloadPage: (slug) => unloadPage(slug),
     pageSlug: () => pageSlug,
     window: live,
     callPage,
     setEffect,
     watch,
     desktopHandle: () => guard.state.winHwnd,
+    pushIcons,
+    displays: () => structuredClone(described),
+    loadThemeOn,
+    showsOn: (key, slug) => {
+      const primary = described.find((d) => d.primary);
+      if (described.length <= 1 || !primary || primary.key === key) return slug !== '' && shownSlug === slug && !vacant && live() !== undefined;
+      return others.shows(key, slug);
+    },
+    async setSameThemeOnEveryDisplay(same) {
+      // Switched off, every display keeps what it shows as its own choice: a theme applied to
+      // the primary afterwards changes the primary alone, as a person expects once each display
+      // has its own. A choice made before is kept for when the switch goes off again.
+      settings.save({ sameThemeOnEveryDisplay: same, ...(same ? {} : { displayThemes: ownThemes(true) }) });
+      await others.refresh();
+    },
+    holdsTheme: (slug) => slug !== '' && (pageSlug === slug || others.holds(slug)),
+    pageOf(windowId) {
+      const target = live();
+      if (target && target.id === windowId) {
+        const { width, height } = shell.screen.getPrimaryDisplay().bounds;
+        return { slug: pageSlug, display: { x: 0, y: 0, width, height } };
+      }
+      return others.pageOf(windowId);
+    },
+    power: () => ({ state: powerState, onBattery }),
+    applyPower,
+    refreshDisplays: () => others.refresh(),
     onEvent(listener) {
       listeners.add(listener);
       return toDisposable(() => listeners.delete(listener));

@@ -34,7 +34,7 @@ export interface HostSettingsDeps {
 }
 
 // What the panel or the tray shows of the settings.
-const SHOWN = ['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage'] as const;
+const SHOWN = ['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage', 'sameThemeOnEveryDisplay', 'displayThemes', 'power'] as const;
 
 export function createHostSettings(deps: HostSettingsDeps): HostSettings {
   const { store } = deps;

@@ -9,7 +9,7 @@
 // requests (one JSON text each, at a private address only the injected script knows); every
 // other request of the page goes from Chromium to its server without passing the host.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -21,6 +21,7 @@ import { CodedError } from '../../common/errors.ts';
 import { message, renderMessage, type Lang, type MessageCode } from '../../common/messages.ts';
 import { THIMBRA_HOST } from '../../bridge/thimbra.ts';
 import { createStaticServer } from '../server/static-server.ts';
+import { displayAt } from '../base/displays.ts';
 import { createBurstLog, errorMessage, type Logger } from '../base/log.ts';
 import { launchDriver } from './chromium-driver.ts';
 import { chromiumLaunchOptions } from './chromium-launch.ts';
@@ -33,6 +34,7 @@ import {
   type BridgeHandler,
   type LoadedPage,
   type BridgeName,
+  type ScreenDisplay,
   type Shell,
   type ShellWindow,
   type WindowOptions,
@@ -60,9 +62,64 @@ export interface PreviewOptions {
   remoteDebuggingPort?: number;
   headless: boolean;
   icons?: string;
+  /** The primary display's size. */
   screen: { width: number; height: number };
+  /** Every display, the primary first, in logical pixels of the global space. */
+  screens: PreviewScreen[];
+  /** Starts on battery. */
+  battery: boolean;
+  /** A JSON file read while running: the displays and the power source it names. */
+  control?: string;
   /** --help: print the usage and start nothing. */
   help?: boolean;
+}
+
+/** One simulated display. */
+export interface PreviewScreen {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+const SCREEN_RE = /(\d{2,5})x(\d{2,5})(?:@(-?\d{1,5}),(-?\d{1,5}))?(?:\*(\d{1,2}(?:\.\d{1,3})?))?(,|$)/y;
+
+/**
+ * The displays of a --screen value: `<width>x<height>[@x,y][*scale]`, several separated by
+ * commas, the first the primary at the origin; one without a position lies right of the one
+ * before. undefined when the value is none.
+ */
+export function parseScreens(value: string): PreviewScreen[] | undefined {
+  const screens: PreviewScreen[] = [];
+  SCREEN_RE.lastIndex = 0;
+  while (SCREEN_RE.lastIndex < value.length) {
+    const match = SCREEN_RE.exec(value);
+    if (!match) return undefined;
+    const [, w, h, x, y, scale, comma] = match;
+    const before = screens.at(-1);
+    const first = screens.length === 0;
+    // The primary holds the global space's origin.
+    if (first && x !== undefined && (Number(x) !== 0 || Number(y) !== 0)) return undefined;
+    const place = first ? { x: 0, y: 0 } : x !== undefined ? { x: Number(x), y: Number(y) } : { x: before!.x + before!.width, y: 0 };
+    const factor = scale === undefined ? 1 : Number(scale);
+    if (!(factor > 0)) return undefined;
+    screens.push({ ...place, width: Number(w), height: Number(h), scale: factor });
+    if (comma === '' && SCREEN_RE.lastIndex < value.length) return undefined;
+    if (comma === ',' && SCREEN_RE.lastIndex === value.length) return undefined;
+  }
+  return screens.length > 0 ? screens : undefined;
+}
+
+/** The displays as the preview's system describes them: ids and names by their place in the list. */
+export function previewDisplays(screens: readonly PreviewScreen[]): ScreenDisplay[] {
+  return screens.map((screen, at) => ({
+    id: at + 1,
+    label: `Preview ${at + 1}`,
+    bounds: { x: screen.x, y: screen.y, width: screen.width, height: screen.height },
+    scaleFactor: screen.scale,
+    primary: at === 0,
+  }));
 }
 
 /** A command line the preview refuses: its coded message; the caller prints it with the usage. */
@@ -76,7 +133,9 @@ const OPTIONS = [
   { name: '--remote-debugging-port', form: '--remote-debugging-port=<port>', value: true, help: 'cli.optionDebuggingPort' },
   { name: '--headless', form: '--headless', value: false, help: 'cli.optionHeadless' },
   { name: '--icons', form: '--icons=<file>', value: true, help: 'cli.optionIcons' },
-  { name: '--screen', form: '--screen=<width>x<height>', value: true, help: 'cli.optionScreen' },
+  { name: '--screen', form: '--screen=<width>x<height>[@x,y][*scale],…', value: true, help: 'cli.optionScreen' },
+  { name: '--battery', form: '--battery', value: false, help: 'cli.optionBattery' },
+  { name: '--control', form: '--control=<file>', value: true, help: 'cli.optionControl' },
   { name: '--help', form: '--help, -h', value: false, help: 'cli.optionHelp' },
 ] as const satisfies ReadonlyArray<{ name: string; form: string; value: boolean; help: MessageCode }>;
 
@@ -96,7 +155,12 @@ export function previewUsage(lang: Lang): string {
  * application as if nothing had been said.
  */
 export function parsePreviewArgs(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): PreviewOptions {
-  const options: PreviewOptions = { headless: !env.DISPLAY && !env.WAYLAND_DISPLAY, screen: { ...DEFAULT_SCREEN } };
+  const options: PreviewOptions = {
+    headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
+    screen: { ...DEFAULT_SCREEN },
+    screens: [{ x: 0, y: 0, ...DEFAULT_SCREEN, scale: 1 }],
+    battery: false,
+  };
   for (const arg of argv) {
     if (PASSED_OVER.has(arg)) continue;
     if (arg === '-h') {
@@ -131,11 +195,18 @@ export function parsePreviewArgs(argv: readonly string[], env: Readonly<Record<s
         options.icons = value!;
         break;
       case '--screen': {
-        const match = /^(\d{2,5})x(\d{2,5})$/.exec(value!);
-        if (!match) throw new PreviewArgError(message('cli.badScreen', { option: name, value: value! }));
-        options.screen = { width: Number(match[1]), height: Number(match[2]) };
+        const screens = parseScreens(value!);
+        if (!screens) throw new PreviewArgError(message('cli.badScreen', { option: name, value: value! }));
+        options.screens = screens;
+        options.screen = { width: screens[0]!.width, height: screens[0]!.height };
         break;
       }
+      case '--battery':
+        options.battery = true;
+        break;
+      case '--control':
+        options.control = value!;
+        break;
     }
   }
   return options;
@@ -217,7 +288,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     version: options.version,
     locale,
     languages,
-    display: { bounds: { x: 0, y: 0, ...preview.screen }, scaleFactor: 1 },
+    display: { bounds: { x: 0, y: 0, ...preview.screen }, scaleFactor: preview.screens[0]?.scale ?? 1 },
+    displays: previewDisplays(preview.screens.length > 0 ? preview.screens : [{ x: 0, y: 0, ...preview.screen, scale: 1 }]),
+    onBattery: preview.battery,
     darkColors: /dark/i.test(env.GTK_THEME ?? ''),
     lock: { held: lock.held, onSecondInstance: (listener) => lock.onSecondInstance(listener) },
     openAtLogin,
@@ -278,6 +351,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           },
           // A desktop-level window shown again is put back under the others: the window
           // manager raises what it maps, and the wallpaper must never cover the panel.
+          scaleAt: (bounds) => {
+            const displays = local.screen.getAllDisplays();
+            const at = bounds.x === undefined || bounds.y === undefined ? undefined : displayAt(displays, bounds.x, bounds.y);
+            return (at ?? displays.find((d) => d.primary))?.scaleFactor ?? 1;
+          },
           raiseAbove: (below) => {
             const above = [...windows].filter((other) => other !== below && other.isVisible() && !other.isDesktopLevel());
             above.sort((a, b) => a.focusedAt - b.focusedAt);
@@ -293,8 +371,77 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   };
 
+  if (preview.control && lock.held) watchControl(preview.control, local, logger);
   await launched;
   return shell;
+}
+
+/**
+ * The preview's control file: what a desktop's system would tell the host, changed while the
+ * preview runs. `screen` (as --screen) plugs displays in and out and re-arranges them;
+ * `battery` switches between battery and mains. Read whenever the file changes; a file that
+ * does not parse is said once and changes nothing.
+ */
+function watchControl(file: string, local: ReturnType<typeof createLocalShell>, logger: Logger): void {
+  let said = '';
+  const apply = () => {
+    let control: { screen?: unknown; battery?: unknown };
+    try {
+      const parsed: unknown = JSON.parse(readControlFile(file));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+      control = parsed as typeof control;
+    } catch (error) {
+      const text = errorMessage(error);
+      if (text !== said && (error as NodeJS.ErrnoException).code !== 'ENOENT') logger.error(`预览：控制文件不可用: ${file}: ${text}`);
+      said = text;
+      return;
+    }
+    said = '';
+    if (typeof control.screen === 'string') {
+      const screens = parseScreens(control.screen);
+      if (screens) {
+        const next = previewDisplays(screens);
+        if (JSON.stringify(next) !== JSON.stringify(local.screen.getAllDisplays())) {
+          logger.info(`预览：显示器 ${control.screen}`);
+          local.arrangeDisplays(next);
+        }
+      } else logger.error(`预览：控制文件的 screen 无效: ${control.screen}`);
+    }
+    if (typeof control.battery === 'boolean' && control.battery !== local.power.isOnBatteryPower()) {
+      logger.info(`预览：${control.battery ? '使用电池' : '接通电源'}`);
+      local.setOnBattery(control.battery);
+    }
+  };
+  watchFile(file, { interval: 250, persistent: false }, apply);
+  process.once('exit', () => unwatchFile(file, apply));
+  apply();
+}
+
+/** A control file is a few lines; anything larger is none. */
+const MAX_CONTROL_BYTES = 64 * 1024;
+
+/**
+ * The text of the control file, only when it is a regular file of a sane size. Opened without
+ * waiting: a FIFO named as the control file would otherwise hold the host's thread.
+ */
+function readControlFile(file: string): string {
+  const fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error('not a regular file');
+    if (stats.size > MAX_CONTROL_BYTES) throw new Error(`larger than ${MAX_CONTROL_BYTES} bytes`);
+    const buffer = Buffer.alloc(MAX_CONTROL_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > MAX_CONTROL_BYTES) throw new Error(`larger than ${MAX_CONTROL_BYTES} bytes`);
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The preview browser's own profile, inside the user data directory. */
@@ -314,7 +461,7 @@ function readLoginItem(file: string): boolean {
 /** Where the preview's windows come from: the page of a new window, and the browser's end. */
 interface Engine {
   /** A page in a window of its own; `owned` when closing the window closes its context too. */
-  newWindowPage(size: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; owned: boolean }>;
+  newWindowPage(size: { width: number; height: number; scale: number }): Promise<{ context: BrowserContext; page: Page; owned: boolean }>;
   /** Whether a page that has just opened is a window the engine itself is opening. */
   isOwnWindow(popup: Page): boolean;
   onGone(listener: () => void): void;
@@ -330,8 +477,9 @@ async function headlessEngine(executable: string, args: string[]): Promise<Engin
   const driver = await launchDriver(chromiumLaunchOptions(executable, { headless: true, args }));
   const browser: Browser = driver.browser;
   return {
-    async newWindowPage({ width, height }) {
-      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+    async newWindowPage({ width, height, scale }) {
+      // The page renders at its display's scale, as Chromium does on a display of that density.
+      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale });
       return { context, page: await context.newPage(), owned: true };
     },
     isOwnWindow: () => false,
@@ -467,6 +615,8 @@ interface WindowEnvironment {
   onClosed(win: ChromiumWindow): void;
   /** Raises every visible window that is not desktop-level above `below`. */
   raiseAbove(below: ChromiumWindow): void;
+  /** The scale of the display a window at these bounds opens on. */
+  scaleAt(bounds: WindowOptions['bounds']): number;
 }
 
 /** How long a window manager is given to take a window off the screen. */
@@ -501,10 +651,13 @@ class ChromiumWindow implements ShellWindow {
   #blanked = false;
   /** When it last had the focus, for the order in which windows are raised again. */
   focusedAt = 0;
+  /** Where the window is: its options' bounds, then what `setBounds` gave it. */
+  #bounds: WindowOptions['bounds'];
 
   constructor(id: number, options: WindowOptions, env: WindowEnvironment) {
     this.id = id;
     this.#options = options;
+    this.#bounds = { ...options.bounds };
     this.#env = env;
     this.#refused = createBurstLog((line) => env.logger.info(line), Date.now, REFUSAL_LOG_EVERY_MS);
     this.#visible = options.show;
@@ -518,8 +671,8 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async #open(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; owned: boolean }> {
-    const { width, height } = this.#options.bounds;
-    const { context, page, owned } = await this.#env.engine.newWindowPage({ width, height });
+    const { width, height } = this.#bounds;
+    const { context, page, owned } = await this.#env.engine.newWindowPage({ width, height, scale: this.#env.scaleAt(this.#bounds) });
     const bridge = this.#options.bridge;
     const constants = bridge === 'thimbra' ? { platform: 'linux' } : {};
     // The private address of this window's bridge: only the injected script knows it, inside
@@ -660,7 +813,7 @@ class ChromiumWindow implements ShellWindow {
   async #place(cdp: CDPSession, page: Page, state: 'normal' | 'minimized'): Promise<void> {
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const { bounds } = this.#options;
+      const bounds = this.#bounds;
       if (state === 'minimized') {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
         return;
@@ -836,6 +989,18 @@ class ChromiumWindow implements ShellWindow {
   setBackgroundColor(color: string): void {
     this.#alive();
     void this.#page.then(({ cdp }) => this.#applyBackground(cdp, color));
+  }
+
+  /** Moves the window: headless, its viewport takes the new size; on a desktop, its window the new place too. */
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    this.#alive();
+    this.#bounds = { ...bounds };
+    void this.#page
+      .then(async ({ cdp, page }) => {
+        if (this.#env.headless) await page.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) });
+        else if (this.#visible) await this.#place(cdp, page, 'normal');
+      })
+      .catch(() => {});
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

@@ -323,6 +323,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       destroy: () => win.destroy(),
       isDestroyed: () => win.isDestroyed(),
       setBackgroundColor: (color) => win.setBackgroundColor(color),
+      setBounds: (bounds) => win.setBounds({ x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) }),
       // The host's scripts only: built by thimbraScript with the arguments as JSON.
       executeJavaScript: (code) => contents.executeJavaScript(code),
       push: (channel, payload) => contents.send(channel, payload),
@@ -516,6 +517,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
           ...POWER_EVENTS.map((event) => listen(powerMonitor, event, () => listener(event))),
         ]);
       },
+      isOnBatteryPower: () => powerMonitor.isOnBatteryPower(),
+      onPowerSourceChanged: (listener) =>
+        all([listen(powerMonitor, 'on-battery', () => listener(true)), listen(powerMonitor, 'on-ac', () => listener(false))]),
     },
   };
 }

@@ -35,6 +35,8 @@ export interface LocalShellOptions {
   displays?: readonly ScreenDisplay[];
   /** Whether the process is trusted for accessibility; true by default. */
   trusted?: boolean;
+  /** Whether the machine runs on its battery at start; false by default. */
+  onBattery?: boolean;
   darkColors?: boolean;
   /** Whether the login item is registered at start. */
   openAtLogin?: boolean;
@@ -95,6 +97,8 @@ export interface LocalShell extends Omit<Shell, 'windows'> {
    */
   arrangeDisplays(displays: readonly ScreenDisplay[]): void;
   emitPower(event: PowerEvent): void;
+  /** The machine goes on battery or back on mains; reported only when that changes. */
+  setOnBattery(onBattery: boolean): void;
 }
 
 export function createLocalShell(options: LocalShellOptions): LocalShell {
@@ -105,6 +109,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const displayListeners = new Set<() => void>();
   const displayChangeListeners = new Set<(change: DisplayChange) => void>();
   const powerListeners = new Set<(event: PowerEvent) => void>();
+  const sourceListeners = new Set<(onBattery: boolean) => void>();
+  let onBattery = options.onBattery ?? false;
   const trustQueries: boolean[] = [];
   const loginItemWrites: Array<{ openAtLogin: boolean; args: readonly string[] }> = [];
   const trays: LocalTray[] = [];
@@ -226,6 +232,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     },
     power: {
       onPowerEvent: (listener) => listenTo(powerListeners, listener),
+      isOnBatteryPower: () => onBattery,
+      onPowerSourceChanged: (listener) => listenTo(sourceListeners, listener),
     },
     switches,
     get lockRequested() {
@@ -240,7 +248,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       return applicationMenuRemoved;
     },
     get listenerCount() {
-      return secondInstance.size + activate.size + allClosed.size + displayListeners.size + displayChangeListeners.size + powerListeners.size;
+      return secondInstance.size + activate.size + allClosed.size + displayListeners.size + displayChangeListeners.size + powerListeners.size + sourceListeners.size;
     },
     setTrusted: (value) => {
       trusted = value;
@@ -278,6 +286,11 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     arrangeDisplays: (next) => arrange(next),
     emitPower: (event) => {
       for (const listener of powerListeners) listener(event);
+    },
+    setOnBattery: (next) => {
+      if (next === onBattery) return;
+      onBattery = next;
+      for (const listener of sourceListeners) listener(next);
     },
   };
 }

@@ -133,6 +133,8 @@ export interface ShellWindow {
   destroy(): void;
   isDestroyed(): boolean;
   setBackgroundColor(color: string): void;
+  /** Moves and sizes the window: position and content size in logical pixels of the global space. */
+  setBounds(bounds: DisplayBounds): void;
   /** Loads one of the application's own files; settles as loadURL. */
   loadFile(path: string): Promise<LoadedPage>;
   /** Closes the window as its close button would. */
@@ -235,6 +237,10 @@ export type PowerEvent = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume' 
 
 export interface PowerPort {
   onPowerEvent(listener: (event: PowerEvent) => void): Disposable;
+  /** Whether the machine runs on its battery now (Electron's `powerMonitor.isOnBatteryPower()`). */
+  isOnBatteryPower(): boolean;
+  /** The machine went on battery (true) or back on mains (false): `powerMonitor`'s `on-battery` and `on-ac`. */
+  onPowerSourceChanged(listener: (onBattery: boolean) => void): Disposable;
 }
 
 /** The operating system's own services. */
