@@ -12,7 +12,7 @@ import { budgetScale, createLayer, createSurface, radialStamp, sizeLayer, type L
 import { createSprite, createSpriteLayer, loop, setRate, spriteImage } from '../../common/src/motion.ts';
 import { createPatchTracker, type Patch, type PatchTracker, type Rect } from '../../common/src/patches.ts';
 import { createRandom, fbm, smoothstep, valueNoise } from '../../common/src/random.ts';
-import { runScene, type Scene } from '../../common/src/runtime.ts';
+import { runScene, settingNumber, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { createWipes } from '../../common/src/wipes.ts';
 import { installDiagnostics } from './diagnostics.ts';
@@ -50,6 +50,7 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   let tracker: PatchTracker | null = null;
   let stars: { animations: Animation[]; layer: HTMLElement } | null = null;
   let reduce = false;
+  let cloudSpeed = 1;
 
   const play = () => {
     video.play().catch(() => {
@@ -128,9 +129,15 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     },
     reducedMotion: (on) => {
       reduce = on;
-      video.defaultPlaybackRate = on ? CALM_RATE : 1;
-      video.playbackRate = on ? CALM_RATE : 1;
+      video.defaultPlaybackRate = (on ? CALM_RATE : 1) * cloudSpeed;
+      video.playbackRate = (on ? CALM_RATE : 1) * cloudSpeed;
       if (stars) setRate(stars.animations, on ? CALM_RATE : 1);
+    },
+    // The one setting theme.json declares: how fast the clouds drift, × 1 by default.
+    settings: (values) => {
+      cloudSpeed = settingNumber(values, 'cloudSpeed', 1, 0.25, 3);
+      video.defaultPlaybackRate = (reduce ? CALM_RATE : 1) * cloudSpeed;
+      video.playbackRate = (reduce ? CALM_RATE : 1) * cloudSpeed;
     },
     visible: (on) => {
       if (on) play();

@@ -57,14 +57,14 @@ export interface Ambient {
   remove(): void;
 }
 
-/** Builds the moving sprites for a page of width x height logical pixels. */
-export function createAmbient(parent: HTMLElement, images: AmbientImages, width: number, height: number, rate: number): Ambient {
+/** Builds the moving sprites for a page of width x height logical pixels; `snowfall` scales the snow (0 for none). */
+export function createAmbient(parent: HTMLElement, images: AmbientImages, width: number, height: number, rate: number, snowfall = 1): Ambient {
   const layer = createSpriteLayer(parent, width, height);
   const rnd = createRandom(311);
   const animations: Animation[] = [];
   fog(layer, images.fog, width, height, rate, animations);
   glitter(layer, images.glint, width, height, rnd, rate, animations);
-  snow(layer, images, width, height, rnd, rate, animations);
+  if (snowfall > 0) snow(layer, images, width, height, rnd, rate, animations, snowfall);
   return {
     setRate: (next) => setRate(animations, next),
     remove: () => {
@@ -74,8 +74,8 @@ export function createAmbient(parent: HTMLElement, images: AmbientImages, width:
   };
 }
 
-function snow(layer: HTMLElement, images: AmbientImages, width: number, height: number, rnd: () => number, rate: number, out: Animation[]): void {
-  const density = Math.min(2, (width * height) / (1920 * 1080));
+function snow(layer: HTMLElement, images: AmbientImages, width: number, height: number, rnd: () => number, rate: number, out: Animation[], snowfall: number): void {
+  const density = Math.min(2, (width * height) / (1920 * 1080)) * snowfall;
   SNOW.forEach((depth, tier) => {
     const count = Math.max(2, Math.round(depth.count * density));
     for (let i = 0; i < count; i++) {

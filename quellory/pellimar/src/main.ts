@@ -8,7 +8,7 @@
 // so with the icons at rest the page runs no script at all. Both canvases match the display's
 // pixels: a software compositor copies an unscaled layer far faster than it filters a scaled one.
 import { budgetScale, createLayer, sizeLayer } from '../../common/src/canvas.ts';
-import { runScene, type Scene } from '../../common/src/runtime.ts';
+import { runScene, settingNumber, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { createWipes } from '../../common/src/wipes.ts';
 import { ambientImages, createAmbient, type Ambient } from './ambient.ts';
@@ -37,15 +37,20 @@ function createPellimar(root: HTMLElement): Scene {
   let reduce = false;
   let sinceGhosts = Infinity;
   let pending = true;
+  let size = { width: 1, height: 1 };
+  // The settings theme.json declares: how much snow falls (× 1 by default), how thick the frost is.
+  let snowfall = 1;
+  let frost = 1;
 
   const resize = (w: number, h: number) => {
+    size = { width: w, height: h };
     const scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
     sizeLayer(still, w, h, scale);
     sizeLayer(pane, w, h, scale);
     paintLandscape(still.ctx, w, h, palette);
     painter = createClearingPainter(pane, paintFrost(still.canvas, w, h, palette), w, h, palette);
     ambient?.remove();
-    ambient = createAmbient(root, images, w, h, reduce ? CALM_RATE : 1);
+    ambient = createAmbient(root, images, w, h, reduce ? CALM_RATE : 1, snowfall);
     pending = true;
     sinceGhosts = Infinity;
   };
@@ -72,6 +77,17 @@ function createPellimar(root: HTMLElement): Scene {
     reducedMotion: (on) => {
       reduce = on;
       ambient?.setRate(on ? CALM_RATE : 1);
+    },
+    settings: (values) => {
+      const nextSnowfall = settingNumber(values, 'snowfall', 1, 0, 2);
+      frost = settingNumber(values, 'frost', 1, 0, 1);
+      // The pane's own opacity: the clearings keep their shape, the frost between them thins.
+      pane.canvas.style.opacity = frost === 1 ? '' : String(frost);
+      if (nextSnowfall === snowfall) return;
+      snowfall = nextSnowfall;
+      if (!ambient) return;
+      ambient.remove();
+      ambient = createAmbient(root, images, size.width, size.height, reduce ? CALM_RATE : 1, snowfall);
     },
   };
 }

@@ -7,7 +7,7 @@
 // animations. With the icons at rest the page runs no script at all; a new icon list costs one
 // layout of the streamlines and new keyframes for those whose course changed.
 import { budgetScale, createLayer, sizeLayer } from '../../common/src/canvas.ts';
-import { runScene, type Scene } from '../../common/src/runtime.ts';
+import { runScene, settingNumber, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { stonesOf } from './field.ts';
 import { createFlies, fireflyImage, type Flies } from './flies.ts';
@@ -29,7 +29,12 @@ function createTorvessa(root: HTMLElement): Scene {
   let flies: Flies | null = null;
   let icons: readonly DesktopIcon[] = [];
   let width = 1;
+  let height = 1;
   let reduce = false;
+  // The settings theme.json declares: how fast the river flows, how many fireflies (both × 1 by default).
+  let speed = 1;
+  let amount = 1;
+  const rate = () => (reduce ? CALM_RATE : 1) * speed;
 
   /** Lays the streams and fireflies around the icons; paints the ground again where it changed, or all of it. */
   const layOut = (whole: boolean) => {
@@ -42,14 +47,14 @@ function createTorvessa(root: HTMLElement): Scene {
   return {
     resize: (w, h) => {
       width = w;
+      height = h;
       const scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
       sizeLayer(ground, w, h, scale);
       base = paintBase(ground.canvas.width, ground.canvas.height, w, h);
       flow?.remove();
       flies?.remove();
-      const rate = reduce ? CALM_RATE : 1;
-      flow = createFlow(root, comets, w, h, rate);
-      flies = createFlies(root, firefly, w, h, rate);
+      flow = createFlow(root, comets, w, h, rate());
+      flies = createFlies(root, firefly, w, h, rate(), amount);
       layOut(true);
     },
     icons: (list) => {
@@ -60,8 +65,22 @@ function createTorvessa(root: HTMLElement): Scene {
     frame: () => false,
     reducedMotion: (on) => {
       reduce = on;
-      flow?.setRate(on ? CALM_RATE : 1);
-      flies?.setRate(on ? CALM_RATE : 1);
+      flow?.setRate(rate());
+      flies?.setRate(rate());
+    },
+    settings: (values) => {
+      speed = settingNumber(values, 'flowSpeed', 1, 0.25, 3);
+      const nextAmount = settingNumber(values, 'fireflies', 1, 0, 2);
+      flow?.setRate(rate());
+      flies?.setRate(rate());
+      // A new number of fireflies is a new swarm; the same number keeps the one in flight.
+      if (nextAmount !== amount && flies) {
+        amount = nextAmount;
+        flies.remove();
+        flies = createFlies(root, firefly, width, height, rate(), amount);
+        flies.setStones(stonesOf(icons));
+      }
+      amount = nextAmount;
     },
   };
 }
