@@ -98,7 +98,7 @@ describe('the playlist on the host', () => {
     assert.equal(storedPlaylist(test)['since'], started + 45 * MINUTE);
   });
 
-  it('after sleep changes once, not once per missed step; a restart makes the change due meanwhile once, and goes on', async (t) => {
+  it('after sleep changes once, not once per missed step; none behind the lock screen; a restart makes the change due meanwhile once, and goes on', async (t) => {
     const appData = tempDir(t);
     const first = await withThreeThemes(t, undefined, appData);
     await setPlaylist(first.shell, { on: true, themes: [PELLIMAR, TORVESSA, 100], every: 15 });
@@ -111,21 +111,31 @@ describe('the playlist on the host', () => {
     assert.deepEqual(shown(first).slice(before), ['torvessa'], 'one change for twelve missed steps');
     const since = storedPlaylist(first)['since'] as number;
     assert.equal(since, first.clock.now());
+
+    // Locked for 45 minutes while the timers run: nobody sees a change, so none is made; the one
+    // due comes at the unlock.
+    first.shell.emitPower('lock-screen');
+    await advance(first, 45 * MINUTE);
+    assert.deepEqual(shown(first).slice(before), ['torvessa'], 'no change behind the lock screen');
+    first.shell.emitPower('unlock-screen');
+    await advance(first, 0);
+    assert.deepEqual(shown(first).slice(before), ['torvessa', 'local-lake']);
+    const unlockedAt = first.clock.now();
     first.host.quitApp();
 
     // An older build ran meanwhile and added a key of its own; this one starts 20 minutes after
     // the last change: the change due 5 minutes ago comes once, right after the restore.
     const settingsFile = join(first.userData, 'settings.json');
     fs.writeFileSync(settingsFile, JSON.stringify({ ...JSON.parse(fs.readFileSync(settingsFile, 'utf8')), olderKey: 7 }));
-    const second = await startHost(t, { env: OFFLINE, appData, clockStart: since + 20 * MINUTE });
+    const second = await startHost(t, { env: OFFLINE, appData, clockStart: unlockedAt + 20 * MINUTE });
     await advance(second, 0);
-    assert.deepEqual(shown(second), ['torvessa', 'local-lake']);
-    assert.equal(storedPlaylist(second)['since'], since + 20 * MINUTE);
+    assert.deepEqual(shown(second), ['local-lake', 'pellimar']);
+    assert.equal(storedPlaylist(second)['since'], unlockedAt + 20 * MINUTE);
     assert.equal(JSON.parse(fs.readFileSync(settingsFile, 'utf8')).olderKey, 7);
     await advance(second, 15 * MINUTE - 1);
     assert.equal(shown(second).length, 2);
     await advance(second, 1);
-    assert.deepEqual(shown(second), ['torvessa', 'local-lake', 'pellimar']);
+    assert.deepEqual(shown(second), ['local-lake', 'pellimar', 'torvessa']);
   });
 
   it('counts anew from now when the clock was set back behind the last change', async (t) => {
