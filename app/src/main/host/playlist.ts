@@ -107,17 +107,23 @@ export function createPlaylist(deps: PlaylistDeps): Playlist {
     }
     const due = dueAt(r);
     if (due === undefined) return;
-    // Nothing changes while nobody sees it: the change waits for the scenery, and comes once.
-    if (now >= due && !asleep && settings.effectOn()) {
-      void step('schedule');
+    if (now >= due) {
+      // Nothing changes while nobody sees it: the change waits for the scenery (its wake and the
+      // effect switched on look at once), and comes once.
+      if (!asleep && settings.effectOn()) {
+        void step('schedule');
+        return;
+      }
+      timer = clock.setTimeout(look, LOOK_EVERY_MS);
       return;
     }
-    timer = clock.setTimeout(look, Math.max(1, Math.min(due - now, LOOK_EVERY_MS)));
+    timer = clock.setTimeout(look, Math.min(due - now, LOOK_EVERY_MS));
   }
 
   /** Puts the next theme on screen; one at a time. */
   async function step(why: 'schedule' | 'tray'): Promise<Reply> {
-    if (stepping) return reply(false, message('playlist.noOther'));
+    // One change at a time: a second ask while one loads has nothing to add.
+    if (stepping) return reply(false);
     stepping = true;
     try {
       // The list as the disk has it now: a theme deleted since is passed over.
