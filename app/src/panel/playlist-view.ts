@@ -3,7 +3,7 @@
 // (switch, selects, a time field, buttons, checkboxes), so each is keyboard operable as the
 // platform makes it. Drawn from the snapshot every time one arrives; the host checks every field.
 import type { PanelSnapshot, PlaylistPatch, PlaylistView, ThemeCard } from '../bridge/panel.ts';
-import { PLAYLIST_INTERVALS } from '../common/playlist.ts';
+import { normalizePlaylist, PLAYLIST_INTERVALS } from '../common/playlist.ts';
 import { displayName, type Translate } from './i18n.ts';
 
 export interface PlaylistPanel {
@@ -111,9 +111,12 @@ export function createPlaylistView(root: Document, send: (patch: PlaylistPatch) 
 
   return {
     render(snapshot, t) {
-      const view = snapshot.playlist;
-      group.hidden = view === undefined;
-      if (!view) return;
+      const raw: unknown = snapshot.playlist;
+      group.hidden = raw === null || typeof raw !== 'object';
+      if (group.hidden) return;
+      // Read as the settings file is: a page must survive a field it did not expect.
+      const nextAt = (raw as { nextAt?: unknown }).nextAt;
+      const view: PlaylistView = { ...normalizePlaylist(raw), nextAt: typeof nextAt === 'number' && Number.isFinite(nextAt) ? nextAt : 0 };
       shown = view;
       const cards = (Array.isArray(snapshot.themes) ? snapshot.themes : []).filter((card) => card.installed);
       const installed = new Set(cards.map((card) => card.id));
