@@ -2,11 +2,14 @@
 // one record per theme id. A theme page is downloaded content; what it keeps must never reach
 // the host's settings (it could spell a key the host reads), must not grow without bound, and
 // must not cost the host's thread a blocking write per request. So each theme's record is held
-// in memory, capped, and written whole, asynchronously, once a burst of changes has settled;
-// at exit whatever is still pending is written at once.
+// in memory, capped, and written whole once a burst of changes has settled (at most twice a
+// second), and at exit whatever is still pending is written at once. Each write is synchronous,
+// as the host's other files are: a write left under way on the thread pool could land its rename
+// after the exit's write and put older values back, or still be creating its temporary file
+// while the directory is removed.
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
-import { writeFileAtomic, writeJsonAtomicSync } from '../base/fs/atomic-write.ts';
+import { writeJsonAtomicSync } from '../base/fs/atomic-write.ts';
 import { readJsonFile, setAsideUnusable, type JsonRead } from '../base/fs/json-file.ts';
 import type { Clock, Timer } from '../base/clock.ts';
 import type { Disposable } from '../base/lifetime.ts';
@@ -34,7 +37,7 @@ export interface ThemeSettingsStore extends Disposable {
    * nothing changed, when the record or all records together would pass their caps.
    */
   merge(id: number, patch: ThemeSettings): MergeResult;
-  /** Writes what is pending now, synchronously (at exit). */
+  /** Writes what is pending now (at exit). */
   flush(): void;
 }
 
@@ -69,7 +72,6 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
   }
 
   let timer: Timer | undefined;
-  let writing = false;
   let dirty = false;
   let disposed = false;
 
@@ -102,26 +104,8 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
 
   function schedule(): void {
     dirty = true;
-    if (timer !== undefined || writing || disposed) return;
-    timer = clock.setTimeout(() => void write(), WRITE_AFTER_MS);
-  }
-
-  async function write(): Promise<void> {
-    timer = undefined;
-    if (!dirty || !readyToReplace()) return;
-    dirty = false;
-    writing = true;
-    try {
-      await fs.promises.mkdir(deps.userDataDir, { recursive: true });
-      await writeFileAtomic(file, documentText());
-      deps.onWriteFault?.(undefined);
-    } catch (error) {
-      fault(error);
-    } finally {
-      writing = false;
-      // What changed while this write was under way goes in the next one.
-      if (dirty) schedule();
-    }
+    if (timer !== undefined || disposed) return;
+    timer = clock.setTimeout(flush, WRITE_AFTER_MS);
   }
 
   function flush(): void {
@@ -132,6 +116,7 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
     try {
       fs.mkdirSync(deps.userDataDir, { recursive: true });
       writeJsonAtomicSync(file, JSON.parse(documentText()));
+      deps.onWriteFault?.(undefined);
     } catch (error) {
       fault(error);
     }

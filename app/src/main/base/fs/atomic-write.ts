@@ -51,27 +51,6 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
   syncDirectory(dirname(file));
 }
 
-/**
- * writeFileAtomicSync without holding the event loop: the same temporary file, flush and rename,
- * each a wait on the thread pool. For files written often (a theme's settings).
- */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  const temp = temporaryName(file);
-  try {
-    const handle = await fs.promises.open(temp, 'wx', 0o644);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(temp, file);
-  } catch (error) {
-    await fs.promises.rm(temp, { force: true });
-    throw error;
-  }
-}
-
 /** Writes a value as JSON with two-space indentation, atomically. */
 export function writeJsonAtomicSync(file: string, value: unknown): void {
   writeFileAtomicSync(file, JSON.stringify(value, null, 2));
