@@ -215,6 +215,8 @@ describe('the playlist on the host', () => {
       [{ times: ['7:00'] }, 'times'],
       [{ mode: 'random' }, 'mode'],
       [{ shuffle: true }, 'shuffle'],
+      [JSON.parse('{ "__proto__": { "on": true } }'), '__proto__'],
+      [{ constructor: 'x' }, 'constructor'],
       [[1, 2], 'playlist'],
     ];
     for (const [patch, field] of cases) {

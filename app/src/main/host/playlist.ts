@@ -171,7 +171,8 @@ export function createPlaylist(deps: PlaylistDeps): Playlist {
     if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return reply(false, message('playlist.badField', { field: 'playlist' }));
     const patch = raw as Record<string, unknown>;
     for (const [field, value] of Object.entries(patch)) {
-      const check = PATCH_FIELDS[field];
+      // Own fields only: "constructor" or "__proto__" from a parsed patch is no field of ours.
+      const check = Object.hasOwn(PATCH_FIELDS, field) ? PATCH_FIELDS[field] : undefined;
       if (!check || !check(value)) return reply(false, message('playlist.badField', { field: field.slice(0, 40) }));
     }
     const before = record();
