@@ -259,8 +259,8 @@ describe('the tray and the Dock', () => {
     assert.equal(running(host).panel.isOpen(), true);
     await settle();
     const labels = shell.tray.dockMenu!.map((item) => ('label' in item ? item.label : '—'));
-    assert.deepEqual(labels, ['Open Pelorin', '—', 'Quit Pelorin']);
-    const quit = shell.tray.dockMenu![2]!;
+    assert.deepEqual(labels, ['Open Pelorin', 'Next theme', '—', 'Quit Pelorin']);
+    const quit = shell.tray.dockMenu![3]!;
     if ('click' in quit) quit.click();
     assert.equal(shell.exitCode, 0);
   });

@@ -136,7 +136,7 @@ describe('the theme page bridge', () => {
       assert.deepEqual([answer.speed, answer.palette, (answer.currentTheme as { id: number }).id], [5, ['a', 'b'], TORVESSA]);
       assert.equal(fs.readFileSync(settingsFile, 'utf8'), settingsBefore, 'the host\'s settings are not touched');
       assert.equal(running(host).settings.current().speed, undefined);
-      // Nothing written while the requests come: one write, after them, off the host's thread.
+      // Nothing written while the requests come: one write, once they have settled.
       assert.equal(fs.existsSync(join(userData, 'theme-settings.json')), false);
       await clock.advanceAsync(1000);
       await until(() => fs.existsSync(join(userData, 'theme-settings.json')));
@@ -151,11 +151,15 @@ describe('the theme page bridge', () => {
       assert.equal(((await win.request('getState')) as Record<string, unknown>).speed, 5);
     });
 
-    it('written at exit when still pending, and there again at the next start', async (t) => {
+    it('written at exit when still pending, after an earlier write, and there again at the next start', async (t) => {
       const first = await bothThemes(t);
+      // A write of 6 falls due, then 7 comes and the host exits at once.
+      await first.win.request('setSetting', { speed: 6 });
+      await first.clock.advanceAsync(500);
       await first.win.request('setSetting', { speed: 7 });
       first.host.quitApp();
       assert.deepEqual(readJson(join(first.userData, 'theme-settings.json')), { themes: { [TORVESSA]: { speed: 7 } } });
+      assert.deepEqual(fs.readdirSync(first.userData).filter((name) => name.endsWith('.tmp')), [], 'no write left under way');
       const again = await startHost(t, { env: OFFLINE, appData: first.appData });
       const win = wallpaperWindow(again.shell);
       assert.equal(((await win.request('getState')) as Record<string, unknown>).speed, 7);

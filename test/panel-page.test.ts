@@ -149,7 +149,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         const table = I18N[lang] as Record<string, string>;
         for (const [key, text] of [...found.texts, ...found.labels, ...found.titles]) assert.equal(text, table[key], key);
         // Every text that is not built from a snapshot or shown as a toast is a fixed one.
-        const built = /^(theme\.(now|update|unlisted|uninstall|preview|apply|applied|new|install|downloading|downloadSize|installing|cancel)|language\.|perm\.(granted|denied)|toast\.|size\.)/;
+        const built = /^(theme\.(now|update|unlisted|uninstall|preview|apply|applied|new|install|downloading|downloadSize|installing|cancel|settings|settingsHint|local|localHint)|import\.dropNoPath|playlist\.(offHint|next|tomorrow|paused|tooFew|noTimes|removeTime)$|language\.|perm\.(granted|denied)|toast\.|size\.)/;
         const fixedKeys = new Set([...found.texts, ...found.labels, ...found.titles].map(([key]) => key));
         assert.deepEqual([...fixedKeys].sort(), Object.keys(table).filter((key) => !built.test(key)).sort());
         const fixed = await p.js<Record<string, string | null>>(`({
@@ -367,12 +367,12 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
       await p.page.evaluate(`document.querySelector('#theme-grid > li').addEventListener('click', () => { window.__cardClicked = true; })`);
       const order: string[] = [];
       await p.page.focus('#nav-themes');
-      for (let i = 0; i < 8; i++) {
+      for (let i = 0; i < 10; i++) {
         order.push(await p.js(`(() => { const e = document.activeElement; return (e.dataset.focus ?? e.id) || e.className; })()`));
         await p.page.keyboard.press('Tab');
       }
       // The applied button of the current theme is disabled and out of the order.
-      assert.deepEqual(order, ['nav-themes', 'nav-settings', 'header-overlay', 'check-updates', 'update:3', 'preview:3', 'apply:4', 'uninstall:4']);
+      assert.deepEqual(order, ['nav-themes', 'nav-settings', 'nav-theme-settings', 'header-overlay', 'import-open', 'check-updates', 'update:3', 'preview:3', 'apply:4', 'uninstall:4']);
       const before = (await p.calls()).length;
       await p.page.focus('.badge.update');
       await p.page.keyboard.press('Enter');

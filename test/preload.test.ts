@@ -138,7 +138,7 @@ describe('the Electron preloads', () => {
       const panel = runBundle(join(dir, 'panel.cjs'), 'darwin');
       assert.deepEqual(panel.required, ['electron']);
       const api = panel.exposed.get('OmbrelayPanel')!;
-      assert.deepEqual(Object.keys(api).sort(), ['onSnapshot', 'run', 'setSetting', 'setTheme', 'snapshot']);
+      assert.deepEqual(Object.keys(api).sort(), ['onSnapshot', 'run', 'setSetting', 'setTheme', 'setThemeSettings', 'snapshot', 'themeSettings']);
       await (api.run as (action: string, arg: unknown) => Promise<unknown>)('apply', 1004);
       assert.deepEqual(panel.invoked, [['panel:run', '["apply",1004]']]);
     });

@@ -77,7 +77,7 @@ describe('the theme author toolchain', () => {
     assert.match(packed, /^cover\.jpg {2}[0-9a-f]{64} {2}\d+$/m);
     assert.match(packed, /built and packed dusk-lake into site\/themes\/dusk-lake: 2 files/);
     const pkg = unzipSync(fs.readFileSync(join(home, 'site', 'themes', 'dusk-lake', 'theme.zip')));
-    assert.deepEqual(Object.keys(pkg).sort(), ['index.html', 'style.css', 'theme.js']);
+    assert.deepEqual(Object.keys(pkg).sort(), ['index.html', 'style.css', 'theme.js', 'theme.json']);
 
     const catalog = await ok(run(home, ['catalog', '--entries', 'dusk-lake/entries.json', '--out', 'site', '--key', 'keys/catalog.pem']));
     assert.match(catalog, /1000 {2}themes\/dusk-lake\/theme\.zip {2}sha256 of the package/);
@@ -128,7 +128,7 @@ describe('the theme author toolchain', () => {
     assert.equal(await main(['pack', join(home, 'nimbus'), '--out', join(home, 'site', 'themes', 'nimbus')], out), 0);
     assert.deepEqual(lines.error, []);
     assert.deepEqual(lines.progress.map((l) => l.split(' ')[0]), ['building', 'packing', 'checking']);
-    assert.match(lines.progress[1]!, /^packing 3 files \(\d/);
+    assert.match(lines.progress[1]!, /^packing 4 files \(\d/);
     assert.ok(lines.log.every((l) => !/^(building|packing|checking)/.test(l)));
   });
 

@@ -385,7 +385,7 @@ describe('the Electron shell', () => {
     it('answers each request of both bridges on its own channel, and takes the one message', () => {
       const { fake } = bridged('darwin');
       assert.deepEqual(fake.channels(), {
-        requests: ['panel:run', 'panel:setSetting', 'panel:setTheme', 'panel:snapshot', 'thimbra:getState', 'thimbra:requestPermission', 'thimbra:setSetting'],
+        requests: ['panel:run', 'panel:setSetting', 'panel:setTheme', 'panel:setThemeSettings', 'panel:snapshot', 'panel:themeSettings', 'thimbra:getState', 'thimbra:requestPermission', 'thimbra:setSetting'],
         messages: ['thimbra:reportDiagnostics'],
       });
     });

@@ -62,6 +62,9 @@ describe('theme preview harness', { skip: chromiumPath ? false : 'no Chromium fo
     page.on('pageerror', (e) => errors.push(e.message));
     try {
       await page.goto(preview.url);
+      // Installed, the page's clock still runs with the machine's; held from here on, it moves
+      // only by runFor, whatever the machine's load makes of the time between two mouse events.
+      if (options.fakeClock) await page.clock.pauseAt(Date.now() + 1000);
       const calls = () => page.evaluate('document.getElementById("theme").contentWindow.calls ?? []') as Promise<Call[]>;
       await run(page, calls, errors);
     } finally {

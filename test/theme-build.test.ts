@@ -40,9 +40,9 @@ function jpegSize(jpeg: Buffer): { width: number; height: number } {
 
 describe('buildThemeFolder', () => {
   const cases = [
-    { slug: 'pellimar', files: ['index.html', 'style.css', 'theme.js'] },
-    { slug: 'torvessa', files: ['index.html', 'style.css', 'theme.js'] },
-    { slug: 'nimbrae', files: ['clouds.mp4', 'index.html', 'style.css', 'theme.js'] },
+    { slug: 'pellimar', files: ['index.html', 'style.css', 'theme.js', 'theme.json'] },
+    { slug: 'torvessa', files: ['index.html', 'style.css', 'theme.js', 'theme.json'] },
+    { slug: 'nimbrae', files: ['clouds.mp4', 'index.html', 'style.css', 'theme.js', 'theme.json'] },
   ];
   for (const { slug, files } of cases) {
     it(`gives ${slug} its page, its bundle and its assets, and nothing else`, async (t) => {

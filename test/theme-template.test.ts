@@ -63,7 +63,7 @@ describe('the theme template in Chromium', { skip: chromiumPath ? false : 'no Ch
         await sleep(30);
         keys = await api();
       }
-      assert.deepEqual(keys, ['resized', 'setIcons', 'setPower', 'setVisible']);
+      assert.deepEqual(keys, ['applySettings', 'resized', 'setIcons', 'setPower', 'setVisible']);
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

@@ -38,6 +38,8 @@ export type TestHostOptions = Partial<Omit<MemoryShellOptions, 'paths'>> &
     withoutThimbra?: boolean;
     /** settings.json written before the start. */
     settings?: Record<string, unknown>;
+    /** Where the fake clock starts, ms since the epoch. */
+    clockStart?: number;
   };
 
 export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions = {}): TestHost {
@@ -60,7 +62,7 @@ export function makeHost(t: Pick<TestContext, 'after'>, options: TestHostOptions
     paths: { appData, userData },
   });
   const logger = createMemoryLogger();
-  const clock = createFakeClock();
+  const clock = createFakeClock(options.clockStart);
   const host = createHost({
     shell,
     platform: options.platform ?? 'darwin',

@@ -24,6 +24,8 @@ const DEFAULT_ANSWERS: { readonly [K in keyof PanelRequests]: 'snapshot' | Reply
   setSetting: 'snapshot',
   setTheme: { ok: true },
   run: { ok: true, message: '' },
+  themeSettings: { ok: false },
+  setThemeSettings: { ok: true },
 };
 
 // The page object is built from the bridge's own definition, as the preload builds it: every

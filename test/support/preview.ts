@@ -21,6 +21,8 @@ export interface PreviewRun {
   devtools: string;
   /** Standard output and error so far. */
   output(): string;
+  /** Writes a line to the preview's standard input (with `stdin`). */
+  send(line: string): void;
   waitForLine(pattern: RegExp, limitMs?: number): Promise<string>;
   exited(): Promise<number | null>;
   /** Attaches to the preview's browser (closed with the test). */
@@ -35,6 +37,8 @@ export interface PreviewOptions {
   extraArgs?: string[];
   /** Windows on this display instead of --headless. */
   display?: string;
+  /** A pipe to the preview's standard input, for its tray commands. */
+  stdin?: boolean;
 }
 
 export async function startPreview(t: Pick<TestContext, 'after'>, options: PreviewOptions = {}): Promise<PreviewRun> {
@@ -51,7 +55,7 @@ export async function startPreview(t: Pick<TestContext, 'after'>, options: Previ
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'app/src/main/index.ts'), ...(options.display ? [] : ['--headless']), `--user-data-dir=${userData}`, `--icons=${iconsFile}`, `--remote-debugging-port=${port}`, '--screen=1280x720', ...(options.extraArgs ?? [])],
-    { cwd: ROOT, env: { ...process.env, LANG: 'zh_CN.UTF-8', ...(options.display ? { DISPLAY: options.display, WAYLAND_DISPLAY: '' } : {}), ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: { ...process.env, LANG: 'zh_CN.UTF-8', ...(options.display ? { DISPLAY: options.display, WAYLAND_DISPLAY: '' } : {}), ...options.env }, stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'] },
   );
   let text = '';
   const waiters = new Set<() => void>();
@@ -76,6 +80,10 @@ export async function startPreview(t: Pick<TestContext, 'after'>, options: Previ
     iconsFile,
     devtools: `http://127.0.0.1:${port}`,
     output: () => text,
+    send(line) {
+      if (!child.stdin) throw new Error('the preview was started without stdin');
+      child.stdin.write(`${line}\n`);
+    },
     waitForLine(pattern, limitMs = 30_000) {
       return new Promise((resolve, reject) => {
         const check = () => {

@@ -3,6 +3,8 @@
 // holding the standard package as theme.zip beside the theme's media). Packing is
 // deterministic: entries sorted by name, fixed times and attributes, so the same sources give
 // byte-identical packages, and so the same SHA-256, on every machine.
+import { MANIFEST_FILE, ManifestError, parseManifestText } from '../../app/src/common/theme-manifest.ts';
+import { renderMessage } from '../../app/src/common/messages.ts';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -136,6 +138,15 @@ function checkPage(dir: string, names: string[]): void {
   if (!isRegularFile(join(dir, 'index.html'))) throw new PackError('the package has no index.html at its top');
   const missing = missingReference(fs.readFileSync(join(dir, 'index.html'), 'utf8'), new Set(names));
   if (missing !== undefined) throw new PackError(missing);
+  // The declared settings, checked by the application's own rules: it refuses the install otherwise.
+  const manifest = join(dir, MANIFEST_FILE);
+  if (!isRegularFile(manifest)) return;
+  try {
+    parseManifestText(fs.readFileSync(manifest, 'utf8'));
+  } catch (error) {
+    if (error instanceof ManifestError) throw new PackError(`the application would refuse this package: ${renderMessage(error.reason, 'en')}`);
+    throw error;
+  }
 }
 
 /** What a bundle of the built-in root holds, read as the application's installer reads it. */

@@ -3,6 +3,8 @@
 // the host checks every field the panel sends.
 import type { Message } from '../common/messages.ts';
 import type { ThemeUpdate } from '../common/theme.ts';
+import type { SettingDeclaration, SettingValue } from '../common/theme-manifest.ts';
+import type { PlaylistInterval, PlaylistMode } from '../common/playlist.ts';
 import type { BridgeDefinition } from './bridge.ts';
 
 /** A theme card of the panel snapshot, fields in this order. */
@@ -24,7 +26,26 @@ export interface ThemeCard {
   order?: number;
   /** A download of this theme in progress: bytes so far and in all (0 while unknown). */
   download?: DownloadProgress | null;
+  /** The theme declares settings: its card leads to the theme settings view. */
+  hasSettings?: true;
+  /** Imported from a folder or a ZIP by the user: no catalog offers or updates it. */
+  local?: true;
 }
+
+/** What the theme settings view draws for one installed theme. */
+export interface ThemeSettingsView {
+  id: number;
+  name: string;
+  nameEn: string;
+  /** The theme on screen. */
+  current: boolean;
+  settings: SettingDeclaration[];
+  /** Every declared setting's value: the kept one, else its default. */
+  values: Record<string, SettingValue>;
+}
+
+/** The answer of a theme settings request: the view as it stands afterwards when there is one. */
+export type ThemeSettingsAnswer = Reply & { view?: ThemeSettingsView };
 
 /** How far a theme's download has come. */
 export interface DownloadProgress {
@@ -58,6 +79,8 @@ export interface PanelSnapshot {
    * preview's icons file): whether it is usable, and its state as a coded message.
    */
   iconSource?: { ok: boolean; outcome: Message } | null;
+  /** The playlist: the themes in turn, every so often or at times of day. */
+  playlist?: PlaylistView;
   /** The displays, when there are several: what each shows, and whether they all show one theme. */
   displays?: DisplaysSummary | null;
   /** The power setting, and which of its two states applies now. */
@@ -95,6 +118,25 @@ export interface DisplaysSummary {
   list: DisplayCard[];
 }
 
+/** The playlist as the panel draws it. */
+export interface PlaylistView {
+  on: boolean;
+  /** A theme applied by hand holds the schedule until the playlist is switched on again. */
+  paused: boolean;
+  /** Theme ids in the order they take turns. */
+  themes: number[];
+  mode: PlaylistMode;
+  /** Minutes, one of the intervals on offer. */
+  every: PlaylistInterval;
+  /** Local times of day, "HH:MM". */
+  times: string[];
+  /** When the next change is due, ms since the epoch; 0 when none is (off, held, no times). */
+  nextAt: number;
+}
+
+/** The playlist fields the panel may change; each is checked by the host. */
+export type PlaylistPatch = Partial<Pick<PlaylistView, 'on' | 'themes' | 'mode' | 'every' | 'times'>>;
+
 /** The answer of a request that has nothing more to say than whether it worked, and maybe why. */
 export interface Reply {
   ok: boolean;
@@ -121,16 +163,20 @@ export interface ActionResult extends Reply {
 }
 
 /** The answer of a settings patch: the snapshot, and the overlay switch's outcome when it ran. */
-export type SettingsAnswer = PanelSnapshot & { pending?: boolean; outcome?: Message; message?: string };
+export type SettingsAnswer = PanelSnapshot & { pending?: boolean; outcome?: Message; message?: string; playlistAnswer?: Reply };
 
 /** The language choices of the settings. */
 export type MenuLanguage = 'system' | 'zh' | 'en';
+
+/** Where an imported theme comes from: a path the user gave, or the system's dialog. */
+export type ImportSource = { path: string } | { choose: 'folder' | 'zip' };
 
 /** The settings the panel may change; the host checks every field it receives. */
 export interface PanelSettingsPatch {
   effectEnabled?: boolean;
   iconOverlay?: boolean;
   menuLanguage?: MenuLanguage;
+  playlist?: PlaylistPatch;
   /** The power setting; a state left out stays as it is. */
   power?: { mains?: PowerState; battery?: PowerState };
   /** Every display shows the current theme (true), or each its own choice. */
@@ -149,6 +195,8 @@ export interface PanelActions {
   uninstall(id: number): ActionResult;
   /** Stops a theme's download; nothing of it stays behind. */
   cancelInstall(id: number): Reply;
+  /** Imports a theme from a folder or a ZIP: a path, or the system's dialog for one of them. */
+  importTheme(source: ImportSource): ActionResult;
   /** Reads the desktop icons again. */
   resync(): Reply;
   setLaunchAtLogin(on: boolean): Reply;
@@ -170,6 +218,7 @@ const PANEL_ACTIONS: { readonly [A in PanelAction]: true } = {
   install: true,
   uninstall: true,
   cancelInstall: true,
+  importTheme: true,
   resync: true,
   setLaunchAtLogin: true,
   openAccessibilitySettings: true,
@@ -192,12 +241,16 @@ export interface PanelRequests {
   setSetting(patch: PanelSettingsPatch): SettingsAnswer;
   setTheme(id: number): Reply;
   run<A extends PanelAction>(action: A, ...arg: Parameters<PanelActions[A]>): ActionAnswer<A> | Reply;
+  /** The settings an installed theme declares, with their values. */
+  themeSettings(id: number): ThemeSettingsAnswer;
+  /** Keeps the values when every one passes its declaration; `null` restores every default. */
+  setThemeSettings(id: number, values: Record<string, SettingValue> | null): ThemeSettingsAnswer;
 }
 
 export const PANEL_BRIDGE: BridgeDefinition<PanelRequests, Record<never, never>, 'onSnapshot'> = {
   global: 'OmbrelayPanel',
   channel: 'panel',
-  requests: { snapshot: true, setSetting: true, setTheme: true, run: true },
+  requests: { snapshot: true, setSetting: true, setTheme: true, run: true, themeSettings: true, setThemeSettings: true },
   messages: {},
   subscriptions: { onSnapshot: true },
 };

@@ -92,6 +92,22 @@ export function thimbraScript<K extends keyof Thimbra>(operation: K, ...args: Pa
 }
 
 /**
+ * A page capability for the settings a theme declares in its theme.json. A page that defines
+ * `Thimbra.applySettings` receives the whole set of declared values (a kept value, else the
+ * declared default) once its page has loaded, and after each change in the panel the values that
+ * changed. A page that installs `Thimbra` later misses nothing: `getState` carries the same
+ * values at its top level.
+ */
+export interface ThimbraSettings {
+  applySettings(values: Record<string, string | number | boolean>): void;
+}
+
+/** The script that hands `values` to the page's `Thimbra.applySettings`; nothing when it has none. */
+export function thimbraSettingsScript(values: Record<string, string | number | boolean>): string {
+  return `(() => { const t = globalThis.Thimbra; if (t && typeof t.applySettings === 'function') t.applySettings(${JSON.stringify(values)}); })()`;
+}
+
+/**
  * A page capability for field diagnostics. A page that defines either hook declares it, and the
  * host samples the page after each load (every 2 s, at most 15 times), logging each sample that
  * differs from the one before; it stops once the engine report says the page composites on the

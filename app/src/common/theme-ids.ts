@@ -26,3 +26,14 @@ export function slugFromUrl(url: string): string {
   if (themesAt !== -1 && themesAt + 1 < dirs.length) return dirs[themesAt + 1]!;
   return fileName.replace(/\.zip$/i, '');
 }
+
+/**
+ * Ids of the themes a user imports from a folder or a ZIP. Catalogs issue 1 to 99 for built-in
+ * themes and 1000 and up for online ones; the range between is no catalog's, so an imported
+ * theme is never taken for a catalog theme, nor offered an update by one.
+ */
+export const LOCAL_THEME_IDS = { first: 100, last: 999 } as const;
+
+export function isLocalThemeId(id: number): boolean {
+  return Number.isInteger(id) && id >= LOCAL_THEME_IDS.first && id <= LOCAL_THEME_IDS.last;
+}

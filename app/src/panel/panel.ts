@@ -6,6 +6,9 @@ import { renderReceived } from '../common/messages.ts';
 import { displayName, translator, type Lang, type TextKey, type Translate } from './i18n.ts';
 import { createPreviews, type Previews } from './previews.ts';
 import { createSettingsView } from './settings-view.ts';
+import { createThemeSettingsView } from './theme-settings-view.ts';
+import { createImportView } from './import-view.ts';
+import { createPlaylistView } from './playlist-view.ts';
 import { createToast } from './toast.ts';
 import { previewLabel, renderGrid, updateProgress } from './themes-view.ts';
 
@@ -120,11 +123,18 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
           update: (id) => void themeAction('install', id, FALLBACK.update, false),
           uninstall: (id) => void themeAction('uninstall', id, FALLBACK.uninstall, true),
           cancel: (id) => void cancelInstall(id),
+          settings: (id) => {
+            themeSettings.select(id);
+            showView('theme-settings');
+          },
         },
         previews,
       });
     }
     settings.render(next, t);
+    themeSettings.render(next, t);
+    imports.render(next, t);
+    playlist.render(next, t);
     restoreFocus(focus);
     const notice = typeof next.notice === 'string' ? next.notice : '';
     if (notice && notice !== lastNotice) toast.show(notice);
@@ -228,6 +238,33 @@ export function createPanel({ bridge, root, email }: PanelOptions): Panel {
     displayTheme: (display, id) => void applyOn(id, display),
   });
 
+  // A playlist patch the host refuses is said in the toast; the controls go back to what it keeps.
+  const playlist = createPlaylistView(root, (patch) =>
+    void setting(() => bridge.setSetting({ playlist: patch }), (answer) => {
+      const said = answer?.playlistAnswer;
+      if (said?.ok === false) toast.show(hostText(said) || t(FALLBACK.action), true);
+    }),
+  );
+
+  const themeSettings = createThemeSettingsView(root, {
+    bridge,
+    report: (answer, error) => toast.show(hostText(answer) || t(FALLBACK.action), error),
+    failed: (error) => toast.show(errorText(error), true),
+  });
+
+  const imports = createImportView(root, {
+    bridge,
+    answered: async (answer) => {
+      if (answer?.ok === false) {
+        toast.show(withDetail(hostText(answer) || t(FALLBACK.action), detailText(answer)), answer.kind !== 'info');
+        return;
+      }
+      if (answer) toast.show(hostText(answer));
+      await refresh();
+    },
+    say: (key, error) => toast.show(t(key), error),
+    failed: (error) => toast.show(errorText(error), true),
+  });
   // Which display the themes view applies to, while each display has its own theme: the view's
   // own choice, like the view shown; the primary until the person picks another.
   let targetDisplay = '';

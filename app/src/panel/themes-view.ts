@@ -9,6 +9,8 @@ export interface CardActions {
   update(id: number): void;
   uninstall(id: number): void;
   cancel(id: number): void;
+  /** Opens the theme settings view at this theme. */
+  settings?(id: number): void;
 }
 
 export interface GridContext {
@@ -101,6 +103,13 @@ function badges(card: ThemeCard, ctx: GridContext): HTMLElement {
     });
     add(badge);
   }
+  if (card.local) {
+    const badge = document.createElement('span');
+    badge.className = 'badge local';
+    badge.textContent = t('theme.local');
+    badge.title = t('theme.localHint');
+    add(badge);
+  }
   if (card.unlisted) {
     const badge = document.createElement('span');
     badge.className = 'badge unlisted';
@@ -175,7 +184,15 @@ function buildCard(card: ThemeCard, ctx: GridContext): HTMLLIElement {
   else apply.addEventListener('click', () => ctx.actions.apply(card.id));
   actions.append(apply);
 
-  if (card.unlisted) {
+  if (card.hasSettings && ctx.actions.settings) {
+    const open = button('button small', t('theme.settings'), `settings:${card.id}`);
+    open.title = t('theme.settingsHint');
+    open.setAttribute('aria-describedby', name.id);
+    open.addEventListener('click', () => ctx.actions.settings?.(card.id));
+    actions.append(open);
+  }
+
+  if (card.unlisted || card.local) {
     const uninstall = button('button small warning', t('theme.uninstall'), `uninstall:${card.id}`);
     uninstall.title = t('theme.uninstallHint');
     uninstall.setAttribute('aria-describedby', name.id);

@@ -33,6 +33,17 @@ export interface Scene {
   visible?(visible: boolean): void;
   /** The power state while it may draw, for scenes that own media elements. */
   power?(power: Drawing): void;
+  /**
+   * The values of the settings the theme's theme.json declares: every one known so far, each
+   * time some of them change. Read them with `settingNumber`, never trusting their type.
+   */
+  settings?(values: Readonly<Record<string, unknown>>): void;
+}
+
+/** A declared setting's number from `values`, held to min..max; `fallback` when it is not a number. */
+export function settingNumber(values: Readonly<Record<string, unknown>>, key: string, fallback: number, min: number, max: number): number {
+  const value = values[key];
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : fallback;
 }
 
 export interface SceneDriver {
@@ -58,6 +69,8 @@ export function runScene(scene: Scene, clock?: Clock): SceneDriver {
   let width = 0;
   let height = 0;
   let icons: DesktopIcon[] = [];
+  // The declared settings' values so far: the host sends them all once, then those that change.
+  let settings: Record<string, string | number | boolean> = {};
   // Animations other than the clock's that this runtime paused, to be resumed with the page.
   const held = new Set<Animation>();
 
@@ -156,6 +169,16 @@ export function runScene(scene: Scene, clock?: Clock): SceneDriver {
       update(() => {
         visible = on;
       });
+    },
+    applySettings(values) {
+      if (!scene.settings || values === null || typeof values !== 'object' || Array.isArray(values)) return;
+      const next = { ...settings };
+      for (const [key, value] of Object.entries(values as Record<string, unknown>)) {
+        if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) next[key] = value;
+      }
+      settings = next;
+      call(() => scene.settings!({ ...next }));
+      wake();
     },
     resized(w, h) {
       if (typeof w !== 'number' || typeof h !== 'number') return;

@@ -10,7 +10,7 @@
 // With the icons at rest the page runs no script at all.
 import { budgetScale, createSurface, type Surface } from '../../common/src/canvas.ts';
 import { fbm, smoothstep, valueNoise } from '../../common/src/random.ts';
-import { runScene, type Scene } from '../../common/src/runtime.ts';
+import { runScene, settingNumber, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { createWipes } from '../../common/src/wipes.ts';
 import { installDiagnostics } from './diagnostics.ts';
@@ -73,6 +73,7 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   let scale = 1;
   let reduce = false;
   let saver = false;
+  let cloudSpeed = 1;
 
   const play = () => {
     video.play().catch(() => {
@@ -81,7 +82,7 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
   };
 
   const pace = () => {
-    const rate = (reduce ? CALM_RATE : 1) * (saver ? SAVER_RATE : 1);
+    const rate = (reduce ? CALM_RATE : 1) * (saver ? SAVER_RATE : 1) * cloudSpeed;
     video.defaultPlaybackRate = rate;
     video.playbackRate = rate;
   };
@@ -202,6 +203,11 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
     },
     reducedMotion: (on) => {
       reduce = on;
+      pace();
+    },
+    // The one setting theme.json declares: how fast the clouds drift, × 1 by default.
+    settings: (values) => {
+      cloudSpeed = settingNumber(values, 'cloudSpeed', 1, 0.25, 3);
       pace();
     },
     visible: (on) => {

@@ -76,14 +76,14 @@ export interface Ambient {
   remove(): void;
 }
 
-/** Builds the moving sprites for a page of width x height logical pixels. */
-export function createAmbient(parent: HTMLElement, clock: Clock, images: AmbientImages, width: number, height: number): Ambient {
+/** Builds the moving sprites for a page of width x height logical pixels; `snowfall` scales the snow (0 for none). */
+export function createAmbient(parent: HTMLElement, clock: Clock, images: AmbientImages, width: number, height: number, snowfall = 1): Ambient {
   const layer = createSpriteLayer(parent, width, height);
   const rnd = createRandom(311);
   const animations: Animation[] = [];
   fog(layer, clock, images.fog, width, height, animations);
   glitter(layer, clock, images.glint, width, height, rnd, animations);
-  snow(layer, clock, images, width, height, rnd, animations);
+  if (snowfall > 0) snow(layer, clock, images, width, height, rnd, animations, snowfall);
   return {
     remove: () => {
       clock.cancel(animations);
@@ -98,8 +98,8 @@ export function createAmbient(parent: HTMLElement, clock: Clock, images: Ambient
  * opacity is in the image. That way the compositor copies every group as it is rather than
  * filtering and fading it, on every frame the clock steps.
  */
-function snow(layer: HTMLElement, clock: Clock, images: AmbientImages, width: number, height: number, rnd: () => number, out: Animation[]): void {
-  const density = Math.min(2, (width * height) / (1920 * 1080));
+function snow(layer: HTMLElement, clock: Clock, images: AmbientImages, width: number, height: number, rnd: () => number, out: Animation[], snowfall: number): void {
+  const density = Math.min(2, (width * height) / (1920 * 1080)) * snowfall;
   const perSecond = 1000 / clock.step;
   SNOW.forEach((depth, tier) => {
     const count = Math.max(2, Math.round(depth.count * density));

@@ -10,14 +10,14 @@
 // so with the icons at rest the page runs no script at all.
 import { budgetScale, createLayer, createSurface, sizeLayer, type Surface } from '../../common/src/canvas.ts';
 import { createClock, type Clock } from '../../common/src/clock.ts';
-import { runScene, type Scene } from '../../common/src/runtime.ts';
+import { runScene, settingNumber, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { createWipes } from '../../common/src/wipes.ts';
 import { ambientImages, createAmbient, type Ambient } from './ambient.ts';
 import { createClearingPainter, type ClearingPainter } from './clearings.ts';
 import { paintLandscape } from './landscape.ts';
 import { palette } from './palette.ts';
-import { paintFrost } from './veil.ts';
+import { paintFrost, type Frost } from './veil.ts';
 
 /** A clearing follows its icon quickly, opens quickly, and frosts over slowly. */
 const WIPES = { followTau: 0.14, fadeInTau: 0.25, fadeOutTau: 1.6, trail: { spacing: 48, tau: 1.8, most: 40 } };
@@ -44,17 +44,38 @@ function createPellimar(root: HTMLElement, clock: Clock): Scene {
   let reduce = false;
   let sinceGhosts = Infinity;
   let pending = true;
+  let size = { width: 1, height: 1 };
+  let frosted: Frost | null = null;
+  // The settings theme.json declares: how much snow falls (× 1 by default), how thick the frost is.
+  let snowfall = 1;
+  let frost = 1;
+
+  // The painter over the frost as thick as the setting says: a thinner frost is the sharp scene
+  // with the frosted view laid over it at that strength, so the pane stays opaque.
+  const paintAll = () => {
+    let view = frosted!;
+    if (frost < 1) {
+      const base = createSurface(still.canvas.width, still.canvas.height);
+      base.ctx.drawImage(still.canvas, 0, 0);
+      base.ctx.globalAlpha = frost;
+      base.ctx.drawImage(view.base.canvas, 0, 0);
+      view = { ...view, base };
+    }
+    painter = createClearingPainter(pane, still, view, size.width, size.height, palette);
+    pending = true;
+    sinceGhosts = Infinity;
+  };
 
   const resize = (w: number, h: number) => {
+    size = { width: w, height: h };
     const scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
     sizeLayer(pane, w, h, scale);
     still = createSurface(pane.canvas.width, pane.canvas.height);
     paintLandscape(still.ctx, w, h, palette);
-    painter = createClearingPainter(pane, still, paintFrost(still.canvas, w, h, palette), w, h, palette);
+    frosted = paintFrost(still.canvas, w, h, palette);
+    paintAll();
     ambient?.remove();
-    ambient = createAmbient(root, clock, images, w, h);
-    pending = true;
-    sinceGhosts = Infinity;
+    ambient = createAmbient(root, clock, images, w, h, snowfall);
   };
 
   return {
@@ -79,6 +100,19 @@ function createPellimar(root: HTMLElement, clock: Clock): Scene {
     reducedMotion: (on) => {
       reduce = on;
       clock.setPace(on ? CALM_RATE : 1);
+    },
+    settings: (values) => {
+      const nextSnowfall = settingNumber(values, 'snowfall', 1, 0, 2);
+      const nextFrost = settingNumber(values, 'frost', 1, 0, 1);
+      if (nextFrost !== frost) {
+        frost = nextFrost;
+        if (frosted) paintAll();
+      }
+      if (nextSnowfall === snowfall) return;
+      snowfall = nextSnowfall;
+      if (!ambient) return;
+      ambient.remove();
+      ambient = createAmbient(root, clock, images, size.width, size.height, snowfall);
     },
   };
 }

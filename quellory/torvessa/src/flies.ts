@@ -89,10 +89,11 @@ function loopAround(
   return { around, rx, ry };
 }
 
-export function createFlies(parent: HTMLElement, clock: Clock, image: string, width: number, height: number): Flies {
+/** `amount` scales how many fireflies the page's size gives (the "fireflies" setting; 0 for none). */
+export function createFlies(parent: HTMLElement, clock: Clock, image: string, width: number, height: number, amount = 1): Flies {
   const layer = createSpriteLayer(parent, width, height);
   const rnd = createRandom(77);
-  const count = Math.min(MAX, Math.max(MIN, Math.round((width * height) / AREA)));
+  const count = Math.round(Math.min(MAX, Math.max(MIN, Math.round((width * height) / AREA))) * Math.max(0, amount));
   let stones: readonly Stone[] = [];
 
   const half = GLOW / 2;

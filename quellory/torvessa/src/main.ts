@@ -9,7 +9,7 @@
 // for those whose course changed.
 import { budgetScale, createLayer, sizeLayer } from '../../common/src/canvas.ts';
 import { createClock, type Clock } from '../../common/src/clock.ts';
-import { runScene, type Scene } from '../../common/src/runtime.ts';
+import { runScene, settingNumber, type Scene } from '../../common/src/runtime.ts';
 import type { DesktopIcon } from '../../common/src/types.ts';
 import { stonesOf } from './field.ts';
 import { createFlies, fireflyImage, type Flies } from './flies.ts';
@@ -33,6 +33,13 @@ function createTorvessa(root: HTMLElement, clock: Clock): Scene {
   let flies: Flies | null = null;
   let icons: readonly DesktopIcon[] = [];
   let width = 1;
+  let height = 1;
+  let reduce = false;
+  // The settings theme.json declares: how fast the river flows, how many fireflies (both × 1 by default).
+  let speed = 1;
+  let amount = 1;
+  // The pace of everything the clock steps.
+  const pace = () => clock.setPace((reduce ? CALM_RATE : 1) * speed);
 
   /** Lays the streams and fireflies around the icons; paints the ground again where it changed, or all of it. */
   const layOut = (whole: boolean) => {
@@ -45,13 +52,14 @@ function createTorvessa(root: HTMLElement, clock: Clock): Scene {
   return {
     resize: (w, h) => {
       width = w;
+      height = h;
       const scale = budgetScale(w, h, PIXEL_BUDGET, Math.max(1, window.devicePixelRatio || 1));
       sizeLayer(ground, w, h, scale);
       base = paintBase(ground.canvas.width, ground.canvas.height, w, h);
       flow?.remove();
       flies?.remove();
       flow = createFlow(root, clock, comets, w, h);
-      flies = createFlies(root, clock, firefly, w, h);
+      flies = createFlies(root, clock, firefly, w, h, amount);
       layOut(true);
     },
     icons: (list) => {
@@ -61,7 +69,21 @@ function createTorvessa(root: HTMLElement, clock: Clock): Scene {
     // Nothing is drawn frame by frame.
     frame: () => false,
     reducedMotion: (on) => {
-      clock.setPace(on ? CALM_RATE : 1);
+      reduce = on;
+      pace();
+    },
+    settings: (values) => {
+      speed = settingNumber(values, 'flowSpeed', 1, 0.25, 3);
+      const nextAmount = settingNumber(values, 'fireflies', 1, 0, 2);
+      pace();
+      // A new number of fireflies is a new swarm; the same number keeps the one in flight.
+      if (nextAmount !== amount && flies) {
+        amount = nextAmount;
+        flies.remove();
+        flies = createFlies(root, clock, firefly, width, height, amount);
+        flies.setStones(stonesOf(icons));
+      }
+      amount = nextAmount;
     },
   };
 }

@@ -10,6 +10,8 @@
 //   setPower(power)  how much the page may spend: "full", "saver" (at most 30 frames a second,
 //                    the motion calmer) or "pause" (nothing at all until another state comes);
 //                    optional: without it the host pauses the page with setVisible(false)
+//   applySettings(v) the values of the settings theme/theme.json declares: all of them once the
+//                    page has loaded, then those the user changes in Pelorin's panel
 // Every argument comes from outside the page: check it before use. In a plain browser nobody
 // calls `Thimbra`, and the page simply fills the window.
 //
@@ -27,6 +29,7 @@ interface ThimbraPage {
   setVisible(visible: unknown): void;
   resized(width: unknown, height: unknown): void;
   setPower(power: unknown): void;
+  applySettings?(values: unknown): void;
 }
 
 declare global {
@@ -36,7 +39,9 @@ declare global {
 }
 
 const MAX_ICONS = 512;
-const LIGHTS = 7;
+/** The settings theme.json declares, at their declared defaults until the host says otherwise. */
+let lights = 7;
+let pools = true;
 const POOL_RADIUS = 56;
 /** A wallpaper runs all day: 30 frames a second are plenty for slow light, 15 in saver. */
 const FRAME_MS = 1000 / 30;
@@ -79,7 +84,7 @@ function draw(seconds: number): void {
 
   context.globalCompositeOperation = 'lighter';
   const reach = Math.max(width, height);
-  for (let i = 0; i < LIGHTS; i++) {
+  for (let i = 0; i < lights; i++) {
     const x = width * (0.5 + 0.42 * Math.sin(seconds * 0.05 * (1 + i * 0.3) + i * 1.7));
     const y = height * (0.5 + 0.36 * Math.cos(seconds * 0.04 * (1 + i * 0.2) + i * 2.3));
     const r = reach * (0.12 + 0.04 * (i % 3));
@@ -91,6 +96,7 @@ function draw(seconds: number): void {
   }
 
   context.globalCompositeOperation = 'source-over';
+  if (!pools) return;
   for (const icon of icons) {
     const pool = context.createRadialGradient(icon.x, icon.y, 0, icon.x, icon.y, POOL_RADIUS);
     pool.addColorStop(0, 'rgba(8, 12, 28, 0.72)');
@@ -165,6 +171,14 @@ window.Thimbra = {
     if (!isSize(w) || !isSize(h)) return;
     sizedByHost = true;
     resize(w, h);
+    wake();
+  },
+  applySettings(values) {
+    if (values === null || typeof values !== 'object') return;
+    const { lights: count, pools: on } = values as Record<string, unknown>;
+    // The host checks each value against theme.json; the page checks again, as with every argument.
+    if (typeof count === 'number' && Number.isInteger(count) && count >= 1 && count <= 12) lights = count;
+    if (typeof on === 'boolean') pools = on;
     wake();
   },
 };

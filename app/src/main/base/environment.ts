@@ -28,6 +28,8 @@ export interface Environment {
   readonly demoUpdate: boolean;
   /** OMBRELAY_TRACE_THEME: log the call stack of every theme switch. */
   readonly traceTheme: boolean;
+  /** OMBRELAY_DEMO_PLAYLIST: rehearse the playlist, an interval lasting this many seconds; 0 when unset. */
+  readonly demoPlaylist: number;
   /** OMBRELAY_FAKE_PLATFORM: the platform name the panel is told in development. */
   readonly fakePlatform: string;
   /** OMBRELAY_PANEL_SHOT: where to save a PNG of the panel. */
@@ -62,6 +64,7 @@ export const VARIABLES = {
   OMBRELAY_OPEN_PANEL: '任何非空值',
   OMBRELAY_DEMO_UPDATE: '任何非空值',
   OMBRELAY_TRACE_THEME: '任何非空值',
+  OMBRELAY_DEMO_PLAYLIST: '1 到 86400 的整数（秒）',
   OMBRELAY_FAKE_PLATFORM: '"darwin"、"win32"',
   OMBRELAY_PANEL_SHOT: '文件路径',
   OMBRELAY_THEMES: '目录路径',
@@ -111,6 +114,14 @@ export function readEnvironment(env: EnvironmentRecord): EnvironmentReading {
     return 'progman';
   })();
 
+  const demoPlaylist = ((): number => {
+    const value = text('OMBRELAY_DEMO_PLAYLIST');
+    if (value === '') return 0;
+    if (/^[1-9]\d{0,4}$/.test(value) && Number(value) <= 86_400) return Number(value);
+    refuse('OMBRELAY_DEMO_PLAYLIST', '轮播按所选间隔进行');
+    return 0;
+  })();
+
   const fakePlatform = text('OMBRELAY_FAKE_PLATFORM');
   if (fakePlatform !== '' && !PLATFORMS.includes(fakePlatform)) refuse('OMBRELAY_FAKE_PLATFORM', '仍按原值告诉面板');
 
@@ -144,6 +155,7 @@ export function readEnvironment(env: EnvironmentRecord): EnvironmentReading {
     openPanel: anyValue('OMBRELAY_OPEN_PANEL'),
     demoUpdate: anyValue('OMBRELAY_DEMO_UPDATE'),
     traceTheme: anyValue('OMBRELAY_TRACE_THEME'),
+    demoPlaylist,
     fakePlatform,
     panelShot: text('OMBRELAY_PANEL_SHOT'),
     themes: text('OMBRELAY_THEMES'),

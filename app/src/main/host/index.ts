@@ -27,7 +27,11 @@ import { migrateLegacyUserData } from './legacy-migration.ts';
 import { createLibrary, type Library } from './library.ts';
 import { isHostOwnedSetting, registerPageBridge } from './page-bridge.ts';
 import { createThemeSettingsStore } from './theme-settings-store.ts';
+import { createThemeOptions } from './theme-manifest.ts';
+import { createImports } from './imports.ts';
+import { createThemeImporter } from '../library/theme-import.ts';
 import { createPanel, STARTUP_ARG, type Panel } from './panel.ts';
+import { createPlaylist } from './playlist.ts';
 import { createScenery, type Scenery } from './scenery.ts';
 import { createHostSettings, type HostSettings } from './settings.ts';
 import { createThemes, type Themes } from './themes.ts';
@@ -390,8 +394,33 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       },
     }),
   );
+  // The settings installed themes declare, kept in the same store and pushed into the page.
+  const themeOptions = held.add(createThemeOptions({ themes, store: themeSettings, scenery, logger }));
+  // The themes in turn, on schedule; a theme applied in the panel holds it.
+  const playlist = held.add(
+    createPlaylist({ settings, themes, scenery, changes, rehearsalSeconds: environment.demoPlaylist, clock, logger }),
+  );
+  // What the panel applies is applied by hand: the primary display's theme, which the playlist
+  // changes. A theme chosen for another display of its own leaves the schedule alone.
+  const byHand = {
+    runApplyTheme: async (id: unknown) => {
+      const result = await library.runApplyTheme(id);
+      if (result.ok) playlist.manualApplied();
+      return result;
+    },
+    runApplyOnDisplay: async (id: unknown, key: string) => {
+      const result = await library.runApplyOnDisplay(id, key);
+      if (result.ok && scenery.displays().find((display) => display.key === key)?.primary !== false) playlist.manualApplied();
+      return result;
+    },
+    loadTheme: async (slug: string) => {
+      const outcome = await scenery.loadTheme(slug);
+      if (outcome.kind === 'loaded') playlist.manualApplied();
+      return outcome;
+    },
+  };
   // The command surface: both bridges answer from here on.
-  registerPageBridge({ shell, settings, themeSettings, themes, scenery, permission, port, clock, logger });
+  registerPageBridge({ shell, settings, themeSettings, themeOptions, themes, scenery, permission, port, clock, logger });
   const panel = held.add(
     createPanel({
       shell,
@@ -401,12 +430,21 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
       pagePath: deps.panelPage ?? panelPagePath(shell.app.getAppPath()),
       settings,
       themes,
-      scenery,
+      scenery: { ...scenery, loadTheme: byHand.loadTheme },
       icons,
-      library,
+      library: { ...library, runApplyTheme: byHand.runApplyTheme, runApplyOnDisplay: byHand.runApplyOnDisplay },
       changes,
       source,
       permission,
+      themeOptions,
+      playlist,
+      imports: createImports({
+        importer: createThemeImporter({ installer, store: themeStore, dirTaken: (slug) => manager.resolveThemeDir(slug) !== undefined }),
+        themes,
+        dialogs: shell.dialogs,
+        settings,
+        logger,
+      }),
       port,
       quit: context.quit,
       relaunch: context.relaunch,
@@ -417,7 +455,10 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
   panel.register();
   ready({ settings, changes, themes, scenery, icons, library, panel, port });
 
-  held.add(createTray({ shell, platform: deps.platform, settings, status: () => icons.status(), changes, open: () => panel.open(), quit: context.quit }));
+  const nextTheme = () => {
+    void playlist.next().then((answer) => log(`托盘：下一个主题 → ${answer.message ?? ''}`));
+  };
+  held.add(createTray({ shell, platform: deps.platform, settings, status: () => icons.status(), changes, open: () => panel.open(), quit: context.quit, next: nextTheme }));
   const languages = shell.app.getPreferredSystemLanguages();
   log(`菜单语言: ${settings.lang()}（系统语言 ${JSON.stringify(languages)} / app locale ${shell.app.getLocale()}）`);
   library.startChecks({ demoUpdate: environment.demoUpdate });
@@ -438,6 +479,8 @@ async function startFeatures(context: StartContext, ready: (running: Running) =>
     // A theme page that fails to load ends only the restore; the host keeps running.
     log(`恢复主题失败: ${errorMessage(error)}`);
   }
+  // After the restore, so that a change due while the host was not running follows it, once.
+  playlist.start();
 }
 
 /**

@@ -9,6 +9,7 @@
 import type { MessageHandlers, RequestHandlers } from '../../bridge/bridge.ts';
 import type { ThimbraHostMessages, ThimbraHostRequests, ThimbraPageState } from '../../bridge/thimbra.ts';
 import type { Clock } from '../base/clock.ts';
+import { renderMessage } from '../../common/messages.ts';
 import { createBurstLog, type Logger } from '../base/log.ts';
 import { accessibilityTrusted, type PermissionDeps } from './permissions.ts';
 import type { BridgeSender, Shell } from '../shell/types.ts';
@@ -16,22 +17,11 @@ import { registerBridge } from './bridges.ts';
 import type { Scenery } from './scenery.ts';
 import type { HostSettings } from './settings.ts';
 import type { ThemeSettingsStore } from './theme-settings-store.ts';
+import type { ThemeOptions } from './theme-manifest.ts';
+import { isHostOwnedSetting } from '../../common/theme-manifest.ts';
 import type { Themes } from './themes.ts';
 
-/**
- * Settings the host owns, in every spelling a release ever read (compared without letter case):
- * the overlay's legacy three-way `trackingMode`, the menu language's legacy `language` and the
- * legacy current-theme directory `theme` among them. A theme's patch never sets one.
- */
-const HOST_OWNED_SETTINGS: ReadonlySet<string> = new Set(
-  ['currentTheme', 'iconOverlay', 'effectEnabled', 'menuLanguage', 'theme', 'trackingMode', 'language'].map((key) => key.toLowerCase()),
-);
-/** Names that would reach an object's prototype machinery where a record is copied by assignment. */
-const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
-export function isHostOwnedSetting(key: string): boolean {
-  return HOST_OWNED_SETTINGS.has(key.toLowerCase()) || RESERVED_NAMES.has(key);
-}
+export { isHostOwnedSetting };
 
 /** What one window's page may send in a burst, and how fast that refills (per second). */
 const SETTINGS_RATE = { burst: 20, perSecond: 2 };
@@ -50,6 +40,8 @@ export interface PageBridgeDeps {
   shell: Pick<Shell, 'windows' | 'screen'>;
   settings: HostSettings;
   themeSettings: Pick<ThemeSettingsStore, 'get' | 'merge'>;
+  /** The settings the theme declares: their values join the state, and a page's patch is checked against them. */
+  themeOptions?: Pick<ThemeOptions, 'values' | 'refusePagePatch'>;
   themes: Pick<Themes, 'bySlug'>;
   scenery: Pick<Scenery, 'pageOf'>;
   permission: PermissionDeps;
@@ -83,9 +75,10 @@ export function registerPageBridge(deps: PageBridgeDeps): void {
     return deps.themes.bySlug(slug);
   }
 
+  // What the theme keeps, with each declared setting's value (its default until one is kept).
   const ownSettings = (sender: BridgeSender) => {
     const theme = themeOf(sender);
-    return theme === undefined ? {} : themeSettings.get(theme.id);
+    return theme === undefined ? {} : { ...themeSettings.get(theme.id), ...deps.themeOptions?.values(theme.id) };
   };
 
   function pageState(sender: BridgeSender): ThimbraPageState {
@@ -115,6 +108,12 @@ export function registerPageBridge(deps: PageBridgeDeps): void {
     if (refused.length > 0) burst(`owned:${sender.windowId}`, `主题页面不能修改这些设置，已忽略: ${refused.join(', ').slice(0, 200)}`);
     const theme = themeOf(sender);
     if (theme === undefined) throw new PageRequestRefused('setSetting is answered for the theme the host loaded only');
+    // A declared setting takes only what its declaration accepts, whoever sends it.
+    const refusal = deps.themeOptions?.refusePagePatch(theme.id, own);
+    if (refusal) {
+      burst(`declared:${theme.id}`, `主题页面的设置值不符合声明，已拒绝: ${renderMessage(refusal, 'zh').slice(0, 200)}`);
+      throw new PageRequestRefused(`setSetting refused: ${renderMessage(refusal, 'en')}`);
+    }
     const merged = themeSettings.merge(theme.id, own);
     if (!merged.ok) {
       burst(`full:${theme.id}`, `主题 ${theme.id} 的设置超过上限，已拒绝`);

@@ -6,6 +6,7 @@ import type { DisplaysSummary, DownloadProgress, PanelSnapshot, PowerSummary, Th
 import type { Lang, Message } from '../../common/messages.ts';
 import type { InstalledTheme, ThemeEntry, ThemeUpdate } from '../../common/theme.ts';
 import type { SettingsRecord } from './settings-store.ts';
+import { isLocalThemeId } from '../../common/theme-ids.ts';
 import { coverUrl as loopbackCoverUrl, previewUrl as loopbackPreviewUrl } from '../library/theme-preview.ts';
 
 /** Every installed theme lives in the user theme root. */
@@ -32,6 +33,8 @@ export interface SnapshotInputs {
   downloads?: ReadonlyMap<number, DownloadProgress>;
   /** Where the icons come from, when the reader can say (the preview's icons file). */
   iconSource?: { ok: boolean; outcome: Message } | undefined;
+  /** The installed themes that declare settings. */
+  withSettings?: ReadonlySet<number>;
   /** The displays, when there are several. */
   displays?: DisplaysSummary | undefined;
   power?: PowerSummary | undefined;
@@ -156,6 +159,8 @@ export function buildSnapshot(inputs: SnapshotInputs = {}): PanelSnapshot {
   for (const card of themes) {
     const download = inputs.downloads?.get(card.id);
     if (download) card.download = { received: download.received, total: download.total };
+    if (card.installed && inputs.withSettings?.has(card.id)) card.hasSettings = true;
+    if (card.installed && isLocalThemeId(card.id)) card.local = true;
   }
   const snapshot: PanelSnapshot = {
     version: inputs.version ?? '',

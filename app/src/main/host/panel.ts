@@ -35,6 +35,9 @@ import { fault, reply } from './results.ts';
 import type { Scenery } from './scenery.ts';
 import type { HostSettings } from './settings.ts';
 import type { Themes } from './themes.ts';
+import type { ThemeOptions } from './theme-manifest.ts';
+import type { Imports } from './imports.ts';
+import type { Playlist } from './playlist.ts';
 
 /** The argument of the Windows login item, by which a start at login is recognised. */
 export const STARTUP_ARG = '--startup';
@@ -68,6 +71,12 @@ export interface PanelDeps {
   changes: Pick<Changes, 'changed' | 'onRender' | 'notice' | 'noticeShown'>;
   source: Pick<CatalogSource, 'assetBaseURL' | 'isConfigured' | 'isOffline'>;
   permission: PermissionDeps;
+  /** Imports a theme from a folder or a ZIP. */
+  imports?: Pick<Imports, 'runImportTheme'>;
+  /** The settings installed themes declare. */
+  themeOptions?: Pick<ThemeOptions, 'view' | 'set' | 'restoreDefaults' | 'idsWithSettings'>;
+  /** The playlist's settings. */
+  playlist?: Pick<Playlist, 'view' | 'set'>;
   /** The loopback server's port. */
   port: number;
   quit(): void;
@@ -129,9 +138,11 @@ export function createPanel(deps: PanelDeps): Panel {
       downloads: library.downloads(),
       // Where the icons come from matters only while the overlay shows them.
       iconSource: settings.overlayOn() ? icons.sourceState() : undefined,
+      ...(deps.themeOptions ? { withSettings: deps.themeOptions.idsWithSettings() } : {}),
       displays: displaysSummary(),
       power: { ...powerChoice(settings.current()), onBattery: deps.scenery.power().onBattery },
     });
+    if (deps.playlist) built.playlist = deps.playlist.view();
     if (notice !== undefined) changes.noticeShown();
     return built;
   }
@@ -198,6 +209,7 @@ export function createPanel(deps: PanelDeps): Panel {
       const id = themeIdOf(arg);
       return id === 0 ? reply(false, message('panel.badArgument', { action: 'cancelInstall' })) : library.cancelInstall(id);
     },
+    importTheme: (arg) => (deps.imports ? deps.imports.runImportTheme(arg) : fault(message('import.noDialog'))),
     resync: async () => {
       // A reader that reads at once (the preview's icons file) is waited for, off the thread.
       await icons.forceRefresh();
@@ -246,7 +258,9 @@ export function createPanel(deps: PanelDeps): Panel {
       if (typeof patch.sameThemeOnEveryDisplay === 'boolean' && patch.sameThemeOnEveryDisplay !== sameThemeOnEveryDisplay(settings.current())) {
         await deps.scenery.setSameThemeOnEveryDisplay(patch.sameThemeOnEveryDisplay);
       }
-      return overlay ? { ...snapshot(), ...overlay } : snapshot();
+      const playlistAnswer = patch.playlist !== undefined && deps.playlist ? deps.playlist.set(patch.playlist) : undefined;
+      const answer = overlay ? { ...snapshot(), ...overlay } : snapshot();
+      return playlistAnswer ? { ...answer, playlistAnswer } : answer;
     },
     async setTheme(id) {
       const theme = themes.byId(themeIdOf(id));
@@ -265,6 +279,19 @@ export function createPanel(deps: PanelDeps): Panel {
         case 'failed':
           return reply(false, message('apply.loadFailed', { name: themeName(theme), code: outcome.code }));
       }
+    },
+    themeSettings(rawId) {
+      const id = themeIdOf(rawId);
+      const shown = id === 0 ? undefined : deps.themeOptions?.view(id);
+      if (shown) return { ok: true, view: shown };
+      return reply(false, message(themes.byId(id) ? 'themeSettings.none' : 'panel.themeNotFound'));
+    },
+    setThemeSettings(rawId, values) {
+      const id = themeIdOf(rawId);
+      if (id === 0 || !deps.themeOptions) return reply(false, message('panel.themeNotFound'));
+      const answer = values === null ? deps.themeOptions.restoreDefaults(id) : deps.themeOptions.set(id, values);
+      if (answer.ok) changes.changed();
+      return answer;
     },
     // An action name is text; anything else is named by its type, never turned into text.
     run: (action, arg) =>

@@ -1,5 +1,5 @@
-// The tray icon: a shortcut to the panel. A click opens the panel; a right click offers only
-// "open" and "quit"; the status lives in the tooltip. Also the one rule that turns the language
+// The tray icon: a shortcut to the panel. A click opens the panel; a right click offers "open",
+// "next theme" and "quit"; the status lives in the tooltip. Also the one rule that turns the language
 // setting into a display language.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,10 +31,15 @@ function statusMessage(state: { effectEnabled?: unknown; iconOverlay?: unknown }
   return message('status.waiting');
 }
 
-/** The items of the tray and Dock menus; Chinese when no language is known yet. */
-export function openAndQuitItems(lang: Lang | undefined, open: () => void, quit: () => void): MenuItem[] {
+/** The items of the tray and Dock menus, "next theme" among them when given; Chinese when no language is known yet. */
+export function openAndQuitItems(lang: Lang | undefined, open: () => void, quit: () => void, next?: () => void): MenuItem[] {
   const text = (coded: Message) => renderMessage(coded, lang ?? 'zh');
-  return [{ label: text(message('tray.open')), click: open }, { separator: true }, { label: text(message('tray.quit')), click: quit }];
+  return [
+    { label: text(message('tray.open')), click: open },
+    ...(next ? [{ label: text(message('tray.next')), click: next }] : []),
+    { separator: true },
+    { label: text(message('tray.quit')), click: quit },
+  ];
 }
 
 const TRAY_ICON_FILE = 'icon.png';
@@ -53,7 +58,7 @@ export interface TrayMenuDeps {
 }
 
 export interface TrayMenu {
-  setupTray(handlers: { open?: () => void; quit?: () => void }): void;
+  setupTray(handlers: { open?: () => void; quit?: () => void; next?: () => void }): void;
   ensureTray(): ShellTray;
   refreshTrayIcon(): void;
   setTrayTooltip(text: string): void;
@@ -64,7 +69,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   let tray: ShellTray | undefined;
   let lang: Lang | undefined;
   const defaults = { open: () => {}, quit: () => deps.exit(0) };
-  let handlers = { ...defaults };
+  let handlers: { open: () => void; quit: () => void; next?: (() => void) | undefined } = { ...defaults };
 
   function ensureTray(): ShellTray {
     if (tray) return tray;
@@ -73,7 +78,10 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
     // The handlers are read at the click, so registering new ones never adds listeners. No menu
     // is attached: an attached menu would take the left click, which must open the panel.
     created.onClick(() => handlers.open());
-    created.onRightClick(() => created.popUpMenu(openAndQuitItems(lang, () => handlers.open(), () => handlers.quit())));
+    created.onRightClick(() => {
+      const next = handlers.next;
+      created.popUpMenu(openAndQuitItems(lang, () => handlers.open(), () => handlers.quit(), next ? () => next() : undefined));
+    });
     tray = created;
     return created;
   }
@@ -100,7 +108,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
 
   return {
     setupTray(next) {
-      handlers = { open: next.open ?? defaults.open, quit: next.quit ?? defaults.quit };
+      handlers = { open: next.open ?? defaults.open, quit: next.quit ?? defaults.quit, next: next.next };
       ensureTray();
       refreshTrayIcon();
       deps.removeApplicationMenu();

@@ -16,6 +16,8 @@ export interface TrayDeps {
   changes: Pick<Changes, 'onRender'>;
   open(): void;
   quit(): void;
+  /** The next theme, now; the menu offers it when given. */
+  next?: () => void;
 }
 
 /** Sets the tray up and keeps it, and the Dock menu, current. */
@@ -28,14 +30,14 @@ export function createTray(deps: TrayDeps): Disposable {
     appDir: shell.app.getAppPath(),
     exit: (code) => shell.app.exit(code),
   });
-  tray.setupTray({ open: deps.open, quit: deps.quit });
+  tray.setupTray({ open: deps.open, quit: deps.quit, ...(deps.next ? { next: deps.next } : {}) });
 
   function render(): void {
     const lang = deps.settings.lang();
     tray.setTrayLang(lang);
     tray.setTrayTooltip(statusText(lang, deps.settings.current(), deps.status()));
     // Rebuilt every time so that it follows the language; it brings back a stashed panel.
-    if (deps.platform === 'darwin') shell.tray.setDockMenu(openAndQuitItems(lang, deps.open, deps.quit));
+    if (deps.platform === 'darwin') shell.tray.setDockMenu(openAndQuitItems(lang, deps.open, deps.quit, deps.next));
   }
 
   render();

@@ -27,6 +27,7 @@ import { launchDriver } from './chromium-driver.ts';
 import { chromiumLaunchOptions } from './chromium-launch.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { createLocalShell } from './local.ts';
+import { serveTrayConsole } from './tray-console.ts';
 import {
   LOAD_SUPERSEDED,
   LoadFailure,
@@ -325,6 +326,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     loadTrayImage: (file) => (existsSync(file) ? { file } : undefined),
   });
+
+  // The tray has no place on a Linux desktop here: the preview's standard input operates it.
+  if (lock.held) serveTrayConsole(process.stdin, () => local.tray.trays, logger);
 
   const shell: Shell = {
     app: local.app,

@@ -476,6 +476,14 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     },
     dialogs: {
       showMessageBox: async (box) => (await dialog.showMessageBox(box)).response,
+      chooseOpenPath: async ({ title, folder, extensions }) => {
+        const chosen = await dialog.showOpenDialog({
+          title,
+          properties: [folder ? 'openDirectory' : 'openFile'],
+          ...(extensions ? { filters: [{ name: extensions.join(', '), extensions }] } : {}),
+        });
+        return chosen.canceled ? undefined : chosen.filePaths[0];
+      },
     },
     windows: {
       createWindow,

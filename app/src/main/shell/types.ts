@@ -61,6 +61,12 @@ export interface MessageBoxOptions {
 export interface DialogPort {
   /** Shows a message box without a parent window; resolves with the index of the button pressed. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /**
+   * The system's file dialog for one folder or one file of the given extensions; resolves with
+   * the path chosen, or undefined when cancelled. Absent where there is no such dialog (the
+   * Linux preview).
+   */
+  chooseOpenPath?(options: { title: string; folder: boolean; extensions?: string[] }): Promise<string | undefined>;
 }
 
 /** Which page bridge a window's page gets, and so which requests it may make. */

@@ -14,6 +14,7 @@
 // above (allow-list, redirects, time-outs, limits, offline) stays here, whatever carries it.
 import type { ThemeEntry } from '../../../common/theme.ts';
 import { message } from '../../../common/messages.ts';
+import { isLocalThemeId } from '../../../common/theme-ids.ts';
 import { nodeHttpExchange, type HttpAnswer, type HttpExchange } from '../../base/http-exchange.ts';
 import { systemClock, type Clock, type Timer } from '../../base/clock.ts';
 import { errorMessage, nullLogger, type Logger } from '../../base/log.ts';
@@ -216,13 +217,19 @@ export function createCatalogClient(options: CatalogClientOptions): CatalogClien
       await sleep(retryDelayMs);
       fetched = await fetchOnce();
     }
+    // The ids of imported themes are no catalog's: an entry that takes one would stand for the
+    // user's own theme, so it is passed over.
+    const entries = fetched.entries.filter((entry) => !isLocalThemeId(entry.id));
+    if (entries.length < fetched.entries.length) {
+      logger.info(`主题清单中 id 属于本地主题范围的条目已忽略: ${fetched.entries.filter((entry) => isLocalThemeId(entry.id)).map((entry) => entry.id).join(', ')}`);
+    }
     // The store logs its own failed write; a failed merge does not fail the fetch.
     try {
-      store.saveCache(fetched.entries, fetched.baseUrl);
+      store.saveCache(entries, fetched.baseUrl);
     } catch (error) {
       logger.error(`主题清单缓存写入失败: ${errorMessage(error)}`);
     }
-    return fetched.entries;
+    return entries;
   }
 
   return { fetchOfficial, fetchOfficialStream, fetchCatalog };

@@ -20,6 +20,7 @@ import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { CodedError } from '../../../common/errors.ts';
 import { message, type Message } from '../../../common/messages.ts';
+import { MANIFEST_FILE, ManifestError, parseManifestText } from '../../../common/theme-manifest.ts';
 import { isRegularFile, removeQuietly } from '../../base/fs/files.ts';
 import { resolveChild } from '../../base/fs/inside.ts';
 import { errorMessage } from '../../base/log.ts';
@@ -49,6 +50,7 @@ export type InstallErrorCode =
   | 'hash-mismatch'
   | 'unzip-failed'
   | 'missing-entry'
+  | 'bad-manifest'
   | 'write-failed'
   | 'record-failed'
   | 'dir-taken'
@@ -188,6 +190,7 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
         throw ioFailure(error);
       }
       if (!isRegularFile(join(content, 'index.html'))) throw new InstallError('missing-entry', message('install.missingIndex'));
+      await checkManifest(content);
       addFiles?.(content);
       // The last moment a cancel is taken: from the swap on, the install runs to its end.
       stopIfCancelled(signal);
@@ -436,6 +439,22 @@ export function createThemeInstaller(options: ThemeInstallerOptions): ThemeInsta
   }
 
   return { install, installFromBundle, uninstall, findUpdate, findAllUpdates, downloadZip };
+}
+
+/**
+ * A theme.json beside index.html declares the theme's settings: one that cannot be used refuses
+ * the install, naming the field, so that the panel never draws controls from a broken one.
+ */
+async function checkManifest(content: string): Promise<void> {
+  const file = join(content, MANIFEST_FILE);
+  if (!isRegularFile(file)) return;
+  const text = await asInstallError(() => fs.promises.readFile(file, 'utf8'));
+  try {
+    parseManifestText(text);
+  } catch (error) {
+    if (error instanceof ManifestError) throw new InstallError('bad-manifest', message('install.badManifest', { reason: error.reason }), { cause: error });
+    throw error;
+  }
 }
 
 /** A cancelled install stops where it is, as InstallError "cancelled". */

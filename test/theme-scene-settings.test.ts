@@ -1,0 +1,132 @@
+// The built-in scenes' own settings, in real Chromium: each value a scene's theme.json declares
+// changes what the scene does once `Thimbra.applySettings` carries it (pellimar's snowfall and
+// frost, torvessa's flow speed and fireflies, nimbrae's cloud speed); a value of the wrong type
+// leaves the scene as it is. And the whole way in the Linux preview: the built-in pellimar's
+// settings drawn in the panel from its package, one changed with the keyboard, the page on
+// screen snowing less.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { parseManifestText } from '../app/src/common/theme-manifest.ts';
+import { BUILTIN_ROOT } from '../tools/build.ts';
+import { chromiumPath, pageMatching, pollPage, startPreview } from './support/preview.ts';
+import { launchBrowser, openTheme, region, serveThemes, type ThemePage } from './support/theme-browser.ts';
+
+const skip = chromiumPath ? false : 'Chromium is not installed (Debian: apt-get install chromium)';
+const QUELLORY = join(import.meta.dirname, '..', 'quellory');
+const SLUGS = ['pellimar', 'torvessa', 'nimbrae'] as const;
+
+/** What the page runs: its animations, and the playback rates among them. */
+const ANIMATIONS = 'document.getAnimations().length';
+// A new rate takes effect once each animation is ready again (updatePlaybackRate is pending until then).
+const RATES = 'Promise.all(document.getAnimations().map((a) => a.ready)).then(() => [...new Set(document.getAnimations().map((a) => a.playbackRate))].sort())';
+
+describe('the built-in scenes declare their settings', () => {
+  it('in a theme.json the installer accepts, each with its default as the scene had it before', () => {
+    const keys = Object.fromEntries(SLUGS.map((slug) => {
+      const manifest = parseManifestText(fs.readFileSync(join(QUELLORY, slug, 'theme', 'theme.json'), 'utf8'));
+      return [slug, manifest.settings.map((setting) => [setting.key, setting.default])];
+    }));
+    assert.deepEqual(keys, {
+      pellimar: [['snowfall', 1], ['frost', 1]],
+      torvessa: [['flowSpeed', 1], ['fireflies', 1]],
+      nimbrae: [['cloudSpeed', 1]],
+    });
+  });
+});
+
+describe('a built-in scene takes its settings', { skip, concurrency: true }, () => {
+  let browser: Browser;
+  let served: Awaited<ReturnType<typeof serveThemes>>;
+
+  before(async () => {
+    served = await serveThemes(Object.fromEntries(SLUGS.map((slug) => [slug, { slug }])));
+    browser = await launchBrowser(chromiumPath!);
+  });
+  after(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  const withTheme = async (slug: string, run: (t: ThemePage, value: <T>(expression: string) => Promise<T>) => Promise<void>) => {
+    const t = await openTheme(browser, `${served.origin}${slug}/index.html`);
+    try {
+      await t.frames(2);
+      await run(t, (expression) => t.page.evaluate(expression));
+      assert.deepEqual(t.errors, [], 'the console stays free of errors');
+    } finally {
+      await t.close();
+    }
+  };
+  const apply = (t: ThemePage, values: unknown) => t.host(`applySettings(${JSON.stringify(values)})`);
+
+  it('pellimar: snowfall makes fewer or more flakes (none at 0); frost thins, so the fjord shows sharper', () => withTheme('pellimar', async (t, value) => {
+    const base = await value<number>(ANIMATIONS);
+    await apply(t, { snowfall: 0, frost: 1 });
+    const none = await value<number>(ANIMATIONS);
+    await apply(t, { snowfall: 2 });
+    const heavy = await value<number>(ANIMATIONS);
+    assert.ok(none < base && heavy > base, `flakes: ${none} at 0, ${base} at 1, ${heavy} at 2`);
+    // A wrong type counts as absent: the declared default.
+    await apply(t, { snowfall: 'lots' });
+    assert.equal(await value<number>(ANIMATIONS), base);
+
+    await apply(t, { snowfall: 0 });
+    await t.frames(2);
+    await t.holdMotion();
+    const spot = { x: Math.round(1280 * 0.3), y: 312 };
+    const frosted = region(await t.shot(), spot.x, spot.y, 60);
+    await apply(t, { frost: 0 });
+    await t.frames(2);
+    const clear = region(await t.shot(), spot.x, spot.y, 60);
+    assert.ok(clear.detail > frosted.detail * 1.5, `without frost more detail (${clear.detail.toFixed(2)} against ${frosted.detail.toFixed(2)})`);
+  }));
+
+  it('torvessa: the flow speed sets the pace of the river and the fireflies; their number follows the fireflies setting', () => withTheme('torvessa', async (t, value) => {
+    assert.deepEqual(await value(RATES), [1]);
+    const base = await value<number>(ANIMATIONS);
+    await apply(t, { flowSpeed: 2, fireflies: 1 });
+    assert.deepEqual(await value(RATES), [2]);
+    assert.equal(await value<number>(ANIMATIONS), base, 'the same swarm, faster');
+    await apply(t, { fireflies: 0 });
+    const none = await value<number>(ANIMATIONS);
+    await apply(t, { fireflies: 2 });
+    const many = await value<number>(ANIMATIONS);
+    assert.ok(none < base && many > base, `animations: ${none} without fireflies, ${base} as they come, ${many} with twice as many`);
+    assert.deepEqual(await value(RATES), [2], 'a new swarm keeps the flow speed');
+  }));
+
+  it('nimbrae: the cloud speed is the clouds video\'s playback rate, held to its range', () => withTheme('nimbrae', async (t, value) => {
+    await apply(t, { cloudSpeed: 2.5 });
+    assert.equal(await value('document.getElementById("nimbrae-video").playbackRate'), 2.5);
+    await apply(t, { cloudSpeed: 99 });
+    assert.equal(await value('document.getElementById("nimbrae-video").playbackRate'), 3);
+  }));
+});
+
+describe('a built-in scene\'s setting in the Linux preview', { skip }, () => {
+  it('drawn in the panel from the installed package, changed with the keyboard, taken by the page on screen', async (t) => {
+    const run = await startPreview(t, { env: { OMBRELAY_THEMES: BUILTIN_ROOT, OMBRELAY_THEME_OFFLINE: '1' } });
+    await run.waitForLine(/预览：壁纸页面 /);
+    const browser = await run.attach();
+    const page = await pageMatching(browser, /\/pellimar\/index\.html$/);
+    const panel = await pageMatching(browser, /\/app\d+\/index\.html$/);
+    await pollPage(page, 'document.getAnimations().length > 0');
+    const before = (await page.evaluate(ANIMATIONS)) as number;
+
+    await panel.locator('#nav-theme-settings').click();
+    await panel.locator('#theme-setting-snowfall').waitFor();
+    assert.equal(await panel.locator('#theme-setting-label-snowfall').textContent(), '降雪量');
+    await panel.locator('#theme-setting-snowfall').focus();
+    // The slider's Home key: its minimum, no snow.
+    await panel.keyboard.press('Home');
+    await pollPage(page, `document.getAnimations().length < ${before}`);
+    run.child.kill('SIGTERM');
+    assert.equal(await run.exited(), 0);
+    // Kept for the next run, under the theme's id.
+    const kept = JSON.parse(fs.readFileSync(join(run.userData, 'theme-settings.json'), 'utf8')) as { themes: Record<string, Record<string, unknown>> };
+    assert.equal(kept.themes['1']?.snowfall, 0);
+  });
+});
