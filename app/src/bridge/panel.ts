@@ -40,8 +40,12 @@ export interface ThemeSettingsView {
   /** The theme on screen. */
   current: boolean;
   settings: SettingDeclaration[];
-  /** Every declared setting's value: the kept one, else its default. */
+  /** Every declared setting's value: the kept one, else its default (for `display`, its own laid over the common ones). */
   values: Record<string, SettingValue>;
+  /** The display key these values are for; absent for every display. */
+  display?: string;
+  /** With `display`: whether it keeps values of its own (else it shows the common ones). */
+  own?: boolean;
 }
 
 /** The answer of a theme settings request: the view as it stands afterwards when there is one. */
@@ -241,10 +245,13 @@ export interface PanelRequests {
   setSetting(patch: PanelSettingsPatch): SettingsAnswer;
   setTheme(id: number): Reply;
   run<A extends PanelAction>(action: A, ...arg: Parameters<PanelActions[A]>): ActionAnswer<A> | Reply;
-  /** The settings an installed theme declares, with their values. */
-  themeSettings(id: number): ThemeSettingsAnswer;
-  /** Keeps the values when every one passes its declaration; `null` restores every default. */
-  setThemeSettings(id: number, values: Record<string, SettingValue> | null): ThemeSettingsAnswer;
+  /** The settings an installed theme declares, with their values; for one display by its key when there are several. */
+  themeSettings(id: number, display?: string): ThemeSettingsAnswer;
+  /**
+   * Keeps the values when every one passes its declaration; `null` restores every default (for
+   * one display: drops its own values, so it follows the common ones again).
+   */
+  setThemeSettings(id: number, values: Record<string, SettingValue> | null, display?: string): ThemeSettingsAnswer;
 }
 
 export const PANEL_BRIDGE: BridgeDefinition<PanelRequests, Record<never, never>, 'onSnapshot'> = {

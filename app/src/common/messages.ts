@@ -293,6 +293,8 @@ export const MESSAGES = {
   'themeSettings.full': { zh: '该主题的设置已达上限，未保存', en: 'This theme\'s settings are full, so nothing was saved' },
   'themeSettings.saved': { zh: '已保存', en: 'Saved' },
   'themeSettings.restored': { zh: '{name} 的设置已恢复默认', en: 'The settings of {name} are back to their defaults' },
+  'themeSettings.displayRestored': { zh: '{name} 在 {display} 上的设置已改回所有显示器的设置', en: 'On {display}, {name} follows the settings for every display again' },
+  'themeSettings.noDisplay': { zh: '找不到显示器 {display}，设置未保存', en: 'Display {display} is not connected, so nothing was saved' },
 
   // A theme the user imports from a folder or a ZIP.
   'import.done': { zh: '{name} 已导入', en: '{name} imported' },

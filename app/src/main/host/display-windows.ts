@@ -79,6 +79,10 @@ export interface DisplayWindows {
   pageOf(windowId: number): { key: string; slug: string; display: DisplayBounds } | undefined;
   /** The window of `key` lost the desktop layer (Windows): a new one is made and its page loaded. */
   recreate(key: string): void;
+  /** Runs `script` in the page of the display of `key` when it has loaded `slug`. */
+  runIn(key: string, slug: string, script: string): void;
+  /** Every display's loaded page: its key and its theme. */
+  pages(): Array<{ key: string; slug: string; windowId: number }>;
   dispose(): void;
 }
 
@@ -335,6 +339,11 @@ export function createDisplayWindows(deps: DisplayWindowsDeps): DisplayWindows {
       const entry = entries.get(key);
       return entry !== undefined && slug !== '' && entry.shown === slug && live(entry) !== undefined;
     },
+    runIn(key, slug, script) {
+      const entry = entries.get(key);
+      if (entry && entry.shown === slug && slug !== '') run(entry, script);
+    },
+    pages: () => [...entries.values()].filter((entry) => entry.shown !== '' && live(entry)).map((entry) => ({ key: entry.info.key, slug: entry.shown, windowId: entry.win!.id })),
     pageOf(windowId) {
       for (const entry of entries.values()) {
         if (entry.win?.id !== windowId || entry.win.isDestroyed()) continue;

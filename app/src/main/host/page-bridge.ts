@@ -41,7 +41,7 @@ export interface PageBridgeDeps {
   settings: HostSettings;
   themeSettings: Pick<ThemeSettingsStore, 'get' | 'merge'>;
   /** The settings the theme declares: their values join the state, and a page's patch is checked against them. */
-  themeOptions?: Pick<ThemeOptions, 'values' | 'refusePagePatch'>;
+  themeOptions?: Pick<ThemeOptions, 'values' | 'refusePagePatch' | 'keepFromPage'>;
   themes: Pick<Themes, 'bySlug'>;
   scenery: Pick<Scenery, 'pageOf'>;
   permission: PermissionDeps;
@@ -78,7 +78,9 @@ export function registerPageBridge(deps: PageBridgeDeps): void {
   // What the theme keeps, with each declared setting's value (its default until one is kept).
   const ownSettings = (sender: BridgeSender) => {
     const theme = themeOf(sender);
-    return theme === undefined ? {} : { ...themeSettings.get(theme.id), ...deps.themeOptions?.values(theme.id) };
+    // The declared values as the page's own display has them.
+    const display = deps.scenery.pageOf(sender.windowId)?.key ?? '';
+    return theme === undefined ? {} : { ...themeSettings.get(theme.id), ...deps.themeOptions?.values(theme.id, display) };
   };
 
   function pageState(sender: BridgeSender): ThimbraPageState {
@@ -114,7 +116,8 @@ export function registerPageBridge(deps: PageBridgeDeps): void {
       burst(`declared:${theme.id}`, `主题页面的设置值不符合声明，已拒绝: ${renderMessage(refusal, 'zh').slice(0, 200)}`);
       throw new PageRequestRefused(`setSetting refused: ${renderMessage(refusal, 'en')}`);
     }
-    const merged = themeSettings.merge(theme.id, own);
+    const display = deps.scenery.pageOf(sender.windowId)?.key ?? '';
+    const merged = deps.themeOptions ? deps.themeOptions.keepFromPage(theme.id, display, own) : themeSettings.merge(theme.id, own);
     if (!merged.ok) {
       burst(`full:${theme.id}`, `主题 ${theme.id} 的设置超过上限，已拒绝`);
       throw new PageRequestRefused('setSetting refused: the theme\'s settings are full');

@@ -148,6 +148,12 @@ export function createPanel(deps: PanelDeps): Panel {
   }
 
   // With one display there is nothing to choose: the list is left out, and the panel is as it always was.
+  // A display named by the page: undefined (or "") for every display, text of a bounded length, else null.
+  function displayKeyOf(raw: unknown): string | undefined | null {
+    if (raw === undefined || raw === null || raw === '') return undefined;
+    return typeof raw === 'string' && raw.length <= 200 ? raw : null;
+  }
+
   function displaysSummary(): DisplaysSummary | undefined {
     const displays = deps.scenery.displays();
     if (displays.length <= 1) return undefined;
@@ -280,16 +286,20 @@ export function createPanel(deps: PanelDeps): Panel {
           return reply(false, message('apply.loadFailed', { name: themeName(theme), code: outcome.code }));
       }
     },
-    themeSettings(rawId) {
+    themeSettings(rawId, rawDisplay) {
       const id = themeIdOf(rawId);
-      const shown = id === 0 ? undefined : deps.themeOptions?.view(id);
+      const display = displayKeyOf(rawDisplay);
+      if (display === null) return reply(false, message('panel.badArgument', { action: 'themeSettings' }));
+      const shown = id === 0 ? undefined : deps.themeOptions?.view(id, display);
       if (shown) return { ok: true, view: shown };
       return reply(false, message(themes.byId(id) ? 'themeSettings.none' : 'panel.themeNotFound'));
     },
-    setThemeSettings(rawId, values) {
+    setThemeSettings(rawId, values, rawDisplay) {
       const id = themeIdOf(rawId);
       if (id === 0 || !deps.themeOptions) return reply(false, message('panel.themeNotFound'));
-      const answer = values === null ? deps.themeOptions.restoreDefaults(id) : deps.themeOptions.set(id, values);
+      const display = displayKeyOf(rawDisplay);
+      if (display === null) return reply(false, message('panel.badArgument', { action: 'setThemeSettings' }));
+      const answer = values === null ? deps.themeOptions.restoreDefaults(id, display) : deps.themeOptions.set(id, values, display);
       if (answer.ok) changes.changed();
       return answer;
     },

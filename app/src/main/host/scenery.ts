@@ -55,8 +55,8 @@ export type SceneryEvent =
   | { type: 'shutdown' }
   /** The primary display has a new size. */
   | { type: 'display'; width: number; height: number }
-  /** A theme's page has loaded. */
-  | { type: 'page-loaded' }
+  /** A theme's page has loaded, on the display of `key` as `pages` keys it. */
+  | { type: 'page-loaded'; key: string }
   /** Several displays: the icon reader reads all of these; undefined: the primary alone. */
   | { type: 'displays'; displays: DisplayInfo[] | undefined };
 
@@ -122,8 +122,15 @@ export interface Scenery extends Disposable {
   setSameThemeOnEveryDisplay(same: boolean): Promise<void>;
   /** Whether some window holds this theme's page (loaded or loading). */
   holdsTheme(slug: string): boolean;
-  /** The wallpaper page in the window `windowId`: its theme and its display's size; undefined for any other window. */
-  pageOf(windowId: number): { slug: string; display: DisplayBounds } | undefined;
+  /**
+   * The wallpaper page in the window `windowId`: its theme, its display's size and key (the
+   * primary's key is "" while it is the only display); undefined for any other window.
+   */
+  pageOf(windowId: number): { slug: string; display: DisplayBounds; key: string } | undefined;
+  /** Every loaded theme page on screen, by display key ("" for the primary while it is alone). */
+  pages(): Array<{ key: string; slug: string; windowId: number }>;
+  /** Runs `script` in the page of the display of `key` (as `pages` keys it) when it has loaded `slug`. */
+  runInPage(key: string, slug: string, script: string): void;
   /** The power state the pages are given now, and whether the machine is on battery. */
   power(): { state: PowerState; onBattery: boolean };
   /** The power setting changed: the pages follow it. */
@@ -238,7 +245,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
     rendering: () => settings.effectOn() && !locked && powerState !== 'pause',
     effectOn: () => settings.effectOn(),
     power: () => powerState,
-    pageLoaded: () => emit({ type: 'page-loaded' }),
+    pageLoaded: (key) => emit({ type: 'page-loaded', key }),
     clock,
     log,
   });
@@ -271,7 +278,7 @@ export function createScenery(deps: SceneryDeps): Scenery {
       callPage('setVisible', primaryVisible());
       applyResized();
       if (powerState !== 'full') callPower(powerState);
-      emit({ type: 'page-loaded' });
+      emit({ type: 'page-loaded', key: primaryKey() });
       sampleDiagnostics(slug);
     });
     created.onDidFailLoad((code, description) => {
@@ -617,6 +624,11 @@ export function createScenery(deps: SceneryDeps): Scenery {
     settleReader();
   }
 
+  // The primary's key while there are several displays; "" while it is the only one.
+  function primaryKey(): string {
+    return described.length > 1 ? (described.find((d) => d.primary)?.key ?? '') : '';
+  }
+
   function pushIcons(icons: DesktopIcon[]): void {
     if (described.length <= 1) {
       callPage('setIcons', icons);
@@ -767,9 +779,22 @@ export function createScenery(deps: SceneryDeps): Scenery {
       const target = live();
       if (target && target.id === windowId) {
         const { width, height } = shell.screen.getPrimaryDisplay().bounds;
-        return { slug: pageSlug, display: { x: 0, y: 0, width, height } };
+        return { slug: pageSlug, display: { x: 0, y: 0, width, height }, key: primaryKey() };
       }
       return others.pageOf(windowId);
+    },
+    pages() {
+      // The primary's page counts from its load on: its own load event comes before the load answers.
+      const target = live();
+      const shown = pageSlug !== '' && !vacant && target ? [{ key: primaryKey(), slug: pageSlug, windowId: target.id }] : [];
+      return [...shown, ...others.pages()];
+    },
+    runInPage(key, slug, script) {
+      if (key === primaryKey()) {
+        if (slug !== '' && pageSlug === slug && !vacant) live()?.executeJavaScript(script).catch((error: unknown) => log(`push failed: ${errorMessage(error)}`));
+        return;
+      }
+      others.runIn(key, slug, script);
     },
     power: () => ({ state: powerState, onBattery }),
     applyPower,

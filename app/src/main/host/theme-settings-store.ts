@@ -4,6 +4,10 @@
 // must not cost the host's thread a blocking write per request. So each theme's record is held
 // in memory, capped, and written whole, asynchronously, once a burst of changes has settled;
 // at exit whatever is still pending is written at once.
+//
+// A value set for one display is kept beside the theme's own record, under "displays" by theme
+// id and display key, and laid over it for that display's page. A file without "displays" (the
+// one older builds wrote) reads as it always did: every value is the theme's, on every display.
 import fs from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeFileAtomic, writeJsonAtomicSync } from '../base/fs/atomic-write.ts';
@@ -34,6 +38,14 @@ export interface ThemeSettingsStore extends Disposable {
    * nothing changed, when the record or all records together would pass their caps.
    */
   merge(id: number, patch: ThemeSettings): MergeResult;
+  /** The values theme `id` keeps for the display of `key` alone; {} when none. */
+  getDisplay(id: number, key: string): ThemeSettings;
+  /** The keys of the displays that keep values of their own for theme `id`. */
+  displayKeys(id: number): string[];
+  /** Merges `patch` over theme `id`'s record for the display of `key`; the same caps hold. */
+  mergeDisplay(id: number, key: string, patch: ThemeSettings): MergeResult;
+  /** Drops what theme `id` keeps for the display of `key`: its page follows the theme's own record again. */
+  dropDisplay(id: number, key: string): void;
   /** Writes what is pending now, synchronously (at exit). */
   flush(): void;
 }
@@ -53,16 +65,35 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
   const file = join(deps.userDataDir, THEME_SETTINGS_FILE);
   let read: JsonRead = readJsonFile(file, { maxBytes: MAX_FILE_BYTES });
   const records = new Map<number, { record: ThemeSettings; chars: number }>();
+  // By theme id, then by display key.
+  const displayRecords = new Map<number, Map<string, { record: ThemeSettings; chars: number }>>();
   let total = 0;
+  const idOf = (key: string) => (/^[1-9]\d{0,8}$/.test(key) ? Number(key) : 0);
+  const clean = (value: Record<string, unknown>) => Object.fromEntries(Object.entries(value).filter(([name]) => !deps.isHostKey(name)));
   if (read.kind === 'ok' && isRecord(read.value) && isRecord(read.value.themes)) {
     for (const [key, value] of Object.entries(read.value.themes)) {
-      const id = /^[1-9]\d{0,8}$/.test(key) ? Number(key) : 0;
+      const id = idOf(key);
       if (id === 0 || !isRecord(value)) continue;
-      const record = Object.fromEntries(Object.entries(value).filter(([name]) => !deps.isHostKey(name)));
+      const record = clean(value);
       const chars = JSON.stringify(record).length;
       if (chars > MAX_THEME_SETTINGS_CHARS || total + chars > MAX_ALL_THEME_SETTINGS_CHARS) continue;
       records.set(id, { record, chars });
       total += chars;
+    }
+    const displays = isRecord(read.value.displays) ? read.value.displays : {};
+    for (const [key, byDisplay] of Object.entries(displays)) {
+      const id = idOf(key);
+      if (id === 0 || !isRecord(byDisplay)) continue;
+      for (const [display, value] of Object.entries(byDisplay)) {
+        if (!isDisplayKey(display) || !isRecord(value)) continue;
+        const record = clean(value);
+        const chars = JSON.stringify(record).length;
+        if (chars > MAX_THEME_SETTINGS_CHARS || total + chars > MAX_ALL_THEME_SETTINGS_CHARS) continue;
+        let kept = displayRecords.get(id);
+        if (!kept) displayRecords.set(id, (kept = new Map()));
+        kept.set(display, { record, chars });
+        total += chars;
+      }
     }
   } else if (read.kind === 'unavailable') {
     logger.error(`主题设置文件无法读取，本次运行的主题设置不会写入: ${file}: ${read.reason}`);
@@ -76,7 +107,12 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
   function documentText(): string {
     const themes: Record<string, ThemeSettings> = {};
     for (const [id, { record }] of records) themes[String(id)] = record;
-    return JSON.stringify({ themes }, null, 2);
+    const displays: Record<string, Record<string, ThemeSettings>> = {};
+    for (const [id, byDisplay] of displayRecords) {
+      if (byDisplay.size > 0) displays[String(id)] = Object.fromEntries([...byDisplay].map(([key, { record }]) => [key, record]));
+    }
+    // Left out while no display has values of its own: the file stays what older builds read.
+    return JSON.stringify(Object.keys(displays).length > 0 ? { themes, displays } : { themes }, null, 2);
   }
 
   // The file as it was read is replaced only when it could be read: one that could not may
@@ -152,12 +188,43 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
       schedule();
       return { ok: true, record };
     },
+    getDisplay: (id, key) => displayRecords.get(id)?.get(key)?.record ?? {},
+    displayKeys: (id) => [...(displayRecords.get(id)?.keys() ?? [])],
+    mergeDisplay(id, key, patch) {
+      if (!isDisplayKey(key)) throw new RangeError(`not a display key: ${key.slice(0, 80)}`);
+      const byDisplay = displayRecords.get(id) ?? new Map<string, { record: ThemeSettings; chars: number }>();
+      const before = byDisplay.get(key);
+      const record = { ...before?.record, ...patch };
+      const chars = JSON.stringify(record).length;
+      if (chars > MAX_THEME_SETTINGS_CHARS || total - (before?.chars ?? 0) + chars > MAX_ALL_THEME_SETTINGS_CHARS) {
+        return { ok: false, reason: 'full' };
+      }
+      byDisplay.set(key, { record, chars });
+      displayRecords.set(id, byDisplay);
+      total += chars - (before?.chars ?? 0);
+      schedule();
+      return { ok: true, record };
+    },
+    dropDisplay(id, key) {
+      const byDisplay = displayRecords.get(id);
+      const before = byDisplay?.get(key);
+      if (!byDisplay || !before) return;
+      byDisplay.delete(key);
+      if (byDisplay.size === 0) displayRecords.delete(id);
+      total -= before.chars;
+      schedule();
+    },
     flush,
     dispose() {
       flush();
       disposed = true;
     },
   };
+}
+
+/** A display key as the host makes them: printable text of bounded length. */
+function isDisplayKey(key: string): boolean {
+  return key.length > 0 && key.length <= 200 && !/[\u0000-\u001f]/.test(key);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
