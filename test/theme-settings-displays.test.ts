@@ -31,7 +31,7 @@ async function withTwoDisplays(t: TestContext, options: TestHostOptions = {}) {
     ...options,
     settings: { currentTheme: { id: TORVESSA, sha256: '' }, ...options.settings },
     // Every page records what `applySettings` carries.
-    setupPage: (page, url, window) => {
+    setupPage: (page, _url, window) => {
       const thimbra = page.Thimbra as Record<string, unknown> | undefined;
       if (thimbra) thimbra.applySettings = (values: Record<string, unknown>) => applied.push({ windowId: window.id, values: JSON.parse(JSON.stringify(values)) });
     },

@@ -1,7 +1,9 @@
 // The theme settings view: the settings an installed theme declares, drawn from its declaration
 // as native controls (so each is keyboard operable as the platform makes it), each change one
 // request. The host checks every value; one it refuses is said in the toast and the control goes
-// back to the value the host keeps. The view remembers only which theme it shows.
+// back to the value the host keeps. The view remembers only which theme it shows, and, while
+// several displays are present, whether it edits the values for every display or one display's
+// own (laid over the common ones on that display alone; "restore defaults" there drops them).
 import type { OmbrelayPanel, PanelSnapshot, Reply, ThemeCard, ThemeSettingsAnswer, ThemeSettingsView } from '../bridge/panel.ts';
 import type { BilingualText, SettingDeclaration, SettingValue } from '../common/theme-manifest.ts';
 import { displayName, type Translate } from './i18n.ts';
@@ -32,7 +34,12 @@ export function createThemeSettingsView(root: Document, ctx: ThemeSettingsContex
   const form = byId(root, 'theme-settings-form');
   const empty = byId(root, 'theme-settings-empty');
   const restore = byId<HTMLButtonElement>(root, 'theme-settings-restore');
+  const displayPicker = byId<HTMLSelectElement>(root, 'theme-settings-display');
+  const scope = byId(root, 'theme-settings-scope');
   let chosen = 0;
+  /** The display whose values are shown; "" for every display. */
+  let display = '';
+  let displays: Array<{ key: string; name: string }> = [];
   let shownId = 0;
   let cards: ThemeCard[] = [];
   let lang = 'zh';
@@ -45,6 +52,10 @@ export function createThemeSettingsView(root: Document, ctx: ThemeSettingsContex
   const text = (value: BilingualText | undefined): string => (value ? (lang === 'en' ? value.en : value.zh) : '');
 
   picker.addEventListener('change', () => select(Number(picker.value)));
+  displayPicker.addEventListener('change', () => {
+    display = displays.some((d) => d.key === displayPicker.value) ? displayPicker.value : '';
+    if (shownId !== 0) void load(shownId);
+  });
   restore.addEventListener('click', () => {
     if (shownId === 0) return;
     void send(shownId, null);
@@ -54,7 +65,7 @@ export function createThemeSettingsView(root: Document, ctx: ThemeSettingsContex
     const asked = ++generation;
     let answer: ThemeSettingsAnswer;
     try {
-      answer = await ctx.bridge.themeSettings(id);
+      answer = await ctx.bridge.themeSettings(id, display || undefined);
     } catch (error) {
       ctx.failed(error);
       return;
@@ -67,7 +78,7 @@ export function createThemeSettingsView(root: Document, ctx: ThemeSettingsContex
   async function send(id: number, values: Record<string, SettingValue> | null): Promise<void> {
     let answer: ThemeSettingsAnswer;
     try {
-      answer = await ctx.bridge.setThemeSettings(id, values);
+      answer = await ctx.bridge.setThemeSettings(id, values, display || undefined);
     } catch (error) {
       ctx.failed(error);
       await load(id);
@@ -169,6 +180,10 @@ export function createThemeSettingsView(root: Document, ctx: ThemeSettingsContex
   function draw(): void {
     const key = `${lang}\n${JSON.stringify(view ?? null)}`;
     restore.disabled = !view;
+    // For one display: whether its values are its own or the common ones, and what restoring does.
+    const one = view?.display !== undefined && view.display !== '';
+    scope.hidden = !one;
+    scope.textContent = one ? t(view!.own ? 'themeSettings.ownValues' : 'themeSettings.commonValues') : '';
     if (key === formKey) return;
     formKey = key;
     const focused = (root.activeElement as HTMLElement | null)?.dataset['focus'];
@@ -219,6 +234,26 @@ export function createThemeSettingsView(root: Document, ctx: ThemeSettingsContex
     if (shownId !== 0) picker.value = String(shownId);
   }
 
+  // Several displays: "every display", then each display as the display list names it.
+  function drawDisplays(): void {
+    displayPicker.hidden = displays.length < 2;
+    if (displays.length < 2) {
+      displayPicker.replaceChildren();
+      return;
+    }
+    const every = document.createElement('option');
+    every.value = '';
+    every.textContent = t('themeSettings.everyDisplay');
+    const options = displays.map((d) => {
+      const option = document.createElement('option');
+      option.value = d.key;
+      option.textContent = d.name;
+      return option;
+    });
+    displayPicker.replaceChildren(every, ...options);
+    displayPicker.value = display;
+  }
+
   function select(id: number): void {
     chosen = id;
     settle(true);
@@ -246,6 +281,11 @@ export function createThemeSettingsView(root: Document, ctx: ThemeSettingsContex
       const langChanged = snapshot.lang !== lang;
       lang = snapshot.lang;
       cards = (Array.isArray(snapshot.themes) ? snapshot.themes : []).filter((card) => card.installed && card.hasSettings === true);
+      const list = snapshot.displays && Array.isArray(snapshot.displays.list) ? snapshot.displays.list : [];
+      displays = list.length > 1 ? list.map((d) => ({ key: String(d.key), name: String(d.name) })) : [];
+      // A display that went (or one display left): the common values, as with one display.
+      if (!displays.some((d) => d.key === display)) display = '';
+      drawDisplays();
       // A snapshot follows every change: the values may have moved (from the page, an update).
       settle(true);
       if (langChanged) draw();
