@@ -149,7 +149,7 @@ describe('the control panel page in Chromium', { skip: chromiumPath ? false : 'n
         const table = I18N[lang] as Record<string, string>;
         for (const [key, text] of [...found.texts, ...found.labels, ...found.titles]) assert.equal(text, table[key], key);
         // Every text that is not built from a snapshot or shown as a toast is a fixed one.
-        const built = /^(theme\.(now|update|unlisted|uninstall|preview|apply|applied|new|install|downloading|downloadSize|installing|cancel|settings|settingsHint|local|localHint)|import\.dropNoPath|playlist\.(offHint|next|tomorrow|paused|tooFew|noTimes|removeTime)$|language\.|perm\.(granted|denied)|toast\.|size\.)/;
+        const built = /^(theme\.(now|update|unlisted|uninstall|preview|apply|applied|new|install|downloading|downloadSize|installing|cancel|settings|settingsHint|local|localHint)|import\.dropNoPath|playlist\.(offHint|next|tomorrow|paused|tooFew|noTimes|removeTime)$|themeSettings\.(everyDisplay|ownValues|commonValues)$|language\.|perm\.(granted|denied)|toast\.|size\.)/;
         const fixedKeys = new Set([...found.texts, ...found.labels, ...found.titles].map(([key]) => key));
         assert.deepEqual([...fixedKeys].sort(), Object.keys(table).filter((key) => !built.test(key)).sort());
         const fixed = await p.js<Record<string, string | null>>(`({

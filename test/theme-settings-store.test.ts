@@ -40,3 +40,24 @@ it('a quit while a write is under way: the change is on disk at once, and the ol
   assert.deepEqual(two.stored(), { 7: { speed: 2 } });
   assert.deepEqual(fs.readdirSync(dir), ['theme-settings.json'], 'no temporary file left');
 });
+
+it('a display\'s own record counts toward the caps, is given back when dropped, and reads again from the file', (t) => {
+  const dir = tempDir(t);
+  const one = storeIn(dir);
+  const big = 'x'.repeat(60_000);
+  // Seventeen records of 60 010 characters fill most of the 1 MiB; an eighteenth, for a display, does not fit.
+  for (let id = 1; id <= 17; id += 1) assert.equal(one.store.merge(id, { big }).ok, true);
+  assert.deepEqual(one.store.mergeDisplay(18, 'DELL U2720Q', { big }), { ok: false, reason: 'full' });
+  one.store.merge(17, { big: '' });
+  assert.equal(one.store.mergeDisplay(18, 'DELL U2720Q', { big }).ok, true, 'room made by a smaller record');
+  assert.deepEqual(one.store.merge(17, { big }), { ok: false, reason: 'full' }, 'the display\'s record takes its share');
+  one.store.dropDisplay(18, 'DELL U2720Q');
+  assert.equal(one.store.merge(17, { big }).ok, true, 'and gives it back when dropped');
+  assert.deepEqual(one.store.mergeDisplay(3, '', { a: 1 }), { ok: false, reason: 'full' }, 'no record for a display without a key');
+
+  one.store.mergeDisplay(3, 'LG HDR 4K', { speed: 2 });
+  one.store.dispose();
+  const again = storeIn(dir);
+  assert.deepEqual([again.store.getDisplay(3, 'LG HDR 4K'), again.store.displayKeys(3), again.store.displayKeys(18)], [{ speed: 2 }, ['LG HDR 4K'], []]);
+  again.store.dispose();
+});

@@ -191,7 +191,7 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
     getDisplay: (id, key) => displayRecords.get(id)?.get(key)?.record ?? {},
     displayKeys: (id) => [...(displayRecords.get(id)?.keys() ?? [])],
     mergeDisplay(id, key, patch) {
-      if (!isDisplayKey(key)) throw new RangeError(`not a display key: ${key.slice(0, 80)}`);
+      if (!isDisplayKey(key)) return { ok: false, reason: 'full' };
       const byDisplay = displayRecords.get(id) ?? new Map<string, { record: ThemeSettings; chars: number }>();
       const before = byDisplay.get(key);
       const record = { ...before?.record, ...patch };
@@ -222,9 +222,9 @@ export function createThemeSettingsStore(deps: ThemeSettingsStoreDeps): ThemeSet
   };
 }
 
-/** A display key as the host makes them: printable text of bounded length. */
+/** A display key as the host makes them (the system's name for the display): text of bounded length. */
 function isDisplayKey(key: string): boolean {
-  return key.length > 0 && key.length <= 200 && !/[\u0000-\u001f]/.test(key);
+  return key.length > 0 && key.length <= 200;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
