@@ -120,10 +120,15 @@ export function createClock(options: ClockOptions): Clock {
   /** How far the drive has taken every loop at time t, in whole steps of their own time. */
   const driveOffset = (t = performance.now()) => Math.max(0, Math.floor(((t - driveStart) * pace()) / step + 1e-6)) * step;
 
-  /** Sets every driven loop to the step the drive has reached at time t, if it is not there. */
+  /**
+   * Sets every driven loop to the step the drive has reached at time t, if it is not there yet.
+   * Never back: an animation frame's time is when the frame began, which can lie before the
+   * moment the timer last stepped, and going back a step there and on again at the next timer
+   * would put extra frames on screen.
+   */
   const stepTo = (t: number) => {
     const offset = driveOffset(t);
-    if (offset === driveAt) return;
+    if (offset <= driveAt) return;
     driveAt = offset;
     taken++;
     for (const [animation, start] of driven) animation.currentTime = start + offset;
