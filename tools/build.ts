@@ -113,15 +113,24 @@ function readStamp(dir: string): string {
 }
 
 // Built beside its place and moved in whole, so a failed build never leaves half a root.
+// Each build has a place of its own beside it: two runs at once in one tree (`npm start` beside
+// `npm test`) must not write into each other's half-built root, which the stamp would then call
+// complete. The one that moves in last wins; both built the same thing.
 async function replaceDir(dir: string, fingerprint: string, write: (dir: string) => Promise<void>): Promise<void> {
-  const next = `${dir}.next`;
+  const next = `${dir}.next-${process.pid}`;
   fs.rmSync(next, { recursive: true, force: true });
   fs.mkdirSync(next, { recursive: true });
   try {
     await write(next);
     fs.writeFileSync(join(next, STAMP), `${fingerprint}\n`);
     fs.rmSync(dir, { recursive: true, force: true });
-    fs.renameSync(next, dir);
+    try {
+      fs.renameSync(next, dir);
+    } catch (error) {
+      // Another run moved its own in between: the same build, kept.
+      if (readStamp(dir) !== fingerprint) throw error;
+      fs.rmSync(next, { recursive: true, force: true });
+    }
   } catch (error) {
     fs.rmSync(next, { recursive: true, force: true });
     throw error;
