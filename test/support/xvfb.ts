@@ -62,8 +62,9 @@ export async function startXvfb(t: Pick<TestContext, 'after'>, options: { window
   if (options.windowManager) {
     const wm = spawn('openbox', [], { stdio: 'ignore', env });
     children.push(wm);
-    // EWMH: a window manager that has taken over names its check window on the root.
-    await waitFor(() => /window id #/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? ''), 'openbox running');
+    // EWMH: a window manager that has taken over names its check window on the root. Under the
+    // whole suite's load openbox has taken more than 10 s to get there.
+    await waitFor(() => /window id #/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? ''), 'openbox running', 30_000);
   }
   return {
     name,
