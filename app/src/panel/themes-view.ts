@@ -103,18 +103,13 @@ function badges(card: ThemeCard, ctx: GridContext): HTMLElement {
     });
     add(badge);
   }
-  if (card.local) {
+  // Badges that only say something: where the theme came from, or that its catalog dropped it.
+  for (const [shown, kind] of [[card.local, 'local'], [card.unlisted, 'unlisted']] as const) {
+    if (!shown) continue;
     const badge = document.createElement('span');
-    badge.className = 'badge local';
-    badge.textContent = t('theme.local');
-    badge.title = t('theme.localHint');
-    add(badge);
-  }
-  if (card.unlisted) {
-    const badge = document.createElement('span');
-    badge.className = 'badge unlisted';
-    badge.textContent = t('theme.unlisted');
-    badge.title = t('theme.unlistedHint');
+    badge.className = `badge ${kind}`;
+    badge.textContent = t(`theme.${kind}`);
+    badge.title = t(`theme.${kind}Hint`);
     add(badge);
   }
   return box;
