@@ -26,7 +26,7 @@ const SETTLE_MS = 400;
 /**
  * A scene that changes something every frame: with ?frames its frame loop moves an element (a
  * commit from the main thread each frame); with ?loop a compositor loop of a smooth clock moves
- * another.
+ * another. With ?time its clock steps 12 times a second and is the page's \`__clock\`.
  */
 const PROBE = `import { createClock } from ${JSON.stringify(join(QUELLORY, 'common', 'src', 'clock.ts'))};
 import { runScene } from ${JSON.stringify(join(QUELLORY, 'common', 'src', 'runtime.ts'))};
@@ -38,7 +38,8 @@ const box = () => {
   return el;
 };
 const mover = box();
-const clock = createClock({ rate: 0 });
+const clock = createClock({ rate: mode.has('time') ? 12 : 0 });
+if (mode.has('time')) window.__clock = clock;
 let n = 0;
 runScene({
   resize: () => {},
@@ -168,6 +169,40 @@ describe('power states in Chromium', { skip: chromiumPath ? false : 'no Chromium
       });
     });
   }
+
+  it("keeps a clock's own time for a scene that draws its motion itself: at its pace, still in pause, in whole steps at half the pace in saver", async () => {
+    // On a clock that moves only when the test moves it.
+    const t = await openTheme(browser, `${server.origin}probe/index.html?time`, { paused: true });
+    try {
+      const read = async () => (await t.page.evaluate('({ time: __clock.time(), until: __clock.untilStep() })')) as { time: number; until: number };
+      const after = async (ms: number) => {
+        const before = await read();
+        await t.page.clock.runFor(ms);
+        const now = await read();
+        return { moved: now.time - before.time, until: now.until };
+      };
+      const step = 1000 / 12;
+      const near = (a: number, b: number, what: string) => assert.ok(Math.abs(a - b) < 1e-6, `${what}: ${a} against ${b}`);
+      const full = await after(1000);
+      near(full.moved, 1000, 'full: its own time runs at the pace');
+      assert.ok(full.until > 0 && full.until <= step, `the next step within one (${full.until} ms)`);
+      await host(t, 'Thimbra.setPower("pause")');
+      const paused = await after(1000);
+      near(paused.moved, 0, 'pause: it stands still');
+      assert.equal(paused.until, Infinity, 'and no step is coming');
+      await host(t, 'Thimbra.setPower("saver")');
+      const between = await after(step);
+      near(between.moved, 0, 'saver: within a step of its own time it stands');
+      const saver = await after(1000 - step);
+      near(saver.moved, 500, 'saver: half the pace, in whole steps');
+      assert.ok(saver.until > 0 && saver.until <= 2 * step, `the next step within one at half the pace (${saver.until} ms)`);
+      await host(t, 'Thimbra.setPower("full")');
+      near((await after(500)).moved, 500, 'full again');
+      assert.deepEqual(t.errors, []);
+    } finally {
+      await t.close();
+    }
+  });
 
   it('stays paused while hidden whatever the power, and draws again only when both allow', async () => {
     await withPage('probe/index.html?frames&loop', async (t) => {

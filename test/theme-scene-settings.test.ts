@@ -12,16 +12,15 @@ import type { Browser } from 'playwright-core';
 import { parseManifestText } from '../app/src/common/theme-manifest.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import { chromiumPath, pageMatching, pollPage, startPreview } from './support/preview.ts';
-import { launchBrowser, openTheme, region, serveThemes, type ThemePage } from './support/theme-browser.ts';
+import type { Image } from './support/png.ts';
+import { changedPixels, launchBrowser, openTheme, region, serveThemes, type ThemePage } from './support/theme-browser.ts';
 
 const skip = chromiumPath ? false : 'Chromium is not installed (Debian: apt-get install chromium)';
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
 const SLUGS = ['pellimar', 'torvessa', 'nimbrae'] as const;
 
-/** What the page runs: its animations, and the playback rates among them. */
+/** What the page runs: its animations. */
 const ANIMATIONS = 'document.getAnimations().length';
-// A new rate takes effect once each animation is ready again (updatePlaybackRate is pending until then).
-const RATES = 'Promise.all(document.getAnimations().map((a) => a.ready)).then(() => [...new Set(document.getAnimations().map((a) => a.playbackRate))].sort())';
 
 describe('the built-in scenes declare their settings', () => {
   it('in a theme.json the installer accepts, each with its default as the scene had it before', () => {
@@ -84,19 +83,44 @@ describe('a built-in scene takes its settings', { skip, concurrency: true }, () 
     assert.ok(clear.detail > frosted.detail * 1.5, `without frost more detail (${clear.detail.toFixed(2)} against ${frosted.detail.toFixed(2)})`);
   }));
 
-  it('torvessa: the flow speed sets the pace of the river and the fireflies; their number follows the fireflies setting', () => withTheme('torvessa', async (t, value) => {
-    assert.deepEqual(await value(RATES), [1]);
-    const base = await value<number>(ANIMATIONS);
-    await apply(t, { flowSpeed: 2, fireflies: 1 });
-    assert.deepEqual(await value(RATES), [2]);
-    assert.equal(await value<number>(ANIMATIONS), base, 'the same swarm, faster');
-    await apply(t, { fireflies: 0 });
-    const none = await value<number>(ANIMATIONS);
-    await apply(t, { fireflies: 2 });
-    const many = await value<number>(ANIMATIONS);
-    assert.ok(none < base && many > base, `animations: ${none} without fireflies, ${base} as they come, ${many} with twice as many`);
-    assert.deepEqual(await value(RATES), [2], 'a new swarm keeps the flow speed');
-  }));
+  it('torvessa: the flow speed sets the pace of the river and the fireflies; their number follows the fireflies setting', async () => {
+    // On a clock that moves only when the test moves it, the scene shows the same picture at
+    // the same moment of its own time: twice the flow speed shows in half the time what the
+    // default shows, and a change keeps the river and the swarm where they are.
+    const run = async (steps: readonly (readonly [values: Record<string, unknown>, ms: number])[]) => {
+      const t = await openTheme(browser, `${served.origin}torvessa/index.html`, { paused: true });
+      try {
+        let picture: Image | null = null;
+        for (const [values, ms] of steps) {
+          await apply(t, values);
+          picture = await t.advance(ms);
+        }
+        assert.deepEqual(t.errors, [], 'the console stays free of errors');
+        return picture!;
+      } finally {
+        await t.close();
+      }
+    };
+    const all = (img: Image) => ({ x: 0, y: 0, w: img.width, h: img.height });
+    const differ = (a: Image, b: Image) => changedPixels(a, b, all(a));
+
+    const later = await run([[{ flowSpeed: 1, fireflies: 1 }, 2040]]);
+    const sooner = await run([[{ flowSpeed: 1, fireflies: 1 }, 1020]]);
+    assert.ok(differ(sooner, later) > 1000, `the river moves on from one moment to the other (${differ(sooner, later)} pixels)`);
+    assert.equal(differ(await run([[{ flowSpeed: 2, fireflies: 1 }, 1020]]), later), 0, 'twice as fast: there in half the time');
+    assert.equal(differ(await run([[{ flowSpeed: 1, fireflies: 1 }, 1020], [{ flowSpeed: 2 }, 510]]), later), 0, 'sped up on the way: the same river and swarm, faster');
+    // A wrong type counts as absent: the declared default.
+    assert.equal(differ(await run([[{ flowSpeed: 'fast', fireflies: 1 }, 2040]]), later), 0, 'a wrong type: the default pace');
+
+    const none = await run([[{ fireflies: 0 }, 2040]]);
+    const many = await run([[{ fireflies: 2 }, 2040]]);
+    const one = differ(none, later);
+    const two = differ(none, many);
+    assert.ok(one > 0 && two > one * 1.5, `fireflies: ${one} pixels of them as they come, ${two} with twice as many`);
+    // A new swarm made on the way keeps the flow speed.
+    const fastMany = await run([[{ flowSpeed: 2, fireflies: 2 }, 1020]]);
+    assert.equal(differ(await run([[{ flowSpeed: 1, fireflies: 1 }, 1020], [{ flowSpeed: 2 }, 255], [{ fireflies: 2 }, 255]]), fastMany), 0, 'a new swarm keeps the flow speed');
+  });
 
   it('nimbrae: the cloud speed is the clouds video\'s playback rate, held to its range', () => withTheme('nimbrae', async (t, value) => {
     await apply(t, { cloudSpeed: 2.5 });

@@ -486,43 +486,73 @@ describe('theme pages in Chromium', { concurrency: true, skip: chromiumPath ? fa
   });
 
   describe('reduced motion', () => {
-    for (const slug of ['pellimar', 'torvessa']) {
-      it(`${slug} moves less under prefers-reduced-motion, and still moves`, async () => {
-        const t = await openTheme(browser, `${server.origin}${slug}/index.html`);
-        try {
-          await t.frames(5);
-          /** The pace of every running animation, once a new rate has taken effect. */
-          const paces = async () => {
-            // A new rate is pending until the animation is ready again, and its playbackRate
-            // still answers the old one until then.
-            await t.page.evaluate('Promise.all(document.getAnimations().map((a) => a.ready))');
-            return (await t.page.evaluate('document.getAnimations().filter((a) => a.playState === "running").map((a) => a.playbackRate)')) as number[];
-          };
-          const full = await paces();
-          assert.ok(full.length > 0 && full.every((rate) => rate === 1), 'everything at full pace');
-          await t.page.emulateMedia({ reducedMotion: 'reduce' });
-          await t.frames(2);
-          const calm = await paces();
-          assert.equal(calm.length, full.length, 'nothing stops');
-          assert.ok(calm.every((rate) => rate > 0 && rate <= 0.5), `everything slower (${[...new Set(calm)].join(', ')})`);
-          // The picture a second of the scene's own time later, its animations held and
-          // stepped, so that how busy the machine is does not count.
-          await t.page.evaluate('for (const a of document.getAnimations()) a.pause()');
-          const a = await t.shot();
-          await t.page.evaluate('for (const a of document.getAnimations()) a.currentTime = Number(a.currentTime) + 1000 * a.playbackRate');
-          await t.frames(2);
-          const b = await t.shot();
-          assert.ok(changedPixels(a, b, { x: 0, y: 0, w: a.width, h: a.height }) > 100, 'it still moves');
-          await t.page.evaluate('for (const a of document.getAnimations()) a.play()');
-          await t.page.emulateMedia({ reducedMotion: 'no-preference' });
-          await t.frames(2);
-          assert.ok((await paces()).every((rate) => rate === 1), 'and back to full pace');
-          assert.deepEqual(t.errors, []);
-        } finally {
-          await t.close();
-        }
-      });
-    }
+    it('torvessa moves less under prefers-reduced-motion, and still moves', async () => {
+      // On a clock that moves only when the test moves it, the scene shows the same picture at
+      // the same moment of its own time: what a second of full pace brings, reduced motion brings
+      // in a little over three.
+      const open = () => openTheme(browser, `${server.origin}torvessa/index.html`, { paused: true });
+      const all = (img: Image) => ({ x: 0, y: 0, w: img.width, h: img.height });
+      const reduce = async (t: ThemePage, on: boolean) => {
+        const query = '(prefers-reduced-motion: reduce)';
+        // Listeners run in the order they were added: the scene's came first.
+        const seen = t.page.evaluate(`new Promise((resolve) => matchMedia(${JSON.stringify(query)}).addEventListener('change', resolve, { once: true }))`);
+        await t.page.emulateMedia({ reducedMotion: on ? 'reduce' : 'no-preference' });
+        await seen;
+      };
+      const full = await open();
+      const calm = await open();
+      try {
+        const sooner = await full.advance(1020);
+        const later = await full.advance(1020);
+        await calm.advance(1020);
+        await reduce(calm, true);
+        const slow = await calm.advance(3400);
+        assert.ok(changedPixels(sooner, slow, all(slow)) > 1000, 'it still moves');
+        assert.equal(changedPixels(later, slow, all(slow)), 0, 'at under a third of the pace');
+        await reduce(calm, false);
+        assert.equal(changedPixels(await full.advance(1020), await calm.advance(1020), all(slow)), 0, 'and back to full pace');
+        assert.deepEqual([...full.errors, ...calm.errors], []);
+      } finally {
+        await full.close();
+        await calm.close();
+      }
+    });
+
+    it('pellimar moves less under prefers-reduced-motion, and still moves', async () => {
+      const t = await openTheme(browser, `${server.origin}pellimar/index.html`);
+      try {
+        await t.frames(5);
+        /** The pace of every running animation, once a new rate has taken effect. */
+        const paces = async () => {
+          // A new rate is pending until the animation is ready again, and its playbackRate
+          // still answers the old one until then.
+          await t.page.evaluate('Promise.all(document.getAnimations().map((a) => a.ready))');
+          return (await t.page.evaluate('document.getAnimations().filter((a) => a.playState === "running").map((a) => a.playbackRate)')) as number[];
+        };
+        const full = await paces();
+        assert.ok(full.length > 0 && full.every((rate) => rate === 1), 'everything at full pace');
+        await t.page.emulateMedia({ reducedMotion: 'reduce' });
+        await t.frames(2);
+        const calm = await paces();
+        assert.equal(calm.length, full.length, 'nothing stops');
+        assert.ok(calm.every((rate) => rate > 0 && rate <= 0.5), `everything slower (${[...new Set(calm)].join(', ')})`);
+        // The picture a second of the scene's own time later, its animations held and
+        // stepped, so that how busy the machine is does not count.
+        await t.page.evaluate('for (const a of document.getAnimations()) a.pause()');
+        const a = await t.shot();
+        await t.page.evaluate('for (const a of document.getAnimations()) a.currentTime = Number(a.currentTime) + 1000 * a.playbackRate');
+        await t.frames(2);
+        const b = await t.shot();
+        assert.ok(changedPixels(a, b, { x: 0, y: 0, w: a.width, h: a.height }) > 100, 'it still moves');
+        await t.page.evaluate('for (const a of document.getAnimations()) a.play()');
+        await t.page.emulateMedia({ reducedMotion: 'no-preference' });
+        await t.frames(2);
+        assert.ok((await paces()).every((rate) => rate === 1), 'and back to full pace');
+        assert.deepEqual(t.errors, []);
+      } finally {
+        await t.close();
+      }
+    });
   });
 
   describe('pellimar v2', () => {

@@ -53,6 +53,11 @@ export interface ThemePage {
   frames(frames: number): Promise<boolean>;
   /** Pauses every animation of the page where it is, so that screenshots compare the scene alone. */
   holdMotion(): Promise<void>;
+  /**
+   * With `paused`: moves the page's clock on by `ms`, running every timer and animation frame
+   * that falls due on the way, and answers the screenshot once the page shows what they drew.
+   */
+  advance(ms: number): Promise<Image>;
   close(): Promise<void>;
 }
 
@@ -62,6 +67,12 @@ export interface OpenOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Whether to act as the host after load (setVisible(true), resized); default true. */
   drive?: boolean;
+  /**
+   * The page's clock (Date, performance.now, timers and animation frames, Playwright's fake
+   * ones) stands still from before load and moves on only by `advance`: a scene that draws from
+   * its clock's time then shows the same picture at the same moment, however busy the machine.
+   */
+  paused?: boolean;
 }
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {
@@ -75,6 +86,10 @@ export async function openTheme(browser: Browser, url: string, options: OpenOpti
     viewport: { width, height },
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
+  if (options.paused) {
+    await context.clock.install({ time: 0 });
+    await context.clock.pauseAt(1000);
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -104,6 +119,19 @@ export async function openTheme(browser: Browser, url: string, options: OpenOpti
       } finally {
         timer.abort();
       }
+    },
+    advance: async (ms) => {
+      await context.clock.runFor(ms);
+      // What a timer drew reaches the screen a frame or two later (real ones): the first of
+      // two screenshots in a row that agree.
+      let last = await theme.shot();
+      for (let i = 0; i < 20; i++) {
+        await sleep(50);
+        const next = await theme.shot();
+        if (changedPixels(last, next, { x: 0, y: 0, w: next.width, h: next.height }) === 0) return next;
+        last = next;
+      }
+      return last;
     },
     holdMotion: async () => {
       await page.evaluate(`for (const a of document.getAnimations()) a.pause();

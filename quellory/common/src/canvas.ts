@@ -10,13 +10,24 @@ export interface Layer {
   scale: number;
 }
 
+export interface LayerOptions {
+  /** Nothing shows through it: the compositor copies it rather than blending it. */
+  opaque?: boolean;
+  /**
+   * Drawn again a step at a time in one task, a few places at once: its frames go to the
+   * compositor straight from the canvas (a desynchronized context) instead of with the page's
+   * own commit, which copies the whole canvas for every frame it changes in.
+   */
+  stepped?: boolean;
+}
+
 /** A canvas stacked over the page, in document order. */
-export function createLayer(parent: HTMLElement, id: string, opaque = false): Layer {
+export function createLayer(parent: HTMLElement, id: string, options: LayerOptions = {}): Layer {
   const canvas = document.createElement('canvas');
   canvas.id = id;
   canvas.className = 'layer';
   parent.appendChild(canvas);
-  const ctx = canvas.getContext('2d', { alpha: !opaque });
+  const ctx = canvas.getContext('2d', { alpha: !options.opaque, desynchronized: options.stepped === true });
   if (!ctx) throw new Error('canvas 2d unavailable');
   return { canvas, ctx, scale: 1 };
 }

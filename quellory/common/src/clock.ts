@@ -65,6 +65,15 @@ export interface Clock {
    * together take no more frames than the loops' own steps, at most 30 a second.
    */
   sync(now: number): number;
+  /**
+   * The clock's own time, ms: how far its ambient motion has gone at its pace, standing still
+   * while held, and in saver on the step its drive has come to (whether or not its timer has
+   * run yet). For a scene that draws its motion itself on the clock's steps instead of running
+   * loops: the same pace, saver and pause reach it.
+   */
+  time(): number;
+  /** Real time from now (ms) until the clock's own time reaches its next whole step; Infinity while held. */
+  untilStep(): number;
   /** For the runtime: the power state, and holding everything while the page shows nothing. */
   setPower(power: Drawing): void;
   hold(): void;
@@ -98,6 +107,10 @@ export function createClock(options: ClockOptions): Clock {
   /** Steps the drive has set the loops on, ever. */
   let taken = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** The clock's own time at `ownSince` (performance.now()), and at the start of the drive. */
+  let own = 0;
+  let ownSince = performance.now();
+  let ownDrive = 0;
 
   const pace = () => scenePace * (power === 'saver' ? SAVER_PACE : 1);
   const stepped = () => rate > 0 || power === 'saver';
@@ -119,6 +132,18 @@ export function createClock(options: ClockOptions): Clock {
 
   /** How far the drive has taken every loop at time t, in whole steps of their own time. */
   const driveOffset = (t = performance.now()) => Math.max(0, Math.floor(((t - driveStart) * pace()) / step + 1e-6)) * step;
+
+  const ownTime = (t = performance.now()) => {
+    if (holding) return own;
+    if (driving()) return ownDrive + Math.max(driveAt, driveOffset(t));
+    return own + (t - ownSince) * pace();
+  };
+  /** Takes the own time as it stands before the pace, the power or holding changes. */
+  const rebase = () => {
+    const t = performance.now();
+    own = ownTime(t);
+    ownSince = t;
+  };
 
   /**
    * Sets every driven loop to the step the drive has reached at time t, if it is not there yet.
@@ -145,6 +170,7 @@ export function createClock(options: ClockOptions): Clock {
   /** Holds the loops (and those `more`) where they stand and drives them from here. */
   const startDriving = (more: Iterable<Animation> = []) => {
     driveStart = performance.now();
+    ownDrive = own;
     origin = driveStart;
     for (const animation of [...loops, ...more]) {
       if (animation.playState === 'idle' || driven.has(animation)) continue;
@@ -183,6 +209,7 @@ export function createClock(options: ClockOptions): Clock {
 
   /** Re-times every loop for a new pace or easing, each where it is, the grid kept. */
   const retime = (change: () => void) => {
+    rebase();
     const wasDriving = driving();
     const list = wasDriving ? stopDriving() : [];
     const t = now();
@@ -274,6 +301,13 @@ export function createClock(options: ClockOptions): Clock {
       });
     },
     owns: (animation) => loops.has(animation),
+    time: () => ownTime(),
+    untilStep() {
+      if (holding) return Infinity;
+      const t = performance.now();
+      if (driving()) return Math.max(0, driveStart + (Math.max(driveAt, driveOffset(t)) + step) / pace() - t);
+      return (step - within(ownTime(t))) / pace();
+    },
     sync(t) {
       if (driving()) stepTo(t);
       return taken;
@@ -286,6 +320,7 @@ export function createClock(options: ClockOptions): Clock {
     },
     hold() {
       if (holding) return;
+      rebase();
       for (const animation of stopDriving()) held.add(animation);
       holding = true;
       for (const animation of loops) {
@@ -297,6 +332,7 @@ export function createClock(options: ClockOptions): Clock {
     release() {
       if (!holding) return;
       holding = false;
+      ownSince = performance.now();
       const list = [...held];
       held.clear();
       if (driving()) startDriving(list);

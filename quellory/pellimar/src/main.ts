@@ -35,7 +35,7 @@ const GHOST_RATE = 10;
 
 function createPellimar(root: HTMLElement, clock: Clock): Scene {
   document.body.style.background = palette.background;
-  const pane = createLayer(root, 'pellimar-frost', true);
+  const pane = createLayer(root, 'pellimar-frost', { opaque: true });
   let still: Surface = createSurface(1, 1);
   const images = ambientImages(palette);
   const wipes = createWipes(WIPES);

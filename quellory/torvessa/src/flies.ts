@@ -1,10 +1,9 @@
 // Fireflies: a few pixels of light with a glow, each drifting on a slow loop of its own and
-// pulsing, all of it compositor animations. A loop that would come near an icon is moved, whole,
-// to the nearest place where it keeps its distance from every icon (or the firefly rests
-// unseen until there is room); a firefly keeps its place in time on its loop when it moves.
-import { radialStamp } from '../../common/src/canvas.ts';
-import type { Clock } from '../../common/src/clock.ts';
-import { createCarrier, createSprite, createSpriteLayer, pathKeyframes, spriteImage, type Keyframes, type PathPoint } from '../../common/src/motion.ts';
+// pulsing, drawn into the ground canvas at the scene's own step with the comets. A loop that
+// would come near an icon is moved, whole, to the nearest place where it keeps its distance from
+// every icon (or the firefly rests unseen until there is room); a firefly keeps its place in
+// time on its loop when it moves.
+import { createSurface, radialStamp, type Surface } from '../../common/src/canvas.ts';
 import { createRandom } from '../../common/src/random.ts';
 import type { Stone } from './field.ts';
 
@@ -30,20 +29,26 @@ const FARTHEST = [Math.max(...OFFSETS.map(([x]) => Math.abs(x))), Math.max(...OF
 
 export interface Flies {
   setStones(stones: readonly Stone[]): void;
-  remove(): void;
+  /**
+   * Draws every firefly that found room where it is at `time` (ms of the scene's own time) into
+   * a context with no transform whose canvas has `scale` pixels per page pixel, and adds the
+   * rectangle each one covered to `covered` (canvas pixels, x, y, width and height).
+   */
+  draw(ctx: CanvasRenderingContext2D, time: number, scale: number, covered: number[]): void;
 }
 
-export function fireflyImage(): string {
-  return spriteImage(
-    radialStamp(64, [
-      [0, 'rgba(255,255,225,1)'],
-      [0.07, 'rgba(250,255,190,1)'],
-      [0.13, 'rgba(225,255,140,0.75)'],
-      [0.3, 'rgba(190,255,120,0.22)'],
-      [0.6, 'rgba(170,255,120,0.06)'],
-      [1, 'rgba(160,255,120,0)'],
-    ]),
-  );
+/** Size of the firefly image (px). */
+const IMAGE = 64;
+
+export function fireflyImage(): Surface {
+  return radialStamp(IMAGE, [
+    [0, 'rgba(255,255,225,1)'],
+    [0.07, 'rgba(250,255,190,1)'],
+    [0.13, 'rgba(225,255,140,0.75)'],
+    [0.3, 'rgba(190,255,120,0.22)'],
+    [0.6, 'rgba(170,255,120,0.06)'],
+    [1, 'rgba(160,255,120,0)'],
+  ]);
 }
 
 interface Fly {
@@ -57,16 +62,18 @@ interface Fly {
   /** The loop as it is now, as x, y pairs, and whether it found room anywhere. */
   points: Float32Array;
   shown: boolean;
-  /** The corners of the boxes within its reach when it was laid, and where its loops stood when it came to rest. */
+  /** The corners of the boxes within its reach when it was laid. */
   seen: number[];
-  rest: [number, number];
-  /** How far the carrier moves the keyed loop, whole, and the sprite in it. */
+  /** How far the keyed loop is moved, whole. */
   shift: [number, number];
-  carrier: HTMLElement;
-  el: HTMLElement;
-  drift: Animation;
-  pulse: Animation;
+  /** The loop's length (ms) and where the firefly starts on it (0 to 1). */
   duration: number;
+  phase: number;
+  /** Its pulse: dimmest and brightest opacity, when in the pulse it is brightest (0 to 1), its length (ms) and start. */
+  low: number;
+  peak: number;
+  pulse: number;
+  pulsePhase: number;
 }
 
 /** A loop of three harmonics around its centre, sampled, and how far it strays from it. */
@@ -90,8 +97,7 @@ function loopAround(
 }
 
 /** `amount` scales how many fireflies the page's size gives (the "fireflies" setting; 0 for none). */
-export function createFlies(parent: HTMLElement, clock: Clock, image: string, width: number, height: number, amount = 1): Flies {
-  const layer = createSpriteLayer(parent, width, height);
+export function createFlies(image: Surface, width: number, height: number, amount = 1): Flies {
   const rnd = createRandom(77);
   const count = Math.round(Math.min(MAX, Math.max(MIN, Math.round((width * height) / AREA))) * Math.max(0, amount));
   let stones: readonly Stone[] = [];
@@ -174,78 +180,83 @@ export function createFlies(parent: HTMLElement, clock: Clock, image: string, wi
     const dy = samples[1]! - fly.points[1]!;
     const whole = samples.every((v, i) => Math.abs(v - fly.points[i]! - (i % 2 ? dy : dx)) <= 0.5);
     fly.shift = whole ? [dx, dy] : [0, 0];
-    fly.carrier.style.transform = whole ? `translate(${dx.toFixed(1)}px,${dy.toFixed(1)}px)` : '';
     if (whole) return false;
     fly.points.set(samples);
     return true;
   };
 
-  /**
-   * Shows a firefly or rests it unseen. A resting one runs no animation: one on an element that
-   * is not drawn is left to the main thread, which then updates it on every frame it draws.
-   */
+  /** Shows a firefly or rests it unseen; it keeps its place in time on its loop either way. */
   const show = (fly: Fly, on: boolean) => {
-    if (on === fly.shown) return;
     fly.shown = on;
-    fly.el.style.visibility = on ? '' : 'hidden';
-    fly.rest.forEach((at, i) => {
-      const animation = i === 0 ? fly.drift : fly.pulse;
-      if (!animation) return;
-      if (on) clock.resume(animation, at);
-      else {
-        fly.rest[i] = Number(animation.currentTime) || 0;
-        animation.cancel();
-      }
-    });
-  };
-
-  /** Every other sample makes a keyframe; the ones between were checked as well. */
-  const course = (fly: Fly): Keyframes => {
-    const points: PathPoint[] = [];
-    for (let k = 0; k <= SAMPLES; k += 2) {
-      points.push({ offset: k / SAMPLES, x: fly.points[k * 2]!, y: fly.points[k * 2 + 1]! });
-    }
-    return pathKeyframes(points);
   };
 
   const flies: Fly[] = [];
   for (let i = 0; i < count; i++) {
-    const carrier = createCarrier(layer);
-    const el = createSprite(carrier, image, GLOW, GLOW);
     const fly: Fly = {
       // Spread over the whole page, a little more of them low down by the river.
       cx: ((i + rnd()) / count) * width,
       cy: (0.12 + 0.8 * Math.sqrt(rnd())) * height,
       ...loopAround([60 + rnd() * 120, 20 + rnd() * 50, 5 + rnd() * 15], [rnd() * 6.3, rnd() * 6.3, rnd() * 6.3, rnd() * 6.3, rnd() * 6.3, rnd() * 6.3]),
-      drift: null as unknown as Animation,
-      pulse: null as unknown as Animation,
       duration: (40 + rnd() * 40) * 1000,
       points: new Float32Array((SAMPLES + 1) * 2),
       shown: true,
       seen: [NaN],
-      rest: [0, 0],
       shift: [0, 0],
-      carrier,
-      el,
+      phase: 0,
+      low: 0,
+      peak: 0,
+      pulse: 0,
+      pulsePhase: 0,
     };
     lay(fly);
-    fly.drift = clock.loop(el, course(fly), fly.duration, rnd());
-    const low = 0.12 + rnd() * 0.15;
-    fly.pulse = clock.loop(el, [{ opacity: low }, { opacity: 1, offset: 0.35 + rnd() * 0.3 }, { opacity: low }], (2.2 + rnd() * 3) * 1000, rnd());
-    if (!fly.shown) {
-      fly.shown = true;
-      show(fly, false);
-    }
+    fly.phase = rnd();
+    fly.low = 0.12 + rnd() * 0.15;
+    fly.peak = 0.35 + rnd() * 0.3;
+    fly.pulse = (2.2 + rnd() * 3) * 1000;
+    fly.pulsePhase = rnd();
     flies.push(fly);
   }
+
+  // The glow at the canvas's pixels, so that a firefly is one unscaled copy to whole pixels.
+  let sprite: Surface | null = null;
+  let spriteScale = 0;
+  const draw = (ctx: CanvasRenderingContext2D, time: number, scale: number, covered: number[]) => {
+    if (!sprite || spriteScale !== scale) {
+      const size = Math.max(1, Math.round(GLOW * scale));
+      sprite = createSurface(size, size);
+      sprite.ctx.drawImage(image.canvas, 0, 0, size, size);
+      spriteScale = scale;
+    }
+    const size = sprite.canvas.width;
+    const offset = Math.floor(size / 2);
+    for (const fly of flies) {
+      if (!fly.shown) continue;
+      // Along the loop, straight between every other sample (the ones between were checked too).
+      let u = time / fly.duration + fly.phase;
+      u = (u - Math.floor(u)) * (SAMPLES / 2);
+      const k = Math.min(SAMPLES / 2 - 1, Math.floor(u));
+      const f = u - k;
+      const a = k * 4;
+      const x = fly.points[a]! + (fly.points[a + 4]! - fly.points[a]!) * f + fly.shift[0];
+      const y = fly.points[a + 1]! + (fly.points[a + 5]! - fly.points[a + 1]!) * f + fly.shift[1];
+      // The pulse: up from its dimmest to full, and down again, straight in between.
+      let p = time / fly.pulse + fly.pulsePhase;
+      p -= Math.floor(p);
+      const glow = p < fly.peak ? fly.low + (1 - fly.low) * (p / fly.peak) : 1 - (1 - fly.low) * ((p - fly.peak) / (1 - fly.peak));
+      ctx.globalAlpha = glow;
+      const x0 = Math.round(x * scale) - offset;
+      const y0 = Math.round(y * scale) - offset;
+      ctx.drawImage(sprite.canvas, x0, y0);
+      covered.push(x0, y0, size, size);
+    }
+    ctx.globalAlpha = 1;
+  };
+
   return {
     setStones(next) {
       stones = next;
-      for (const fly of flies) if (lay(fly)) clock.rekey(fly.drift, course(fly), fly.duration);
+      for (const fly of flies) lay(fly);
     },
-    remove: () => {
-      clock.cancel(flies.flatMap((f) => [f.drift, f.pulse]));
-      layer.remove();
-    },
+    draw,
   };
 }

@@ -1,14 +1,12 @@
 // The river of light: streamlines along the valley, from the far bank (thin, dim and slow) to
 // the near one (wide, bright and fast), each carrying a few comets of light. The streamlines
-// part around the icons (field.ts); the comets follow them as compositor animations stepped by
-// the scene's clock, so the river flows with no script running. A comet is one sprite and one
-// loop that follows its streamline as the icons have bent it: what the compositor pays for is
-// every moving layer on every frame, and every running animation on every frame of the display.
-// When the icons change, only the streamlines whose course changed get new keyframes, and every
+// part around the icons (field.ts); a comet follows its streamline as the icons have bent it, on
+// a course sampled into a few straight stretches, and is drawn into the ground canvas at the
+// scene's own step (main.ts). A compositor animation per comet was dearer: the compositor ticks
+// every running animation on every frame of the display, whether it steps or not.
+// When the icons change, only the streamlines whose course changed are sampled again, and every
 // comet keeps its place in time.
 import { createSurface, type Surface } from '../../common/src/canvas.ts';
-import type { Clock } from '../../common/src/clock.ts';
-import { createSprite, createSpriteLayer, pathKeyframes, spriteImage } from '../../common/src/motion.ts';
 import { createRandom } from '../../common/src/random.ts';
 import { merge, type Rect } from '../../common/src/patches.ts';
 import { columnsOf, nearBox, partAt, type Stone } from './field.ts';
@@ -53,24 +51,80 @@ export interface Streamline {
   thickness: number;
   speed: number;
   opacity: number;
+  /** How far a comet moves in one step of the scene (px): its streak is smeared over that. */
+  smear: number;
 }
 
 export interface Flow {
   readonly lines: readonly Streamline[];
   /** Lays the streamlines around new stones; answers where their filaments changed (page pixels), merged. */
   setStones(stones: readonly Stone[]): Rect[];
-  remove(): void;
+  /**
+   * Draws every comet where it is at `time` (ms of the scene's own time) into a context with no
+   * transform whose canvas has the flow's pixels per page pixel, and adds the rectangle each one
+   * covered to `covered` (canvas pixels, x, y, width and height, on the canvas).
+   */
+  draw(ctx: CanvasRenderingContext2D, time: number, covered: number[]): void;
 }
 
 /** The comet images, one per hue, made once for the page. */
-export function cometImages(): string[] {
-  return HUES.map(({ rgb }) => spriteImage(paintComet(rgb)));
+export function cometImages(): Surface[] {
+  return HUES.map(({ rgb }) => paintComet(rgb));
+}
+
+/** Width and height of a comet image (px); a comet is drawn at its streamline's size. */
+const COMET_W = 96;
+const COMET_H = 12;
+/** Headings a comet is drawn at, this many degrees apart (the courses follow the heading to 3°). */
+const ANGLE_STEP = 2;
+
+/** A comet as drawn at one heading, and the offset of its centre in it (whole pixels). */
+interface Sprite {
+  canvas: HTMLCanvasElement;
+  half: [number, number];
+}
+
+/**
+ * Faint copies of a comet laid behind it along its heading, over the distance it covers in a
+ * step: the river steps a dozen times a second, and a streak whose head jumped a good part of
+ * its own length from one step to the next would read as a row of dashes hopping. With its
+ * glow drawn out behind it over that distance, as an open shutter would smear it, each step's
+ * streak reaches back to where the last one stood and the eye sees it flow; the head stays as
+ * sharp as it is.
+ */
+const SMEAR_COPIES = 4;
+/** Opacity of the nearest of those copies, as a share of the comet's own. */
+const SMEAR_OPACITY = 0.4;
+
+/**
+ * A streamline's comet at a heading (radians), at its size and opacity, `scale` pixels per page
+ * pixel, its glow drawn out `smear` page pixels behind it.
+ */
+function drawSprite(image: Surface, line: Streamline, angle: number, scale: number, smear: number): Sprite {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  // Centred on the comet, so as far out ahead as behind.
+  const halfL = (line.length / 2 + smear) * scale;
+  const halfT = (line.thickness / 2) * scale;
+  const hx = Math.ceil(Math.abs(cos) * halfL + Math.abs(sin) * halfT) + 1;
+  const hy = Math.ceil(Math.abs(sin) * halfL + Math.abs(cos) * halfT) + 1;
+  const sprite = createSurface(hx * 2, hy * 2);
+  const ctx = sprite.ctx;
+  const copies = smear * scale >= 1 ? SMEAR_COPIES : 0;
+  // The copies furthest behind first, the comet itself over them.
+  for (let c = copies; c >= 0; c--) {
+    const back = copies > 0 ? (c / copies) * smear * scale : 0;
+    ctx.globalAlpha = c === 0 ? line.opacity : line.opacity * SMEAR_OPACITY * (1 - (c - 1) / copies);
+    ctx.setTransform((cos * line.length * scale) / COMET_W, (sin * line.length * scale) / COMET_W, (-sin * line.thickness * scale) / COMET_H, (cos * line.thickness * scale) / COMET_H, hx - cos * back, hy - sin * back);
+    ctx.drawImage(image.canvas, -COMET_W / 2, -COMET_H / 2);
+  }
+  return { canvas: sprite.canvas, half: [hx, hy] };
 }
 
 /** A streak of light: a bright head, a tail fading out behind it, soft across. */
 function paintComet(rgb: string): Surface {
-  const w = 96;
-  const h = 12;
+  const w = COMET_W;
+  const h = COMET_H;
   const comet = createSurface(w, h);
   const ctx = comet.ctx;
   const along = ctx.createLinearGradient(0, 0, w, 0);
@@ -97,15 +151,30 @@ const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 /** How closely straight keyframe segments follow a course: position (px) and heading (deg). */
 const FIT = { position: TOLERANCE, angle: 3 };
 
-/** The comets of one streamline, and the keyframes they all share. */
-interface Comets {
-  loops: Animation[];
-  keyframes: PropertyIndexedKeyframes;
+/**
+ * A comet's course in one loop: at each offset (0 to 1, ascending) its place, heading (radians)
+ * and opacity; straight between them.
+ */
+export interface Course {
+  offset: Float32Array;
+  x: Float32Array;
+  y: Float32Array;
+  angle: Float32Array;
+  opacity: Float32Array;
 }
 
-/** The streamlines of an empty desktop and their comets, for a page of width x height. */
-export function createFlow(parent: HTMLElement, clock: Clock, images: readonly string[], width: number, height: number): Flow {
-  const layer = createSpriteLayer(parent, width, height);
+/** The comets of one streamline: the course they all share, their length of loop and their phases. */
+interface Comets {
+  course: Course;
+  duration: number;
+  phases: number[];
+}
+
+/**
+ * The streamlines of an empty desktop and their comets, for a page of width x height, drawn at
+ * steps `step` ms apart (of the scene's own time) into a canvas of `scale` pixels per page pixel.
+ */
+export function createFlow(images: readonly Surface[], width: number, height: number, step: number, scale: number): Flow {
   const rnd = createRandom(2024);
   const count = Math.max(12, Math.round((LINES * height) / 1080));
   const perLine = Math.max(2, Math.round((COMETS * width) / 1920));
@@ -130,7 +199,9 @@ export function createFlow(parent: HTMLElement, clock: Clock, images: readonly s
       thickness: lerp(2.6, 6.5, depth),
       speed: lerp(42, 150, depth * depth) * (0.9 + rnd() * 0.2),
       opacity: lerp(0.4, 0.95, depth),
+      smear: 0,
     };
+    line.smear = (line.speed * step) / 1000;
     lines.push(line);
   }
   const courses = lines.map((line) => baseCourse(line, n, x0, width, height));
@@ -171,7 +242,7 @@ export function createFlow(parent: HTMLElement, clock: Clock, images: readonly s
         pts[k * 2] = x;
         pts[k * 2 + 1] = y;
       }
-      const safe = line.length / 2 + SAFE;
+      const safe = line.length / 2 + line.smear + SAFE;
       let shownChanged = false;
       for (let k = 0; k < n; k++) {
         const show = blocked[k] || nearBox(columns, k, pts[k * 2]!, pts[k * 2 + 1]!, safe) ? 0 : 1;
@@ -192,34 +263,96 @@ export function createFlow(parent: HTMLElement, clock: Clock, images: readonly s
     lines.forEach((line, i) => {
       const own = comets[i];
       if (!dirty[i] || !own) return;
-      const keyframes = courseKeyframes(line, courses[i]!, width, scratch);
-      // A course can change where no comet shows it (hidden, or off the page).
-      if (sameKeyframes(keyframes, own.keyframes)) return;
-      own.keyframes = keyframes;
-      clock.share(own.loops, keyframes);
+      own.course = courseOf(line, courses[i]!, width, scratch);
+      prepare(i);
     });
     return changedRects(top, bottom, x0);
   };
 
   setStones([]);
   lines.forEach((line, i) => {
-    const own: Comets = { loops: [], keyframes: courseKeyframes(line, courses[i]!, width, scratch) };
-    for (let j = 0; j < perLine; j++) {
-      const sprite = createSprite(layer, images[line.hue]!, line.length, line.thickness);
-      sprite.style.opacity = String(line.opacity);
-      own.loops.push(clock.loop(sprite, own.keyframes, durationOf(line), (j + rnd() * 0.6) / perLine));
-    }
-    comets.push(own);
+    const phases = Array.from({ length: perLine }, (_, j) => (j + rnd() * 0.6) / perLine);
+    comets.push({ course: courseOf(line, courses[i]!, width, scratch), duration: durationOf(line), phases });
   });
 
-  return {
-    lines,
-    setStones,
-    remove: () => {
-      for (const c of comets) clock.cancel(c.loops);
-      layer.remove();
-    },
+  /**
+   * Each streamline's comet, drawn once per heading (to within ANGLE_STEP degrees) at its size,
+   * its opacity and the canvas's pixels: a comet on the page is then one unscaled copy to whole
+   * pixels, which a software rasteriser does many times faster than a rotated, scaled, filtered
+   * draw of the same image. Every heading a course takes is drawn when the course is laid, so
+   * that no step has any to draw.
+   */
+  const sprites = lines.map(() => new Map<number, Sprite>());
+  const bucketOf = (angle: number) => Math.round((angle * 180) / Math.PI / ANGLE_STEP);
+  const prepare = (i: number) => {
+    const { angle, opacity } = comets[i]!.course;
+    const cache = sprites[i]!;
+    const line = lines[i]!;
+    for (let k = 0; k + 1 < angle.length; k++) {
+      if (opacity[k]! <= 0 && opacity[k + 1]! <= 0) continue;
+      const a = bucketOf(angle[k]!);
+      const b = bucketOf(angle[k + 1]!);
+      for (let bucket = Math.min(a, b); bucket <= Math.max(a, b); bucket++) {
+        if (!cache.has(bucket)) cache.set(bucket, drawSprite(images[line.hue]!, line, (bucket * ANGLE_STEP * Math.PI) / 180, scale, line.smear));
+      }
+    }
   };
+  const spriteOf = (i: number, angle: number): Sprite => {
+    const bucket = bucketOf(angle);
+    const cache = sprites[i]!;
+    let sprite = cache.get(bucket);
+    if (!sprite) {
+      const line = lines[i]!;
+      sprite = drawSprite(images[line.hue]!, line, (bucket * ANGLE_STEP * Math.PI) / 180, scale, line.smear);
+      cache.set(bucket, sprite);
+    }
+    return sprite;
+  };
+  comets.forEach((_, i) => prepare(i));
+
+  const draw = (ctx: CanvasRenderingContext2D, time: number, covered: number[]) => {
+    const at = { x: 0, y: 0, angle: 0, opacity: 0 };
+    const cw = ctx.canvas.width;
+    const ch = ctx.canvas.height;
+    lines.forEach((line, i) => {
+      const own = comets[i]!;
+      for (const phase of own.phases) {
+        const u = time / own.duration + phase;
+        sample(own.course, u - Math.floor(u), at);
+        if (at.opacity <= 0.004) continue;
+        const sprite = spriteOf(i, at.angle);
+        const x0 = Math.round(at.x * scale) - sprite.half[0];
+        const y0 = Math.round(at.y * scale) - sprite.half[1];
+        const w = sprite.canvas.width;
+        const h = sprite.canvas.height;
+        if (x0 + w <= 0 || x0 >= cw || y0 + h <= 0 || y0 >= ch) continue;
+        ctx.globalAlpha = Math.min(1, at.opacity / line.opacity);
+        ctx.drawImage(sprite.canvas, x0, y0);
+        covered.push(x0, y0, w, h);
+      }
+    });
+    ctx.globalAlpha = 1;
+  };
+
+  return { lines, setStones, draw };
+}
+
+/** Where a course puts its comet at offset u (0 to 1), into `out`. */
+function sample(course: Course, u: number, out: { x: number; y: number; angle: number; opacity: number }): void {
+  const { offset } = course;
+  let lo = 0;
+  let hi = offset.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (offset[mid]! <= u) lo = mid;
+    else hi = mid;
+  }
+  const span = offset[hi]! - offset[lo]!;
+  const f = span > 0 ? Math.min(1, Math.max(0, (u - offset[lo]!) / span)) : 0;
+  out.x = course.x[lo]! + (course.x[hi]! - course.x[lo]!) * f;
+  out.y = course.y[lo]! + (course.y[hi]! - course.y[lo]!) * f;
+  out.angle = course.angle[lo]! + (course.angle[hi]! - course.angle[lo]!) * f;
+  out.opacity = course.opacity[lo]! + (course.opacity[hi]! - course.opacity[lo]!) * f;
 }
 
 /** A streamline's course with no icon in the way. */
@@ -251,13 +384,12 @@ function baseCourse(line: Streamline, n: number, x0: number, width: number, heig
 }
 
 /**
- * The comets' keyframes: the streamline as the icons bent it, timed by its course with no icon
- * in the way (so that a comet keeps its place in time), heading along it, and hidden where it
- * could not get clear of an icon. Where the comet cannot be seen (hidden, or off the page) its
- * place does not matter, so two keyframes span that stretch: each keyframe costs the engine time
- * on every comet of the line, on every frame and whenever the icons change.
+ * The comets' course: the streamline as the icons bent it, timed by its course with no icon in
+ * the way (so that a comet keeps its place in time), heading along it, and hidden where it could
+ * not get clear of an icon. Where the comet cannot be seen (hidden, or off the page) its place
+ * does not matter, so two points span that stretch.
  */
-function courseKeyframes(line: Streamline, course: BaseCourse, width: number, scratch: Scratch): PropertyIndexedKeyframes {
+function courseOf(line: Streamline, course: BaseCourse, width: number, scratch: Scratch): Course {
   const pts = line.points;
   const n = line.shown.length;
   const { xs, ys, turn: heading, kind } = scratch;
@@ -279,7 +411,6 @@ function courseKeyframes(line: Streamline, course: BaseCourse, width: number, sc
     if (k > 0 && end < n && (end - k) * STEP < line.length) kind.fill(2, k, end);
     k = end + 1;
   }
-  const hides = kind.some((v) => v === 2);
   for (let k = 0; k < n; k++) {
     const a = Math.max(0, k - 1);
     const b = Math.min(n - 1, k + 1);
@@ -309,13 +440,21 @@ function courseKeyframes(line: Streamline, course: BaseCourse, width: number, sc
     from = k;
   }
   if (last < n - 1) kept.push(n - 1);
-  return pathKeyframes(kept.map((k) => ({
-    offset: course.t[k]!,
-    x: xs[k]!,
-    y: ys[k]!,
-    angle: heading[k]!,
-    ...(hides ? { opacity: kind[k] === 2 ? 0 : line.opacity } : {}),
-  })));
+  const out: Course = {
+    offset: new Float32Array(kept.length),
+    x: new Float32Array(kept.length),
+    y: new Float32Array(kept.length),
+    angle: new Float32Array(kept.length),
+    opacity: new Float32Array(kept.length),
+  };
+  kept.forEach((k, i) => {
+    out.offset[i] = course.t[k]!;
+    out.x[i] = xs[k]!;
+    out.y[i] = ys[k]!;
+    out.angle[i] = (heading[k]! * Math.PI) / 180;
+    out.opacity[i] = kind[k] === 2 ? 0 : line.opacity;
+  });
+  return out;
 }
 
 /**
@@ -353,19 +492,6 @@ interface Scratch {
 
 function createScratch(n: number): Scratch {
   return { xs: new Float32Array(n), ys: new Float32Array(n), turn: new Float32Array(n), kind: new Uint8Array(n) };
-}
-
-/** Whether two sets of property-indexed keyframes say the same. */
-function sameKeyframes(a: PropertyIndexedKeyframes, b: PropertyIndexedKeyframes): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    const p = a[key];
-    const q = b[key];
-    if (!Array.isArray(p) || !Array.isArray(q) || p.length !== q.length) return false;
-    for (let i = 0; i < p.length; i++) if (p[i] !== q[i]) return false;
-  }
-  return true;
 }
 
 interface Channel {
