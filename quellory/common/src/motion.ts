@@ -5,18 +5,6 @@
 // change), then draws nothing per frame for them.
 import type { Surface } from './canvas.ts';
 
-/** A point of a sprite's path; offset (0 to 1) is when the sprite is there within one loop. */
-export interface PathPoint {
-  offset: number;
-  x: number;
-  y: number;
-  /** Heading in degrees, for sprites that point along their path. */
-  angle?: number;
-  opacity?: number;
-  /** Uniform scale of the sprite. */
-  scale?: number;
-}
-
 /** A layer of width x height CSS pixels over the page for sprites to move in, clipped at its edges. */
 export function createSpriteLayer(parent: HTMLElement, width: number, height: number): HTMLElement {
   const layer = document.createElement('div');
@@ -73,21 +61,3 @@ export function createCarrier(parent: HTMLElement): HTMLElement {
 
 /** Keyframes in either form the Web Animations API takes. */
 export type Keyframes = Keyframe[] | PropertyIndexedKeyframes;
-
-/**
- * Keyframes of a path: translation, then rotation and scale where the first point gives them
- * (every point gives the same fields). Property-indexed, one list per property: the engine
- * reads that form in a fraction of the time a list of keyframe objects takes.
- */
-export function pathKeyframes(points: readonly PathPoint[]): PropertyIndexedKeyframes {
-  const first = points[0];
-  const transform = points.map((p) => {
-    let t = `translate(${p.x.toFixed(1)}px,${p.y.toFixed(1)}px)`;
-    if (first?.angle !== undefined) t += ` rotate(${(p.angle ?? 0).toFixed(1)}deg)`;
-    if (first?.scale !== undefined) t += ` scale(${(p.scale ?? 1).toFixed(3)})`;
-    return t;
-  });
-  const frames: PropertyIndexedKeyframes = { offset: points.map((p) => p.offset), transform };
-  if (first?.opacity !== undefined) frames['opacity'] = points.map((p) => Math.round((p.opacity ?? 1) * 1000) / 1000);
-  return frames;
-}
