@@ -26,7 +26,8 @@ const SETTLE_MS = 400;
 /**
  * A scene that changes something every frame: with ?frames its frame loop moves an element (a
  * commit from the main thread each frame); with ?loop a compositor loop of a smooth clock moves
- * another. With ?time its clock steps 12 times a second and is the page's \`__clock\`.
+ * another. With ?time its clock steps 12 times a second and is the page's \`__clock\`, and
+ * ?saver=N is the pace it is given for saver.
  */
 const PROBE = `import { createClock } from ${JSON.stringify(join(QUELLORY, 'common', 'src', 'clock.ts'))};
 import { runScene } from ${JSON.stringify(join(QUELLORY, 'common', 'src', 'runtime.ts'))};
@@ -38,7 +39,7 @@ const box = () => {
   return el;
 };
 const mover = box();
-const clock = createClock({ rate: mode.has('time') ? 12 : 0 });
+const clock = createClock({ rate: mode.has('time') ? 12 : 0, saverPace: Number(mode.get('saver')) || undefined });
 if (mode.has('time')) window.__clock = clock;
 let n = 0;
 runScene({
@@ -201,6 +202,19 @@ describe('power states in Chromium', { skip: chromiumPath ? false : 'no Chromium
       assert.deepEqual(t.errors, []);
     } finally {
       await t.close();
+    }
+    // A scene may take its saver slower than half, never faster.
+    for (const [asked, pace] of [[0.25, 0.25], [0.9, 0.5]] as const) {
+      const slower = await openTheme(browser, `${server.origin}probe/index.html?time&saver=${asked}`, { paused: true });
+      try {
+        await slower.page.evaluate('Thimbra.setPower("saver")');
+        const from = (await slower.page.evaluate('__clock.time()')) as number;
+        await slower.page.clock.runFor(1000);
+        const moved = ((await slower.page.evaluate('__clock.time()')) as number) - from;
+        assert.ok(Math.abs(moved - 1000 * pace) < 1e-6, `saver asked at ${asked}: ${moved} ms of its own time in a second`);
+      } finally {
+        await slower.close();
+      }
     }
   });
 

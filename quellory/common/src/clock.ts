@@ -28,6 +28,11 @@ export interface ClockOptions {
    * frames there are drawn on the frames its loops step on (sync).
    */
   rate: number;
+  /**
+   * The pace of the ambient motion in saver, at most SAVER_PACE (the default): a scene whose
+   * every step costs the browser a whole frame may take fewer of them there.
+   */
+  saverPace?: number;
 }
 
 export interface Clock {
@@ -87,6 +92,7 @@ const SAVER_STEP = 1000 / 60;
 
 export function createClock(options: ClockOptions): Clock {
   const rate = Math.min(60, Math.max(0, options.rate));
+  const saverPace = Math.min(SAVER_PACE, Math.max(0.05, options.saverPace ?? SAVER_PACE));
   /** One step in the loops' own time, ms; a smooth clock keeps its durations on the saver's step. */
   const step = rate > 0 ? 1000 / rate : SAVER_STEP;
   const loops = new Set<Animation>();
@@ -112,7 +118,7 @@ export function createClock(options: ClockOptions): Clock {
   let ownSince = performance.now();
   let ownDrive = 0;
 
-  const pace = () => scenePace * (power === 'saver' ? SAVER_PACE : 1);
+  const pace = () => scenePace * (power === 'saver' ? saverPace : 1);
   const stepped = () => rate > 0 || power === 'saver';
   const driving = () => power === 'saver' && !holding;
   const now = () => Number(document.timeline.currentTime ?? 0);

@@ -8,8 +8,9 @@
 //
 // Power: "full" gives the scene frames at the display's rate and its ambient motion at the
 // clock's rate; "saver" at most SAVER_FPS frames a second and the ambient motion at SAVER_PACE
-// (half as fast, in half as many steps); "pause" stops everything, as setVisible(false) does,
-// until another state comes. Both must allow drawing for anything to run.
+// (half as fast, in half as many steps) or the slower pace its clock was given; "pause" stops
+// everything, as setVisible(false) does, until another state comes. Both must allow drawing for
+// anything to run.
 import type { Clock, Drawing } from './clock.ts';
 import { sameIcons, sanitizeIcons } from './icons.ts';
 import type { DesktopIcon, ThimbraApi } from './types.ts';

@@ -30,6 +30,8 @@ const CALM_RATE = 0.2;
  * about one, the fog drifts half a pixel; soft shapes that move that little look smooth.
  */
 const AMBIENT_RATE = 12;
+/** Saver: the snow and the fog at 40 % of their pace, in under 5 steps a second. */
+const SAVER_PACE = 0.4;
 /** Ghosts fade slowly: they are repainted at this rate (Hz), the clearings themselves every frame. */
 const GHOST_RATE = 10;
 
@@ -117,5 +119,5 @@ function createPellimar(root: HTMLElement, clock: Clock): Scene {
   };
 }
 
-const clock = createClock({ rate: AMBIENT_RATE });
+const clock = createClock({ rate: AMBIENT_RATE, saverPace: SAVER_PACE });
 runScene(createPellimar(document.body, clock), clock);
