@@ -24,9 +24,12 @@ const OPEN_DY = 12;
 const PIXEL_BUDGET = 5_000_000;
 /** The sky behind the clouds is worked out every this many pixels each way. */
 const SKY_STEP = 4;
-/** Playback rate of the clouds when the user asks for reduced motion, and in saver. */
+/**
+ * Playback rate of the clouds when the user asks for reduced motion, and in saver: there 3
+ * frames of the clip a second, as each costs the browser a whole frame's decoding and drawing.
+ */
 const CALM_RATE = 0.4;
-const SAVER_RATE = 0.5;
+const SAVER_RATE = 0.3;
 
 /** Where the clip's frame lies on the page: object-fit: cover, centred. */
 interface Fit {
@@ -83,8 +86,13 @@ function createNimbrae(root: HTMLElement, video: HTMLVideoElement): Scene {
 
   const pace = () => {
     const rate = (reduce ? CALM_RATE : 1) * (saver ? SAVER_RATE : 1) * cloudSpeed;
+    if (rate === video.playbackRate && rate === video.defaultPlaybackRate) return;
     video.defaultPlaybackRate = rate;
     video.playbackRate = rate;
+    // After a change of rate in play, the media pipeline goes on costing what it did at the old
+    // one (measured: 3 frames a second cost as much as 5); a seek to where the clip stands
+    // starts it afresh at the new rate, showing the frame it stands on meanwhile.
+    if (video.readyState >= HTMLMediaElement.HAVE_METADATA) video.currentTime = video.currentTime;
   };
 
   const newCluster = (): Cluster => {
