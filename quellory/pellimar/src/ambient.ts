@@ -177,10 +177,10 @@ function fog(layer: HTMLElement, clock: Clock, image: string, width: number, hei
     willChange: 'transform',
   });
   layer.appendChild(el);
-  // A pixel a step, on whole pixels throughout (7 px/s, rounded to whole steps of the clock),
+  // A pixel at a time, on whole pixels throughout (5 px/s, rounded to whole steps of the clock),
   // and at its own opacity: the band is as wide as the page, and the compositor copies it on
   // every frame the snow steps, twice as fast as it fades it.
-  out.push(clock.loop(el, [{ transform: 'translateX(0px)' }, { transform: `translateX(${-tile}px)` }], (tile / 7) * 1000, 0, tile));
+  out.push(clock.loop(el, [{ transform: 'translateX(0px)' }, { transform: `translateX(${-tile}px)` }], (tile / 5) * 1000, 0, tile));
 }
 
 /** A strip of fog that repeats seamlessly along its width, thinning out above and below. */

@@ -26,11 +26,12 @@ const PIXEL_BUDGET = 5_000_000;
 /** Pace of the ambient motion under reduced motion. */
 const CALM_RATE = 0.2;
 /**
- * Steps a second of the ambient motion: the fastest flakes fall 3.5 px a step, the far ones
- * about one, the fog drifts half a pixel; soft shapes that move that little look smooth.
+ * Steps a second of the ambient motion: the near flakes fall about 5 px a step, the far ones 1
+ * or 2, the fog a pixel every other step; soft shapes that move that little look smooth, and
+ * every step costs the browser a whole frame.
  */
-const AMBIENT_RATE = 12;
-/** Saver: the snow and the fog at 40 % of their pace, in under 5 steps a second. */
+const AMBIENT_RATE = 10;
+/** Saver: the snow and the fog at 40 % of their pace, in 4 steps a second. */
 const SAVER_PACE = 0.4;
 /** Ghosts fade slowly: they are repainted at this rate (Hz), the clearings themselves every frame. */
 const GHOST_RATE = 10;
