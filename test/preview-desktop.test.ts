@@ -36,7 +36,19 @@ describe('the headed Linux preview on a display', { skip, concurrency: true }, (
       const browser = await run.attach();
       const wallpaper = await pageMatching(browser, /\/pellimar\/index\.html$/);
       const panel = await pageMatching(browser, /\/app\d+\/index\.html$/);
-      const frame = (page: Page) => page.evaluate('({ x: screenX, y: screenY, inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] })') as Promise<{ x: number; y: number; inner: number[]; outer: number[] }>;
+      type Frame = { x: number; y: number; inner: number[]; outer: number[] };
+      const frame = async (page: Page): Promise<Frame> => {
+        // Once, under the whole suite's load, the wallpaper's page was loaded again just after
+        // it was found: the window is what is measured, so it is read again once loaded.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            return (await page.evaluate('({ x: screenX, y: screenY, inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] })')) as Frame;
+          } catch (error) {
+            if (attempt >= 2 || !/Execution context was destroyed/.test(String(error))) throw error;
+            await page.waitForLoadState('load');
+          }
+        }
+      };
 
       // App windows: no tabs, no address bar, nothing of the browser around either page.
       const wall = await frame(wallpaper);
