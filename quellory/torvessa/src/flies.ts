@@ -170,7 +170,8 @@ export function createFlies(image: Surface, width: number, height: number, amoun
         break;
       }
     }
-    show(fly, found);
+    // Shown, or resting unseen; it keeps its place in time on its loop either way.
+    fly.shown = found;
     if (!found) return false;
     // Where it is, and whether the new loop is the keyed one moved whole (the page's edges
     // clamp a loop that reaches them): then the carrier moves it, and its keyframes stay.
@@ -183,11 +184,6 @@ export function createFlies(image: Surface, width: number, height: number, amoun
     if (whole) return false;
     fly.points.set(samples);
     return true;
-  };
-
-  /** Shows a firefly or rests it unseen; it keeps its place in time on its loop either way. */
-  const show = (fly: Fly, on: boolean) => {
-    fly.shown = on;
   };
 
   const flies: Fly[] = [];

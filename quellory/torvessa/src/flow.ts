@@ -284,21 +284,8 @@ export function createFlow(images: readonly Surface[], width: number, height: nu
    */
   const sprites = lines.map(() => new Map<number, Sprite>());
   const bucketOf = (angle: number) => Math.round((angle * 180) / Math.PI / ANGLE_STEP);
-  const prepare = (i: number) => {
-    const { angle, opacity } = comets[i]!.course;
-    const cache = sprites[i]!;
-    const line = lines[i]!;
-    for (let k = 0; k + 1 < angle.length; k++) {
-      if (opacity[k]! <= 0 && opacity[k + 1]! <= 0) continue;
-      const a = bucketOf(angle[k]!);
-      const b = bucketOf(angle[k + 1]!);
-      for (let bucket = Math.min(a, b); bucket <= Math.max(a, b); bucket++) {
-        if (!cache.has(bucket)) cache.set(bucket, drawSprite(images[line.hue]!, line, (bucket * ANGLE_STEP * Math.PI) / 180, scale, line.smear));
-      }
-    }
-  };
-  const spriteOf = (i: number, angle: number): Sprite => {
-    const bucket = bucketOf(angle);
+  /** Line i's comet at a heading bucket, drawn the first time it is asked for. */
+  const spriteAt = (i: number, bucket: number): Sprite => {
     const cache = sprites[i]!;
     let sprite = cache.get(bucket);
     if (!sprite) {
@@ -307,6 +294,16 @@ export function createFlow(images: readonly Surface[], width: number, height: nu
       cache.set(bucket, sprite);
     }
     return sprite;
+  };
+  /** Draws every heading line i's course takes where its comet shows. */
+  const prepare = (i: number) => {
+    const { angle, opacity } = comets[i]!.course;
+    for (let k = 0; k + 1 < angle.length; k++) {
+      if (opacity[k]! <= 0 && opacity[k + 1]! <= 0) continue;
+      const a = bucketOf(angle[k]!);
+      const b = bucketOf(angle[k + 1]!);
+      for (let bucket = Math.min(a, b); bucket <= Math.max(a, b); bucket++) spriteAt(i, bucket);
+    }
   };
   comets.forEach((_, i) => prepare(i));
 
@@ -320,7 +317,7 @@ export function createFlow(images: readonly Surface[], width: number, height: nu
         const u = time / own.duration + phase;
         sample(own.course, u - Math.floor(u), at);
         if (at.opacity <= 0.004) continue;
-        const sprite = spriteOf(i, at.angle);
+        const sprite = spriteAt(i, bucketOf(at.angle));
         const x0 = Math.round(at.x * scale) - sprite.half[0];
         const y0 = Math.round(at.y * scale) - sprite.half[1];
         const w = sprite.canvas.width;
