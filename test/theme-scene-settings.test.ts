@@ -7,13 +7,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { parseManifestText } from '../app/src/common/theme-manifest.ts';
 import { BUILTIN_ROOT } from '../tools/build.ts';
 import { chromiumPath, pageMatching, pollPage, startPreview } from './support/preview.ts';
 import type { Image } from './support/png.ts';
-import { changedPixels, launchBrowser, openTheme, region, serveThemes, type ThemePage } from './support/theme-browser.ts';
+import { changedPixels, openTheme, region, sceneSuite, type ThemePage } from './support/theme-browser.ts';
 
 const skip = chromiumPath ? false : 'Chromium is not installed (Debian: apt-get install chromium)';
 const QUELLORY = join(import.meta.dirname, '..', 'quellory');
@@ -37,20 +36,10 @@ describe('the built-in scenes declare their settings', () => {
 });
 
 describe('a built-in scene takes its settings', { skip, concurrency: true }, () => {
-  let browser: Browser;
-  let served: Awaited<ReturnType<typeof serveThemes>>;
-
-  before(async () => {
-    served = await serveThemes(Object.fromEntries(SLUGS.map((slug) => [slug, { slug }])));
-    browser = await launchBrowser(chromiumPath!);
-  });
-  after(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const suite = sceneSuite(chromiumPath!, SLUGS);
 
   const withTheme = async (slug: string, run: (t: ThemePage, value: <T>(expression: string) => Promise<T>) => Promise<void>) => {
-    const t = await openTheme(browser, `${served.origin}${slug}/index.html`);
+    const t = await openTheme(suite.browser, `${suite.origin}${slug}/index.html`);
     try {
       await t.frames(2);
       await run(t, (expression) => t.page.evaluate(expression));
@@ -88,7 +77,7 @@ describe('a built-in scene takes its settings', { skip, concurrency: true }, () 
     // the same moment of its own time: twice the flow speed shows in half the time what the
     // default shows, and a change keeps the river and the swarm where they are.
     const run = async (steps: readonly (readonly [values: Record<string, unknown>, ms: number])[]) => {
-      const t = await openTheme(browser, `${served.origin}torvessa/index.html`, { paused: true });
+      const t = await openTheme(suite.browser, `${suite.origin}torvessa/index.html`, { paused: true });
       try {
         let picture: Image | null = null;
         for (const [values, ms] of steps) {

@@ -2,21 +2,19 @@
 // than its frost, torvessa's current and fireflies keep away from an icon, and every theme
 // paints a whole scene at the screen sizes people have, on an empty desktop and a full one;
 // and the author's preview shows the main thread's figures live.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser } from 'playwright-core';
 import { showFigures, startPreview } from '../tools/preview-theme.ts';
 import type { Image } from './support/png.ts';
 import {
   changedPixels,
   findChromium,
-  launchBrowser,
   lumaSpread,
   openTheme,
   region,
-  serveThemes,
+  sceneSuite,
   transparentPixels,
   type ThemePage,
 } from './support/theme-browser.ts';
@@ -39,22 +37,11 @@ function fullDesktop(height: number): { x: number; y: number; name: string }[] {
 
 // The checks are independent pages of one browser: they run side by side.
 describe('what the scenes promise', { concurrency: true, skip: chromiumPath ? false : 'no Chromium found (/usr/bin/chromium or chromium on PATH)' }, () => {
-  let browser: Browser;
-  let served: Awaited<ReturnType<typeof serveThemes>>;
-
-  before(async () => {
-    served = await serveThemes(Object.fromEntries(SLUGS.map((slug) => [slug, { slug }])));
-    browser = await launchBrowser(chromiumPath!);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const suite = sceneSuite(chromiumPath!, SLUGS);
 
   /** Runs a check on a fresh page of the theme, which must log no error. */
   const withTheme = async (slug: string, options: Parameters<typeof openTheme>[2], run: (t: ThemePage) => Promise<void>) => {
-    const t = await openTheme(browser, `${served.origin}${slug}/index.html`, options);
+    const t = await openTheme(suite.browser, `${suite.origin}${slug}/index.html`, options);
     try {
       await run(t);
       assert.deepEqual(t.errors, [], 'the console stays free of errors');
@@ -135,8 +122,8 @@ describe('what the scenes promise', { concurrency: true, skip: chromiumPath ? fa
 
   describe("the author's preview", () => {
     it("shows the page's main-thread figures live, as the benchmark takes them", async () => {
-      const preview = await startPreview({ folder: join(served.dir, 'torvessa'), open: false, icons: 3, log: () => {} });
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const preview = await startPreview({ folder: join(suite.dir, 'torvessa'), open: false, icons: 3, log: () => {} });
+      const context = await suite.browser.newContext({ viewport: { width: 1280, height: 720 } });
       let stop = () => {};
       try {
         const page = await context.newPage();

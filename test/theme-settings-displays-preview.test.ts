@@ -3,18 +3,15 @@
 // the keyboard for one display reaches that display's page alone, restoring defaults there brings
 // the common values back, and a common value reaches both pages.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, pageMatching, pollPage, startPreview } from './support/preview.ts';
 import { tempDir } from './support/temp.ts';
+import { writeBuiltinPackage } from './support/themes.ts';
 
 const skip = chromiumPath ? false : 'Chromium is not installed (Debian: apt-get install chromium)';
 const TWO = '1280x720,800x600@1280,0';
-const enc = new TextEncoder();
 
 /** A theme with one slider, whose page records every `applySettings` call. */
 function builtinRoot(dir: string): string {
@@ -23,13 +20,7 @@ function builtinRoot(dir: string): string {
     'app.js': 'window.__applied = [];\nwindow.Thimbra = { setIcons() {}, setVisible() {}, resized() {}, applySettings(values) { window.__applied.push(values); } };',
     'theme.json': JSON.stringify({ settings: [{ key: 'speed', type: 'slider', min: 1, max: 5, step: 1, default: 2, label: { zh: '速度', en: 'Speed' } }] }),
   };
-  const pkg = zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, enc.encode(text)])), { mtime: new Date('2020-01-01T00:00:00Z') });
-  const root = join(dir, 'builtin');
-  fs.mkdirSync(join(root, 'dial'), { recursive: true });
-  fs.writeFileSync(join(root, 'dial', 'theme.zip'), pkg);
-  const sha256 = createHash('sha256').update(pkg).digest('hex');
-  fs.writeFileSync(join(root, 'catalog.json'), JSON.stringify({ themes: [{ id: 5, name: '表盘', nameEn: 'Dial', cover: '', preview: '', url: 'themes/dial/theme.zip', sha256 }] }));
-  return root;
+  return writeBuiltinPackage(join(dir, 'builtin'), 5, 'dial', files);
 }
 
 async function pageOfWidth(browser: Browser, width: number): Promise<Page> {

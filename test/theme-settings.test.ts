@@ -2,16 +2,14 @@
 // drawn from the theme's theme.json, a change made with the keyboard reaching the page on screen,
 // a refused value kept nowhere, the whole set on every load, and the values kept for the next run.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { zipSync } from 'fflate';
 import { chromiumPath, pageMatching, pollPage, startPreview } from './support/preview.ts';
 import { tempDir } from './support/temp.ts';
+import { writeBuiltinPackage } from './support/themes.ts';
 
 const skip = chromiumPath ? false : 'Chromium is not installed (Debian: apt-get install chromium)';
-const enc = new TextEncoder();
 
 export const DIAL_MANIFEST = {
   settings: [
@@ -33,15 +31,7 @@ if (window.ThimbraHost) window.ThimbraHost.getState().then((state) => { window._
 };
 
 function builtinRoot(dir: string): string {
-  const data: Record<string, Uint8Array> = {};
-  for (const [name, content] of Object.entries(DIAL_FILES)) data[name] = enc.encode(content);
-  const pkg = zipSync(data, { mtime: new Date('2020-01-01T00:00:00Z') });
-  const root = join(dir, 'builtin');
-  fs.mkdirSync(join(root, 'dial'), { recursive: true });
-  fs.writeFileSync(join(root, 'dial', 'theme.zip'), pkg);
-  const sha256 = createHash('sha256').update(pkg).digest('hex');
-  fs.writeFileSync(join(root, 'catalog.json'), JSON.stringify({ themes: [{ id: 5, name: '表盘', nameEn: 'Dial', cover: '', preview: '', url: 'themes/dial/theme.zip', sha256 }] }));
-  return root;
+  return writeBuiltinPackage(join(dir, 'builtin'), 5, 'dial', DIAL_FILES);
 }
 
 describe('a theme\'s declared settings in the Linux preview', { skip }, () => {

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createStaticServer } from '../../app/src/main/server/static-server.ts';
 import { buildThemeFolder } from '../../tools/theme-build.ts';
@@ -247,4 +248,41 @@ export async function serveThemes(themes: Record<string, { slug: string; variant
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** What a suite of scene checks shares: one browser, and the built scenes served. */
+export interface SceneSuite {
+  readonly browser: Browser;
+  /** Where the scenes are served: {origin}{slug}/index.html. */
+  readonly origin: string;
+  /** The folder the built scenes are in: {dir}/{slug}. */
+  readonly dir: string;
+}
+
+/**
+ * For the suite it is called in: builds and serves the scenes `slugs` and launches one browser
+ * before its tests, and closes both after them.
+ */
+export function sceneSuite(executablePath: string, slugs: readonly string[]): SceneSuite {
+  let browser: Browser | undefined;
+  let served: Awaited<ReturnType<typeof serveThemes>> | undefined;
+  before(async () => {
+    served = await serveThemes(Object.fromEntries(slugs.map((slug) => [slug, { slug }])));
+    browser = await launchBrowser(executablePath);
+  });
+  after(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get origin() {
+      return served!.origin;
+    },
+    get dir() {
+      return served!.dir;
+    },
+  };
 }

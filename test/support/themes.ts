@@ -1,7 +1,9 @@
 // Theme fixtures on disk: built-in roots and installed theme directories.
 import type { ThemeEntry } from '../../app/src/common/theme.ts';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 
 export const HASH_A = 'a'.repeat(64);
 export const HASH_B = 'b'.repeat(64);
@@ -25,6 +27,19 @@ export function writeBuiltinRoot(root: string, catalog: readonly unknown[] | str
     fs.writeFileSync(join(root, slug, 'theme.zip'), 'PK\u0005\u0006');
   }
   return root;
+}
+
+/**
+ * Writes a built-in root holding one real package, {slug}/theme.zip of `files` (name → text),
+ * and a catalog naming it by its SHA-256 as theme `id`, "表盘" / "Dial".
+ */
+export function writeBuiltinPackage(root: string, id: number, slug: string, files: Record<string, string>): string {
+  const enc = new TextEncoder();
+  const pkg = zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, enc.encode(text)])), { mtime: new Date('2020-01-01T00:00:00Z') });
+  fs.mkdirSync(join(root, slug), { recursive: true });
+  fs.writeFileSync(join(root, slug, 'theme.zip'), pkg);
+  const sha256 = createHash('sha256').update(pkg).digest('hex');
+  return writeBuiltinRoot(root, [{ id, name: '表盘', nameEn: 'Dial', cover: '', preview: '', url: `themes/${slug}/theme.zip`, sha256 }]);
 }
 
 /** Writes {root}/{slug} with the given files (name → content). */
